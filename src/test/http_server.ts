@@ -1,0 +1,105 @@
+// A real HTTP server on loopback for tests of the HTTP clients: it records every raw request and
+// answers with whatever the test scripted for that route.
+
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path with the query, exactly as sent. */
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** Raw body bytes. */
+  body: Buffer;
+  /** Body decoded as UTF-8. */
+  text: string;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  /** A text or bytes sent as is; any other value is sent as JSON. */
+  body?: unknown;
+  /** Wait this long before answering (milliseconds). */
+  delayMs?: number;
+  /** Never answer. */
+  hang?: boolean;
+}
+
+export type Responder = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export interface TestServer {
+  baseUrl: string;
+  requests: RecordedRequest[];
+  /** Answers for "METHOD /path" or "/path" (any method); the default answers {"success": true}. */
+  on(route: string, answer: ScriptedAnswer | Responder): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const routes = new Map<string, ScriptedAnswer | Responder>();
+  const requests: RecordedRequest[] = [];
+  const hanging = new Set<import('node:http').ServerResponse>();
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const url = req.url ?? '/';
+      const parsed = new URL(url, 'http://localhost');
+      const body = Buffer.concat(chunks);
+      const rec: RecordedRequest = {
+        method: req.method ?? 'GET',
+        url,
+        path: parsed.pathname,
+        query: parsed.searchParams,
+        headers: req.headers,
+        body,
+        text: body.toString('utf8'),
+      };
+      requests.push(rec);
+      const scripted = routes.get(`${rec.method} ${rec.path}`) ?? routes.get(rec.path) ?? { body: { success: true } };
+      const answer = typeof scripted === 'function' ? await scripted(rec) : scripted;
+      if (answer.hang) {
+        hanging.add(res);
+        return;
+      }
+      if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+      const raw =
+        typeof answer.body === 'string' || answer.body instanceof Uint8Array
+          ? answer.body
+          : JSON.stringify(answer.body ?? {});
+      const headers = {
+        'content-type':
+          typeof answer.body === 'string' || answer.body instanceof Uint8Array
+            ? 'text/plain'
+            : 'application/json; charset=utf-8',
+        ...(answer.headers ?? {}),
+      };
+      res.writeHead(answer.status ?? 200, headers);
+      res.end(raw);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    on(route, answer) {
+      routes.set(route, answer);
+    },
+    reset() {
+      routes.clear();
+      requests.length = 0;
+    },
+    async close() {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

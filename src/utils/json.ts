@@ -1,0 +1,118 @@
+// Lenient reading of server JSON. Every screen reads server records through these helpers, so the
+// rules (which key wins, how a value prints, what counts as an integer) live in one place.
+
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export type JsonObject = { [key: string]: Json };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value of the first key that is present and not null. */
+export function firstPresent(obj: JsonObject | null | undefined, ...keys: string[]): Json | undefined {
+  if (!obj) return undefined;
+  for (const key of keys) {
+    const v = obj[key];
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+/**
+ * The text form of a value as a person reads it: texts as they are, other values the way the app
+ * has always printed them (`null`, `true`, `12`, `[a, b]`, `{key: value}`).
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value as Record<string, unknown>)
+      .map(([k, v]) => `${k}: ${textOf(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** The text form of the first present key, or `fallback` when none is present. */
+export function textOr(obj: JsonObject | null | undefined, keys: string | string[], fallback: string): string {
+  const v = firstPresent(obj, ...(Array.isArray(keys) ? keys : [keys]));
+  return v === undefined ? fallback : textOf(v);
+}
+
+/** The text form of the first present key, or `undefined`. */
+export function textOpt(obj: JsonObject | null | undefined, ...keys: string[]): string | undefined {
+  const v = firstPresent(obj, ...keys);
+  return v === undefined ? undefined : textOf(v);
+}
+
+export function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** An integer, or the integer written as text (" 42 " counts); anything else is `undefined`. */
+export function intOf(value: unknown): number | undefined {
+  if (isInt(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+/** A number cut to an integer (3.9 → 3); anything else is `undefined`. */
+export function truncOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+/** A JSON array of texts, each element turned into its text form; `undefined` when not an array. */
+export function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.map(textOf) : undefined;
+}
+
+/** True only for the JSON value true. */
+export function isTrue(value: unknown): boolean {
+  return value === true;
+}
+
+/** The text that screens show for a failure: the error's own message, without a class prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  return textOf(error);
+}
+
+/** Parses text that must hold a JSON object; throws a readable error otherwise. */
+export function parseJsonObject(text: string, what = 'Answer'): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatError(`${what} is not JSON: ${preview(text)}`);
+  }
+  if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object: ${preview(text)}`);
+  return value;
+}
+
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+function preview(text: string): string {
+  const t = text.trim().replace(/\s+/g, ' ');
+  return t.length > 60 ? `${t.slice(0, 60)}…` : t || '(empty)';
+}
+
+const encoder = new TextEncoder();
+
+/** Bytes of the UTF-8 encoding of a text. */
+export function utf8Length(text: string): number {
+  return encoder.encode(text).byteLength;
+}
+
+/** Local date and time without a zone designator: YYYY-MM-DDTHH:MM:SS.mmm. */
+export function localIsoNow(now: Date = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
+    `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
+  );
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    globals: true,
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    environment: 'node',
+    environmentMatchGlobs: undefined,
+    setupFiles: ['src/test/setup.ts'],
+    testTimeout: 20000,
+    pool: 'threads',
+  },
+});
