@@ -1,0 +1,79 @@
+// The two Velkora themes: a Material 3 tonal-spot colour scheme generated from the teal seed, with
+// the app's own overrides for the page, top bar, cards, text inputs and raised buttons.
+
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+export const seedColor = 0xff0f766e;
+
+export type ThemeMode = 'light' | 'dark';
+
+const hex = (argb: number) => hexFromArgb(argb);
+
+function build(mode: ThemeMode): Theme {
+  const isDark = mode === 'dark';
+  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), isDark, 0);
+  const buttonBackground = isDark ? '#0F766E' : '#115E59';
+  const pageBackground = isDark ? '#0F172A' : hex(s.surface);
+
+  return createTheme({
+    palette: {
+      mode,
+      primary: { main: hex(s.primary), contrastText: hex(s.onPrimary) },
+      secondary: { main: hex(s.secondary), contrastText: hex(s.onSecondary) },
+      error: { main: hex(s.error), contrastText: hex(s.onError) },
+      background: { default: pageBackground, paper: isDark ? '#1E293B' : hex(s.surfaceContainerLow) },
+      text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant) },
+      divider: hex(s.outlineVariant),
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: pageBackground } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: isDark ? 'transparent' : 'default' },
+        styleOverrides: {
+          root: isDark
+            ? { backgroundColor: 'transparent', backgroundImage: 'none' }
+            : { backgroundColor: 'transparent', color: hex(s.onSurface) },
+        },
+      },
+      MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start', gap: 8 } } },
+      MuiCard: {
+        styleOverrides: {
+          root: { borderRadius: 16, ...(isDark ? { backgroundColor: '#1E293B', backgroundImage: 'none' } : {}) },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { borderRadius: 12, backgroundColor: hex(s.surfaceContainerHighest) },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            backgroundColor: buttonBackground,
+            color: '#FFFFFF',
+            borderRadius: 14,
+            '&:hover': { backgroundColor: buttonBackground, filter: 'brightness(1.1)' },
+          },
+        },
+      },
+    },
+  });
+}
+
+const cache: Partial<Record<ThemeMode, Theme>> = {};
+
+export const VelkoraTheme = {
+  light(): Theme {
+    return (cache.light ??= build('light'));
+  },
+  dark(): Theme {
+    return (cache.dark ??= build('dark'));
+  },
+};

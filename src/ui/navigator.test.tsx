@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { memoryPlatform } from '../platform/memory';
+import { setPlatform, resetPlatform } from '../platform';
+import { NavigatorProvider, useNavigator, useRoute } from './navigator';
+import { OverlayHost, useOverlays } from './overlays';
+
+let device: ReturnType<typeof memoryPlatform>['device'];
+
+beforeEach(() => {
+  const p = memoryPlatform();
+  device = p.device;
+  setPlatform(p);
+});
+afterEach(() => resetPlatform());
+
+function Child() {
+  const route = useRoute<boolean>();
+  return <button onClick={() => route?.pop(true)}>Save child</button>;
+}
+
+function Home({ onResult }: { onResult: (r: unknown) => void }) {
+  const nav = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <button onClick={() => setCount((c) => c + 1)}>Count {count}</button>
+      <button onClick={async () => onResult(await nav.push<boolean>(() => <Child />))}>Open child</button>
+    </div>
+  );
+}
+
+function Dialogs({ onResult, dismissible }: { onResult: (r: unknown) => void; dismissible: boolean }) {
+  const ui = useOverlays();
+  return (
+    <button
+      onClick={async () =>
+        onResult(
+          await ui.showDialog<string>((close) => <button onClick={() => close('picked')}>Pick</button>, {
+            dismissible,
+            label: 'Chooser',
+          }),
+        )
+      }
+    >
+      Ask
+    </button>
+  );
+}
+
+const renderApp = (node: React.ReactNode) =>
+  render(
+    <OverlayHost>
+      <NavigatorProvider>{node}</NavigatorProvider>
+    </OverlayHost>,
+  );
+
+describe('navigator', () => {
+  it('awaits the pushed screen and keeps the screen below mounted with its state', async () => {
+    const results: unknown[] = [];
+    renderApp(<Home onResult={(r) => results.push(r)} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Count 0' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Open child' }));
+    // The home is hidden from assistive technology while covered.
+    expect(screen.queryByRole('button', { name: 'Count 1' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Save child' }));
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(screen.getByRole('button', { name: 'Count 1' })).toBeInTheDocument();
+  });
+
+  it('pops the top route on the Android back button with no result', async () => {
+    const results: unknown[] = [];
+    renderApp(<Home onResult={(r) => results.push(r)} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Open child' }));
+    act(() => device.pressBack());
+    await waitFor(() => expect(results).toEqual([undefined]));
+    expect(screen.queryByRole('button', { name: 'Save child' })).toBeNull();
+    // Back with nothing stacked leaves the home alone.
+    act(() => device.pressBack());
+    expect(screen.getByRole('button', { name: 'Open child' })).toBeInTheDocument();
+  });
+});
+
+describe('dialogs', () => {
+  it.each([
+    { dismissible: true, expected: undefined, stays: false },
+    { dismissible: false, expected: 'picked', stays: true },
+  ])('back press with dismissible=$dismissible', async ({ dismissible, expected, stays }) => {
+    const results: unknown[] = [];
+    renderApp(<Dialogs dismissible={dismissible} onResult={(r) => results.push(r)} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    act(() => device.pressBack());
+    if (stays) {
+      expect(screen.getByRole('button', { name: 'Pick' })).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    }
+    await waitFor(() => expect(results).toEqual([expected]));
+  });
+
+  it('answers the chosen value', async () => {
+    const results: unknown[] = [];
+    renderApp(<Dialogs dismissible onResult={(r) => results.push(r)} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    await waitFor(() => expect(results).toEqual(['picked']));
+  });
+});

@@ -1,0 +1,139 @@
+// Dialogs and modal bottom sheets whose result is awaited, and the transient message bar at the
+// foot of the screen. One host sits at the root; screens reach it with `useOverlays()`.
+
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { onBackPressed } from './navigator';
+
+export type Close<T> = (value?: T) => void;
+
+export interface OverlayOptions {
+  /** A tap outside (or back) closes with no result; pass false to forbid it. */
+  dismissible?: boolean;
+  /** Accessible name of the dialog or sheet. */
+  label?: string;
+}
+
+export interface OverlaysApi {
+  showDialog<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  /** Shows a transient message (4 seconds unless told otherwise); a newer one replaces it. */
+  showMessage(text: string, options?: { durationMs?: number }): void;
+}
+
+interface Overlay {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  node: ReactNode;
+  dismissible: boolean;
+  label?: string;
+  close: (value?: unknown) => void;
+}
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+const OverlaysContext = createContext<OverlaysApi | null>(null);
+
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [overlays, setOverlays] = useState<Overlay[]>([]);
+  const [message, setMessage] = useState<Message | null>(null);
+  const nextId = useRef(1);
+
+  const open = useCallback(
+    <T,>(kind: Overlay['kind'], render: (close: Close<T>) => ReactNode, options: OverlayOptions = {}) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const close = (value?: unknown) => {
+          if (done) return;
+          done = true;
+          setOverlays((list) => list.filter((o) => o.id !== id));
+          resolve(value as T | undefined);
+        };
+        const overlay: Overlay = {
+          id,
+          kind,
+          node: render(close as Close<T>),
+          dismissible: options.dismissible ?? true,
+          label: options.label,
+          close,
+        };
+        setOverlays((list) => [...list, overlay]);
+      }),
+    [],
+  );
+
+  const overlaysRef = useRef(overlays);
+  overlaysRef.current = overlays;
+  useEffect(
+    () =>
+      onBackPressed(() => {
+        const top = overlaysRef.current[overlaysRef.current.length - 1];
+        if (!top) return false;
+        if (top.dismissible) top.close(undefined);
+        return true;
+      }),
+    [],
+  );
+
+  const api = useMemo<OverlaysApi>(
+    () => ({
+      showDialog: (render, options) => open('dialog', render, options),
+      showBottomSheet: (render, options) => open('sheet', render, options),
+      showMessage: (text, options) =>
+        setMessage({ id: nextId.current++, text, durationMs: options?.durationMs ?? 4000 }),
+    }),
+    [open],
+  );
+
+  return (
+    <OverlaysContext.Provider value={api}>
+      {children}
+      {overlays.map((o) =>
+        o.kind === 'dialog' ? (
+          <Dialog
+            key={o.id}
+            open
+            aria-label={o.label}
+            onClose={() => o.dismissible && o.close(undefined)}
+            fullWidth
+            maxWidth="sm"
+          >
+            {o.node}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={o.id}
+            open
+            anchor="bottom"
+            aria-label={o.label}
+            onClose={() => o.dismissible && o.close(undefined)}
+            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
+          >
+            {o.node}
+          </Drawer>
+        ),
+      )}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={message?.durationMs}
+        onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </OverlaysContext.Provider>
+  );
+}
+
+export function useOverlays(): OverlaysApi {
+  const api = useContext(OverlaysContext);
+  if (!api) throw new Error('useOverlays outside OverlayHost');
+  return api;
+}

@@ -1,0 +1,52 @@
+// A screen's top bar: title aligned to the start, the light/dark switch and any further actions.
+
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DarkMode from '@mui/icons-material/DarkMode';
+import LightMode from '@mui/icons-material/LightMode';
+
+export interface TopBarProps {
+  title: string;
+  /** Shows the light/dark switch when given. */
+  toggleTheme?: () => void;
+  /** Shows a back arrow when given (pushed screens). */
+  onBack?: () => void;
+  actions?: ReactNode;
+  /** Rendered under the title row (a tab bar, for instance). */
+  bottom?: ReactNode;
+}
+
+export function TopBar({ title, toggleTheme, onBack, actions, bottom }: TopBarProps) {
+  const isDark = useTheme().palette.mode === 'dark';
+  return (
+    <AppBar>
+      <Toolbar>
+        {onBack && (
+          <IconButton edge="start" aria-label="Back" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+        {toggleTheme && (
+          <IconButton aria-label={isDark ? 'Switch to light theme' : 'Switch to dark theme'} onClick={toggleTheme}>
+            {isDark ? <LightMode /> : <DarkMode />}
+          </IconButton>
+        )}
+      </Toolbar>
+      {bottom}
+    </AppBar>
+  );
+}
+
+/** True when the theme in force is dark (what every GradientScaffold caller passes). */
+export function useIsDark(): boolean {
+  return useTheme().palette.mode === 'dark';
+}
