@@ -1,0 +1,773 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import type { JsonObject } from '../utils/json';
+import { OdooService } from './odoo_service';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+});
+
+function client(token?: string): OdooService {
+  const api = new OdooService(server.baseUrl);
+  api.syncToken = token;
+  return api;
+}
+
+/** The three headers the server cares about, as the server received them. */
+function sessionHeaders(index = 0) {
+  const h = server.requests[index].headers;
+  return { contentType: h['content-type'], accept: h.accept, token: h['x-velkora-token'] };
+}
+
+type Call = (api: OdooService) => Promise<unknown>;
+
+interface Case {
+  name: string;
+  call: Call;
+  method: 'GET' | 'POST';
+  url: string;
+  /** "json": content type, accept and the token when there is one; "accept": the accept header alone. */
+  headers: 'json' | 'accept';
+  /** The exact body text, given the token as it appears in JSON; none for a GET. */
+  body?: (t: string) => string;
+}
+
+const W = '/api/v1/wil';
+
+const catalogue: Case[] = [
+  {
+    name: 'login without e-mail',
+    call: (api) => api.login('0821234567', 'pw 1'),
+    method: 'POST',
+    url: `${W}/auth/login`,
+    headers: 'json',
+    body: () => '{"email":null,"phone":"0821234567","password":"pw 1"}',
+  },
+  {
+    name: 'login with e-mail',
+    call: (api) => api.login('0821234567', 'pw', { email: 't@example.org' }),
+    method: 'POST',
+    url: `${W}/auth/login`,
+    headers: 'json',
+    body: () => '{"email":"t@example.org","phone":"0821234567","password":"pw"}',
+  },
+  {
+    name: 'photoLogin with phone and photo',
+    call: (api) => api.photoLogin('0821234567', 'QUJD'),
+    method: 'POST',
+    url: `${W}/auth/photo-login`,
+    headers: 'json',
+    body: () => '{"phone":"0821234567","photo_b64":"QUJD"}',
+  },
+  {
+    name: 'photoLogin without phone and with an empty photo',
+    call: (api) => api.photoLogin(undefined, '', { email: 't@example.org' }),
+    method: 'POST',
+    url: `${W}/auth/photo-login`,
+    headers: 'json',
+    body: () => '{"email":"t@example.org"}',
+  },
+  {
+    name: 'register with every input',
+    call: (api) =>
+      api.register({
+        name: 'Thandi Mokoena',
+        phone: '0821234567',
+        email: 't@example.org',
+        password: 's3cret',
+        role: 'worker',
+        roles: ['worker', 'mentor'],
+        organisation: 'Velkora Foods',
+        track: 'kitchen',
+        photoB64: 'QUJD',
+        shareCode: 'VK-12',
+      }),
+    method: 'POST',
+    url: `${W}/register`,
+    headers: 'json',
+    body: () =>
+      '{"name":"Thandi Mokoena","phone":"0821234567","email":"t@example.org","password":"s3cret",' +
+      '"role":"worker","roles":["worker","mentor"],"organisation":"Velkora Foods","track":"kitchen",' +
+      '"photo_b64":"QUJD","share_code":"VK-12","registration_source":"velkora_app"}',
+  },
+  {
+    name: 'register with empty optional inputs (an empty organisation is still sent)',
+    call: (api) =>
+      api.register({
+        name: 'Sipho',
+        phone: '082',
+        email: '',
+        password: null,
+        role: 'worker',
+        roles: [],
+        organisation: '',
+        track: 'shared',
+        photoB64: '',
+        shareCode: undefined,
+      }),
+    method: 'POST',
+    url: `${W}/register`,
+    headers: 'json',
+    body: () =>
+      '{"name":"Sipho","phone":"082","role":"worker","organisation":"","track":"shared",' +
+      '"registration_source":"velkora_app"}',
+  },
+  { name: 'board', call: (api) => api.board(), method: 'GET', url: `${W}/board`, headers: 'json' },
+  {
+    name: 'addCard without owner',
+    call: (api) => api.addCard('Fix pump'),
+    method: 'POST',
+    url: `${W}/board/add`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"name":"Fix pump","column":"today","track":"shared"}`,
+  },
+  {
+    name: 'addCard with owner',
+    call: (api) => api.addCard('Fix pump', 'Thandi'),
+    method: 'POST',
+    url: `${W}/board/add`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"name":"Fix pump","column":"today","track":"shared","owner":"Thandi"}`,
+  },
+  {
+    name: 'moveCard',
+    call: (api) => api.moveCard(7, 'review'),
+    method: 'POST',
+    url: `${W}/board/move`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"card_id":7,"column":"review"}`,
+  },
+  {
+    name: 'noteCard',
+    call: (api) => api.noteCard(7, 'Half "done" – café'),
+    method: 'POST',
+    url: `${W}/board/note`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"card_id":7,"note":"Half \\"done\\" – café"}`,
+  },
+  {
+    name: 'chat',
+    call: (api) => api.chat('Sawubona 👋'),
+    method: 'POST',
+    url: `${W}/chat`,
+    headers: 'json',
+    body: (t) => `{"text":"Sawubona 👋","sync_token":${t}}`,
+  },
+  {
+    name: 'shareStart',
+    call: (api) => api.shareStart('bluetooth'),
+    method: 'POST',
+    url: `${W}/share/start`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"transport":"bluetooth"}`,
+  },
+  {
+    name: 'shareSent',
+    call: (api) => api.shareSent('VK-12', 'system'),
+    method: 'POST',
+    url: `${W}/share/sent`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"share_code":"VK-12","transport":"system"}`,
+  },
+  {
+    name: 'shareStatus',
+    call: (api) => api.shareStatus(),
+    method: 'POST',
+    url: `${W}/share/status`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t}}`,
+  },
+  {
+    name: 'meshRelayCredit without peer',
+    call: (api) => api.meshRelayCredit(2048, 3),
+    method: 'POST',
+    url: `${W}/mesh/relay-credit`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"bytes":2048,"ops_count":3,"app_slug":"velkora"}`,
+  },
+  {
+    name: 'meshRelayCredit with peer',
+    call: (api) => api.meshRelayCredit(2048, 3, 'dev-9'),
+    method: 'POST',
+    url: `${W}/mesh/relay-credit`,
+    headers: 'json',
+    body: (t) =>
+      `{"sync_token":${t},"bytes":2048,"ops_count":3,"app_slug":"velkora","peer_device_id":"dev-9"}`,
+  },
+  {
+    name: 'modules without filter',
+    call: (api) => api.modules(),
+    method: 'GET',
+    url: `${W}/modules`,
+    headers: 'accept',
+  },
+  {
+    name: 'modules with an empty filter',
+    call: (api) => api.modules(''),
+    method: 'GET',
+    url: `${W}/modules`,
+    headers: 'accept',
+  },
+  {
+    name: 'modules with filter',
+    call: (api) => api.modules('KM'),
+    method: 'GET',
+    url: `${W}/modules?component=KM`,
+    headers: 'accept',
+  },
+  { name: 'jobSpecs', call: (api) => api.jobSpecs(), method: 'GET', url: `${W}/job-specs`, headers: 'json' },
+  {
+    name: 'evidenceMine',
+    call: (api) => api.evidenceMine(),
+    method: 'GET',
+    url: `${W}/evidence/mine`,
+    headers: 'json',
+  },
+  {
+    name: 'evidencePendingSignoff',
+    call: (api) => api.evidencePendingSignoff(),
+    method: 'GET',
+    url: `${W}/evidence/pending-signoff`,
+    headers: 'json',
+  },
+  {
+    name: 'evidenceTemplates without module',
+    call: (api) => api.evidenceTemplates(),
+    method: 'GET',
+    url: `${W}/evidence/templates`,
+    headers: 'json',
+  },
+  {
+    name: 'evidenceTemplates with a module that needs encoding',
+    call: (api) => api.evidenceTemplates('KM 1&2'),
+    method: 'GET',
+    url: `${W}/evidence/templates?module=KM+1%262`,
+    headers: 'json',
+  },
+  {
+    name: 'createEvidence with the required inputs',
+    call: (api) => api.createEvidence({ title: 'Shift log', source: 'paper', status: 'draft' }),
+    method: 'POST',
+    url: `${W}/evidence`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"title":"Shift log","source":"paper","status":"draft"}`,
+  },
+  {
+    name: 'createEvidence with every input',
+    call: (api) =>
+      api.createEvidence({
+        title: 'Shift log',
+        source: 'xr',
+        status: 'submitted',
+        moduleCode: 'KM1',
+        templateCode: 'T-1',
+        prompt: 'Describe',
+        plateCode: 'P-3',
+        hotspotId: 4,
+        xrSessionId: 5,
+        templateId: 6,
+        strokes: [{ points: [[1, 2]] }],
+        strokesJson: '[{"points":[[1,2]]}]',
+        citations: [{ title: 'Ref' }],
+      }),
+    method: 'POST',
+    url: `${W}/evidence`,
+    headers: 'json',
+    body: (t) =>
+      `{"sync_token":${t},"title":"Shift log","module_code":"KM1","template_id":6,"template_code":"T-1",` +
+      `"prompt":"Describe","strokes":[{"points":[[1,2]]}],"strokes_json":"[{\\"points\\":[[1,2]]}]",` +
+      `"source":"xr","status":"submitted","xr_session_id":5,"plate_code":"P-3","hotspot_id":4,` +
+      `"citations":[{"title":"Ref"}]}`,
+  },
+  {
+    name: 'createEvidence keeps an empty module code and leaves out an empty template code',
+    call: (api) =>
+      api.createEvidence({ title: 'T', source: 'paper', status: 'draft', moduleCode: '', templateCode: '' }),
+    method: 'POST',
+    url: `${W}/evidence`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"title":"T","module_code":"","source":"paper","status":"draft"}`,
+  },
+  {
+    name: 'submitEvidence',
+    call: (api) => api.submitEvidence(41),
+    method: 'POST',
+    url: `${W}/evidence/41/submit`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t}}`,
+  },
+  {
+    name: 'signEvidence with a note',
+    call: (api) => api.signEvidence(41, true, 'Well done'),
+    method: 'POST',
+    url: `${W}/evidence/41/sign`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"approved":true,"note":"Well done"}`,
+  },
+  {
+    name: 'knowledgeSearch without module',
+    call: (api) => api.knowledgeSearch(undefined, 'pump'),
+    method: 'POST',
+    url: `${W}/knowledge/search`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"query":"pump"}`,
+  },
+  {
+    name: 'knowledgeSearch with module',
+    call: (api) => api.knowledgeSearch('KM1', 'pump'),
+    method: 'POST',
+    url: `${W}/knowledge/search`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"query":"pump","module":"KM1"}`,
+  },
+  {
+    name: 'knowledgeCite with the article id only',
+    call: (api) => api.knowledgeCite({ articleId: 5 }),
+    method: 'POST',
+    url: `${W}/knowledge/cite`,
+    headers: 'json',
+    body: (t) => `{"sync_token":${t},"article_id":5}`,
+  },
+  {
+    name: 'knowledgeCite with every input',
+    call: (api) =>
+      api.knowledgeCite({
+        articleId: 'a-5',
+        evidenceId: 41,
+        locator: 'p. 3',
+        module: 'KM1',
+        quote: 'Q',
+        title: 'Pumps',
+      }),
+    method: 'POST',
+    url: `${W}/knowledge/cite`,
+    headers: 'json',
+    body: (t) =>
+      `{"sync_token":${t},"article_id":"a-5","evidence_id":41,"quote":"Q","locator":"p. 3","module":"KM1","title":"Pumps"}`,
+  },
+  {
+    name: 'xrSessions without filter',
+    call: (api) => api.xrSessions(),
+    method: 'GET',
+    url: `${W}/xr`,
+    headers: 'accept',
+  },
+  {
+    name: 'xrSessions with filter',
+    call: (api) => api.xrSessions('live'),
+    method: 'GET',
+    url: `${W}/xr?kind=live`,
+    headers: 'accept',
+  },
+  {
+    name: 'xrLobby without cluster',
+    call: (api) => api.xrLobby(),
+    method: 'GET',
+    url: `${W}/xr/lobby?status=all`,
+    headers: 'accept',
+  },
+  {
+    name: 'xrScenarioDetail',
+    call: (api) => api.xrScenarioDetail(12),
+    method: 'GET',
+    url: `${W}/xr/scenarios/12`,
+    headers: 'accept',
+  },
+  {
+    name: 'xrStartAttempt',
+    call: (api) => api.xrStartAttempt(12),
+    method: 'POST',
+    url: `${W}/xr/attempts`,
+    headers: 'json',
+    body: (t) => `{"scenario_id":12,"sync_token":${t}}`,
+  },
+];
+
+describe.each([
+  { session: 'a token', token: 'tok-7f3a' },
+  { session: 'an empty token', token: '' },
+  { session: 'no token', token: undefined },
+])('requests with $session', ({ token }) => {
+  it.each(catalogue)('$name', async ({ call, method, url, headers, body }) => {
+    await call(client(token));
+
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0];
+    expect(req.method).toBe(method);
+    expect(req.url).toBe(url);
+    expect(sessionHeaders()).toEqual(
+      headers === 'json'
+        ? { contentType: 'application/json', accept: 'application/json', token }
+        : { contentType: undefined, accept: 'application/json', token: undefined },
+    );
+    expect(req.text).toBe(body ? body(token === undefined ? 'null' : JSON.stringify(token)) : '');
+  });
+});
+
+describe('body and query details', () => {
+  const cases: Array<{ name: string; call: Call; url: string; body: string }> = [
+    {
+      name: 'an extra "title" takes the place of the title; a new extra key goes last',
+      call: (api) =>
+        api.createEvidence({
+          title: 'Old',
+          source: 'paper',
+          status: 'draft',
+          extra: { title: 'New', id: 9 },
+        }),
+      url: `${W}/evidence`,
+      body: '{"sync_token":"t","title":"New","source":"paper","status":"draft","id":9}',
+    },
+    {
+      name: 'an extra key that was left out earlier goes last',
+      call: (api) =>
+        api.createEvidence({ title: 'T', source: 'paper', status: 'draft', extra: { prompt: 'P' } }),
+      url: `${W}/evidence`,
+      body: '{"sync_token":"t","title":"T","source":"paper","status":"draft","prompt":"P"}',
+    },
+    {
+      name: 'signEvidence with an empty note',
+      call: (api) => api.signEvidence(41, false, ''),
+      url: `${W}/evidence/41/sign`,
+      body: '{"sync_token":"t","approved":false}',
+    },
+    {
+      name: 'signEvidence without a note',
+      call: (api) => api.signEvidence(41, false, null),
+      url: `${W}/evidence/41/sign`,
+      body: '{"sync_token":"t","approved":false}',
+    },
+    {
+      name: 'xrLobby puts the cluster before the status',
+      call: (api) => api.xrLobby('Kitchen & bar'),
+      url: `${W}/xr/lobby?cluster=Kitchen+%26+bar&status=all`,
+      body: '',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ call, url, body }) => {
+    await call(client('t'));
+    expect(server.requests[0].url).toBe(url);
+    expect(server.requests[0].text).toBe(body);
+  });
+
+  it('reads the token when the request is made, not when it is answered', async () => {
+    const api = client('before');
+    const pending = api.chat('hi');
+    api.syncToken = 'after';
+    await pending;
+    expect(sessionHeaders().token).toBe('before');
+    expect(server.requests[0].text).toBe('{"text":"hi","sync_token":"before"}');
+  });
+
+  it('refuses an id that is not an integer before anything is sent', async () => {
+    await expect(client('t').submitEvidence(1.5)).rejects.toThrow('Evidence id is not an integer: 1.5');
+    await expect(client('t').xrScenarioDetail(Number.NaN)).rejects.toThrow('Scenario id is not an integer');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('account session handling', () => {
+  const accountCalls: Array<{ op: string; route: string; call: Call }> = [
+    { op: 'login', route: `${W}/auth/login`, call: (api) => api.login('082', 'pw') },
+    { op: 'photoLogin', route: `${W}/auth/photo-login`, call: (api) => api.photoLogin('082', 'QUJD') },
+    {
+      op: 'register',
+      route: `${W}/register`,
+      call: (api) =>
+        api.register({ name: 'N', phone: '082', role: 'worker', roles: ['worker'], track: 'shared' }),
+    },
+  ];
+  const outcomes: Array<{ outcome: string; answer: JsonObject; token: string | undefined; error?: string }> =
+    [
+      {
+        outcome: 'success replaces the token',
+        answer: { success: true, sync_token: 'new', client_id: 3 },
+        token: 'new',
+      },
+      {
+        outcome: 'success with an empty token keeps it as text',
+        answer: { success: true, sync_token: '' },
+        token: '',
+      },
+      { outcome: 'success without a token removes it', answer: { success: true }, token: undefined },
+      {
+        outcome: 'success with a null token removes it',
+        answer: { success: true, sync_token: null },
+        token: undefined,
+      },
+      {
+        outcome: 'a refusal keeps it',
+        answer: { success: false, sync_token: 'new', message: 'No' },
+        token: 'old',
+      },
+      {
+        outcome: 'a "true" text is no success',
+        answer: { success: 'true', sync_token: 'new' },
+        token: 'old',
+      },
+      {
+        outcome: 'a token that is not text fails before the token changes',
+        answer: { success: true, sync_token: 42 },
+        token: 'old',
+        error: '"sync_token" is not text',
+      },
+      {
+        outcome: 'a client id that is not an integer fails after the token changed',
+        answer: { success: true, sync_token: 'new', client_id: '3' },
+        token: 'new',
+        error: '"client_id" is not an integer',
+      },
+      {
+        outcome: 'a fractional client id fails too',
+        answer: { success: true, sync_token: 'new', client_id: 3.5 },
+        token: 'new',
+        error: '"client_id" is not an integer',
+      },
+    ];
+  const cases = accountCalls.flatMap((c) => outcomes.map((o) => ({ ...c, ...o })));
+
+  it.each(cases)('$op: $outcome', async ({ route, call, answer, token, error }) => {
+    server.on(route, { body: answer });
+    const api = client('old');
+    if (error) await expect(call(api)).rejects.toThrow(error);
+    else expect(await call(api)).toEqual(answer);
+    expect(api.syncToken).toBe(token);
+  });
+});
+
+describe('register answers', () => {
+  const cases: Array<{ name: string; answer: ScriptedAnswer; result: JsonObject; token: string }> = [
+    {
+      name: 'an HTML error page with 502',
+      answer: {
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><h1>Bad Gateway</h1></html>',
+      },
+      result: {
+        success: false,
+        error: 'http_502',
+        message: 'Registration failed (HTTP 502). Please try again.',
+      },
+      token: 'old',
+    },
+    {
+      name: 'a JSON array with 200',
+      answer: { body: '[]' },
+      result: {
+        success: false,
+        error: 'http_200',
+        message: 'Registration failed (HTTP 200). Please try again.',
+      },
+      token: 'old',
+    },
+    {
+      name: '409 without a message',
+      answer: { status: 409, body: { success: false, error: 'duplicate', need_confirm_photo: true } },
+      result: {
+        success: false,
+        error: 'duplicate',
+        need_confirm_photo: true,
+        message: 'Registration failed (HTTP 409)',
+      },
+      token: 'old',
+    },
+    {
+      name: '409 with a message and no "success"',
+      answer: {
+        status: 409,
+        body: { message: 'Phone already registered', need_confirm_photo: true, hint: 'x' },
+      },
+      result: { message: 'Phone already registered', need_confirm_photo: true, hint: 'x', success: false },
+      token: 'old',
+    },
+    {
+      name: '400 with a message that is not text',
+      answer: { status: 400, body: { success: false, message: 17 } },
+      result: { success: false, message: '17' },
+      token: 'old',
+    },
+    {
+      name: '200 with success',
+      answer: { body: { success: true, sync_token: 'new', client_id: 8 } },
+      result: { success: true, sync_token: 'new', client_id: 8 },
+      token: 'new',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ answer, result, token }) => {
+    server.on(`POST ${W}/register`, answer);
+    const api = client('old');
+    const got = await api.register({ name: 'N', phone: '082', role: 'worker', roles: [], track: 'shared' });
+    expect(got).toEqual(result);
+    expect(Object.keys(got)).toEqual(Object.keys(result));
+    expect(api.syncToken).toBe(token);
+  });
+});
+
+describe('list answers', () => {
+  const cases: Array<{
+    name: string;
+    call: Call;
+    route: string;
+    answer: unknown;
+    result?: JsonObject[];
+    error?: string;
+  }> = [
+    {
+      name: 'a refusal is an empty list',
+      call: (api) => api.board(),
+      route: `${W}/board`,
+      answer: { success: false, cards: [{ id: 1 }] },
+      result: [],
+    },
+    {
+      name: 'the list under the key',
+      call: (api) => api.board(),
+      route: `${W}/board`,
+      answer: { success: true, cards: [{ id: 1, name: 'Pump' }, { id: 2 }] },
+      result: [{ id: 1, name: 'Pump' }, { id: 2 }],
+    },
+    {
+      name: 'the first key wins over the second',
+      call: (api) => api.evidenceMine(),
+      route: `${W}/evidence/mine`,
+      answer: { success: true, evidence: [{ id: 1 }], items: [{ id: 2 }] },
+      result: [{ id: 1 }],
+    },
+    {
+      name: 'the second key when the first is absent',
+      call: (api) => api.knowledgeSearch('KM1', 'pump'),
+      route: `${W}/knowledge/search`,
+      answer: { success: true, results: [{ id: 'a-1' }] },
+      result: [{ id: 'a-1' }],
+    },
+    {
+      name: 'the second key when the first is null',
+      call: (api) => api.evidencePendingSignoff(),
+      route: `${W}/evidence/pending-signoff`,
+      answer: { success: true, evidence: null, items: [{ id: 2 }] },
+      result: [{ id: 2 }],
+    },
+    {
+      name: 'both keys absent is an empty list',
+      call: (api) => api.evidenceMine(),
+      route: `${W}/evidence/mine`,
+      answer: { success: true },
+      result: [],
+    },
+    {
+      name: 'an element that is not an object fails',
+      call: (api) => api.board(),
+      route: `${W}/board`,
+      answer: { success: true, cards: [{ id: 1 }, 'x'] },
+      error: 'List element is not an object',
+    },
+    {
+      name: 'a null element fails',
+      call: (api) => api.modules(),
+      route: `${W}/modules`,
+      answer: { success: true, modules: [null] },
+      error: 'List element is not an object',
+    },
+    {
+      name: 'a list key that is not an array fails',
+      call: (api) => api.board(),
+      route: `${W}/board`,
+      answer: { success: true, cards: { id: 1 } },
+      error: '"cards" is not a list',
+    },
+    {
+      name: 'a second key that is not an array fails',
+      call: (api) => api.evidenceMine(),
+      route: `${W}/evidence/mine`,
+      answer: { success: true, items: 'none' },
+      error: '"items" is not a list',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ call, route, answer, result, error }) => {
+    server.on(route, { body: answer });
+    if (error) await expect(call(client('t'))).rejects.toThrow(error);
+    else expect(await call(client('t'))).toEqual(result);
+  });
+});
+
+describe('undecodable answers', () => {
+  it.each([
+    { name: 'HTML', body: '<html>Oops</html>' },
+    { name: 'a JSON array', body: '[{"success":true}]' },
+  ])('shareStatus turns $name into a plain refusal', async ({ body }) => {
+    server.on(`${W}/share/status`, { status: 500, headers: { 'content-type': 'text/html' }, body });
+    expect(await client('t').shareStatus()).toStrictEqual({ success: false });
+  });
+
+  it.each<{ name: string; call: Call; route: string; body: string; error: string }>([
+    {
+      name: 'HTML from addCard',
+      call: (api) => api.addCard('x'),
+      route: `${W}/board/add`,
+      body: '<p>x</p>',
+      error: 'Answer is not JSON',
+    },
+    {
+      name: 'an empty login answer',
+      call: (api) => api.login('1', '2'),
+      route: `${W}/auth/login`,
+      body: '',
+      error: 'Answer is not JSON',
+    },
+    {
+      name: 'an array from board',
+      call: (api) => api.board(),
+      route: `${W}/board`,
+      body: '[]',
+      error: 'Answer is not a JSON object',
+    },
+    {
+      name: 'null from xrLobby',
+      call: (api) => api.xrLobby(),
+      route: `${W}/xr/lobby`,
+      body: 'null',
+      error: 'Answer is not a JSON object',
+    },
+  ])('$name throws', async ({ call, route, body, error }) => {
+    server.on(route, { body });
+    await expect(call(client('t'))).rejects.toThrow(error);
+  });
+
+  it('passes a transport error through, register and shareStatus included', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    const api = new OdooService(gone.baseUrl);
+    await expect(api.chat('x')).rejects.toThrow();
+    await expect(
+      api.register({ name: 'N', phone: '1', role: 'worker', roles: [], track: 's' }),
+    ).rejects.toThrow();
+    await expect(api.shareStatus()).rejects.toThrow();
+  });
+});
+
+describe('charsets', () => {
+  it.each([
+    {
+      name: 'declared ISO-8859-1',
+      type: 'application/json; charset=ISO-8859-1',
+      encoding: 'latin1' as const,
+    },
+    { name: 'no declared charset (UTF-8)', type: 'application/json', encoding: 'utf8' as const },
+  ])('decodes an answer with $name', async ({ type, encoding }) => {
+    const text = '{"success":true,"message":"Café ready"}';
+    server.on(`${W}/chat`, { headers: { 'content-type': type }, body: Buffer.from(text, encoding) });
+    expect((await client('t').chat('hi')).message).toBe('Café ready');
+  });
+});

@@ -1,0 +1,405 @@
+// The app's one client of the platform server's JSON API. Each operation builds one request, sends
+// it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached,
+// timed out or retried here: the offline queue owns retrying.
+
+import { readBodyText } from '../utils/http';
+import {
+  isInt,
+  isJsonObject,
+  isTrue,
+  parseJsonObject,
+  textOf,
+  type Json,
+  type JsonObject,
+} from '../utils/json';
+
+/**
+ * One request body. Keys go out in the order written (every wire key is a non-numeric name, so the
+ * object keeps that order); a key whose value is `undefined` is left out.
+ */
+type Body = Record<string, Json | undefined>;
+
+interface SendOptions {
+  query?: Record<string, string>;
+  /** Defaults to the JSON headers with the token of the moment the request is built. */
+  headers?: Record<string, string>;
+  body?: Body;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+// The public catalogue reads go out without a session: a shared device must not leak its token
+// to routes that do not need it.
+const ACCEPT_ONLY: Readonly<Record<string, string>> = { Accept: 'application/json' };
+
+const API = '/api/v1/wil';
+
+/** A value the caller may leave out (undefined or JSON null) becomes "leave the key out". */
+function present<T extends Json>(value: T | null | undefined): T | undefined {
+  return value ?? undefined;
+}
+
+/** Like `present`, but an empty text or list counts as left out too. */
+function nonEmpty<T extends string | Json[]>(value: T | null | undefined): T | undefined {
+  return value == null || value.length === 0 ? undefined : value;
+}
+
+/** Ids go into paths, so anything but a plain integer is refused before a URL is built from it. */
+function pathId(id: number, what: string): string {
+  if (!Number.isSafeInteger(id)) throw new Error(`${what} is not an integer: ${textOf(id)}`);
+  return String(id);
+}
+
+function registrationFailure(status: number): JsonObject {
+  return {
+    success: false,
+    error: `http_${status}`,
+    message: `Registration failed (HTTP ${status}). Please try again.`,
+  };
+}
+
+export interface RegisterInput {
+  name: string;
+  phone: string;
+  email?: string | null;
+  password?: string | null;
+  role: string;
+  roles?: string[] | null;
+  organisation?: string | null;
+  track: string;
+  photoB64?: string | null;
+  shareCode?: string | null;
+}
+
+export interface CreateEvidenceInput {
+  title: string;
+  source: string;
+  status: string;
+  moduleCode?: string | null;
+  templateCode?: string | null;
+  prompt?: string | null;
+  plateCode?: string | null;
+  hotspotId?: number | null;
+  xrSessionId?: number | null;
+  templateId?: number | null;
+  strokes?: Json[] | null;
+  strokesJson?: string | null;
+  citations?: Json[] | null;
+  /** Added last; a key already in the body keeps its place and takes this value. */
+  extra?: JsonObject | null;
+}
+
+export interface KnowledgeCiteInput {
+  /** The article's id exactly as the search returned it (number or text). */
+  articleId: Json | undefined;
+  evidenceId?: number | null;
+  locator?: string | null;
+  module?: string | null;
+  quote?: string | null;
+  title?: string | null;
+}
+
+export class OdooService {
+  baseUrl: string;
+  syncToken: string | undefined;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+    this.syncToken = undefined;
+  }
+
+  // ---- account ----------------------------------------------------------------------------------
+
+  async login(
+    phone: string,
+    password: string,
+    { email }: { email?: string | null } = {},
+  ): Promise<JsonObject> {
+    const answer = await this._object('POST', `${API}/auth/login`, {
+      body: { email: email ?? null, phone, password },
+    });
+    if (isTrue(answer.success)) this._adoptSession(answer);
+    return answer;
+  }
+
+  async photoLogin(
+    phone: string | null | undefined,
+    photoB64: string,
+    { email }: { email?: string | null } = {},
+  ): Promise<JsonObject> {
+    const answer = await this._object('POST', `${API}/auth/photo-login`, {
+      body: { phone: present(phone), email: present(email), photo_b64: nonEmpty(photoB64) },
+    });
+    if (isTrue(answer.success)) this._adoptSession(answer);
+    return answer;
+  }
+
+  async register(input: RegisterInput): Promise<JsonObject> {
+    const { name, phone, email, password, role, roles, organisation, track, photoB64, shareCode } = input;
+    const { status, text } = await this._send('POST', `${API}/register`, {
+      body: {
+        name,
+        phone,
+        email: nonEmpty(email),
+        password: nonEmpty(password),
+        role,
+        roles: nonEmpty(roles),
+        organisation: present(organisation),
+        track,
+        photo_b64: nonEmpty(photoB64),
+        share_code: nonEmpty(shareCode),
+        registration_source: 'velkora_app',
+      },
+    });
+    let answer: JsonObject;
+    try {
+      answer = parseJsonObject(text);
+    } catch {
+      // A proxy's error page is not the server's word: the setup screen gets a readable refusal.
+      return registrationFailure(status);
+    }
+    if (status >= 400 && !isTrue(answer.success)) {
+      const message =
+        answer.message == null ? `Registration failed (HTTP ${status})` : textOf(answer.message);
+      return { ...answer, success: false, message };
+    }
+    if (isTrue(answer.success)) this._adoptSession(answer);
+    return answer;
+  }
+
+  // ---- board, chat, sharing, mesh -----------------------------------------------------------------
+
+  async board(): Promise<JsonObject[]> {
+    return this._list('GET', `${API}/board`, {}, 'cards');
+  }
+
+  async addCard(name: string, owner?: string | null): Promise<JsonObject> {
+    return this._object('POST', `${API}/board/add`, {
+      body: { sync_token: this._token(), name, column: 'today', track: 'shared', owner: present(owner) },
+    });
+  }
+
+  async moveCard(cardId: number, column: string): Promise<JsonObject> {
+    return this._object('POST', `${API}/board/move`, {
+      body: { sync_token: this._token(), card_id: cardId, column },
+    });
+  }
+
+  async noteCard(cardId: number, note: string): Promise<JsonObject> {
+    return this._object('POST', `${API}/board/note`, {
+      body: { sync_token: this._token(), card_id: cardId, note },
+    });
+  }
+
+  async chat(text: string): Promise<JsonObject> {
+    return this._object('POST', `${API}/chat`, { body: { text, sync_token: this._token() } });
+  }
+
+  async shareStart(transport: string): Promise<JsonObject> {
+    return this._object('POST', `${API}/share/start`, {
+      body: { sync_token: this._token(), transport },
+    });
+  }
+
+  async shareSent(shareCode: string, transport: string): Promise<JsonObject> {
+    return this._object('POST', `${API}/share/sent`, {
+      body: { sync_token: this._token(), share_code: shareCode, transport },
+    });
+  }
+
+  async shareStatus(): Promise<JsonObject> {
+    const { text } = await this._send('POST', `${API}/share/status`, { body: { sync_token: this._token() } });
+    try {
+      return parseJsonObject(text);
+    } catch {
+      // The share screen polls this; a garbled answer reads as "nothing to show", not as a crash.
+      return { success: false };
+    }
+  }
+
+  async meshRelayCredit(bytes: number, opsCount: number, peerDeviceId?: string | null): Promise<JsonObject> {
+    return this._object('POST', `${API}/mesh/relay-credit`, {
+      body: {
+        sync_token: this._token(),
+        bytes,
+        ops_count: opsCount,
+        app_slug: 'velkora',
+        peer_device_id: present(peerDeviceId),
+      },
+    });
+  }
+
+  async modules(component?: string | null): Promise<JsonObject[]> {
+    const query = component ? { component } : undefined;
+    return this._list('GET', `${API}/modules`, { query, headers: { ...ACCEPT_ONLY } }, 'modules');
+  }
+
+  async jobSpecs(): Promise<JsonObject[]> {
+    return this._list('GET', `${API}/job-specs`, {}, 'job_specs');
+  }
+
+  // ---- evidence and knowledge base ----------------------------------------------------------------
+
+  async evidenceMine(): Promise<JsonObject[]> {
+    return this._list('GET', `${API}/evidence/mine`, {}, 'evidence', 'items');
+  }
+
+  async evidencePendingSignoff(): Promise<JsonObject[]> {
+    return this._list('GET', `${API}/evidence/pending-signoff`, {}, 'evidence', 'items');
+  }
+
+  async evidenceTemplates(module?: string | null): Promise<JsonObject[]> {
+    const query = module ? { module } : undefined;
+    return this._list('GET', `${API}/evidence/templates`, { query }, 'templates');
+  }
+
+  async createEvidence(input: CreateEvidenceInput): Promise<JsonObject> {
+    const body: Body = {
+      sync_token: this._token(),
+      title: input.title,
+      module_code: present(input.moduleCode),
+      template_id: present(input.templateId),
+      template_code: nonEmpty(input.templateCode),
+      prompt: present(input.prompt),
+      strokes: present(input.strokes),
+      strokes_json: present(input.strokesJson),
+      source: input.source,
+      status: input.status,
+      xr_session_id: present(input.xrSessionId),
+      plate_code: present(input.plateCode),
+      hotspot_id: present(input.hotspotId),
+      citations: present(input.citations),
+    };
+    // Updating a record made earlier passes {"id": …}. An extra key that is already sent keeps that
+    // place and takes the new value; any other goes last, so the left-out keys are dropped first.
+    for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+    return this._object('POST', `${API}/evidence`, { body: { ...body, ...input.extra } });
+  }
+
+  async submitEvidence(evidenceId: number): Promise<JsonObject> {
+    return this._object('POST', `${API}/evidence/${pathId(evidenceId, 'Evidence id')}/submit`, {
+      body: { sync_token: this._token() },
+    });
+  }
+
+  async signEvidence(evidenceId: number, approved: boolean, note?: string | null): Promise<JsonObject> {
+    return this._object('POST', `${API}/evidence/${pathId(evidenceId, 'Evidence id')}/sign`, {
+      body: { sync_token: this._token(), approved, note: nonEmpty(note) },
+    });
+  }
+
+  async knowledgeSearch(module: string | null | undefined, query: string): Promise<JsonObject[]> {
+    const body = { sync_token: this._token(), query, module: nonEmpty(module) };
+    return this._list('POST', `${API}/knowledge/search`, { body }, 'articles', 'results');
+  }
+
+  async knowledgeCite(input: KnowledgeCiteInput): Promise<JsonObject> {
+    const { articleId, evidenceId, locator, module, quote, title } = input;
+    return this._object('POST', `${API}/knowledge/cite`, {
+      body: {
+        sync_token: this._token(),
+        article_id: articleId ?? null,
+        evidence_id: present(evidenceId),
+        quote: present(quote),
+        locator: present(locator),
+        module: present(module),
+        title: present(title),
+      },
+    });
+  }
+
+  // ---- XR on the platform server ------------------------------------------------------------------
+
+  async xrSessions(kind?: string | null): Promise<JsonObject[]> {
+    const query = kind ? { kind } : undefined;
+    return this._list('GET', `${API}/xr`, { query, headers: { ...ACCEPT_ONLY } }, 'sessions');
+  }
+
+  async xrLobby(cluster?: string | null): Promise<JsonObject> {
+    const query: Record<string, string> = cluster ? { cluster, status: 'all' } : { status: 'all' };
+    return this._object('GET', `${API}/xr/lobby`, { query, headers: { ...ACCEPT_ONLY } });
+  }
+
+  async xrScenarioDetail(scenarioId: number): Promise<JsonObject> {
+    return this._object('GET', `${API}/xr/scenarios/${pathId(scenarioId, 'Scenario id')}`, {
+      headers: { ...ACCEPT_ONLY },
+    });
+  }
+
+  async xrStartAttempt(scenarioId: number): Promise<JsonObject> {
+    return this._object('POST', `${API}/xr/attempts`, {
+      body: { scenario_id: scenarioId, sync_token: this._token() },
+    });
+  }
+
+  // ---- plumbing -----------------------------------------------------------------------------------
+
+  /** `baseUrl` + path; a query map, when given, replaces the query part. */
+  _u(path: string, query?: Record<string, string>): URL {
+    const url = new URL(this.baseUrl + path);
+    if (query) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  /** Built fresh per request, so a request carries the token of the moment it was made. */
+  _jsonHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.syncToken != null) headers['X-Velkora-Token'] = this.syncToken;
+    return headers;
+  }
+
+  private _token(): string | null {
+    return this.syncToken ?? null;
+  }
+
+  /**
+   * Takes over the session of a successful account answer. A malformed token must not replace a good
+   * one, so it is checked first; the client id is only read by the callers, so it is checked after.
+   */
+  private _adoptSession(answer: JsonObject): void {
+    const token = answer.sync_token;
+    if (token != null && typeof token !== 'string') throw new Error('"sync_token" is not text');
+    this.syncToken = token ?? undefined;
+    const clientId = answer.client_id;
+    if (clientId != null && !isInt(clientId)) throw new Error('"client_id" is not an integer');
+  }
+
+  private async _send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<Answer> {
+    const url = this._u(path, options.query);
+    const headers = options.headers ?? this._jsonHeaders();
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const response = await fetch(url, { method, headers, body });
+    return { status: response.status, text: await readBodyText(response) };
+  }
+
+  private async _object(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
+    const { text } = await this._send(method, path, options);
+    return parseJsonObject(text);
+  }
+
+  /** A refusal reads as an empty list: the screens show "nothing here" either way. */
+  private async _list(
+    method: 'GET' | 'POST',
+    path: string,
+    options: SendOptions,
+    key: string,
+    secondKey?: string,
+  ): Promise<JsonObject[]> {
+    const answer = await this._object(method, path, options);
+    if (!isTrue(answer.success)) return [];
+    const usedKey = answer[key] == null && secondKey !== undefined ? secondKey : key;
+    const items = answer[usedKey];
+    if (items == null) return [];
+    if (!Array.isArray(items)) throw new Error(`"${usedKey}" is not a list`);
+    return items.map((item) => {
+      if (!isJsonObject(item)) throw new Error(`List element is not an object: ${textOf(item)}`);
+      return { ...item };
+    });
+  }
+}
