@@ -1,0 +1,76 @@
+// Lint for the app, the local server, tests and tools. Layer rules carry their reason in the
+// message, so whoever trips one learns where the code belongs.
+
+import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const viaPlatform = 'reach device facilities through platform()';
+
+export default defineConfig([
+  globalIgnores([
+    'dist',
+    'dist-bench',
+    'android',
+    'node_modules',
+    'coverage',
+    'test-results',
+    'playwright-report',
+    '.data',
+  ]),
+  {
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    extends: [reactHooks.configs.flat.recommended],
+  },
+  {
+    // Device plugins are reached only through the platform seam.
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    ignores: ['src/platform/**', 'capacitor.config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: viaPlatform },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Services and screens never touch browser storage or device APIs directly.
+    files: ['src/services/**/*.{ts,tsx}', 'src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: viaPlatform },
+        { name: 'navigator', message: viaPlatform },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'localStorage', message: viaPlatform },
+        { object: 'window', property: 'navigator', message: viaPlatform },
+        { object: 'globalThis', property: 'localStorage', message: viaPlatform },
+        { object: 'globalThis', property: 'navigator', message: viaPlatform },
+      ],
+    },
+  },
+]);
