@@ -10,5 +10,8 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
+    // material-color-utilities 0.4 ships one extension-less ESM import that Node cannot resolve;
+    // running it through Vite's resolver (as the app build does) avoids the crash.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

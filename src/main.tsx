@@ -1,0 +1,41 @@
+// Start-up: theme, the one profile store, the one API client, then the root view. Kept small on
+// purpose: everything not needed for the first frame is loaded later by the screens.
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { platform, setDefaultPlatform } from './platform';
+import { devicePlatform } from './platform/device';
+import { platformBaseUrl } from './config';
+import { OdooService } from './services/odoo_service';
+import { ProfileStore } from './services/profile_store';
+import type { ThemeMode } from './theme/velkora_theme';
+import { THEME_KEY, VelkoraApp } from './velkora_app';
+
+async function readThemeMode(): Promise<ThemeMode> {
+  try {
+    return (await platform().prefs.getString(THEME_KEY)) === 'light' ? 'light' : 'dark';
+  } catch {
+    return 'dark';
+  }
+}
+
+export async function main(): Promise<void> {
+  setDefaultPlatform(devicePlatform);
+  const themeMode = await readThemeMode();
+  const store = new ProfileStore();
+  try {
+    await store.load();
+  } catch {
+    // The boot router reads the profile again; an unreadable store must not leave a blank page.
+  }
+  const api = new OdooService(platformBaseUrl);
+  const host = document.getElementById('root');
+  if (!host) throw new Error('The page has no #root element');
+  createRoot(host).render(
+    <StrictMode>
+      <VelkoraApp api={api} store={store} themeMode={themeMode} />
+    </StrictMode>,
+  );
+}
+
+void main();

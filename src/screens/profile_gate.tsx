@@ -1,0 +1,81 @@
+// The boot router: setup when nobody is signed in, unlock when the session is locked, the main
+// shell otherwise. It decides afresh at every rebuild; screens that change the profile call
+// `onChanged` (our `_refresh`) so that it does.
+
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { OdooService } from '../services/odoo_service';
+import type { ProfileStore } from '../services/profile_store';
+import { useMounted } from '../ui';
+import { UpdateGate } from '../widgets/update_gate';
+
+// Only one of these is on screen at a time, so none of them weighs on the first frame.
+const UnlockScreen = lazy(() => import('./unlock_screen').then((m) => ({ default: m.UnlockScreen })));
+const ProfileSetupScreen = lazy(() =>
+  import('./profile_setup_screen').then((m) => ({ default: m.ProfileSetupScreen })),
+);
+const MainShell = lazy(() => import('./main_shell').then((m) => ({ default: m.MainShell })));
+
+export interface ProfileGateProps {
+  api: OdooService;
+  store: ProfileStore;
+  toggleTheme: () => void;
+}
+
+function ProfilePageSpinner() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
+  const [_ready, setReady] = useState(false);
+  const [, setRefreshCount] = useState(0);
+  const mounted = useMounted();
+
+  const _refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
+
+  useEffect(() => {
+    const _boot = async () => {
+      try {
+        await store.load();
+      } catch {
+        // Keep what start-up read; routing on that beats a spinner that never ends.
+      }
+      if (store.syncToken) api.syncToken = store.syncToken;
+      if (mounted()) setReady(true);
+    };
+    void _boot();
+  }, [api, store, mounted]);
+
+  const forgetProfile = useCallback(async () => {
+    await store.clear();
+    api.syncToken = undefined;
+    _refresh();
+  }, [api, store, _refresh]);
+
+  let page;
+  if (!_ready) {
+    page = <ProfilePageSpinner />;
+  } else if (store.hasProfile && store.needsUnlock) {
+    page = (
+      <UnlockScreen
+        api={api}
+        store={store}
+        onChanged={_refresh}
+        onSwitchProfile={forgetProfile}
+        toggleTheme={toggleTheme}
+      />
+    );
+  } else if (store.hasProfile) {
+    page = (
+      <UpdateGate child={<MainShell api={api} store={store} toggleTheme={toggleTheme} onChanged={_refresh} />} />
+    );
+  } else {
+    page = <ProfileSetupScreen api={api} store={store} onChanged={_refresh} toggleTheme={toggleTheme} />;
+  }
+  return <Suspense fallback={<ProfilePageSpinner />}>{page}</Suspense>;
+}

@@ -1,0 +1,282 @@
+// What a device without a profile shows: register a new profile (online, or offline with later
+// sync) or log in to an existing one. Every success saves the profile and hands back to the router.
+
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { platformBaseUrl } from '../config';
+import { platform } from '../platform';
+import type { OdooService } from '../services/odoo_service';
+import { OfflineSyncService } from '../services/offline_sync_service';
+import type { ProfileStore } from '../services/profile_store';
+import { useMounted, useOverlays } from '../ui';
+import { bytesToBase64 } from '../utils/base64';
+import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
+import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { TopBar, useIsDark } from '../widgets/top_bar';
+import { RegisterTab, type RegisterFields } from './profile_setup_register_tab';
+import { SELFIE_OPTIONS } from './unlock_screen';
+
+export interface ProfileSetupScreenProps {
+  api: OdooService;
+  store: ProfileStore;
+  onChanged: () => void;
+  toggleTheme: () => void;
+}
+
+const WORKER = 'worker';
+
+/** Enough digits for a real number, whatever prefix, brackets, blanks or dashes come with them. */
+export function isValidPhone(phone: string): boolean {
+  return phone.replace(/\D/g, '').length >= 8;
+}
+
+function emptyToAbsent(text: string): string | undefined {
+  return text === '' ? undefined : text;
+}
+
+const EMPTY_REGISTER: RegisterFields = { name: '', phone: '', email: '', password: '', organisation: '', shareCode: '' };
+
+export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: ProfileSetupScreenProps) {
+  const isDark = useIsDark();
+  const mounted = useMounted();
+  const { showMessage } = useOverlays();
+
+  const [_tab, setTab] = useState(0);
+  const [register, setRegister] = useState<RegisterFields>(EMPTY_REGISTER);
+  const [loginPhone, setLoginPhone] = useState('');
+  const [loginPassword, setLoginPassword] = useState('');
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [phoneError, setPhoneError] = useState<string | undefined>(undefined);
+  const [_selectedRoles, setSelectedRoles] = useState<string[]>([WORKER]);
+  const [_primaryRole, setPrimaryRole] = useState(WORKER);
+  const [_track, setTrack] = useState('orvane');
+  const [_busy, setBusy] = useState(false);
+  const [_message, setMessage] = useState<string | undefined>(undefined);
+  const [_photoB64, setPhotoState] = useState<string | undefined>(undefined);
+  // The confirmation selfie is read right after it is taken, before React re-renders.
+  const photoRef = useRef<string | undefined>(undefined);
+
+  const setPhoto = (b64: string) => {
+    photoRef.current = b64;
+    setPhotoState(b64);
+  };
+
+  const _toggleRole = (role: string, ticked: boolean | undefined) => {
+    if (role === WORKER) return;
+    if (ticked === true) {
+      setSelectedRoles((roles) => (roles.includes(role) ? roles : [...roles, role]));
+    } else {
+      setSelectedRoles((roles) => roles.filter((r) => r !== role));
+      setPrimaryRole((primary) => (primary === role ? WORKER : primary));
+    }
+  };
+
+  const _capturePhoto = async (): Promise<void> => {
+    try {
+      if (!(await platform().permissions.requestCamera())) {
+        if (mounted()) setMessage('Camera permission needed to lock this device.');
+        return;
+      }
+      const bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
+      if (!bytes || !mounted()) return;
+      setPhoto(bytesToBase64(bytes));
+    } catch (error) {
+      if (mounted()) setMessage(errorText(error));
+    }
+  };
+
+  const _submitRegister = async (): Promise<void> => {
+    const failedName = register.name === '' ? 'Required' : undefined;
+    const failedPhone = isValidPhone(register.phone) ? undefined : 'Valid phone required';
+    setNameError(failedName);
+    setPhoneError(failedPhone);
+    if (failedName || failedPhone) return;
+    const photoB64 = photoRef.current;
+    if (!photoB64) {
+      setMessage('📸 Take a selfie to lock this device to your profile.');
+      return;
+    }
+    setBusy(true);
+    setMessage(undefined);
+
+    const roles = _selectedRoles.includes(WORKER) ? [..._selectedRoles] : [WORKER, ..._selectedRoles];
+    const name = register.name.trim();
+    const phone = register.phone.trim();
+    const email = emptyToAbsent(register.email.trim());
+    const password = emptyToAbsent(register.password);
+    const organisation = emptyToAbsent(register.organisation.trim());
+    const shareCode = emptyToAbsent(register.shareCode.trim().toUpperCase());
+    const role = _primaryRole;
+
+    try {
+      const answer = await api.register({
+        name,
+        phone,
+        email,
+        password,
+        role,
+        roles,
+        organisation,
+        track: _track,
+        photoB64,
+        shareCode,
+      });
+      if (!mounted()) return;
+      const needConfirmPhoto = isTrue(answer.need_confirm_photo);
+      if (!isTrue(answer.success) && !needConfirmPhoto) {
+        setMessage(textOr(answer, 'message', 'Registration failed'));
+      } else {
+        if (needConfirmPhoto) {
+          showMessage('📸 One more selfie to confirm…', { durationMs: 4000 });
+          await _capturePhoto();
+          // The server only needs to see the face again; whatever it answers, the profile is made.
+          await api.photoLogin(phone, photoRef.current ?? photoB64);
+        }
+        await store.save({
+          syncToken: textOr(answer, 'sync_token', ''),
+          role: textOpt(answer, 'wil_role', 'role') ?? role,
+          roles: textList(answer.roles) ?? roles,
+          name,
+          phone,
+          email: textOr(answer, 'email', email ?? ''),
+          clientId: isInt(answer.client_id) ? answer.client_id : undefined,
+          hasPhoto: true,
+        });
+        api.syncToken = store.syncToken;
+        onChanged();
+      }
+    } catch (onlineError) {
+      // No server (or a broken answer): keep the registration on the device and send it later.
+      try {
+        const offline = new OfflineSyncService(api, store, platformBaseUrl);
+        const result = await offline.registerOffline({
+          email,
+          name,
+          password,
+          phone,
+          photoB64,
+          role,
+          roles,
+          shareCode,
+        });
+        if (!mounted()) return;
+        if (isTrue(result.success)) {
+          api.syncToken = store.syncToken;
+          showMessage(textOr(result, 'message', 'Saved offline — will sync when online or via mesh.'));
+          onChanged();
+          setBusy(false);
+          return;
+        }
+        setMessage(errorText(onlineError));
+      } catch {
+        // What stopped the registration is the online failure; the offline one would only confuse.
+        if (mounted()) setMessage(errorText(onlineError));
+      }
+    }
+    if (mounted()) setBusy(false);
+  };
+
+  const _submitLogin = async (): Promise<void> => {
+    setBusy(true);
+    setMessage(undefined);
+    const phone = loginPhone.trim();
+    try {
+      const answer = await api.login(phone, loginPassword);
+      if (isTrue(answer.success)) {
+        // Saved even when the screen has gone meanwhile: the server has opened the session.
+        await store.save({
+          syncToken: textOr(answer, 'sync_token', ''),
+          role: textOr(answer, 'wil_role', WORKER),
+          name: textOr(answer, 'name', ''),
+          phone: textOr(answer, 'phone', phone),
+          email: textOr(answer, 'email', ''),
+          clientId: isInt(answer.client_id) ? answer.client_id : undefined,
+          roles: textList(answer.roles),
+          hasPhoto: isTrue(answer.has_profile_photo),
+        });
+        api.syncToken = store.syncToken;
+        onChanged();
+      } else if (mounted()) {
+        setMessage(textOr(answer, 'message', 'Login failed'));
+      }
+    } catch (error) {
+      if (mounted()) setMessage(errorText(error));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const _registerForm = () => (
+    <RegisterTab
+      fields={register}
+      onField={(key, value) => setRegister((f) => ({ ...f, [key]: value }))}
+      nameError={nameError}
+      phoneError={phoneError}
+      selectedRoles={_selectedRoles}
+      primaryRole={_primaryRole}
+      track={_track}
+      hasPhoto={_photoB64 !== undefined}
+      busy={_busy}
+      message={_message}
+      onToggleRole={_toggleRole}
+      onPrimaryRole={setPrimaryRole}
+      onTrack={setTrack}
+      onCapturePhoto={() => void _capturePhoto()}
+      onSubmit={() => void _submitRegister()}
+    />
+  );
+
+  const _loginForm = () => (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <TextField
+        label="📱 Phone"
+        type="tel"
+        value={loginPhone}
+        onChange={(e) => setLoginPhone(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'tel' } }}
+      />
+      <TextField
+        label="🔑 Password"
+        type="password"
+        value={loginPassword}
+        onChange={(e) => setLoginPassword(e.target.value)}
+      />
+      {_message !== undefined && (
+        <Typography role="alert" sx={{ color: 'error.main' }}>
+          {_message}
+        </Typography>
+      )}
+      <Button variant="contained" disabled={_busy} onClick={() => void _submitLogin()}>
+        Login
+      </Button>
+    </Box>
+  );
+
+  const tabs = (
+    <Tabs value={_tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth" aria-label="Sign-in method">
+      <Tab label="📝 Register" id="setup-tab-0" aria-controls="setup-panel" />
+      <Tab label="🔑 Login" id="setup-tab-1" aria-controls="setup-panel" />
+    </Tabs>
+  );
+
+  // Only the chosen tab is rendered, so its inputs alone are reachable (both tabs have a "📱 Phone");
+  // what was typed lives in this screen's state and survives a switch.
+  const body = (
+    <Box id="setup-panel" role="tabpanel" aria-labelledby={`setup-tab-${_tab}`} sx={{ p: 2 }}>
+      {_tab === 0 ? _registerForm() : _loginForm()}
+    </Box>
+  );
+
+  return (
+    <GradientScaffold
+      isDark={isDark}
+      appBar={<TopBar title="👷 Velkora" toggleTheme={toggleTheme} bottom={tabs} />}
+      body={body}
+    />
+  );
+}

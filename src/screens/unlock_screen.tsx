@@ -1,0 +1,140 @@
+// Lets the owner of a locked profile back in with a selfie the server matches, or with the
+// account password; or lets the device forget the profile so someone else can sign in.
+
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import { platform } from '../platform';
+import type { OdooService } from '../services/odoo_service';
+import type { ProfileStore } from '../services/profile_store';
+import { useMounted } from '../ui';
+import { bytesToBase64 } from '../utils/base64';
+import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
+import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { TopBar, useIsDark } from '../widgets/top_bar';
+
+export interface UnlockScreenProps {
+  api: OdooService;
+  store: ProfileStore;
+  onChanged: () => void;
+  onSwitchProfile: () => Promise<void>;
+  toggleTheme: () => void;
+}
+
+export const SELFIE_OPTIONS = { front: true, maxWidth: 1024, quality: 70 } as const;
+
+export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
+  const isDark = useIsDark();
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [_busy, setBusy] = useState(false);
+  const [_message, setMessage] = useState<string | undefined>(undefined);
+
+  const _passwordUnlock = async (): Promise<void> => {
+    // Used exactly as typed: a password may begin or end with a blank.
+    if (password === '') return;
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      const answer = await api.login(store.phone ?? '', password, { email: store.email });
+      if (isTrue(answer.success)) {
+        // Saved even when the screen has gone meanwhile: the unlock did happen on the server.
+        await store.save({
+          syncToken: textOr(answer, 'sync_token', store.syncToken ?? ''),
+          role: textOpt(answer, 'wil_role') ?? store.role ?? 'worker',
+          roles: textList(answer.roles) ?? store.roles,
+          name: store.name ?? '',
+          phone: store.phone,
+          email: store.email,
+          clientId: isInt(answer.client_id) ? answer.client_id : store.clientId,
+          hasPhoto: store.hasPhoto,
+        });
+        api.syncToken = store.syncToken;
+        onChanged();
+      } else if (mounted()) {
+        setMessage(textOr(answer, 'message', 'Bad password'));
+      }
+    } catch (error) {
+      if (mounted()) setMessage(errorText(error));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const _photoUnlock = async (): Promise<void> => {
+    let bytes: Uint8Array | null;
+    try {
+      if (!(await platform().permissions.requestCamera())) {
+        if (mounted()) setMessage('Camera permission needed');
+        return;
+      }
+      bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
+    } catch (error) {
+      if (mounted()) setMessage(errorText(error));
+      return;
+    }
+    if (!bytes || !mounted()) return;
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      const answer = await api.photoLogin(store.phone, bytesToBase64(bytes), { email: store.email });
+      if (isTrue(answer.success)) {
+        await store.setUnlocked(true);
+        // The device keeps the session it already had; a token in this answer is not ours to keep.
+        api.syncToken = store.syncToken;
+        onChanged();
+      } else if (mounted()) {
+        setMessage(textOr(answer, 'message', 'Unlock failed'));
+      }
+    } catch (error) {
+      if (mounted()) setMessage(errorText(error));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const body = (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h6" component="h2">
+        {`Hi ${store.name ?? ''}`}
+      </Typography>
+      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+        {'Workers first · stipend work · never “learners”.\nUnlock with selfie or password.'}
+      </Typography>
+      <Button variant="contained" startIcon={<CameraAlt />} disabled={_busy} onClick={() => void _photoUnlock()}>
+        📸 Photo unlock
+      </Button>
+      <TextField
+        label="🔑 Password"
+        type="password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void _passwordUnlock();
+          }
+        }}
+        slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
+      />
+      <Button variant="outlined" disabled={_busy} onClick={() => void _passwordUnlock()}>
+        Unlock with password
+      </Button>
+      {_message !== undefined && (
+        <Typography role="alert" sx={{ color: 'error.main' }}>
+          {_message}
+        </Typography>
+      )}
+      <Button variant="text" onClick={() => void onSwitchProfile()}>
+        Switch profile on this device
+      </Button>
+    </Box>
+  );
+
+  return (
+    <GradientScaffold isDark={isDark} appBar={<TopBar title="🔒 Unlock Velkora" toggleTheme={toggleTheme} />} body={body} />
+  );
+}

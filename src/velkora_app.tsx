@@ -1,0 +1,68 @@
+// The root view: holds the light/dark mode, hands the one API client and the one profile store to
+// the boot router, and puts the shared overlays and the screen stack round it.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { platform } from './platform';
+import type { OdooService } from './services/odoo_service';
+import type { ProfileStore } from './services/profile_store';
+import { VelkoraTheme, type ThemeMode } from './theme/velkora_theme';
+import { NavigatorProvider, OverlayHost } from './ui';
+import { ProfileGate } from './screens/profile_gate';
+
+export const THEME_KEY = 'velk_theme';
+
+export interface VelkoraAppProps {
+  api: OdooService;
+  store: ProfileStore;
+  themeMode: ThemeMode;
+}
+
+// A light/dark switch fades instead of jumping.
+const themeTransition = {
+  'body, .MuiPaper-root, .MuiAppBar-root, .MuiButton-root, .MuiOutlinedInput-root': {
+    transition: 'background-color 200ms ease, color 200ms ease, border-color 200ms ease',
+  },
+};
+
+export function VelkoraApp({ api, store, themeMode }: VelkoraAppProps) {
+  const [_mode, setMode] = useState<ThemeMode>(themeMode);
+  // The mode as last chosen, so two quick toggles flip twice even before a re-render.
+  const modeRef = useRef<ThemeMode>(themeMode);
+
+  // Requests made before the boot router has finished must already carry the session.
+  useState(() => {
+    if (store.syncToken) api.syncToken = store.syncToken;
+    return true;
+  });
+
+  useEffect(() => {
+    document.title = 'Velkora';
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  const toggleTheme = useCallback(async (): Promise<void> => {
+    const next: ThemeMode = modeRef.current === 'dark' ? 'light' : 'dark';
+    modeRef.current = next;
+    setMode(next);
+    try {
+      await platform().prefs.setString(THEME_KEY, next);
+    } catch {
+      // The switch is already visible; a lost write only means the next start uses the old mode.
+    }
+  }, []);
+
+  return (
+    <ThemeProvider theme={_mode === 'light' ? VelkoraTheme.light() : VelkoraTheme.dark()}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransition} />
+      <OverlayHost>
+        <NavigatorProvider>
+          <ProfileGate api={api} store={store} toggleTheme={toggleTheme} />
+        </NavigatorProvider>
+      </OverlayHost>
+    </ThemeProvider>
+  );
+}
