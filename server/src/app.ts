@@ -1,0 +1,148 @@
+// The local platform server: the platform's JSON API under /api/v1/wil/, the installer download
+// and the built app, all from one origin.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Db } from './db';
+import {
+  API_HEADERS,
+  HttpError,
+  originOf,
+  readJsonBody,
+  Router,
+  sendJson,
+  type JsonObject,
+} from './http_kit';
+import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './installer';
+import { accountRoutes } from './routes/accounts';
+import { boardRoutes } from './routes/board';
+import { meshRoutes } from './routes/mesh';
+import { shareRoutes } from './routes/share';
+import { staticFiles } from './static_files';
+
+export interface PlatformServerOptions {
+  /** SQLite file, or ':memory:'. */
+  dbPath: string;
+  /** Folder of the built app, served at "/". */
+  distDir?: string;
+  /** Ask for a second selfie after a registration with a photo. */
+  confirmPhoto?: boolean;
+  /** Size of the stand-in installer at /downloads/velkora.apk. */
+  installerBytes?: number;
+  /** One line per request on stderr (method, path, status, time; never headers or bodies). */
+  log?: boolean;
+}
+
+export interface PlatformServer {
+  /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+  db: Db;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function createPlatformServer(options: PlatformServerOptions): PlatformServer {
+  const db = openDatabase(options.dbPath);
+  const deps = { db, confirmPhoto: options.confirmPhoto ?? false };
+  const router = new Router();
+  accountRoutes(router, deps);
+  boardRoutes(router, deps);
+  shareRoutes(router, deps);
+  meshRoutes(router, deps);
+  const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
+  const serveStatic = staticFiles(options.distDir);
+  let ownOrigin = 'http://127.0.0.1';
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, API_HEADERS);
+      res.end();
+      return;
+    }
+    const match = router.match(req.method ?? 'GET', path);
+    if (!match) return sendJson(res, 404, { success: false, message: 'Unknown API route' });
+    if ('allowed' in match) {
+      return sendJson(
+        res,
+        405,
+        { success: false, message: 'Method not allowed' },
+        { Allow: match.allowed.join(', ') },
+      );
+    }
+    let body: Promise<JsonObject> | undefined;
+    try {
+      const answer = await match({
+        req,
+        path,
+        query,
+        origin: originOf(req, ownOrigin),
+        body: () => (body ??= readJsonBody(req)),
+      });
+      sendJson(res, answer.status ?? 200, answer.body);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      sendJson(res, error.status, { success: false, message: error.message, ...error.extra });
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const path = queryAt >= 0 ? rawUrl.slice(0, queryAt) : rawUrl;
+    if (options.log) {
+      res.on('finish', () => {
+        const ms = (performance.now() - started).toFixed(1);
+        console.error(`${req.method} ${path.slice(0, 200)} ${res.statusCode} ${ms}ms`);
+      });
+    }
+    try {
+      if (path === '/api' || path.startsWith('/api/')) {
+        await handleApi(req, res, path, new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : ''));
+      } else if (path === INSTALLER_PATH) {
+        await installer(req, res);
+      } else {
+        await serveStatic(req, res, path);
+      }
+    } catch (error) {
+      // Only the error's kind and text: never the request, which may hold passwords or selfies.
+      console.error(
+        `Velkora server error on ${req.method} ${path.slice(0, 200)}:`,
+        (error as Error)?.message,
+      );
+      if (!res.headersSent)
+        sendJson(res, 500, { success: false, message: 'Server error — please try again' });
+      else res.destroy();
+    }
+  }
+
+  const server = createServer((req, res) => void handle(req, res));
+
+  return {
+    db,
+    listen(port, host = '127.0.0.1') {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const { port: actual } = server.address() as AddressInfo;
+          ownOrigin = `http://${urlHost(host)}:${actual}`;
+          resolve(ownOrigin);
+        });
+      });
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => {
+          if (db.open) db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// Command line entry: `tsx server/src/main.ts [--port=8787] [--db=.data/velkora.db] [--dist=dist]
+// [--confirm-photo] [--host=127.0.0.1] [--log]`. Each flag has an environment twin (PORT,
+// VELKORA_DB, VELKORA_DIST, VELKORA_CONFIRM_PHOTO=1, VELKORA_HOST, VELKORA_LOG=1); flags win.
+// Stdout carries exactly one line, the "listening on" line that scripts wait for.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createPlatformServer } from './app';
+
+function flag(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  const hit = process.argv.slice(2).find((a) => a === `--${name}` || a.startsWith(prefix));
+  if (hit === undefined) return undefined;
+  return hit.startsWith(prefix) ? hit.slice(prefix.length) : '1';
+}
+
+function fail(message: string): never {
+  console.error(`Velkora platform server: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const portText = flag('port') ?? process.env['PORT'] ?? '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    fail(`PORT must be a number from 0 to 65535, not "${portText}"`);
+  const host = flag('host') ?? process.env['VELKORA_HOST'] ?? '127.0.0.1';
+  const dbPath = flag('db') ?? process.env['VELKORA_DB'] ?? '.data/velkora.db';
+  const distDir = path.resolve(flag('dist') ?? process.env['VELKORA_DIST'] ?? 'dist');
+  const confirmPhoto = (flag('confirm-photo') ?? process.env['VELKORA_CONFIRM_PHOTO']) === '1';
+  const log = (flag('log') ?? process.env['VELKORA_LOG']) === '1';
+
+  if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    console.error(
+      `Velkora platform server: no built app in ${distDir} (run npm run build); serving the API only`,
+    );
+  }
+
+  const server = createPlatformServer({ dbPath, distDir, confirmPhoto, log });
+  let baseUrl: string;
+  try {
+    baseUrl = await server.listen(port, host);
+  } catch (error) {
+    await server.close();
+    fail(`cannot listen on ${host}:${port}: ${(error as Error).message}`);
+  }
+  console.log(`Velkora platform server listening on ${baseUrl}`);
+
+  let closing = false;
+  const shutdown = () => {
+    if (closing) process.exit(1);
+    closing = true;
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+void main();

@@ -1,0 +1,115 @@
+// The project board: one kanban board shared by everybody on the programme.
+
+import { nowIso, type Db } from '../db';
+import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
+import { requireUser } from '../users';
+import type { ApiDeps } from './deps';
+
+export const COLUMNS = ['backlog', 'today', 'in_progress', 'review', 'done'] as const;
+
+interface CardRow {
+  id: number;
+  name: string;
+  column_key: string;
+  track: string;
+  owner: string | null;
+}
+
+/** Two starter cards, so a newcomer's first look at the board is not an empty page. */
+export function seedCardsFor(db: Db, userId: number, name: string): void {
+  const insert = db.prepare(
+    'INSERT INTO cards (name, column_key, track, owner, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const owner = name || null;
+  insert.run('👷 Site safety induction', 'today', 'shared', owner, userId, nowIso());
+  insert.run('📋 First logbook entry', 'backlog', 'shared', owner, userId, nowIso());
+}
+
+function columnOf(body: JsonObject, fallback?: string): string {
+  const column =
+    fallback === undefined ? requiredText(body, 'column') : (optionalText(body, 'column') ?? fallback);
+  if (!(COLUMNS as readonly string[]).includes(column)) {
+    throw new HttpError(400, `"column" must be one of ${COLUMNS.join(', ')}`);
+  }
+  return column;
+}
+
+function cardIdOf(db: Db, body: JsonObject): number {
+  const id = body['card_id'];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    throw new HttpError(400, '"card_id" must be a whole number');
+  if (db.prepare('SELECT 1 FROM cards WHERE id = ?').get(id) === undefined) {
+    throw new HttpError(404, 'No card with this id');
+  }
+  return id;
+}
+
+function allCards(db: Db): JsonObject[] {
+  const notes = new Map<number, string[]>();
+  for (const row of db
+    .prepare<[], { card_id: number; note: string }>('SELECT card_id, note FROM card_notes ORDER BY id')
+    .all()) {
+    notes.set(row.card_id, [...(notes.get(row.card_id) ?? []), row.note]);
+  }
+  return db
+    .prepare<[], CardRow>('SELECT id, name, column_key, track, owner FROM cards ORDER BY id')
+    .all()
+    .map((card) => {
+      const cardNotes = notes.get(card.id) ?? [];
+      const answer: JsonObject = {
+        id: card.id,
+        name: card.name,
+        column: card.column_key,
+        track: card.track,
+        owner: card.owner,
+        notes: cardNotes,
+      };
+      if (cardNotes.length > 0) answer['progress'] = cardNotes[cardNotes.length - 1];
+      return answer;
+    });
+}
+
+export function boardRoutes(router: Router, { db }: ApiDeps): void {
+  router.get('/api/v1/wil/board', (ctx) => {
+    requireUser(db, ctx.req);
+    return { body: { success: true, cards: allCards(db) } };
+  });
+
+  router.post('/api/v1/wil/board/add', async (ctx) => {
+    const body = await ctx.body();
+    const user = requireUser(db, ctx.req, body);
+    const name = requiredText(body, 'name', { nonEmpty: true }).trim();
+    const column = columnOf(body, 'today');
+    const track = optionalText(body, 'track')?.trim() || 'shared';
+    const owner = optionalText(body, 'owner')?.trim() || user.name || null;
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO cards (name, column_key, track, owner, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(name, column, track, owner, user.id, nowIso());
+    return { body: { success: true, card_id: Number(lastInsertRowid), message: 'Card added' } };
+  });
+
+  router.post('/api/v1/wil/board/move', async (ctx) => {
+    const body = await ctx.body();
+    requireUser(db, ctx.req, body);
+    const id = cardIdOf(db, body);
+    const column = columnOf(body);
+    db.prepare('UPDATE cards SET column_key = ? WHERE id = ?').run(column, id);
+    return { body: { success: true, card_id: id, column, message: 'Card moved' } };
+  });
+
+  router.post('/api/v1/wil/board/note', async (ctx) => {
+    const body = await ctx.body();
+    const user = requireUser(db, ctx.req, body);
+    const id = cardIdOf(db, body);
+    const note = requiredText(body, 'note', { nonEmpty: true }).trim();
+    db.prepare('INSERT INTO card_notes (card_id, user_id, note, created_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      user.id,
+      note,
+      nowIso(),
+    );
+    return { body: { success: true, card_id: id, message: 'Note added' } };
+  });
+}

@@ -1,0 +1,198 @@
+import { createHash } from 'node:crypto';
+import { startPlatform, type TestPlatform } from './test_support';
+
+const INSTALLER_BYTES = 64 * 1024;
+
+describe('sharing the app', () => {
+  let api: TestPlatform;
+  let sharer: string;
+  let other: string;
+  beforeAll(async () => {
+    api = await startPlatform({ installerBytes: INSTALLER_BYTES });
+    sharer = String((await api.register({ name: 'Ayanda' })).body['sync_token']);
+    other = String((await api.register({ name: 'Zola' })).body['sync_token']);
+  });
+  afterAll(() => api.close());
+
+  const status = async (token: string) =>
+    (await api.post('/api/v1/wil/share/status', { sync_token: token })).body;
+
+  it('starts, reports sent and counts a conversion when a newcomer registers with the code', async () => {
+    const start = await api.post(
+      '/api/v1/wil/share/start',
+      { sync_token: sharer, transport: 'bluetooth' },
+      { token: sharer },
+    );
+    expect(start.body['success']).toBe(true);
+    const code = String(start.body['share_code']);
+    expect(code).toMatch(/^VK[A-Z0-9]{6}$/);
+    expect(start.body['apk_url']).toBe(`${api.baseUrl}/downloads/velkora.apk`);
+    expect(start.body['message']).toEqual(expect.stringContaining(code));
+    expect(start.body['message']).toEqual(expect.stringContaining(String(start.body['apk_url'])));
+    expect(await status(sharer)).toMatchObject({ shares_sent: 0, shares_converted: 0, surprise_points: 0 });
+
+    // As the offline queue sends it: token in the body only, and possibly more than once.
+    for (let i = 0; i < 2; i++) {
+      const sent = await api.post('/api/v1/wil/share/sent', {
+        sync_token: sharer,
+        share_code: code,
+        transport: 'bluetooth',
+      });
+      expect(sent.body).toMatchObject({ success: true, state: 'sent' });
+    }
+    const invite = await api.post('/api/v1/wil/share/start', { sync_token: sharer, transport: 'system' });
+
+    const newcomer = await api.register({ name: 'Bongani', share_code: ` ${code.toLowerCase()} ` });
+    expect(newcomer.body['success']).toBe(true);
+    // The code has done its work: a second newcomer with it registers but converts nothing more.
+    expect((await api.register({ share_code: code })).body['success']).toBe(true);
+
+    expect(await status(sharer)).toEqual({
+      success: true,
+      shares_sent: 1,
+      shares_converted: 1,
+      surprise_points: 11,
+      year_label: String(new Date().getFullYear()),
+      recent: [
+        {
+          share_code: invite.body['share_code'],
+          state: 'started',
+          transport: 'system',
+          recipient_name: null,
+        },
+        { share_code: code, state: 'converted', transport: 'bluetooth', recipient_name: 'Bongani' },
+      ],
+    });
+    expect(await status(other)).toMatchObject({ shares_sent: 0, recent: [] });
+  });
+
+  it('keeps only the newest 20 shares in "recent"', async () => {
+    const token = String((await api.register()).body['sync_token']);
+    const codes: string[] = [];
+    for (let i = 0; i < 22; i++) {
+      codes.push(
+        String(
+          (await api.post('/api/v1/wil/share/start', { sync_token: token, transport: 'system' })).body[
+            'share_code'
+          ],
+        ),
+      );
+    }
+    const recent = (await status(token))['recent'] as { share_code: string }[];
+    expect(recent.map((r) => r.share_code)).toEqual(codes.slice(2).reverse());
+  });
+
+  const SHARERS_CODE = 'a code the sharer just started';
+  // prettier-ignore
+  const refusals = [
+    { name: 'start without a token', path: 'start', as: 'nobody', body: { transport: 'system' }, status: 401 },
+    { name: 'start by carrier pigeon', path: 'start', as: 'sharer', body: { transport: 'pigeon' }, status: 400 },
+    { name: 'sent for an unknown code', path: 'sent', as: 'sharer', body: { share_code: 'VK000000' }, status: 404 },
+    { name: "sent for another user's code", path: 'sent', as: 'other', body: { share_code: SHARERS_CODE }, status: 404 },
+    { name: 'status without a token', path: 'status', as: 'nobody', body: {}, status: 401 },
+  ] as const;
+  it.each(refusals)('refuses $name', async ({ path, as, body, status: expected }) => {
+    const fresh = await api.post('/api/v1/wil/share/start', { sync_token: sharer, transport: 'system' });
+    const code = fresh.body['share_code'];
+    const token = { sharer, other, nobody: null }[as];
+    const payload =
+      'share_code' in body && body.share_code === SHARERS_CODE ? { ...body, share_code: code } : body;
+    const answer = await api.post(`/api/v1/wil/share/${path}`, { sync_token: token, ...payload });
+    expect(answer.status).toBe(expected);
+    expect(answer.body['success']).toBe(false);
+    expect(String(answer.body['message'])).not.toBe('');
+    expect(api.server.db.prepare('SELECT state FROM shares WHERE code = ?').get(code)).toEqual({
+      state: 'started',
+    });
+  });
+
+  it('serves the same installer bytes every time, with length and type', async () => {
+    const apkUrl = String(
+      (await api.post('/api/v1/wil/share/start', { sync_token: sharer, transport: 'bluetooth' })).body[
+        'apk_url'
+      ],
+    );
+    const downloads = await Promise.all([fetch(apkUrl), fetch(apkUrl)]);
+    const bodies = await Promise.all(downloads.map(async (d) => Buffer.from(await d.arrayBuffer())));
+    for (const [i, download] of downloads.entries()) {
+      expect(download.status).toBe(200);
+      expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(download.headers.get('content-length')).toBe(String(INSTALLER_BYTES));
+      expect(bodies[i].length).toBe(INSTALLER_BYTES);
+    }
+    expect(bodies[0].subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
+    expect(bodies[0].equals(bodies[1])).toBe(true);
+  });
+
+  it('answers the installer URL with the host the client used', async () => {
+    const { port } = new URL(api.baseUrl);
+    const start = await fetch(`http://localhost:${port}/api/v1/wil/share/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sync_token: sharer, transport: 'system' }),
+    });
+    expect(((await start.json()) as { apk_url: string }).apk_url).toBe(
+      `http://localhost:${port}/downloads/velkora.apk`,
+    );
+  });
+});
+
+describe('the default installer', () => {
+  it('is 6 MiB', async () => {
+    const api = await startPlatform({ installerBytes: undefined });
+    try {
+      const head = await fetch(`${api.baseUrl}/downloads/velkora.apk`, { method: 'HEAD' });
+      expect(head.headers.get('content-length')).toBe(String(6 * 1024 * 1024));
+    } finally {
+      await api.close();
+    }
+  });
+});
+
+describe('mesh relay credit', () => {
+  let api: TestPlatform;
+  let token: string;
+  beforeAll(async () => {
+    api = await startPlatform();
+    token = String((await api.register()).body['sync_token']);
+  });
+  afterAll(() => api.close());
+
+  it.each([
+    { bytes: 0, credit: 0 },
+    { bytes: 1024, credit: 0.05 },
+    { bytes: 10_240, credit: 0.5 },
+    { bytes: 123_456, credit: 6.03 },
+  ])('credits R$credit for $bytes bytes', async ({ bytes, credit }) => {
+    const peer = 'peer-session-token-do-not-echo';
+    const answer = await api.post('/api/v1/wil/mesh/relay-credit', {
+      sync_token: token,
+      bytes,
+      ops_count: 2,
+      app_slug: 'velkora',
+      peer_device_id: peer,
+    });
+    expect(answer.body).toMatchObject({ success: true, credit_zar: credit, amount: credit });
+    expect(JSON.stringify(answer.body)).not.toContain(peer);
+    const row = api.server.db.prepare('SELECT peer_hash FROM relay_credits ORDER BY id DESC LIMIT 1').get();
+    expect(row).toEqual({ peer_hash: createHash('sha256').update(peer).digest('hex') });
+  });
+
+  it.each([
+    { name: 'negative bytes', body: { bytes: -1, ops_count: 0 }, status: 400 },
+    { name: 'fractional bytes', body: { bytes: 1.5, ops_count: 0 }, status: 400 },
+    { name: 'bytes as text', body: { bytes: '10', ops_count: 0 }, status: 400 },
+    { name: 'no ops_count', body: { bytes: 10 }, status: 400 },
+    { name: 'no token', body: { bytes: 10, ops_count: 1, sync_token: null }, status: 401 },
+  ])('refuses a claim with $name', async ({ body, status }) => {
+    const before = api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get();
+    const answer = await api.post('/api/v1/wil/mesh/relay-credit', {
+      sync_token: token,
+      app_slug: 'velkora',
+      ...body,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body['success']).toBe(false);
+    expect(api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get()).toEqual(before);
+  });
+});

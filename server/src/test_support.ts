@@ -1,0 +1,100 @@
+// Shared by the server's tests: a server on a free loopback port with an in-memory database, and a
+// small client that speaks to it over real HTTP.
+
+import { request } from 'node:http';
+import { createPlatformServer, type PlatformServer, type PlatformServerOptions } from './app';
+import type { Json, JsonObject } from './http_kit';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: JsonObject;
+}
+
+export interface TestPlatform {
+  server: PlatformServer;
+  baseUrl: string;
+  post(path: string, body: unknown, opts?: { token?: string }): Promise<Reply>;
+  get(path: string, opts?: { token?: string }): Promise<Reply>;
+  /** Registers a user; given fields replace the defaults, and `undefined` leaves a key out. */
+  register(fields?: Record<string, Json | undefined>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** A tiny JPEG-looking selfie. */
+export const SELFIE_B64 = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
+]).toString('base64');
+
+let phoneCounter = 0;
+
+/** A fresh phone number for each call, so tests do not collide. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  return `+27 82 ${String(1000000 + phoneCounter).slice(1)}`;
+}
+
+async function reply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: JSON.parse(text) as JsonObject };
+}
+
+export async function startPlatform(options: Partial<PlatformServerOptions> = {}): Promise<TestPlatform> {
+  const server = createPlatformServer({ dbPath: ':memory:', installerBytes: 64 * 1024, ...options });
+  const baseUrl = await server.listen(0);
+  const headers = (token?: string): Record<string, string> => ({
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    ...(token === undefined ? {} : { 'X-Velkora-Token': token }),
+  });
+  const post: TestPlatform['post'] = async (path, body, opts = {}) =>
+    reply(
+      await fetch(baseUrl + path, {
+        method: 'POST',
+        headers: headers(opts.token),
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
+  return {
+    server,
+    baseUrl,
+    post,
+    get: async (path, opts = {}) => reply(await fetch(baseUrl + path, { headers: headers(opts.token) })),
+    register: (fields = {}) =>
+      post('/api/v1/wil/register', {
+        name: 'Thandi Mokoena',
+        phone: freshPhone(),
+        password: 'stipend-2026',
+        role: 'worker',
+        roles: ['worker'],
+        track: 'orvane',
+        photo_b64: SELFIE_B64,
+        registration_source: 'velkora_app',
+        ...fields,
+      }),
+    close: () => server.close(),
+  };
+}
+
+/** GET with the path sent byte for byte: fetch would tidy "..", "%2e%2e" and friends away first. */
+export function rawGet(
+  baseUrl: string,
+  path: string,
+): Promise<{ status: number; type: string; text: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,101 @@
+// Users and their sessions: lookups shared by every area of the API.
+
+import type { IncomingMessage } from 'node:http';
+import { nowIso, type Db } from './db';
+import { HttpError, tokenFrom, type JsonObject } from './http_kit';
+import { hashToken, newToken } from './secrets';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  phone: string;
+  phone_digits: string;
+  email: string;
+  password_hash: string | null;
+  role: string;
+  roles: string;
+  organisation: string | null;
+  track: string;
+  has_photo: number;
+  photo_confirm_pending: number;
+}
+
+/** Every column but the photo itself, which only the photo routes need to know exists. */
+const USER_COLUMNS = `id, name, phone, phone_digits, email, password_hash, role, roles, organisation, track,
+  photo IS NOT NULL AS has_photo, photo_confirm_pending`;
+
+export function digitsOf(phone: string): string {
+  return phone.replace(/\D/g, '');
+}
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+}
+
+/** By the phone's digits when it has any, else by e-mail (case does not matter). */
+export function findUser(db: Db, phone: string | undefined, email: string | undefined): UserRow | undefined {
+  const digits = phone ? digitsOf(phone) : '';
+  if (digits) {
+    const byPhone = db
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone_digits = ?`)
+      .get(digits);
+    if (byPhone) return byPhone;
+  }
+  if (email && email.trim()) {
+    return db
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`)
+      .get(email.trim());
+  }
+  return undefined;
+}
+
+export function rolesOf(user: UserRow): string[] {
+  try {
+    const parsed: unknown = JSON.parse(user.roles);
+    if (Array.isArray(parsed)) return parsed.filter((r): r is string => typeof r === 'string');
+  } catch {
+    // A damaged value falls back to the primary role below.
+  }
+  return ['worker', user.role].filter((r, i, all) => all.indexOf(r) === i);
+}
+
+/** Starts a session; the token is handed out once and only its hash is kept. */
+export function issueToken(db: Db, userId: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    nowIso(),
+  );
+  return token;
+}
+
+export function userForToken(db: Db, token: string | undefined): UserRow | undefined {
+  if (!token) return undefined;
+  return db
+    .prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)`,
+    )
+    .get(hashToken(token));
+}
+
+export function requireUser(db: Db, req: IncomingMessage, body?: JsonObject): UserRow {
+  const user = userForToken(db, tokenFrom(req, body));
+  if (!user) throw new HttpError(401, 'Sign in first');
+  return user;
+}
+
+/** The profile keys that login, photo login and registration answer alike. */
+export function profileAnswer(user: UserRow, token: string): JsonObject {
+  return {
+    sync_token: token,
+    client_id: user.id,
+    wil_role: user.role,
+    role: user.role,
+    roles: rolesOf(user),
+    name: user.name,
+    phone: user.phone,
+    email: user.email,
+    has_profile_photo: user.has_photo === 1,
+  };
+}
