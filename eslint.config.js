@@ -39,6 +39,11 @@ export default defineConfig([
   {
     files: ['**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
+    rules: {
+      // The shared services (the API client, the profile store) are plain mutable objects handed
+      // down as props by design: screens set `api.syncToken` after a sign-in.
+      'react-hooks/immutability': 'off',
+    },
   },
   {
     // Device plugins are reached only through the platform seam.

@@ -53,8 +53,8 @@ function dispatchOverlayBack(): boolean {
 
 export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
+  // The stack as last written; push and pop read it so that several calls in one tick compose.
   const routesRef = useRef<Route[]>([]);
-  routesRef.current = routes;
   const nextId = useRef(1);
 
   const popTop = useCallback((result?: unknown) => {

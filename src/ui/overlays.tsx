@@ -70,7 +70,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   );
 
   const overlaysRef = useRef(overlays);
-  overlaysRef.current = overlays;
+  useEffect(() => {
+    overlaysRef.current = overlays;
+  }, [overlays]);
   useEffect(
     () =>
       onBackPressed(() => {

@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { StrictMode, useReducer } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform, resetPlatform, setPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { ZanfoBluetooth } from '../services/bluetooth_service';
+import { MeshRelayService } from '../services/mesh_relay_service';
+import { OdooService } from '../services/odoo_service';
+import { ProfileStore } from '../services/profile_store';
+import { VelkoraTheme } from '../theme/velkora_theme';
+import { NavigatorProvider, OverlayHost } from '../ui';
+import { MainShell } from './main_shell';
+
+let device: ReturnType<typeof memoryPlatform>['device'];
+/** Connectivity listeners currently subscribed: the queue's subscription while a shell runs. */
+let networkListeners = 0;
+
+beforeEach(() => {
+  const memory = memoryPlatform();
+  device = memory.device;
+  // Offline with an empty queue: the queue and the relay run but never reach the network.
+  device.connectivity = ['none'];
+  networkListeners = 0;
+  setPlatform(memory);
+  const network = platform().network;
+  setPlatform({
+    network: {
+      current: () => network.current(),
+      onChange(listener) {
+        networkListeners += 1;
+        const off = network.onChange(listener);
+        let done = false;
+        return () => {
+          if (!done) networkListeners -= 1;
+          done = true;
+          off();
+        };
+      },
+    },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+function signedIn(role = 'worker', roles = ['worker']): ProfileStore {
+  const store = new ProfileStore();
+  store.syncToken = 'tok-1';
+  store.role = role;
+  store.roles = roles;
+  store.name = 'Thandi';
+  store.sessionUnlocked = true;
+  return store;
+}
+
+/** Stands in for the boot router: the shell while unlocked, a plain page while locked. */
+function Gate({ store, api }: { store: ProfileStore; api: OdooService }) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  return store.sessionUnlocked ? (
+    <MainShell api={api} store={store} toggleTheme={() => {}} onChanged={refresh} />
+  ) : (
+    <button onClick={() => void store.setUnlocked(true).then(refresh)}>Unlock</button>
+  );
+}
+
+function renderGate(store: ProfileStore, strict = false) {
+  const api = new OdooService('http://127.0.0.1:9');
+  const tree = (
+    <ThemeProvider theme={VelkoraTheme.dark()}>
+      <OverlayHost>
+        <NavigatorProvider>
+          <Gate store={store} api={api} />
+        </NavigatorProvider>
+      </OverlayHost>
+    </ThemeProvider>
+  );
+  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+}
+
+const TAB_TITLES = [
+  '👷 Velkora · Worker',
+  '📋 Board',
+  '📚 Modules · 101869 + CHB',
+  '🎥 XR Online',
+  '💬 Velkora Chat',
+];
+const NAV_LABELS = ['🏠 Home', '📋 Board', '📚 Modules', '🎥 XR', '💬 Chat'];
+
+function visibleTitle(): string {
+  return screen.getByRole('heading', { level: 1 }).textContent!;
+}
+
+function selectedNav(): string {
+  const current = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page');
+  expect(current).toHaveLength(1);
+  return current[0].textContent!;
+}
+
+describe('MainShell tabs', () => {
+  it('keeps all five tabs mounted and exposes only the selected one', () => {
+    renderGate(signedIn());
+    const all = screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent);
+    expect(all).toEqual(TAB_TITLES);
+    expect(visibleTitle()).toBe(TAB_TITLES[0]);
+    expect(selectedNav()).toBe('🏠 Home');
+    const nav = screen.getByRole('navigation', { name: 'Main' });
+    expect(Array.from(nav.querySelectorAll('button')).map((b) => b.textContent)).toEqual(NAV_LABELS);
+  });
+
+  it.each([
+    { card: 'Project board', title: '📋 Board', nav: '📋 Board' },
+    { card: 'OC 101869 modules', title: '📚 Modules · 101869 + CHB', nav: '📚 Modules' },
+    { card: 'XR · Live · Recorded', title: '🎥 XR Online', nav: '🎥 XR' },
+    { card: 'Voice & chat', title: '💬 Velkora Chat', nav: '💬 Chat' },
+    { card: 'Impact (portal)', title: '💬 Velkora Chat', nav: '💬 Chat' },
+  ])('the $card card selects its tab and the navigation bar follows', ({ card, title, nav }) => {
+    renderGate(signedIn('funder', ['worker', 'funder']));
+    fireEvent.click(screen.getByRole('button', { name: card }));
+    expect(visibleTitle()).toBe(title);
+    expect(selectedNav()).toBe(nav);
+    fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
+    expect(visibleTitle()).toBe('💶 Velkora · Funder');
+  });
+
+  it('the share card opens the share screen on top, and back returns to the home', async () => {
+    renderGate(signedIn());
+    fireEvent.click(screen.getByRole('button', { name: 'Share via Bluetooth' }));
+    expect(
+      await screen.findByRole('heading', { level: 1, name: '📡 Bluetooth share & mesh' }),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('heading', { level: 1, name: TAB_TITLES[0] })).toBeInTheDocument();
+  });
+});
+
+describe('MainShell background services', () => {
+  it.each([{ strict: false }, { strict: true }])(
+    'runs one queue and one relay while shown, none after a lock, fresh ones after unlock (strict: $strict)',
+    async ({ strict }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const tick = vi.spyOn(MeshRelayService.prototype, 'tick');
+      const dispose = vi.spyOn(ZanfoBluetooth.prototype, 'dispose');
+      const store = signedIn();
+      renderGate(store, strict);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+
+      expect(networkListeners).toBe(1);
+      expect(tick).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(45_000));
+      expect(tick).toHaveBeenCalledTimes(2);
+
+      // Left on another tab, so the next shell can be seen to start at Home again.
+      fireEvent.click(screen.getByRole('button', { name: 'Project board' }));
+      fireEvent.click(screen.getByRole('button', { name: '🔒 Lock device', hidden: true }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByRole('button', { name: 'Unlock' })).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(networkListeners).toBe(0);
+      const disposedBeforeUnlock = dispose.mock.calls.length;
+      expect(disposedBeforeUnlock).toBeGreaterThanOrEqual(1);
+      await act(() => vi.advanceTimersByTimeAsync(180_000));
+      expect(tick).toHaveBeenCalledTimes(2);
+
+      // Unlocking builds a new shell: Home tab again, a new queue subscription and relay.
+      fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(visibleTitle()).toBe(TAB_TITLES[0]);
+      expect(networkListeners).toBe(1);
+      expect(tick).toHaveBeenCalledTimes(3);
+
+      cleanup();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(networkListeners).toBe(0);
+      expect(dispose.mock.calls.length).toBeGreaterThan(disposedBeforeUnlock);
+      await act(() => vi.advanceTimersByTimeAsync(90_000));
+      expect(tick).toHaveBeenCalledTimes(3);
+    },
+  );
+});

@@ -1,0 +1,161 @@
+// What a signed-in, unlocked user sees: five tabs over a navigation bar. The shell also owns the
+// offline-first machinery — the write queue, the mesh relay and a Bluetooth bridge — for exactly as
+// long as it is shown; a lock or profile switch removes the shell and with it all three.
+
+import { useCallback, useState, type ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Chat from '@mui/icons-material/Chat';
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MenuBook from '@mui/icons-material/MenuBook';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import ViewInAr from '@mui/icons-material/ViewInAr';
+import ViewInArOutlined from '@mui/icons-material/ViewInArOutlined';
+import ViewKanban from '@mui/icons-material/ViewKanban';
+import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
+import { platformBaseUrl } from '../config';
+import { ZanfoBluetooth } from '../services/bluetooth_service';
+import { MeshRelayService } from '../services/mesh_relay_service';
+import type { OdooService } from '../services/odoo_service';
+import { OfflineSyncService } from '../services/offline_sync_service';
+import type { ProfileStore } from '../services/profile_store';
+import { useNavigator } from '../ui';
+import { useIsDark } from '../widgets/top_bar';
+import { BoardScreen } from './board_screen';
+import { ChatScreen } from './chat_screen';
+import { useOwned, type Owned } from './main_shell_owned';
+import { ModulesScreen } from './modules_screen';
+import { RoleHomeScreen } from './role_home_screen';
+import { ShareScreen } from './share_screen';
+import { XrScreen } from './xr_screen';
+
+export interface MainShellProps {
+  api: OdooService;
+  store: ProfileStore;
+  toggleTheme: () => void;
+  onChanged: () => void;
+}
+
+/** The background machinery of one shell. Constructing it starts nothing. */
+class ShellServices implements Owned {
+  readonly _bluetooth = new ZanfoBluetooth();
+  readonly _offline: OfflineSyncService;
+  readonly _mesh: MeshRelayService;
+  private _state: 'new' | 'running' | 'ended' = 'new';
+  private _queueStarted: Promise<void> = Promise.resolve();
+
+  constructor(api: OdooService, store: ProfileStore) {
+    this._offline = new OfflineSyncService(api, store, platformBaseUrl);
+    this._mesh = new MeshRelayService(this._offline, api, store, this._bluetooth);
+  }
+
+  /** Queue first, then the relay; neither is waited for, the work runs in the background. */
+  begin(): void {
+    if (this._state !== 'new') return;
+    this._state = 'running';
+    this._queueStarted = this._offline.start().catch(ignore);
+    void this._queueStarted
+      .then(async () => {
+        // The shell may have gone while the queue was subscribing.
+        if (this._state === 'running') await this._mesh.start();
+      })
+      .catch(ignore);
+  }
+
+  end(): void {
+    if (this._state === 'ended') return;
+    this._state = 'ended';
+    // Called in this order without waiting for one another, so the relay's timer stops at once.
+    void this._offline.stop().catch(ignore);
+    void this._mesh.stop().catch(ignore);
+    void this._bluetooth.dispose().catch(ignore);
+    // A queue still subscribing when the shell went subscribes after that first stop; stop it again
+    // once its start is through, so no connectivity listener outlives the shell.
+    void this._queueStarted.then(() => this._offline.stop()).catch(ignore);
+  }
+}
+
+function ignore(): void {}
+
+interface TabSpec {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+const TABS: TabSpec[] = [
+  { label: '🏠 Home', icon: <HomeOutlined />, selectedIcon: <Home /> },
+  { label: '📋 Board', icon: <ViewKanbanOutlined />, selectedIcon: <ViewKanban /> },
+  { label: '📚 Modules', icon: <MenuBookOutlined />, selectedIcon: <MenuBook /> },
+  { label: '🎥 XR', icon: <ViewInArOutlined />, selectedIcon: <ViewInAr /> },
+  { label: '💬 Chat', icon: <ChatOutlined />, selectedIcon: <Chat /> },
+];
+
+export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps) {
+  const isDark = useIsDark();
+  const navigator = useNavigator();
+  const [_index, setIndex] = useState(0);
+  // The api and store live as long as the app, so the first ones are the shell's for its lifetime.
+  const { _offline, _mesh } = useOwned(() => new ShellServices(api, store));
+
+  const _openShare = useCallback(() => {
+    void navigator.push(() => <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />);
+  }, [navigator, api, store, _offline, _mesh]);
+
+  const pages: ReactNode[] = [
+    <RoleHomeScreen
+      api={api}
+      store={store}
+      toggleTheme={toggleTheme}
+      onChanged={onChanged}
+      onOpenBoard={() => setIndex(1)}
+      onOpenModules={() => setIndex(2)}
+      onOpenXr={() => setIndex(3)}
+      onOpenChat={() => setIndex(4)}
+      onOpenShare={_openShare}
+    />,
+    <BoardScreen api={api} store={store} toggleTheme={toggleTheme} />,
+    <ModulesScreen api={api} store={store} toggleTheme={toggleTheme} />,
+    <XrScreen api={api} store={store} offline={_offline} toggleTheme={toggleTheme} />,
+    <ChatScreen api={api} store={store} toggleTheme={toggleTheme} />,
+  ];
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* All five stay mounted so each keeps its state; only the selected one is shown and read out. */}
+        {pages.map((page, i) => (
+          <Box
+            key={TABS[i].label}
+            hidden={i !== _index}
+            aria-hidden={i !== _index || undefined}
+            sx={{ position: 'absolute', inset: 0 }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <Box component="nav" aria-label="Main">
+        <BottomNavigation
+          showLabels
+          value={_index}
+          onChange={(_, value: number) => setIndex(value)}
+          sx={{ bgcolor: isDark ? '#1E293B' : '#FFFFFF', borderTop: 1, borderColor: 'divider' }}
+        >
+          {TABS.map((tab, i) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              value={i}
+              icon={i === _index ? tab.selectedIcon : tab.icon}
+              aria-current={i === _index ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform, setPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { OdooService } from '../services/odoo_service';
+import { ProfileStore } from '../services/profile_store';
+import { VelkoraTheme } from '../theme/velkora_theme';
+import { NavigatorProvider, OverlayHost } from '../ui';
+import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
+
+function profile(role: string | undefined, roles: string[], name?: string): ProfileStore {
+  const store = new ProfileStore();
+  store.syncToken = 'tok-1';
+  store.role = role;
+  store.roles = roles;
+  store.name = name;
+  return store;
+}
+
+function renderHome(store: ProfileStore, overrides: Partial<RoleHomeScreenProps> = {}) {
+  const api = new OdooService('http://127.0.0.1:9');
+  api.syncToken = store.syncToken;
+  const props: RoleHomeScreenProps = {
+    api,
+    store,
+    toggleTheme: vi.fn(),
+    onChanged: vi.fn(),
+    onOpenBoard: vi.fn(),
+    onOpenModules: vi.fn(),
+    onOpenXr: vi.fn(),
+    onOpenChat: vi.fn(),
+    onOpenShare: vi.fn(),
+    ...overrides,
+  };
+  render(
+    <ThemeProvider theme={VelkoraTheme.dark()}>
+      <OverlayHost>
+        <NavigatorProvider>
+          <RoleHomeScreen {...props} />
+        </NavigatorProvider>
+      </OverlayHost>
+    </ThemeProvider>,
+  );
+  return props;
+}
+
+function cardTitles(): string[] {
+  const list = screen.getByRole('list', { name: 'Actions' });
+  return within(list)
+    .getAllByRole('button')
+    .map((b) => b.getAttribute('aria-labelledby'))
+    .map((id) => document.getElementById(id!)!.textContent!);
+}
+
+const ALWAYS = [
+  'Project board',
+  'OC 101869 modules',
+  'XR · Live · Recorded',
+  'Evidence · Digital Paper',
+  'Job specs (Orvane)',
+  'Share via Bluetooth',
+  'Voice & chat',
+];
+
+beforeEach(() => {
+  setPlatform(memoryPlatform());
+});
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+describe('RoleHomeScreen', () => {
+  it.each([
+    { role: 'worker', roles: ['worker'], title: '👷 Velkora · Worker', cards: ALWAYS },
+    {
+      role: 'mentor',
+      roles: ['worker', 'mentor'],
+      title: '🧭 Velkora · Mentor',
+      cards: [...ALWAYS, 'Pending sign-offs'],
+    },
+    {
+      role: 'facilitator',
+      roles: ['worker', 'facilitator'],
+      title: '📋 Velkora · Facilitator',
+      cards: [...ALWAYS, 'Pending sign-offs'],
+    },
+    {
+      role: 'core_team',
+      roles: ['worker', 'core_team'],
+      title: '🛠️ Velkora · Core Team',
+      cards: [...ALWAYS, 'Pending sign-offs'],
+    },
+    { role: 'host', roles: ['worker', 'host'], title: '🏢 Velkora · Host', cards: ALWAYS },
+    {
+      role: 'funder',
+      roles: ['worker', 'funder'],
+      title: '💶 Velkora · Funder',
+      cards: [...ALWAYS, 'Impact (portal)'],
+    },
+    { role: undefined, roles: ['worker'], title: '👷 Velkora · Worker', cards: ALWAYS },
+  ])('$role sees $title and its cards', ({ role, roles, title, cards }) => {
+    renderHome(profile(role, roles, 'Thandi'));
+    expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
+    expect(cardTitles()).toEqual(cards);
+  });
+
+  it('lower-cases the primary role for the title but shows the roles entry as written', () => {
+    renderHome(profile('Mentor', ['worker', 'Mentor'], 'Sipho'));
+    expect(screen.getByRole('heading', { level: 1, name: '🧭 Velkora · Mentor' })).toBeInTheDocument();
+    expect(screen.getByText(/^Roles: 👷 · Mentor/)).toBeInTheDocument();
+    expect(cardTitles()).toContain('Pending sign-offs');
+  });
+
+  it('shows each known role as its emoji and an unknown one as it is', () => {
+    renderHome(profile('worker', ['worker', 'core_team', 'assessor', 'funder']));
+    const line = screen.getByText(/^Roles:/);
+    expect(line.textContent).toBe(
+      'Roles: 👷 · 🛠️ · assessor · 💶\n👷 Workers first · stipends · never “learners”.',
+    );
+  });
+
+  it.each([
+    { name: 'Thandi', greeting: 'Hi Thandi' },
+    { name: undefined, greeting: 'Hi ' },
+  ])('greets "$greeting"', ({ name, greeting }) => {
+    renderHome(profile('worker', ['worker'], name));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(greeting);
+  });
+
+  it.each([
+    ['Project board', 'onOpenBoard'],
+    ['OC 101869 modules', 'onOpenModules'],
+    ['XR · Live · Recorded', 'onOpenXr'],
+    ['Share via Bluetooth', 'onOpenShare'],
+    ['Voice & chat', 'onOpenChat'],
+    ['Impact (portal)', 'onOpenChat'],
+  ] as const)('"%s" calls %s', (card, callback) => {
+    const props = renderHome(profile('funder', ['worker', 'funder']));
+    fireEvent.click(screen.getByRole('button', { name: card }));
+    expect(props[callback]).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Evidence · Digital Paper', '🧾 Evidence'],
+    ['Pending sign-offs', '🧾 Evidence'],
+    ['Job specs (Orvane)', '🧾 Job specs'],
+  ])('"%s" opens %s on top, with a way back', async (card, title) => {
+    renderHome(profile('mentor', ['worker', 'mentor']));
+    fireEvent.click(screen.getByRole('button', { name: card }));
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('heading', { level: 1, name: '🧭 Velkora · Mentor' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { level: 1, name: title })).not.toBeInTheDocument();
+  });
+
+  it('locks the session, then tells the router', async () => {
+    const store = profile('worker', ['worker'], 'Thandi');
+    store.sessionUnlocked = true;
+    const onChanged = vi.fn(() => {
+      expect(store.sessionUnlocked).toBe(false);
+    });
+    renderHome(store, { onChanged });
+    fireEvent.click(screen.getByRole('button', { name: '🔒 Lock device' }));
+    await vi.waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(store.hasProfile).toBe(true);
+  });
+
+  it('switching the profile forgets it and the API client token, then tells the router', async () => {
+    const store = profile('mentor', ['worker', 'mentor'], 'Sipho');
+    const props = renderHome(store);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch profile on this device' }));
+    await vi.waitFor(() => expect(props.onChanged).toHaveBeenCalledTimes(1));
+    expect(store.hasProfile).toBe(false);
+    expect(props.api.syncToken).toBeUndefined();
+  });
+
+  it('the theme button calls toggleTheme', () => {
+    const props = renderHome(profile('worker', ['worker']));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to light theme' }));
+    expect(props.toggleTheme).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,186 @@
+// The Home tab: a greeting for the profile's primary role, the cards that lead to the rest of the
+// app (most switch the shell's tab, a few open a screen on top), and lock / switch profile.
+
+import { useCallback, useId, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Lock from '@mui/icons-material/Lock';
+import type { OdooService } from '../services/odoo_service';
+import type { ProfileStore } from '../services/profile_store';
+import { useNavigator } from '../ui';
+import { EmojiHeader } from '../widgets/emoji_header';
+import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { TopBar, useIsDark } from '../widgets/top_bar';
+import { EvidenceScreen } from './evidence_screen';
+import { JobSpecsScreen } from './job_specs_screen';
+
+export interface RoleHomeScreenProps {
+  api: OdooService;
+  store: ProfileStore;
+  toggleTheme: () => void;
+  onChanged: () => void;
+  onOpenBoard: () => void;
+  onOpenModules: () => void;
+  onOpenXr: () => void;
+  onOpenChat: () => void;
+  onOpenShare: () => void;
+}
+
+const TITLES: Record<string, { title: string; emoji: string }> = {
+  mentor: { title: '🧭 Velkora · Mentor', emoji: '🧭' },
+  host: { title: '🏢 Velkora · Host', emoji: '🏢' },
+  facilitator: { title: '📋 Velkora · Facilitator', emoji: '📋' },
+  core_team: { title: '🛠️ Velkora · Core Team', emoji: '🛠️' },
+  funder: { title: '💶 Velkora · Funder', emoji: '💶' },
+};
+const WORKER_TITLE = { title: '👷 Velkora · Worker', emoji: '👷' };
+
+const ROLE_EMOJI: Record<string, string> = {
+  worker: '👷',
+  mentor: '🧭',
+  host: '🏢',
+  facilitator: '📋',
+  core_team: '🛠️',
+  funder: '💶',
+};
+
+/** The role as the roles line shows it. Exact on purpose: a stored "Mentor" is shown as written. */
+export function _emojiRole(role: string): string {
+  return Object.hasOwn(ROLE_EMOJI, role) ? ROLE_EMOJI[role] : role;
+}
+
+/** The shared API client is a service object, not view state: it drops the token with the profile. */
+function forgetSession(api: OdooService): void {
+  api.syncToken = undefined;
+}
+
+export function RoleHomeScreen({
+  api,
+  store,
+  toggleTheme,
+  onChanged,
+  onOpenBoard,
+  onOpenModules,
+  onOpenXr,
+  onOpenChat,
+  onOpenShare,
+}: RoleHomeScreenProps) {
+  const isDark = useIsDark();
+  const navigator = useNavigator();
+
+  const _primary = (store.role ?? 'worker').toLowerCase();
+  const heading = Object.hasOwn(TITLES, _primary) ? TITLES[_primary] : WORKER_TITLE;
+  const _title = heading.title;
+  const _heroEmoji = heading.emoji;
+
+  const openEvidence = () => {
+    void navigator.push(() => <EvidenceScreen api={api} store={store} toggleTheme={toggleTheme} />);
+  };
+  const openJobSpecs = () => {
+    void navigator.push(() => <JobSpecsScreen api={api} />);
+  };
+
+  // A failure here is left to surface: the shell stays as it is and nothing is half-done.
+  const _lock = useCallback(async (): Promise<void> => {
+    await store.lockSession();
+    onChanged();
+  }, [store, onChanged]);
+
+  const _switchProfile = useCallback(async (): Promise<void> => {
+    await store.clear();
+    forgetSession(api);
+    onChanged();
+  }, [api, store, onChanged]);
+
+  const _actionCard = (emoji: string, title: string, subtitle: string, action: () => void): ReactNode => (
+    <ActionCard key={title} emoji={emoji} title={title} subtitle={subtitle} onClick={action} />
+  );
+
+  const cards: ReactNode[] = [
+    _actionCard('📋', 'Project board', 'Kanban · daily targets · voice notes', onOpenBoard),
+    _actionCard('📚', 'OC 101869 modules', 'KM · PM · WM · worker tasks', onOpenModules),
+    _actionCard('🎥', 'XR · Live · Recorded', 'Training rooms · streams · on demand', onOpenXr),
+    _actionCard('🧾', 'Evidence · Digital Paper', 'Shift capture · Scribara cites · sign-off', openEvidence),
+    _actionCard('📑', 'Job specs (Orvane)', 'Admin offload → stipend work', openJobSpecs),
+    _actionCard('📡', 'Share via Bluetooth', 'Nearby Share · Tallora year-end surprise', onOpenShare),
+    _actionCard('💬', 'Voice & chat', 'wil tasks · wil modules · mentor notes', onOpenChat),
+  ];
+  if (store.hasRole('mentor') || store.isFacilitator || store.isCoreTeam) {
+    cards.push(_actionCard('✅', 'Pending sign-offs', 'Approve / reject submitted evidence', openEvidence));
+  }
+  if (store.isFunder) {
+    cards.push(_actionCard('📊', 'Impact (portal)', 'Ask chat: wil impact', onOpenChat));
+  }
+
+  const rolesLine = store.roles.map(_emojiRole).join(' · ');
+
+  return (
+    <GradientScaffold
+      isDark={isDark}
+      appBar={<TopBar title={_title} toggleTheme={toggleTheme} />}
+      body={
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <EmojiHeader
+            emoji={_heroEmoji}
+            title={`Hi ${store.name ?? ''}`}
+            subtitle={`Roles: ${rolesLine}\n👷 Workers first · stipends · never “learners”.`}
+          />
+          <Box
+            component="ul"
+            aria-label="Actions"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
+            {cards}
+          </Box>
+          <Button variant="outlined" startIcon={<Lock />} onClick={() => void _lock()}>
+            🔒 Lock device
+          </Button>
+          <Button variant="text" onClick={() => void _switchProfile()}>
+            Switch profile on this device
+          </Button>
+        </Box>
+      }
+    />
+  );
+}
+
+interface ActionCardProps {
+  emoji: string;
+  title: string;
+  subtitle: string;
+  onClick: () => void;
+}
+
+function ActionCard({ emoji, title, subtitle, onClick }: ActionCardProps) {
+  const id = useId();
+  return (
+    <Box component="li">
+      <Card>
+        {/* Named by the title alone, so a screen reader says "Project board", not the emoji too. */}
+        <CardActionArea
+          onClick={onClick}
+          aria-labelledby={`${id}-title`}
+          aria-describedby={`${id}-subtitle`}
+          sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+        >
+          <Typography component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
+            {emoji}
+          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography id={`${id}-title`} sx={{ fontWeight: 700 }}>
+              {title}
+            </Typography>
+            <Typography id={`${id}-subtitle`} variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          </Box>
+          <ChevronRight color="action" />
+        </CardActionArea>
+      </Card>
+    </Box>
+  );
+}
