@@ -26,7 +26,7 @@ import { useNavigator } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
 import { BoardScreen } from './board_screen';
 import { ChatScreen } from './chat_screen';
-import { useOwned, type Owned } from './main_shell_owned';
+import { useOwned, type Owned } from '../ui/use_owned';
 import { ModulesScreen } from './modules_screen';
 import { RoleHomeScreen } from './role_home_screen';
 import { ShareScreen } from './share_screen';

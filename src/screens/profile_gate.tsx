@@ -11,11 +11,22 @@ import { useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
 
 // Only one of these is on screen at a time, so none of them weighs on the first frame.
-const UnlockScreen = lazy(() => import('./unlock_screen').then((m) => ({ default: m.UnlockScreen })));
-const ProfileSetupScreen = lazy(() =>
-  import('./profile_setup_screen').then((m) => ({ default: m.ProfileSetupScreen })),
-);
-const MainShell = lazy(() => import('./main_shell').then((m) => ({ default: m.MainShell })));
+const loadUnlock = () => import('./unlock_screen');
+const loadSetup = () => import('./profile_setup_screen');
+const loadShell = () => import('./main_shell');
+const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
+const ProfileSetupScreen = lazy(() => loadSetup().then((m) => ({ default: m.ProfileSetupScreen })));
+const MainShell = lazy(() => loadShell().then((m) => ({ default: m.MainShell })));
+
+/**
+ * Fetches the other routes' code once the first page is up, so that a lock, an offline
+ * registration or a profile switch later on never waits for (or, without data, fails on) a load.
+ */
+function preloadRoutes(): void {
+  setTimeout(() => {
+    for (const load of [loadShell, loadSetup, loadUnlock]) load().catch(() => undefined);
+  }, 0);
+}
 
 export interface ProfileGateProps {
   api: OdooService;
@@ -47,6 +58,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
       }
       if (store.syncToken) api.syncToken = store.syncToken;
       if (mounted()) setReady(true);
+      preloadRoutes();
     };
     void _boot();
   }, [api, store, mounted]);

@@ -23,7 +23,7 @@ import { textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_screen_rows';
-import { useOwned } from './main_shell_owned';
+import { useOwned } from '../ui/use_owned';
 import { ShareScreenState } from './share_screen_state';
 
 export interface ShareScreenProps {

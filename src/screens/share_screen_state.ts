@@ -18,7 +18,7 @@ import {
   textOr,
   type JsonObject,
 } from '../utils/json';
-import type { Owned } from './main_shell_owned';
+import type { Owned } from '../ui/use_owned';
 import { downloadToFile } from './share_download';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
