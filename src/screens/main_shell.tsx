@@ -45,7 +45,6 @@ class ShellServices implements Owned {
   readonly _offline: OfflineSyncService;
   readonly _mesh: MeshRelayService;
   private _state: 'new' | 'running' | 'ended' = 'new';
-  private _queueStarted: Promise<void> = Promise.resolve();
 
   constructor(api: OdooService, store: ProfileStore) {
     this._offline = new OfflineSyncService(api, store, platformBaseUrl);
@@ -56,8 +55,8 @@ class ShellServices implements Owned {
   begin(): void {
     if (this._state !== 'new') return;
     this._state = 'running';
-    this._queueStarted = this._offline.start().catch(ignore);
-    void this._queueStarted
+    void this._offline
+      .start()
       .then(async () => {
         // The shell may have gone while the queue was subscribing.
         if (this._state === 'running') await this._mesh.start();
@@ -72,9 +71,6 @@ class ShellServices implements Owned {
     void this._offline.stop().catch(ignore);
     void this._mesh.stop().catch(ignore);
     void this._bluetooth.dispose().catch(ignore);
-    // A queue still subscribing when the shell went subscribes after that first stop; stop it again
-    // once its start is through, so no connectivity listener outlives the shell.
-    void this._queueStarted.then(() => this._offline.stop()).catch(ignore);
   }
 }
 

@@ -1,0 +1,808 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import type { Json, JsonObject } from '../utils/json';
+import { OfflineSyncService } from './offline_sync_service';
+import type { OdooService } from './odoo_service';
+import { ProfileStore } from './profile_store';
+
+const QUEUE = 'velkora_offline_queue_v1';
+const PENDING = 'velkora_pending_registration_v1';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
+let server: TestServer;
+let device: MemoryDevice;
+let store: ProfileStore;
+let api: { syncToken: string | undefined };
+let svc: OfflineSyncService;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  const mp = memoryPlatform();
+  device = mp.device;
+  setPlatform(mp);
+  store = new ProfileStore();
+  api = { syncToken: undefined };
+  svc = newService();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function newService(): OfflineSyncService {
+  return new OfflineSyncService(api as unknown as OdooService, store, server.baseUrl);
+}
+
+let serial = 0;
+function op(path: string, body: Json, extra: JsonObject = {}): JsonObject {
+  serial += 1;
+  return {
+    id: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    path,
+    method: 'POST',
+    body,
+    label: 'test',
+    created_at: '2026-01-02T03:04:05.678',
+    bytes_estimate: 2,
+    attempts: 0,
+    ...extra,
+  };
+}
+
+function seed(records: JsonObject[]): void {
+  device.secure.set(QUEUE, JSON.stringify(records));
+}
+
+function stored(): JsonObject[] {
+  return JSON.parse(device.secure.get(QUEUE) ?? '[]') as JsonObject[];
+}
+
+function posts() {
+  return server.requests.filter((r) => r.method === 'POST');
+}
+
+function sentBodies(): JsonObject[] {
+  return posts().map((r) => JSON.parse(r.text) as JsonObject);
+}
+
+/** Runs `work` with the phone offline, so the flush it starts ends at the connectivity check. */
+async function offline<T>(work: () => Promise<T>): Promise<T> {
+  const before = device.connectivity;
+  device.connectivity = ['none'];
+  try {
+    const result = await work();
+    await new Promise((r) => setImmediate(r)); // let that flush end before going online again
+    return result;
+  } finally {
+    device.connectivity = before;
+  }
+}
+
+function gate() {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { open, wait };
+}
+
+const SHARE = '/api/v1/wil/share/sent';
+const REGISTER = '/api/v1/wil/register';
+
+describe('delivery', () => {
+  const latin1 = Buffer.from(JSON.stringify({ success: false, message: 'Caf\u00e9 ferm\u00e9' }), 'latin1');
+  it.each<{ name: string; answer: ScriptedAnswer; accepted: boolean; lastError?: Json }>([
+    { name: '200 success true', answer: { body: { success: true } }, accepted: true },
+    {
+      name: '200 success false',
+      answer: { body: { success: false, message: 'Nope' } },
+      accepted: false,
+      lastError: 'Nope',
+    },
+    { name: '200 success "false" (text)', answer: { body: { success: 'false' } }, accepted: true },
+    {
+      name: '422 with message',
+      answer: { status: 422, body: { success: false, message: 'Phone already registered' } },
+      accepted: false,
+      lastError: 'Phone already registered',
+    },
+    {
+      name: '500 with an object message',
+      answer: { status: 500, body: { message: { code: 7 } } },
+      accepted: false,
+      lastError: { code: 7 },
+    },
+    {
+      name: '404 HTML page',
+      answer: {
+        status: 404,
+        body: '<html><body>Not found</body></html>',
+        headers: { 'content-type': 'text/html' },
+      },
+      accepted: false,
+      lastError: 'HTTP 404',
+    },
+    { name: '400 empty object', answer: { status: 400, body: {} }, accepted: false, lastError: 'HTTP 400' },
+    { name: '200 not JSON', answer: { body: 'OK, thanks' }, accepted: true },
+    { name: '200 JSON array', answer: { body: [false] }, accepted: true },
+    {
+      name: '302 redirect',
+      answer: { status: 302, body: '', headers: { location: '/elsewhere' } },
+      accepted: true,
+    },
+    {
+      name: '400 ISO-8859-1 without a charset',
+      answer: { status: 400, body: latin1, headers: { 'content-type': 'application/json' } },
+      accepted: false,
+      lastError: 'Caf\u00e9 ferm\u00e9',
+    },
+    {
+      name: '400 UTF-8 declared',
+      answer: {
+        status: 400,
+        body: Buffer.from(JSON.stringify({ message: 'Caf\u00e9' }), 'utf8'),
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+      },
+      accepted: false,
+      lastError: 'Caf\u00e9',
+    },
+  ])('$name', async ({ answer, accepted, lastError }) => {
+    server.on(`POST ${SHARE}`, answer);
+    server.on('/elsewhere', { status: 404, body: {} });
+    const record = op(SHARE, { share_code: 'K1' });
+    seed([record]);
+    expect(await svc.flush()).toBe(accepted ? 1 : 0);
+    expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${SHARE}`]);
+    if (accepted) expect(stored()).toEqual([]);
+    else expect(stored()).toEqual([{ ...record, attempts: 1, last_error: lastError }]);
+  });
+
+  it('sends exactly the JSON headers and the compact UTF-8 body, with no token header', async () => {
+    seed([op(SHARE, { note: '\u00e9t\u00e9 \u{1F600}' })]);
+    await svc.flush();
+    const [probe, post] = server.requests;
+    expect([probe.method, probe.path, probe.headers['x-velkora-token']]).toEqual([
+      'GET',
+      '/api/v1/wil/board',
+      undefined,
+    ]);
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(post.headers.accept).toBe('application/json');
+    expect(post.headers['x-velkora-token']).toBeUndefined();
+    expect(post.body.equals(Buffer.from('{"note":"\u00e9t\u00e9 \u{1F600}"}', 'utf8'))).toBe(true);
+  });
+
+  it.each([
+    { before: undefined, after: 1, kept: true },
+    { before: 2.9, after: 3, kept: true },
+    { before: 6, after: 7, kept: true },
+    { before: 7, after: 8, kept: false },
+  ])(
+    'a failure after $before attempts leaves attempts $after (kept: $kept)',
+    async ({ before, after, kept }) => {
+      server.on(`POST ${SHARE}`, { status: 503, body: {} });
+      const record = op(SHARE, {});
+      if (before === undefined) delete record.attempts;
+      else record.attempts = before;
+      seed([record]);
+      expect(await svc.flush()).toBe(0);
+      expect(stored()).toEqual(kept ? [{ ...record, attempts: after, last_error: 'HTTP 503' }] : []);
+    },
+  );
+
+  it('drops an operation at its eighth failure over separate flushes', async () => {
+    server.on(`POST ${SHARE}`, { status: 400, body: { message: 'bad' } });
+    seed([op(SHARE, {})]);
+    for (let i = 1; i <= 7; i++) {
+      await svc.flush();
+      expect(stored()[0].attempts).toBe(i);
+    }
+    await svc.flush();
+    expect(stored()).toEqual([]);
+  });
+
+  it('fails a record whose body is not an object and goes on with the next', async () => {
+    seed([op(SHARE, 'text body'), op(SHARE, { ok: 1 })]);
+    expect(await svc.flush()).toBe(1);
+    expect(posts()).toHaveLength(1);
+    expect(stored()).toMatchObject([{ attempts: 1, last_error: 'Queued body is not a JSON object' }]);
+  });
+
+  it('probes, sends nothing and saves an empty array for an empty queue', async () => {
+    expect(await svc.flush()).toBe(0);
+    expect(server.requests.map((r) => r.method)).toEqual(['GET']);
+    expect(device.secure.get(QUEUE)).toBe('[]');
+  });
+});
+
+describe('connectivity', () => {
+  it.each<{
+    name: string;
+    types: MemoryDevice['connectivity'];
+    probe?: ScriptedAnswer;
+    online: boolean;
+    probed: boolean;
+  }>([
+    { name: 'probe 200', types: ['wifi'], online: true, probed: true },
+    {
+      name: 'probe 401',
+      types: ['mobile'],
+      probe: { status: 401, body: { success: false } },
+      online: true,
+      probed: true,
+    },
+    {
+      name: 'probe 499',
+      types: ['other', 'none'],
+      probe: { status: 499, body: {} },
+      online: true,
+      probed: true,
+    },
+    { name: 'probe 500', types: ['wifi'], probe: { status: 500, body: {} }, online: false, probed: true },
+    { name: 'probe 503', types: ['wifi'], probe: { status: 503, body: {} }, online: false, probed: true },
+    { name: "'none'", types: ['none'], online: false, probed: false },
+    { name: 'no connection types', types: [], online: false, probed: false },
+  ])('$name: online $online', async ({ types, probe, online, probed }) => {
+    if (probe) server.on('GET /api/v1/wil/board', probe);
+    device.connectivity = types;
+    seed([op(SHARE, {})]);
+    expect(await svc.hasInternet).toBe(online);
+    server.reset();
+    if (probe) server.on('GET /api/v1/wil/board', probe);
+    expect(await svc.flush()).toBe(online ? 1 : 0);
+    expect(server.requests.some((r) => r.method === 'GET')).toBe(probed);
+    expect(posts()).toHaveLength(online ? 1 : 0);
+    expect(stored()).toHaveLength(online ? 0 : 1);
+  });
+
+  it('counts a probe without an answer within 4 seconds as offline', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('GET /api/v1/wil/board', { hang: true });
+    seed([op(SHARE, {})]);
+    let settled = false;
+    const run = svc.flush().finally(() => (settled = true));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(3_800);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await run).toBe(0);
+    expect(posts()).toHaveLength(0);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('flushes on start and on every connectivity change until stopped', async () => {
+    seed([op(SHARE, { n: 1 })]);
+    await svc.start();
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+    seed([op(SHARE, { n: 2 })]);
+    device.setConnectivity(['mobile']);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+    await svc.stop();
+    seed([op(SHARE, { n: 3 })]);
+    device.setConnectivity(['wifi']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sentBodies()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('session token', () => {
+  it("stamps this phone's token into its own records only, without changing the stored record", async () => {
+    await store.save({ syncToken: 'tok-own', role: 'worker', name: 'W', hasPhoto: false });
+    server.on(`POST ${SHARE}`, { status: 500, body: {} });
+    const own = op(SHARE, { sync_token: 'stale', share_code: 'K' });
+    const ownEvent = op('/xr/api/attempts/a1/events', { type: 'x' });
+    seed([own, ownEvent]);
+    await offline(() =>
+      svc.importFromMesh([{ id: 'peer-1', path: '/xr/api/attempts/p1/events', body: { type: 'y' } }]),
+    );
+    await svc.flush();
+    expect(sentBodies()).toEqual([
+      { sync_token: 'tok-own', share_code: 'K' },
+      { type: 'x', sync_token: 'tok-own' },
+      { type: 'y' },
+    ]);
+    expect(stored()[0].body).toEqual({ sync_token: 'stale', share_code: 'K' });
+  });
+
+  it('adds no token while the profile holds a provisional one, and the new token after the queued registration', async () => {
+    await store.save({
+      syncToken: 'OFFLINE-ABCD1234',
+      role: 'worker',
+      name: 'W',
+      phone: '082',
+      hasPhoto: false,
+    });
+    server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-1' } });
+    seed([
+      op('/xr/api/attempts/x/events', { type: 'early' }),
+      op('/xr/api/attempts/x/events', { type: 'own', sync_token: 'mine' }),
+      op(REGISTER, { name: 'W', phone: '082' }),
+      op('/xr/api/attempts/x/events', { type: 'late' }),
+    ]);
+    await offline(() =>
+      svc.importFromMesh([{ id: 'peer-2', path: '/xr/api/attempts/p/events', body: { type: 'peer' } }]),
+    );
+    expect(await svc.flush()).toBe(5);
+    expect(sentBodies()).toEqual([
+      { type: 'early' },
+      { type: 'own', sync_token: 'mine' },
+      { name: 'W', phone: '082' },
+      { type: 'late', sync_token: 'srv-1' },
+      { type: 'peer' },
+    ]);
+  });
+});
+
+describe('registration answer', () => {
+  beforeEach(async () => {
+    await store.save({
+      syncToken: 'OFFLINE-00000000',
+      role: 'mentor',
+      roles: ['mentor'],
+      name: 'Naledi',
+      phone: '0820000000',
+      email: 'n@example.org',
+      hasPhoto: true,
+    });
+    api.syncToken = 'OFFLINE-00000000';
+    device.secure.set(PENDING, '{"name":"Naledi"}');
+  });
+
+  it.each([
+    {
+      answer: { success: true, sync_token: 'srv-7', client_id: 7, email: 'new@example.org', role: 'host' },
+      profile: { syncToken: 'srv-7', clientId: 7, email: 'new@example.org', role: 'host' },
+    },
+    {
+      answer: { success: true, sync_token: 99, client_id: '7' },
+      profile: { syncToken: '99', clientId: undefined, email: 'n@example.org', role: 'mentor' },
+    },
+  ])('saves the profile under the server token ($answer.sync_token)', async ({ answer, profile }) => {
+    server.on(`POST ${REGISTER}`, { body: answer });
+    seed([op(REGISTER, { name: 'Naledi' })]);
+    expect(await svc.flush()).toBe(1);
+    expect(store).toMatchObject({
+      ...profile,
+      name: 'Naledi',
+      phone: '0820000000',
+      roles: ['worker', 'mentor'],
+      hasPhoto: true,
+      sessionUnlocked: true,
+    });
+    expect(api.syncToken).toBe(profile.syncToken);
+    expect(device.secure.get('velk_sync_token')).toBe(profile.syncToken);
+    expect(device.secure.has(PENDING)).toBe(false);
+    expect(stored()).toEqual([]);
+  });
+
+  it('keeps the provisional token when the accepted answer has no token', async () => {
+    seed([op(REGISTER, { name: 'Naledi' })]);
+    expect(await svc.flush()).toBe(1);
+    expect([store.syncToken, api.syncToken]).toEqual(['OFFLINE-00000000', 'OFFLINE-00000000']);
+    expect(device.secure.has(PENDING)).toBe(true);
+    expect(stored()).toEqual([]);
+  });
+
+  it("delivers a relayed registration without signing this phone into the peer's account", async () => {
+    server.on(`POST ${REGISTER}`, {
+      body: { success: true, sync_token: 'peer-srv', client_id: 3, role: 'funder' },
+    });
+    const peerBody = { name: 'Peer', phone: '0839999999', password: 'pw' };
+    const pkg = [{ id: 'peer-reg', path: REGISTER, method: 'POST', body: peerBody }];
+    expect(await offline(() => svc.importFromMesh(pkg))).toBe(1);
+    expect(await svc.flush()).toBe(1);
+    expect(sentBodies()).toEqual([peerBody]);
+    expect(store).toMatchObject({
+      syncToken: 'OFFLINE-00000000',
+      role: 'mentor',
+      name: 'Naledi',
+      clientId: undefined,
+    });
+    expect(device.secure.get('velk_sync_token')).toBe('OFFLINE-00000000');
+    expect(api.syncToken).toBe('OFFLINE-00000000');
+    expect(device.secure.get(PENDING)).toBe('{"name":"Naledi"}');
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('attempt ids', () => {
+  it('sends later events of an attempt opened offline to the encoded server id', async () => {
+    const events = '/xr/api/attempts/local-1/events';
+    const serverId = 'a/b c?\u00e9';
+    const encoded = '/xr/api/attempts/a%2Fb%20c%3F%C3%A9/events';
+    server.on('POST /xr/api/attempts', { body: { success: true, attempt_id: serverId } });
+    server.on(`POST ${events}`, (req) =>
+      JSON.parse(req.text).fail ? { status: 500, body: {} } : { body: {} },
+    );
+    const early = op(events, { fail: true });
+    seed([
+      early,
+      op('/xr/api/attempts', { client_attempt_id: 'local-1', scenario_id: 's' }),
+      op(events, { type: 'phase_enter' }),
+    ]);
+    await offline(() => svc.importFromMesh([{ id: 'peer-ev', path: events, body: { type: 'peer' } }]));
+    expect(await svc.flush()).toBe(3);
+    expect(posts().map((r) => r.path)).toEqual([events, '/xr/api/attempts', encoded, events]);
+    // The failed event queued before the open goes to the server's attempt next time.
+    expect(stored()).toEqual([{ ...early, path: encoded, attempts: 1, last_error: 'HTTP 500' }]);
+  });
+
+  it("keeps a peer's attempt ids to the peer's records and its requests to the relayable routes", async () => {
+    server.on('POST /xr/api/attempts', { body: { success: true, attempt_id: 7 } });
+    const ownEvent = op('/xr/api/attempts/p/events', { type: 'own' });
+    seed([ownEvent]);
+    const pkg = [
+      { id: 'peer-open', path: '/xr/api/attempts', body: { client_attempt_id: 'attempts/p/events' } },
+      { id: 'peer-event', path: '/xr/api/attempts/p/events', body: { type: 'peer' } },
+    ];
+    await offline(() => svc.importFromMesh(pkg));
+    // Our own event first, then the peer's open: the swap would aim the peer's event at "/xr/api/7".
+    expect(await svc.flush()).toBe(2);
+    expect(posts().map((r) => r.path)).toEqual(['/xr/api/attempts/p/events', '/xr/api/attempts']);
+    expect(stored()).toEqual([
+      {
+        ...pkg[1],
+        path: '/xr/api/7',
+        relayed: true,
+        attempts: 1,
+        last_error: 'Not a route a relayed operation may use: /xr/api/7',
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      answer: { success: true, attempt_id: 55 },
+      body: { client_attempt_id: 'local-2' },
+      path: '/xr/api/attempts/55/events',
+    },
+    {
+      answer: { success: true, attempt_id: null },
+      body: { client_attempt_id: 'local-2' },
+      path: '/xr/api/attempts/local-2/events',
+    },
+    {
+      answer: { success: true, attempt_id: 55 },
+      body: { client_attempt_id: '' },
+      path: '/xr/api/attempts/local-2/events',
+    },
+    {
+      answer: { success: false, attempt_id: 55 },
+      body: { client_attempt_id: 'local-2' },
+      path: '/xr/api/attempts/local-2/events',
+    },
+  ])('answer $answer with body $body sends the event to $path', async ({ answer, body, path }) => {
+    server.on('POST /xr/api/attempts', { body: answer });
+    seed([op('/xr/api/attempts', body), op('/xr/api/attempts/local-2/events', { type: 't' })]);
+    await svc.flush();
+    expect(posts()[1].path).toBe(path);
+  });
+});
+
+describe('one flush at a time', () => {
+  it('returns 0 at once from a second flush, on any instance, and sends nothing twice', async () => {
+    const probe = gate();
+    server.on('GET /api/v1/wil/board', async () => {
+      await probe.wait;
+      return { body: {} };
+    });
+    seed([op(SHARE, { n: 1 })]);
+    const first = svc.flush();
+    expect(await newService().flush()).toBe(0);
+    expect(await svc.flush()).toBe(0);
+    probe.open();
+    expect(await first).toBe(1);
+    expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('keeps operations enqueued or imported while a flush is under way', async () => {
+    const slow = gate();
+    const reached = gate();
+    server.on(`POST ${SHARE}`, async () => {
+      reached.open();
+      await slow.wait;
+      return { status: 500, body: {} };
+    });
+    const failing = op(SHARE, {});
+    seed([failing, op(REGISTER, { name: 'x' })]);
+    const run = svc.flush();
+    await reached.wait;
+    const id = await newService().enqueue({ type: 'late' }, 'XR event late', '/xr/api/attempts/z/events');
+    await svc.importFromMesh([{ id: 'peer-late', path: SHARE, body: {} }]);
+    slow.open();
+    expect(await run).toBe(1);
+    expect(stored().map((r) => r.id)).toEqual([failing.id, id, 'peer-late']);
+    expect(stored()[0]).toMatchObject({ attempts: 1 });
+  });
+
+  it('does not lose a record to a 45-second silence and goes on with the next', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    server.on(`POST ${SHARE}`, { hang: true });
+    const silent = op(SHARE, {});
+    seed([silent, op(REGISTER, {})]);
+    let settled = false;
+    const run = svc.flush().finally(() => (settled = true));
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(await run).toBe(1);
+    expect(posts().map((r) => r.path)).toEqual([SHARE, REGISTER]);
+    expect(stored()).toEqual([
+      { ...silent, attempts: 1, last_error: 'Queued operation: no answer within 45 seconds' },
+    ]);
+  });
+});
+
+describe('stored queue', () => {
+  it.each(['', 'not json', '{"id":"a"}', '"text"', '[1]', '[{"id":"a"},null]', '[{"id":"a"},[]]'])(
+    'text %j loads as an empty queue and is replaced at the next save',
+    async (text) => {
+      device.secure.set(QUEUE, text);
+      device.connectivity = ['none'];
+      expect(await svc.pendingCount).toBe(0);
+      expect(await svc._loadQueue()).toEqual([]);
+      expect(device.secure.get(QUEUE)).toBe(text);
+      await svc.enqueue({}, 'share_sent', SHARE);
+      expect(stored()).toHaveLength(1);
+    },
+  );
+
+  it('appends to the text it stored last, and reads a text changed elsewhere afresh', async () => {
+    device.connectivity = ['none'];
+    const ids = [await svc.enqueue({ n: 1 }, 'a', SHARE), await svc.enqueue({ n: 2 }, 'b', SHARE)];
+    ids.push(await newService().enqueue({ n: 3 }, 'c', SHARE));
+    expect(stored().map((r) => r.id)).toEqual(ids);
+    expect(device.secure.get(QUEUE)).toBe(JSON.stringify(stored()));
+    device.secure.set(QUEUE, '[{"id":"x"},7]');
+    await svc.enqueue({ n: 4 }, 'd', SHARE);
+    expect(stored().map((r) => r.body)).toEqual([{ n: 4 }]);
+    device.secure.set(QUEUE, ' [{"id":"y"}]');
+    await svc.enqueue({ n: 5 }, 'e', SHARE);
+    expect(stored().map((r) => r.id)).toEqual(['y', expect.any(String)]);
+  });
+
+  it('enqueues a full record, stored before the result, and starts a flush', async () => {
+    device.connectivity = ['none'];
+    const body = { 'caf\u00e9': '\u20ac5' };
+    const id = await svc.enqueue(body, 'share_sent', SHARE);
+    expect(id).toMatch(UUID_V4);
+    const [record] = stored();
+    expect(Object.keys(record)).toEqual([
+      'id',
+      'path',
+      'method',
+      'body',
+      'label',
+      'created_at',
+      'bytes_estimate',
+      'attempts',
+    ]);
+    expect(record).toMatchObject({
+      id,
+      path: SHARE,
+      method: 'POST',
+      body,
+      label: 'share_sent',
+      bytes_estimate: 16,
+      attempts: 0,
+    });
+    expect(record.created_at).toMatch(LOCAL_TIME);
+    device.connectivity = ['wifi'];
+    await svc.enqueue({ n: 2 }, 'share_sent', SHARE);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+    expect(posts()).toHaveLength(2);
+  });
+});
+
+describe('mesh', () => {
+  beforeEach(() => {
+    device.connectivity = ['none'];
+  });
+
+  const good = (path: string, extra: JsonObject = {}): JsonObject => ({
+    id: `id-${path}`,
+    path,
+    method: 'POST',
+    body: {},
+    ...extra,
+  });
+  it.each<{ name: string; element: unknown; added: boolean }>([
+    { name: 'registration', element: good(REGISTER), added: true },
+    { name: 'share report', element: good(SHARE), added: true },
+    { name: 'open attempt', element: good('/xr/api/attempts'), added: true },
+    { name: 'attempt events', element: good('/xr/api/attempts/local-17/events'), added: true },
+    { name: 'encoded component', element: good('/xr/api/attempts/a%20b/events'), added: true },
+    { name: 'no method', element: { id: 'n', path: SHARE, body: {} }, added: true },
+    { name: 'body not an object', element: good(SHARE, { body: 'x' }), added: true },
+    { name: 'numeric id', element: good(SHARE, { id: 12 }), added: true },
+    { name: 'method GET', element: good(SHARE, { method: 'GET' }), added: false },
+    { name: 'method post', element: good(SHARE, { method: 'post' }), added: false },
+    { name: 'board move', element: good('/api/v1/wil/board/move'), added: false },
+    { name: 'two components', element: good('/xr/api/attempts/a/b/events'), added: false },
+    { name: 'component ..', element: good('/xr/api/attempts/../events'), added: false },
+    { name: 'component .', element: good('/xr/api/attempts/./events'), added: false },
+    { name: 'component %2e%2e', element: good('/xr/api/attempts/%2e%2e/events'), added: false },
+    { name: 'component .%2E', element: good('/xr/api/attempts/.%2E/events'), added: false },
+    { name: 'component a%2Fb', element: good('/xr/api/attempts/a%2Fb/events'), added: false },
+    { name: 'component a%5Cb', element: good('/xr/api/attempts/a%5Cb/events'), added: false },
+    { name: 'component a\\b', element: good('/xr/api/attempts/a\\b/events'), added: false },
+    { name: 'component a%3Fb', element: good('/xr/api/attempts/a%3Fb/events'), added: false },
+    { name: 'component a?b', element: good('/xr/api/attempts/a?b/events'), added: false },
+    { name: 'component a%23b', element: good('/xr/api/attempts/a%23b/events'), added: false },
+    { name: 'component with a tab', element: good('/xr/api/attempts/.\t./events'), added: false },
+    { name: 'empty component', element: good('/xr/api/attempts//events'), added: false },
+    { name: 'undecodable component', element: good('/xr/api/attempts/%E0%A4%A/events'), added: false },
+    { name: 'query added', element: good(`${REGISTER}?x=1`), added: false },
+    { name: 'another host', element: good(`//evil.example${REGISTER}`), added: false },
+    { name: 'path not text', element: good(SHARE, { path: 5 }), added: false },
+    { name: 'no path', element: { id: 'np', method: 'POST', body: {} }, added: false },
+    { name: 'no id', element: { path: SHARE, body: {} }, added: false },
+    { name: 'null id', element: { id: null, path: SHARE, body: {} }, added: false },
+    { name: 'not an object', element: 'op', added: false },
+    { name: 'array', element: [SHARE], added: false },
+    { name: 'null', element: null, added: false },
+  ])('$name: imported $added', async ({ element, added }) => {
+    expect(await svc.importFromMesh([element])).toBe(added ? 1 : 0);
+    expect(stored()).toEqual(added ? [{ ...(element as JsonObject), relayed: true }] : []);
+  });
+
+  it('adds each id once: within one import, across imports and against the own queue', async () => {
+    const own = op(SHARE, {});
+    seed([own]);
+    const pkg = [
+      good(SHARE, { id: 'p1' }),
+      good(SHARE, { id: 'p1' }),
+      good(SHARE, { id: 5 }),
+      good(SHARE, { id: '5' }),
+      { ...own },
+    ];
+    expect(await svc.importFromMesh(pkg)).toBe(2);
+    expect(await svc.importFromMesh(pkg)).toBe(0);
+    expect(stored().map((r) => r.id)).toEqual([own.id, 'p1', 5]);
+  });
+
+  it('exports the six mesh keys in order, without local bookkeeping', async () => {
+    const own = op(SHARE, { n: 1 }, { attempts: 3, last_error: 'HTTP 500' });
+    const bare: JsonObject = { id: 'b', path: SHARE };
+    seed([own, bare]);
+    await svc.importFromMesh([
+      {
+        id: 'peer',
+        path: REGISTER,
+        method: 'POST',
+        body: { name: 'P' },
+        bytes_estimate: 12,
+        label: 'register',
+        extra: 1,
+      },
+    ]);
+    const out = await svc.exportForMesh();
+    expect(out).toEqual([
+      { id: own.id, path: SHARE, method: 'POST', body: { n: 1 }, bytes_estimate: 2, label: 'test' },
+      { id: 'b', path: SHARE, method: 'POST', body: null, bytes_estimate: null, label: null },
+      {
+        id: 'peer',
+        path: REGISTER,
+        method: 'POST',
+        body: { name: 'P' },
+        bytes_estimate: 12,
+        label: 'register',
+      },
+    ]);
+    for (const o of out)
+      expect(Object.keys(o)).toEqual(['id', 'path', 'method', 'body', 'bytes_estimate', 'label']);
+  });
+});
+
+describe('registerOffline', () => {
+  const full = {
+    email: 'z@example.org',
+    name: 'Zola',
+    password: 'secret',
+    phone: '0821112222',
+    photoB64: 'AAAA',
+    role: 'worker',
+    roles: ['worker', 'mentor'],
+    shareCode: 'SC1',
+  };
+  const bare = {
+    email: '',
+    name: 'Zola',
+    password: undefined,
+    phone: '0821112222',
+    photoB64: null,
+    role: 'host',
+    roles: ['host'],
+  };
+
+  it.each([
+    {
+      input: full,
+      keys: [
+        'name',
+        'phone',
+        'email',
+        'password',
+        'role',
+        'roles',
+        'photo_b64',
+        'share_code',
+        'registration_source',
+        'offline_queued_at',
+      ],
+      email: 'z@example.org',
+      hasPhoto: true,
+    },
+    {
+      input: bare,
+      keys: ['name', 'phone', 'role', 'roles', 'registration_source', 'offline_queued_at'],
+      email: '',
+      hasPhoto: false,
+    },
+  ])('offline with keys $keys', async ({ input, keys, email, hasPhoto }) => {
+    device.connectivity = ['none'];
+    const result = await svc.registerOffline(input);
+    const token = store.syncToken ?? '';
+    expect(token).toMatch(/^OFFLINE-[0-9A-F]{8}$/);
+    expect(result).toEqual({
+      success: true,
+      offline: true,
+      sync_token: token,
+      message: 'Saved offline. Will sync when you have internet or a mesh peer online.',
+    });
+    expect(api.syncToken).toBe(token);
+    expect(store).toMatchObject({
+      email,
+      hasPhoto,
+      name: 'Zola',
+      role: input.role,
+      sessionUnlocked: true,
+      clientId: undefined,
+    });
+    const [record] = stored();
+    expect(record).toMatchObject({ path: REGISTER, label: 'register', attempts: 0 });
+    const body = record.body as JsonObject;
+    expect(Object.keys(body)).toEqual(keys);
+    expect(body).toMatchObject({
+      name: 'Zola',
+      role: input.role,
+      roles: input.roles,
+      registration_source: 'velkora_app',
+    });
+    expect(body.offline_queued_at).toMatch(LOCAL_TIME);
+    expect(JSON.parse(device.secure.get(PENDING) ?? '')).toEqual(body);
+  });
+
+  it('online: delivers the registration and answers with the server token', async () => {
+    server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-9', client_id: 9 } });
+    const result = await svc.registerOffline(full);
+    expect(result).toEqual({
+      success: true,
+      offline: false,
+      sync_token: 'srv-9',
+      message: 'Registered and synced.',
+    });
+    expect([store.syncToken, store.clientId, api.syncToken]).toEqual(['srv-9', 9, 'srv-9']);
+    const [sent] = sentBodies();
+    expect(sent).toMatchObject({ name: 'Zola', password: 'secret', photo_b64: 'AAAA', share_code: 'SC1' });
+    expect(sent.sync_token).toBeUndefined();
+    expect(device.secure.has(PENDING)).toBe(false);
+    expect(stored()).toEqual([]);
+  });
+
+  it('online but refused: stays queued and answers offline', async () => {
+    server.on(`POST ${REGISTER}`, { status: 422, body: { success: false, message: 'Phone taken' } });
+    const result = await svc.registerOffline(bare);
+    expect(result).toMatchObject({ offline: true, sync_token: store.syncToken });
+    expect(stored()).toMatchObject([{ label: 'register', attempts: 1, last_error: 'Phone taken' }]);
+    expect(device.secure.has(PENDING)).toBe(true);
+  });
+});
