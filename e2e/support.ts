@@ -1,0 +1,171 @@
+// Shared steps of the browser flows: a fresh phone number, registration through the setup screen,
+// the device's stored values as the web build keeps them, and direct calls to the platform server.
+
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync, statSync } from 'node:fs';
+import { join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const selfieFixture = fileURLToPath(new URL('./fixtures/selfie.jpg', import.meta.url));
+
+// On the web, Capacitor Preferences keeps each key under the "CapacitorStorage." group prefix, and
+// our protected storage sets the secure-storage plugin's prefix to "velkora_secure_" (src/platform).
+const PREFS_PREFIX = 'CapacitorStorage.';
+const SECURE_PREFIX = 'velkora_secure_';
+
+export const TOKEN_KEY = 'velk_sync_token';
+export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
+export const THEME_KEY = 'velk_theme';
+export const QUEUE_KEY = 'velkora_offline_queue_v1';
+
+let counter = 0;
+
+/** A phone number no other test (or earlier run against the same database) has used. */
+export function uniquePhone(): string {
+  counter += 1;
+  const stamp = `${Date.now()}`.slice(-7);
+  const worker = process.env.TEST_WORKER_INDEX ?? '0';
+  return `07${stamp}${worker}${counter.toString().padStart(2, '0')}`;
+}
+
+/** The role home's title for the primary role "worker" (registration's default). */
+export function homeTitle(): string {
+  return '👷 Velkora · Worker';
+}
+
+/**
+ * Serves the built app's own files to this context from disk, as an installed phone app has them:
+ * the screens are split into chunks that load on first use, and on the phone those come from the
+ * package, not the network. Requests to the platform server still go over the (maybe offline)
+ * network. Without this, a chunk first needed after `setOffline(true)` could not load.
+ */
+export async function installApp(context: BrowserContext, baseURL: string | undefined): Promise<void> {
+  const dist = process.env.VELKORA_E2E_DIST;
+  if (!dist || !baseURL) throw new Error('VELKORA_E2E_DIST and the base URL must be known');
+  const origin = new URL(baseURL).origin;
+  const root = normalize(dist);
+  const fileFor = (url: URL): string | null => {
+    if (url.origin !== origin) return null;
+    const path = normalize(
+      join(root, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)),
+    );
+    if (!path.startsWith(root + sep)) return null;
+    return existsSync(path) && statSync(path).isFile() ? path : null;
+  };
+  await context.route(
+    (url) => fileFor(url) !== null,
+    (route) => route.fulfill({ path: fileFor(new URL(route.request().url())) ?? undefined }),
+  );
+}
+
+/** Opens the app and waits until the boot router has chosen a screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+}
+
+/** The setup screen's selfie: the web camera opens a file chooser, answered with the fixture. */
+export async function takeSelfie(page: Page, buttonName: string | RegExp = '📸 Take selfie (device lock)') {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: buttonName }).click();
+  await (await chooser).setFiles(selfieFixture);
+}
+
+export interface Registration {
+  name: string;
+  phone: string;
+  password: string;
+  mentor?: boolean;
+}
+
+export function newRegistration(name: string, extra: Partial<Registration> = {}): Registration {
+  return { name, phone: uniquePhone(), password: `pw-${Math.random().toString(36).slice(2, 10)}`, ...extra };
+}
+
+/** Fills the register tab and submits it; the caller checks what follows. */
+export async function submitRegistration(page: Page, reg: Registration): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Register on Velkora' })).toBeVisible();
+  await takeSelfie(page);
+  await expect(page.getByRole('button', { name: '📸 Selfie captured' })).toBeVisible();
+  await page.getByLabel('🙂 Full name').fill(reg.name);
+  await page.getByLabel('📱 Phone').fill(reg.phone);
+  await page.getByLabel('🔑 Password (recommended for unlock)').fill(reg.password);
+  if (reg.mentor) await page.getByRole('checkbox', { name: '🧭 Mentor' }).check();
+  await page.getByRole('button', { name: 'Register on Velkora' }).click();
+}
+
+/** Registers online from a fresh start and waits for the role home (the primary role stays worker). */
+export async function registerOnline(page: Page, reg: Registration): Promise<void> {
+  await openApp(page);
+  await submitRegistration(page, reg);
+  await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
+}
+
+/** A value of the preference store, decoded from the JSON text the app stores it as. */
+export async function prefValue(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), PREFS_PREFIX + key);
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+/** A raw text of the protected storage (the web build keeps it in localStorage). */
+export function secureValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), SECURE_PREFIX + key);
+}
+
+/** Every storage key of the page that belongs to a profile ("velk_…" in either store). */
+export function profileKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([prefs, secure]) =>
+      Object.keys(localStorage)
+        .map((k) =>
+          k.startsWith(prefs) ? k.slice(prefs.length) : k.startsWith(secure) ? k.slice(secure.length) : k,
+        )
+        .filter((k) => k.startsWith('velk_')),
+    [PREFS_PREFIX, SECURE_PREFIX],
+  );
+}
+
+export function storeThemeRaw(page: Page, value: string): Promise<void> {
+  // Written as the app writes text values: as JSON text.
+  return page.evaluate(
+    ([k, v]) => localStorage.setItem(k, JSON.stringify(v)),
+    [PREFS_PREFIX + THEME_KEY, value],
+  );
+}
+
+/** Asks the platform server directly whether phone and password log in. */
+export async function serverLogin(
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+): Promise<{ success: boolean; sync_token?: string; message?: string }> {
+  const response = await request.post('/api/v1/wil/auth/login', {
+    data: { phone, password },
+    failOnStatusCode: false,
+  });
+  try {
+    return (await response.json()) as { success: boolean; sync_token?: string; message?: string };
+  } catch {
+    return { success: false, message: `HTTP ${response.status()}` };
+  }
+}
+
+/** Waits until the server accepts phone and password (a queued registration has been delivered). */
+export async function expectServerLogin(
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+  timeout = 30_000,
+) {
+  await expect
+    .poll(async () => (await serverLogin(request, phone, password)).success, {
+      timeout,
+      intervals: [250, 500, 1000],
+    })
+    .toBe(true);
+}

@@ -1,0 +1,100 @@
+// Browser tests: the built app in Debian's Chromium, as a phone-sized window, against the local
+// platform server serving that build from its own origin. The server gets a throw-away database and
+// a free port; `npm test` hands in the build and the database path, a direct `playwright test` makes
+// both itself. Settings computed here go into the environment, so that the worker processes (which
+// load this file again) see the same values instead of making their own.
+
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` on PATH, else Debian's /usr/bin/chromium. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return '/usr/bin/chromium';
+}
+
+if (!process.env.VELKORA_E2E_DIST) {
+  // A direct run: build once, without a platform base URL, so the app talks to its own origin.
+  const dist = join(mkdtempSync(join(tmpdir(), 'velkora-e2e-app-')), 'app');
+  const env = { ...process.env };
+  delete env.VITE_PLATFORM_BASE_URL;
+  delete env.VITE_CATALOGUE_BASE_URL;
+  execFileSync(
+    join(import.meta.dirname, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: import.meta.dirname, env, stdio: 'inherit' },
+  );
+  process.env.VELKORA_E2E_DIST = dist;
+}
+process.env.VELKORA_E2E_DB ??= join(mkdtempSync(join(tmpdir(), 'velkora-e2e-db-')), 'velkora.db');
+const appDist = process.env.VELKORA_E2E_DIST;
+const database = process.env.VELKORA_E2E_DB;
+
+const onCi = !!process.env.CI;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.e2e.ts',
+  outputDir: 'test-results/playwright',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  forbidOnly: onCi,
+  retries: onCi ? 1 : 0,
+  workers: 4,
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.VELKORA_E2E_REPORT ?? 'test-results/playwright.json' }],
+  ],
+  use: {
+    // Known once the server has printed its address (captured below into the environment).
+    baseURL: process.env.VELKORA_E2E_BASE_URL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: false,
+    permissions: ['clipboard-read', 'clipboard-write'],
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node --import tsx server/src/main.ts',
+    env: {
+      PORT: '0',
+      VELKORA_DB: database,
+      VELKORA_DIST: appDist,
+    },
+    wait: { stdout: /listening on (?<velkora_e2e_base_url>http:\/\/127\.0\.0\.1:\d+)/ },
+    stdout: 'ignore',
+    stderr: 'pipe',
+    timeout: 60_000,
+    reuseExistingServer: false,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+  },
+});

@@ -1,0 +1,66 @@
+// Small helpers shared by the start and test entry points: finding Chromium, running a command with
+// inherited output, and reading an environment without the build-time settings of another run.
+
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else `chromium` found on PATH, else Debian's /usr/bin/chromium. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/** The local tool's own binary, so nothing is fetched on the fly. */
+export function bin(name) {
+  return join(repoRoot, 'node_modules', '.bin', name);
+}
+
+/**
+ * Runs a command with the terminal's output and resolves with its exit code (never rejects: a
+ * command that cannot be started counts as exit code 127).
+ */
+export function run(command, args, options = {}) {
+  return new Promise((resolveCode) => {
+    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
+    child.on('error', (error) => {
+      console.error(`Could not start ${command}: ${error.message}`);
+      resolveCode(127);
+    });
+    child.on('close', (code, signal) => resolveCode(code ?? (signal ? 128 : 1)));
+  });
+}
+
+/** True when node_modules is missing or older than the lock file it was installed from. */
+export function needsInstall() {
+  const installed = join(repoRoot, 'node_modules', '.package-lock.json');
+  if (!existsSync(join(repoRoot, 'node_modules')) || !existsSync(installed)) return true;
+  return statSync(join(repoRoot, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs;
+}
+
+/** A copy of the environment without the app's build-time settings (a build then uses its own origin). */
+export function envWithoutBuildSettings(extra = {}) {
+  const env = { ...process.env, ...extra };
+  delete env.VITE_PLATFORM_BASE_URL;
+  delete env.VITE_CATALOGUE_BASE_URL;
+  return env;
+}
