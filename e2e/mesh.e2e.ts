@@ -122,7 +122,7 @@ test('an offline phone’s registration reaches the server through a peer, who s
   }
 });
 
-test('pasting the same package again relays it without a duplicate on the server', async ({
+test('pasting the same package again imports nothing and sends nothing twice', async ({
   browser,
   page: phoneB,
   request,
@@ -130,11 +130,29 @@ test('pasting the same package again relays it without a duplicate on the server
 }) => {
   const contextA = await browser.newContext();
   try {
-    const { regA, bytes } = await relayOnce(contextA, phoneB, baseURL);
+    const { regA, regB, bytes } = await relayOnce(contextA, phoneB, baseURL);
     await expectServerLogin(request, regA.phone, regA.password);
 
+    const tokensOfA = () =>
+      serverRows(
+        'SELECT t.token_hash FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone_digits = ?',
+        digitsOf(regA.phone),
+      );
+    const tokensBefore = tokensOfA();
     const again = await relayClipboard(phoneB);
     expect(again.bytes).toBe(bytes);
+    // The second claim counts no operation: all of them were already relayed from this phone.
+    const claims = serverRows<{ ops_count: number; bytes: number }>(
+      `SELECT c.ops_count, c.bytes FROM relay_credits c JOIN users u ON u.id = c.user_id
+        WHERE u.phone_digits = ? ORDER BY c.id DESC`,
+      digitsOf(regB.phone),
+    );
+    expect(claims).toEqual([
+      { ops_count: 0, bytes },
+      { ops_count: 1, bytes },
+    ]);
+    // A's registration was not sent again (a repeat would have signed A in anew).
+    expect(tokensOfA()).toHaveLength(tokensBefore.length);
     expect(serverRows('SELECT id FROM users WHERE phone_digits = ?', digitsOf(regA.phone))).toHaveLength(1);
     await expectServerLogin(request, regA.phone, regA.password);
     // Nothing was left behind in B's queue to be sent (and refused) again.

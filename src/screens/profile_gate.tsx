@@ -51,6 +51,10 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
 
   useEffect(() => {
     const _boot = async () => {
+      // Start-up has read the profile already, so the first route is known: fetch its code while
+      // the profile is read again.
+      const firstRoute = store.hasProfile ? (store.needsUnlock ? loadUnlock : loadShell) : loadSetup;
+      firstRoute().catch(() => undefined);
       try {
         await store.load();
       } catch {

@@ -669,6 +669,23 @@ describe('mesh', () => {
     expect(stored().map((r) => r.id)).toEqual([own.id, 'p1', 5]);
   });
 
+  it('does not take a package in again once its operations left the queue, delivered or dropped', async () => {
+    device.connectivity = ['wifi'];
+    server.on(`POST ${SHARE}`, (req) =>
+      JSON.parse(req.text).share_code === 'bad'
+        ? { status: 422, body: { success: false } }
+        : { body: { success: true } },
+    );
+    const delivered = good(SHARE, { id: 'd1', body: { share_code: 'ok' } });
+    const dropped = good(SHARE, { id: 'd2', body: { share_code: 'bad' }, attempts: 7 });
+    const pkg = [delivered, dropped];
+    expect(await svc.importFromMesh(pkg)).toBe(2);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+    expect(await svc.importFromMesh(pkg)).toBe(0);
+    expect(await svc.importFromMesh([good(SHARE, { id: 'fresh' })])).toBe(1);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+  });
+
   it('exports the six mesh keys in order, without local bookkeeping', async () => {
     const own = op(SHARE, { n: 1 }, { attempts: 3, last_error: 'HTTP 500' });
     const bare: JsonObject = { id: 'b', path: SHARE };

@@ -24,6 +24,10 @@ import {
 
 const QUEUE_KEY = 'velkora_offline_queue_v1';
 const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
+/** Ids of operations that already left the queue here (delivered or given up), newest last. */
+const FINISHED_IDS_KEY = 'velkora_finished_op_ids_v1';
+/** Enough to cover every package a peer could still be holding; old ids fall off the front. */
+const MAX_FINISHED_IDS = 2_000;
 
 const REGISTER_PATH = '/api/v1/wil/register';
 const PROBE_PATH = '/api/v1/wil/board';
@@ -94,6 +98,27 @@ async function readQueueText(): Promise<string | null> {
 async function writeQueueText(text: string): Promise<void> {
   await platform().secure.setString(QUEUE_KEY, text);
   lastWritten = text;
+}
+
+async function readFinishedIds(): Promise<string[]> {
+  const text = await platform().prefs.getString(FINISHED_IDS_KEY);
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Remembers the operations that left the queue, so that a peer's package pasted a second time is
+ * not relayed (and credited) again once its operations have been delivered from here.
+ */
+async function rememberFinished(ids: readonly string[]): Promise<void> {
+  if (!ids.length) return;
+  const all = (await readFinishedIds()).concat(ids);
+  await platform().prefs.setString(FINISHED_IDS_KEY, JSON.stringify(all.slice(-MAX_FINISHED_IDS)));
 }
 
 export interface OfflineRegistration {
@@ -296,7 +321,7 @@ export class OfflineSyncService {
   async importFromMesh(ops: readonly unknown[]): Promise<number> {
     const added = await underQueueLock(async () => {
       const queue = await this._loadQueue();
-      const known = new Set<string>();
+      const known = new Set<string>(await readFinishedIds());
       for (const r of queue) {
         const id = idText(r);
         if (id !== undefined) known.add(id);
@@ -388,7 +413,13 @@ export class OfflineSyncService {
     // and survivors take the later ones at write-back, so a queue with nothing to swap costs nothing.
     const replacements: Replacement[] = [];
     const survivors: { record: JsonObject; seen: number }[] = [];
+    const finished: string[] = [];
     let count = 0;
+
+    const finish = (record: JsonObject) => {
+      const id = idText(record);
+      if (id !== undefined) finished.push(id);
+    };
 
     for (const record of snapshot) {
       applyReplacements(record, 0, replacements);
@@ -401,6 +432,7 @@ export class OfflineSyncService {
         const { status, answer } = await this._post(path, body);
         if (status < 400 && answer.success !== false) {
           count += 1;
+          finish(record);
           this._noteAttemptId(path, body, answer, relayed, replacements);
           // A peer's registration is theirs: delivering it must not sign this phone into it.
           if (
@@ -421,6 +453,7 @@ export class OfflineSyncService {
       record.attempts = attempts;
       record.last_error = failure;
       if (attempts < MAX_ATTEMPTS) survivors.push({ record, seen });
+      else finish(record);
     }
 
     const kept = survivors.map(({ record, seen }) => {
@@ -436,6 +469,7 @@ export class OfflineSyncService {
         return id !== undefined && !taken.has(id);
       });
       await this._saveQueue(appended.length ? kept.concat(appended) : kept);
+      await rememberFinished(finished);
     });
     return count;
   }
