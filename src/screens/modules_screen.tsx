@@ -1,12 +1,8 @@
 // The module catalogue: a page that holds its place in the app until its tools arrive.
 
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { useRoute } from '../ui';
-import { GradientScaffold } from '../widgets/gradient_scaffold';
-import { TopBar, useIsDark } from '../widgets/top_bar';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export interface ModulesScreenProps {
   api: OdooService;
@@ -15,24 +11,5 @@ export interface ModulesScreenProps {
 }
 
 export function ModulesScreen({ toggleTheme }: ModulesScreenProps) {
-  const isDark = useIsDark();
-  // Opened on top of the shell it gets a way back; as a tab it has none.
-  const route = useRoute();
-  return (
-    <GradientScaffold
-      isDark={isDark}
-      appBar={
-        <TopBar
-          title="📚 Modules · 101869 + CHB"
-          toggleTheme={toggleTheme}
-          onBack={route ? () => route.pop() : undefined}
-        />
-      }
-      body={
-        <Box sx={{ p: 2 }}>
-          <Typography color="text.secondary">Coming soon</Typography>
-        </Box>
-      }
-    />
-  );
+  return <PlaceholderPage title="📚 Modules · 101869 + CHB" toggleTheme={toggleTheme} />;
 }

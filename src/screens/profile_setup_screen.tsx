@@ -39,7 +39,14 @@ function emptyToAbsent(text: string): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const EMPTY_REGISTER: RegisterFields = { name: '', phone: '', email: '', password: '', organisation: '', shareCode: '' };
+const EMPTY_REGISTER: RegisterFields = {
+  name: '',
+  phone: '',
+  email: '',
+  password: '',
+  organisation: '',
+  shareCode: '',
+};
 
 export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: ProfileSetupScreenProps) {
   const isDark = useIsDark();
@@ -258,7 +265,12 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
   );
 
   const tabs = (
-    <Tabs value={_tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth" aria-label="Sign-in method">
+    <Tabs
+      value={_tab}
+      onChange={(_, value: number) => setTab(value)}
+      variant="fullWidth"
+      aria-label="Sign-in method"
+    >
       <Tab label="📝 Register" id="setup-tab-0" aria-controls="setup-panel" />
       <Tab label="🔑 Login" id="setup-tab-1" aria-controls="setup-panel" />
     </Tabs>

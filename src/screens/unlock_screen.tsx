@@ -104,7 +104,12 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
         {'Workers first · stipend work · never “learners”.\nUnlock with selfie or password.'}
       </Typography>
-      <Button variant="contained" startIcon={<CameraAlt />} disabled={_busy} onClick={() => void _photoUnlock()}>
+      <Button
+        variant="contained"
+        startIcon={<CameraAlt />}
+        disabled={_busy}
+        onClick={() => void _photoUnlock()}
+      >
         📸 Photo unlock
       </Button>
       <TextField
@@ -135,6 +140,10 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
   );
 
   return (
-    <GradientScaffold isDark={isDark} appBar={<TopBar title="🔒 Unlock Velkora" toggleTheme={toggleTheme} />} body={body} />
+    <GradientScaffold
+      isDark={isDark}
+      appBar={<TopBar title="🔒 Unlock Velkora" toggleTheme={toggleTheme} />}
+      body={body}
+    />
   );
 }
