@@ -148,6 +148,12 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
               value={i}
               icon={i === _index ? tab.selectedIcon : tab.icon}
               aria-current={i === _index ? 'page' : undefined}
+              // Five labels with an emoji each must fit a narrow phone on one line.
+              sx={{
+                minWidth: 0,
+                px: 0.5,
+                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12 },
+              }}
             />
           ))}
         </BottomNavigation>
