@@ -13,9 +13,10 @@ import { chromium, type Browser } from '@playwright/test';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outRoot = join(root, 'dist-bench');
@@ -32,14 +33,7 @@ const THROTTLE = option('throttle', 4);
 const GOAL_RATIO = 1.5;
 const GOAL_JS_KB = 250;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return '/usr/bin/chromium';
-}
+const chromiumPath = (): string => findChromium() ?? '/usr/bin/chromium';
 
 async function buildPage(name: string, pageRoot: string): Promise<string> {
   const outDir = join(outRoot, name);
@@ -197,14 +191,7 @@ async function main(): Promise<void> {
   const baseline = await serve(baselineDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: quietChromiumArgs,
   });
   const samples = { app: [] as Sample[], baseline: [] as Sample[] };
   try {

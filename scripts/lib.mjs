@@ -1,34 +1,16 @@
-// Small helpers shared by the start and test entry points: finding Chromium, running a command with
-// inherited output, and reading an environment without the build-time settings of another run.
+// Small helpers shared by the start and test entry points: running a command with inherited output,
+// deciding when to install, and reading an environment without the build-time settings of another run.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else `chromium` found on PATH, else Debian's /usr/bin/chromium. */
-export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
-}
+export { findChromium } from './chromium.mjs';
 
 /** The local tool's own binary, so nothing is fetched on the fly. */
 export function bin(name) {

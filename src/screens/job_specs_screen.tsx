@@ -1,4 +1,4 @@
-// Job specifications: a page that holds its place in the app until its tools arrive.
+// The programme's job descriptions: a page that holds its place in the app until its tools arrive.
 
 import type { OdooService } from '../services/odoo_service';
 import { PlaceholderPage } from '../widgets/placeholder_page';
