@@ -21,13 +21,14 @@ async function readThemeMode(): Promise<ThemeMode> {
 
 export async function main(): Promise<void> {
   setDefaultPlatform(devicePlatform);
-  const themeMode = await readThemeMode();
   const store = new ProfileStore();
-  try {
-    await store.load();
-  } catch {
-    // The boot router reads the profile again; an unreadable store must not leave a blank page.
-  }
+  // Both reads wake storage plugins that load on first use; side by side they cost one wait.
+  const [themeMode] = await Promise.all([
+    readThemeMode(),
+    store.load().catch(() => {
+      // The boot router reads the profile again; an unreadable store must not leave a blank page.
+    }),
+  ]);
   const api = new OdooService(platformBaseUrl);
   const host = document.getElementById('root');
   if (!host) throw new Error('The page has no #root element');

@@ -19,13 +19,22 @@ const ProfileSetupScreen = lazy(() => loadSetup().then((m) => ({ default: m.Prof
 const MainShell = lazy(() => loadShell().then((m) => ({ default: m.MainShell })));
 
 /**
- * Fetches the other routes' code once the first page is up, so that a lock, an offline
- * registration or a profile switch later on never waits for (or, without data, fails on) a load.
+ * Fetches the other routes' code once the first page is up and the phone is idle, so that a lock,
+ * an offline registration or a profile switch later on never waits for (or, without data, fails
+ * on) a load — and the first page does not compete with them for the processor.
  */
-function preloadRoutes(): void {
-  setTimeout(() => {
-    for (const load of [loadShell, loadSetup, loadUnlock]) load().catch(() => undefined);
-  }, 0);
+function preloadRoutes(first: Promise<unknown>): void {
+  const later = (run: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 3000 })
+      : setTimeout(run, 500);
+  void first
+    .catch(() => undefined)
+    .then(() =>
+      later(() => {
+        for (const load of [loadShell, loadSetup, loadUnlock]) load().catch(() => undefined);
+      }),
+    );
 }
 
 export interface ProfileGateProps {
@@ -36,7 +45,9 @@ export interface ProfileGateProps {
 
 function ProfilePageSpinner() {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <CircularProgress aria-label="Loading" />
     </Box>
   );
@@ -53,8 +64,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
     const _boot = async () => {
       // Start-up has read the profile already, so the first route is known: fetch its code while
       // the profile is read again.
-      const firstRoute = store.hasProfile ? (store.needsUnlock ? loadUnlock : loadShell) : loadSetup;
-      firstRoute().catch(() => undefined);
+      const firstRoute = (store.hasProfile ? (store.needsUnlock ? loadUnlock : loadShell) : loadSetup)();
       try {
         await store.load();
       } catch {
@@ -62,7 +72,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
       }
       if (store.syncToken) api.syncToken = store.syncToken;
       if (mounted()) setReady(true);
-      preloadRoutes();
+      preloadRoutes(firstRoute);
     };
     void _boot();
   }, [api, store, mounted]);
@@ -88,7 +98,9 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
     );
   } else if (store.hasProfile) {
     page = (
-      <UpdateGate child={<MainShell api={api} store={store} toggleTheme={toggleTheme} onChanged={_refresh} />} />
+      <UpdateGate
+        child={<MainShell api={api} store={store} toggleTheme={toggleTheme} onChanged={_refresh} />}
+      />
     );
   } else {
     page = <ProfileSetupScreen api={api} store={store} onChanged={_refresh} toggleTheme={toggleTheme} />;

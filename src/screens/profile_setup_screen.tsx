@@ -19,7 +19,7 @@ import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/js
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { RegisterTab, type RegisterFields } from './profile_setup_register_tab';
-import { SELFIE_OPTIONS } from './unlock_screen';
+import { SELFIE_OPTIONS } from './selfie';
 
 export interface ProfileSetupScreenProps {
   api: OdooService;

@@ -15,6 +15,7 @@ import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
+import { SELFIE_OPTIONS } from './selfie';
 
 export interface UnlockScreenProps {
   api: OdooService;
@@ -23,8 +24,6 @@ export interface UnlockScreenProps {
   onSwitchProfile: () => Promise<void>;
   toggleTheme: () => void;
 }
-
-export const SELFIE_OPTIONS = { front: true, maxWidth: 1024, quality: 70 } as const;
 
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
