@@ -1,24 +1,21 @@
 // The local platform server: the platform's JSON API under /api/v1/wil/, the installer download
-// and the built app, all from one origin.
+// and the built app, all from one origin. Each area registers its routes on the one router; what no
+// route and no API prefix owns is the built app.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db';
-import {
-  API_HEADERS,
-  HttpError,
-  originOf,
-  readJsonBody,
-  Router,
-  sendJson,
-  type JsonObject,
-} from './http_kit';
+import { originOf, Router, sendJson } from './http_kit';
 import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './installer';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { meshRoutes } from './routes/mesh';
 import { shareRoutes } from './routes/share';
 import { staticFiles } from './static_files';
+import { userForToken } from './users';
+
+/** The platform's API, the XR service's API and the app catalogue. */
+export const API_AREAS = ['/api', '/xr/api', '/corvanta'];
 
 export interface PlatformServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -48,46 +45,18 @@ function urlHost(host: string): string {
 export function createPlatformServer(options: PlatformServerOptions): PlatformServer {
   const db = openDatabase(options.dbPath);
   const deps = { db, confirmPhoto: options.confirmPhoto ?? false };
-  const router = new Router();
+  const router = new Router({ userForToken: (token) => userForToken(db, token) });
+  // Under these prefixes every answer is JSON, an unknown path too: a client of an API must never
+  // be handed the app's page.
+  for (const area of API_AREAS) router.apiArea(area);
   accountRoutes(router, deps);
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
+  router.get(INSTALLER_PATH, (ctx) => installer(ctx.req, ctx.res));
   const serveStatic = staticFiles(options.distDir);
   let ownOrigin = 'http://127.0.0.1';
-
-  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, API_HEADERS);
-      res.end();
-      return;
-    }
-    const match = router.match(req.method ?? 'GET', path);
-    if (!match) return sendJson(res, 404, { success: false, message: 'Unknown API route' });
-    if ('allowed' in match) {
-      return sendJson(
-        res,
-        405,
-        { success: false, message: 'Method not allowed' },
-        { Allow: match.allowed.join(', ') },
-      );
-    }
-    let body: Promise<JsonObject> | undefined;
-    try {
-      const answer = await match({
-        req,
-        path,
-        query,
-        origin: originOf(req, ownOrigin),
-        body: () => (body ??= readJsonBody(req)),
-      });
-      sendJson(res, answer.status ?? 200, answer.body);
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      sendJson(res, error.status, { success: false, message: error.message, ...error.extra });
-    }
-  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
@@ -101,13 +70,9 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
       });
     }
     try {
-      if (path === '/api' || path.startsWith('/api/')) {
-        await handleApi(req, res, path, new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : ''));
-      } else if (path === INSTALLER_PATH) {
-        await installer(req, res);
-      } else {
-        await serveStatic(req, res, path);
-      }
+      const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
+      const handled = await router.handle(req, res, { path, query, origin: originOf(req, ownOrigin) });
+      if (!handled) await serveStatic(req, res, path);
     } catch (error) {
       // Only the error's kind and text: never the request, which may hold passwords or selfies.
       console.error(

@@ -1,8 +1,18 @@
-// The few pieces every route needs: a method-and-path router, a size-limited JSON body reader,
-// JSON answers and where a request's session token is found.
+// The few pieces every route needs: a method-and-path router (path parameters, prefixes, sign-in),
+// a size-limited JSON body reader, JSON answers and where a request's session token is found.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonObject, type Json, type JsonObject } from '../../src/utils/json';
+import {
+  compareSpecificity,
+  compilePath,
+  joinPath,
+  matchPath,
+  requestSegments,
+  sameShape,
+  type RoutePath,
+} from './route_path';
+import type { UserRow } from './users';
 
 export type { Json, JsonObject };
 
@@ -23,42 +33,228 @@ export interface Answer {
   body: JsonObject;
 }
 
-export interface RequestContext {
+/**
+ * How a route is reached. `signIn: 'required'` lets only a signed-in user through (others get 401
+ * "Sign in first") and hands the handler its user; `'optional'` hands over the user when the token
+ * is good and `undefined` otherwise.
+ */
+export interface RouteOptions {
+  signIn?: 'required' | 'optional';
+}
+
+export interface RequestContext<U extends UserRow | undefined = UserRow | undefined> {
   req: IncomingMessage;
+  /** For handlers that answer themselves (files, streams): write here and return nothing. */
+  res: ServerResponse;
   /** The path exactly as sent, without the query. */
   path: string;
   query: URLSearchParams;
+  /** The route's path parameters, percent-decoded: {id} of "/evidence/{id}/submit". */
+  params: Readonly<Record<string, string>>;
+  /** The signed-in user, for routes registered with a `signIn` option. */
+  user: U;
   /** Where this server is reached from the client's side, e.g. "http://192.168.1.5:8787". */
   origin: string;
   /** The JSON object of the body ({} for an empty body); read once, then remembered. */
   body(): Promise<JsonObject>;
 }
 
-export type Handler = (ctx: RequestContext) => Answer | Promise<Answer>;
+/** Returns the JSON answer, or nothing once it has answered through `ctx.res` itself. */
+export type Handler<U extends UserRow | undefined = UserRow | undefined> = (
+  ctx: RequestContext<U>,
+  // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- "answered itself"
+) => Answer | void | Promise<Answer | void>;
 
-export class Router {
-  private readonly _routes = new Map<string, Map<string, Handler>>();
+type UserOf<O extends RouteOptions> = O extends { signIn: 'required' } ? UserRow : UserRow | undefined;
 
-  get(path: string, handler: Handler): void {
-    this._add('GET', path, handler);
+export interface Route {
+  method: string;
+  path: RoutePath;
+  options: RouteOptions;
+  handler: Handler<never>;
+}
+
+/** What a request finds: its route with the path's parameters, the methods its path allows, or nothing. */
+export type RouteMatch = { route: Route; params: Record<string, string> } | { allowed: string[] } | undefined;
+
+class RouteTable {
+  readonly routes: Route[] = [];
+  readonly apiAreas: string[] = [];
+}
+
+/** Registers routes under one prefix; `Router` is the scope of the whole server. */
+export class RouteScope {
+  constructor(
+    protected readonly _table: RouteTable,
+    /** "" for the whole server, else e.g. "/api/v1/wil". */
+    readonly prefix: string,
+  ) {}
+
+  get(path: string, handler: Handler): void;
+  get<O extends RouteOptions>(path: string, options: O, handler: Handler<UserOf<O>>): void;
+  get(path: string, a: RouteOptions | Handler<never>, b?: Handler<never>): void {
+    this._add('GET', path, a, b);
   }
 
-  post(path: string, handler: Handler): void {
-    this._add('POST', path, handler);
+  post(path: string, handler: Handler): void;
+  post<O extends RouteOptions>(path: string, options: O, handler: Handler<UserOf<O>>): void;
+  post(path: string, a: RouteOptions | Handler<never>, b?: Handler<never>): void {
+    this._add('POST', path, a, b);
   }
 
-  /** The handler for the request, the methods the path does allow, or nothing for an unknown path. */
-  match(method: string, path: string): Handler | { allowed: string[] } | undefined {
-    const byMethod = this._routes.get(path);
-    if (!byMethod) return undefined;
-    return byMethod.get(method) ?? { allowed: [...byMethod.keys()] };
+  put(path: string, handler: Handler): void;
+  put<O extends RouteOptions>(path: string, options: O, handler: Handler<UserOf<O>>): void;
+  put(path: string, a: RouteOptions | Handler<never>, b?: Handler<never>): void {
+    this._add('PUT', path, a, b);
   }
 
-  private _add(method: string, path: string, handler: Handler): void {
-    const byMethod = this._routes.get(path) ?? new Map<string, Handler>();
-    byMethod.set(method, handler);
-    this._routes.set(path, byMethod);
+  patch(path: string, handler: Handler): void;
+  patch<O extends RouteOptions>(path: string, options: O, handler: Handler<UserOf<O>>): void;
+  patch(path: string, a: RouteOptions | Handler<never>, b?: Handler<never>): void {
+    this._add('PATCH', path, a, b);
   }
+
+  delete(path: string, handler: Handler): void;
+  delete<O extends RouteOptions>(path: string, options: O, handler: Handler<UserOf<O>>): void;
+  delete(path: string, a: RouteOptions | Handler<never>, b?: Handler<never>): void {
+    this._add('DELETE', path, a, b);
+  }
+
+  /**
+   * The routes registered on the returned scope live under `prefix` ("/api/v1/wil" + "/board").
+   * With `api`, every path under the prefix belongs to an API: unknown ones answer JSON 404 and
+   * never the app's page.
+   */
+  mount(prefix: string, opts: { api?: boolean } = {}): RouteScope {
+    const full = joinPath(this.prefix, prefix);
+    if (opts.api) this._table.apiAreas.push(full);
+    return new RouteScope(this._table, full);
+  }
+
+  private _add(method: string, path: string, a: RouteOptions | Handler<never>, b?: Handler<never>): void {
+    const options = typeof a === 'function' ? {} : a;
+    const handler = typeof a === 'function' ? a : b;
+    if (!handler) throw new Error(`${method} ${path} has no handler`);
+    const compiled = compilePath(joinPath(this.prefix, path));
+    const clash = this._table.routes.find((r) => r.method === method && sameShape(r.path, compiled));
+    if (clash) throw new Error(`${method} ${compiled.text} is already taken by ${clash.path.text}`);
+    this._table.routes.push({ method, path: compiled, options, handler });
+  }
+}
+
+export interface RouterSettings {
+  /** The user a session token belongs to; routes with a `signIn` option ask it. */
+  userForToken?: (token: string) => UserRow | undefined;
+}
+
+const HEAD_AS_GET = (method: string) => (method === 'HEAD' ? 'GET' : method);
+
+export class Router extends RouteScope {
+  constructor(private readonly _settings: RouterSettings = {}) {
+    super(new RouteTable(), '');
+  }
+
+  /** Like `mount(prefix, { api: true })` without registering anything. */
+  apiArea(prefix: string): void {
+    this.mount(prefix, { api: true });
+  }
+
+  /** True for paths under an API prefix, which answer JSON whatever happens. */
+  isApiPath(path: string): boolean {
+    return this._table.apiAreas.some((area) => path === area || path.startsWith(area + '/'));
+  }
+
+  match(method: string, path: string): RouteMatch {
+    const segments = requestSegments(path);
+    if (!segments) return undefined;
+    const hits = this._table.routes
+      .map((route) => ({ route, params: matchPath(route.path, segments) }))
+      .filter((hit): hit is { route: Route; params: Record<string, string> } => hit.params !== undefined);
+    if (hits.length === 0) return undefined;
+    const wanted = hits.filter((h) => h.route.method === method);
+    const forMethod = wanted.length > 0 ? wanted : hits.filter((h) => h.route.method === HEAD_AS_GET(method));
+    if (forMethod.length > 0)
+      return forMethod.sort((x, y) => compareSpecificity(x.route.path, y.route.path))[0];
+    const allowed = new Set(hits.map((h) => h.route.method));
+    if (allowed.has('GET')) allowed.add('HEAD');
+    return { allowed: [...allowed].sort() };
+  }
+
+  /**
+   * Answers the request when a route or an API prefix owns its path; false when neither does, so
+   * the caller can serve the app instead.
+   */
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    at: { path: string; query: URLSearchParams; origin: string },
+  ): Promise<boolean> {
+    const method = req.method ?? 'GET';
+    const api = this.isApiPath(at.path);
+    if (api && method === 'OPTIONS') {
+      res.writeHead(204, API_HEADERS);
+      res.end();
+      return true;
+    }
+    const found = this.match(method, at.path);
+    if (!found) {
+      if (!api) return false;
+      sendJson(res, 404, { success: false, message: 'Unknown API route' });
+      return true;
+    }
+    if ('allowed' in found) {
+      const allow = { Allow: found.allowed.join(', ') };
+      if (api) sendJson(res, 405, { success: false, message: 'Method not allowed' }, allow);
+      else {
+        res.writeHead(405, { ...allow, 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Method not allowed\n');
+      }
+      return true;
+    }
+    const { route, params } = found;
+    let body: Promise<JsonObject> | undefined;
+    const ctx: RequestContext = {
+      req,
+      res,
+      path: at.path,
+      query: at.query,
+      params,
+      user: undefined,
+      origin: at.origin,
+      body: () => (body ??= readJsonBody(req)),
+    };
+    try {
+      if (route.options.signIn) {
+        const token = await this._tokenOf(ctx);
+        ctx.user = token === undefined ? undefined : this._settings.userForToken?.(token);
+        if (!ctx.user && route.options.signIn === 'required') throw new HttpError(401, 'Sign in first');
+      }
+      const answer = await route.handler(ctx as RequestContext<never>);
+      if (answer) sendJson(res, answer.status ?? 200, answer.body);
+      else if (!res.headersSent) throw new Error(`${method} ${route.path.text} sent no answer`);
+    } catch (error) {
+      if (!(error instanceof HttpError) || res.headersSent) throw error;
+      sendJson(res, error.status, { success: false, message: error.message, ...error.extra });
+    }
+    return true;
+  }
+
+  /** The header's token, else the "sync_token" of a JSON body (the offline queue sends only that). */
+  private async _tokenOf(ctx: RequestContext): Promise<string | undefined> {
+    const fromHeader = tokenFrom(ctx.req);
+    if (fromHeader || ctx.req.method === 'GET' || ctx.req.method === 'HEAD') return fromHeader;
+    const type = ctx.req.headers['content-type'];
+    if (type !== undefined && !/^application\/(?:[\w.+-]+\+)?json\b/i.test(type)) return undefined;
+    return tokenFrom(ctx.req, await ctx.body());
+  }
+}
+
+/** A whole-number path parameter such as {id}; refused with 400 otherwise. */
+export function idParam(ctx: Pick<RequestContext, 'params'>, name: string): number {
+  const text = ctx.params[name] ?? '';
+  const value = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value)) throw new HttpError(400, `"${name}" in the path must be a whole number`);
+  return value;
 }
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;

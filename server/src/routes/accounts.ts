@@ -12,7 +12,7 @@ import {
 import { hashPassword, randomSuffix, verifyPassword } from '../secrets';
 import { digitsOf, findUser, issueToken, profileAnswer, userById, type UserRow } from '../users';
 import { seedCardsFor } from './board';
-import type { ApiDeps } from './deps';
+import { WIL_PREFIX, type ApiDeps } from './deps';
 import { convertShare } from './share';
 
 const MIN_PHONE_DIGITS = 8;
@@ -224,7 +224,8 @@ function photoLogin(deps: ApiDeps, body: JsonObject): Answer {
 }
 
 export function accountRoutes(router: Router, deps: ApiDeps): void {
-  router.post('/api/v1/wil/register', async (ctx) => register(deps, await ctx.body()));
-  router.post('/api/v1/wil/auth/login', async (ctx) => login(deps, await ctx.body()));
-  router.post('/api/v1/wil/auth/photo-login', async (ctx) => photoLogin(deps, await ctx.body()));
+  const wil = router.mount(WIL_PREFIX);
+  wil.post('/register', async (ctx) => register(deps, await ctx.body()));
+  wil.post('/auth/login', async (ctx) => login(deps, await ctx.body()));
+  wil.post('/auth/photo-login', async (ctx) => photoLogin(deps, await ctx.body()));
 }

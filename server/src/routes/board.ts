@@ -2,8 +2,7 @@
 
 import { nowIso, type Db } from '../db';
 import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
-import { requireUser } from '../users';
-import type { ApiDeps } from './deps';
+import { WIL_PREFIX, type ApiDeps } from './deps';
 
 export const COLUMNS = ['backlog', 'today', 'in_progress', 'review', 'done'] as const;
 
@@ -70,14 +69,12 @@ function allCards(db: Db): JsonObject[] {
 }
 
 export function boardRoutes(router: Router, { db }: ApiDeps): void {
-  router.get('/api/v1/wil/board', (ctx) => {
-    requireUser(db, ctx.req);
-    return { body: { success: true, cards: allCards(db) } };
-  });
+  const wil = router.mount(WIL_PREFIX);
+  wil.get('/board', { signIn: 'required' }, () => ({ body: { success: true, cards: allCards(db) } }));
 
-  router.post('/api/v1/wil/board/add', async (ctx) => {
+  wil.post('/board/add', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const name = requiredText(body, 'name', { nonEmpty: true }).trim();
     const column = columnOf(body, 'today');
     const track = optionalText(body, 'track')?.trim() || 'shared';
@@ -90,18 +87,17 @@ export function boardRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, card_id: Number(lastInsertRowid), message: 'Card added' } };
   });
 
-  router.post('/api/v1/wil/board/move', async (ctx) => {
+  wil.post('/board/move', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    requireUser(db, ctx.req, body);
     const id = cardIdOf(db, body);
     const column = columnOf(body);
     db.prepare('UPDATE cards SET column_key = ? WHERE id = ?').run(column, id);
     return { body: { success: true, card_id: id, column, message: 'Card moved' } };
   });
 
-  router.post('/api/v1/wil/board/note', async (ctx) => {
+  wil.post('/board/note', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const id = cardIdOf(db, body);
     const note = requiredText(body, 'note', { nonEmpty: true }).trim();
     db.prepare('INSERT INTO card_notes (card_id, user_id, note, created_at) VALUES (?, ?, ?, ?)').run(

@@ -1,5 +1,8 @@
 import type { Db } from '../db';
 
+/** The platform's work-integrated-learning API. */
+export const WIL_PREFIX = '/api/v1/wil';
+
 /** What the route modules share: the store and the server's settings. */
 export interface ApiDeps {
   db: Db;

@@ -3,8 +3,7 @@
 import { nowIso } from '../db';
 import { optionalText, requiredCount, type Router } from '../http_kit';
 import { hashToken } from '../secrets';
-import { requireUser } from '../users';
-import type { ApiDeps } from './deps';
+import { WIL_PREFIX, type ApiDeps } from './deps';
 
 const ZAR_PER_KB = 0.05;
 
@@ -14,9 +13,9 @@ export function relayCreditZar(bytes: number): number {
 }
 
 export function meshRoutes(router: Router, { db }: ApiDeps): void {
-  router.post('/api/v1/wil/mesh/relay-credit', async (ctx) => {
+  router.mount(WIL_PREFIX).post('/mesh/relay-credit', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const bytes = requiredCount(body, 'bytes');
     const opsCount = requiredCount(body, 'ops_count');
     const appSlug = optionalText(body, 'app_slug') ?? 'velkora';

@@ -5,8 +5,7 @@ import { nowIso, type Db } from '../db';
 import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
 import { INSTALLER_PATH } from '../installer';
 import { newShareCode } from '../secrets';
-import { requireUser } from '../users';
-import type { ApiDeps } from './deps';
+import { WIL_PREFIX, type ApiDeps } from './deps';
 
 const TRANSPORTS = ['system', 'bluetooth'] as const;
 const POINTS_FOR_SENT = 1;
@@ -56,9 +55,10 @@ interface ShareRow {
 }
 
 export function shareRoutes(router: Router, { db }: ApiDeps): void {
-  router.post('/api/v1/wil/share/start', async (ctx) => {
+  const wil = router.mount(WIL_PREFIX);
+  wil.post('/share/start', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const transport = transportOf(body, true) as string;
     const code = insertShare(db, user.id, transport);
     const apkUrl = `${ctx.origin}${INSTALLER_PATH}`;
@@ -68,9 +68,9 @@ export function shareRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, share_code: code, message, apk_url: apkUrl } };
   });
 
-  router.post('/api/v1/wil/share/sent', async (ctx) => {
+  wil.post('/share/sent', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const code = requiredText(body, 'share_code', { nonEmpty: true }).trim().toUpperCase();
     const transport = transportOf(body, false);
     const share = db
@@ -88,9 +88,7 @@ export function shareRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, share_code: code, state } };
   });
 
-  router.post('/api/v1/wil/share/status', async (ctx) => {
-    const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+  wil.post('/share/status', { signIn: 'required' }, ({ user }) => {
     const totals = db
       .prepare<[number], { sent: number; converted: number; points: number }>(
         `SELECT COALESCE(SUM(state != 'started'), 0) AS sent,
