@@ -56,6 +56,19 @@ describe('the built app', () => {
     expect(response.text).not.toContain('<title>Velkora</title>');
   });
 
+  it('serves files by range and revalidates with ETag', async () => {
+    const first = await fetch(api.baseUrl + '/assets/app-1a2b.js');
+    const etag = first.headers.get('etag') ?? '';
+    expect(first.headers.get('accept-ranges')).toBe('bytes');
+    expect((await fetch(api.baseUrl + '/board', { headers: { 'If-None-Match': etag } })).status).toBe(200);
+    const page = await fetch(api.baseUrl + '/board');
+    const again = await fetch(api.baseUrl + '/', { headers: { 'If-None-Match': page.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+    const part = await fetch(api.baseUrl + '/assets/app-1a2b.js', { headers: { Range: 'bytes=8-' } });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe('log(1)');
+  });
+
   it('answers 404 for the app when no built app is configured', async () => {
     const bare = await startPlatform();
     try {

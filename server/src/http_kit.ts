@@ -62,7 +62,6 @@ export interface RequestContext<U extends UserRow | undefined = UserRow | undefi
 /** Returns the JSON answer, or nothing once it has answered through `ctx.res` itself. */
 export type Handler<U extends UserRow | undefined = UserRow | undefined> = (
   ctx: RequestContext<U>,
-  // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- "answered itself"
 ) => Answer | void | Promise<Answer | void>;
 
 type UserOf<O extends RouteOptions> = O extends { signIn: 'required' } ? UserRow : UserRow | undefined;

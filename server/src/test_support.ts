@@ -1,7 +1,8 @@
 // Shared by the server's tests: a server on a free loopback port with an in-memory database, and a
 // small client that speaks to it over real HTTP.
 
-import { request } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createPlatformServer, type PlatformServer, type PlatformServerOptions } from './app';
 import type { Json, JsonObject } from './http_kit';
 
@@ -97,4 +98,28 @@ export function rawGet(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A bare server on a free loopback port around one request handler, for tests of the plumbing. */
+export async function startHandler(
+  handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    handler(req, res).catch((error: unknown) => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`handler failed: ${(error as Error).message}`);
+      } else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
