@@ -56,6 +56,15 @@ describe('the built app', () => {
     expect(response.text).not.toContain('<title>Velkora</title>');
   });
 
+  it.each(['/api/v1/wil/nope', '/api/v2', '/xr/api/scenarios/9/nope', '/corvanta/nope'])(
+    'answers the unknown API path %s with JSON 404, never the app page',
+    async (p) => {
+      const response = await fetch(api.baseUrl + p);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ success: false, message: 'Unknown API route' });
+    },
+  );
+
   it('serves files by range and revalidates with ETag', async () => {
     const first = await fetch(api.baseUrl + '/assets/app-1a2b.js');
     const etag = first.headers.get('etag') ?? '';

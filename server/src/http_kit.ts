@@ -125,6 +125,9 @@ export class RouteScope {
    * never the app's page.
    */
   mount(prefix: string, opts: { api?: boolean } = {}): RouteScope {
+    if (!prefix.startsWith('/') || prefix.endsWith('/')) {
+      throw new Error(`A route prefix starts with "/" and does not end with one: "${prefix}"`);
+    }
     const full = joinPath(this.prefix, prefix);
     if (opts.api) this._table.apiAreas.push(full);
     return new RouteScope(this._table, full);
