@@ -2,6 +2,7 @@
 
 import { nowIso, type Db } from '../db';
 import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
+import { STARTER_CARDS } from '../seed/starter_cards';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 
 export const COLUMNS = ['backlog', 'today', 'in_progress', 'review', 'done'] as const;
@@ -14,14 +15,14 @@ interface CardRow {
   owner: string | null;
 }
 
-/** Two starter cards, so a newcomer's first look at the board is not an empty page. */
+/** The starter cards, owned by the newcomer. */
 export function seedCardsFor(db: Db, userId: number, name: string): void {
   const insert = db.prepare(
     'INSERT INTO cards (name, column_key, track, owner, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const owner = name || null;
-  insert.run('👷 Site safety induction', 'today', 'shared', owner, userId, nowIso());
-  insert.run('📋 First logbook entry', 'backlog', 'shared', owner, userId, nowIso());
+  for (const card of STARTER_CARDS) {
+    insert.run(card.name, card.column, card.track, name || null, userId, nowIso());
+  }
 }
 
 function columnOf(body: JsonObject, fallback?: string): string {
