@@ -308,7 +308,7 @@ export const API_HEADERS: Record<string, string> = {
   // Sessions travel in a header, never in cookies, so any origin may call (the dev server, tools).
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Content-Type, Accept, X-Velkora-Token',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'Cache-Control': 'no-store',
 };
 

@@ -37,7 +37,13 @@ async function main(): Promise<void> {
     );
   }
 
-  const server = createPlatformServer({ dbPath, distDir, confirmPhoto, log });
+  let server: ReturnType<typeof createPlatformServer>;
+  try {
+    server = createPlatformServer({ dbPath, distDir, confirmPhoto, log });
+  } catch (error) {
+    // A database from a newer server, or a migration that failed (the file is left as it was).
+    fail(`cannot open the database ${dbPath}: ${(error as Error).message}`);
+  }
   let baseUrl: string;
   try {
     baseUrl = await server.listen(port, host);
