@@ -115,6 +115,12 @@ describe('the API plumbing', () => {
     expect(await response.json()).toEqual({ success: false, message });
   });
 
+  it('answers another method on the installer with 405 and Allow', async () => {
+    const response = await fetch(api.baseUrl + '/downloads/velkora.apk', { method: 'POST' });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('GET, HEAD');
+  });
+
   it('answers a cross-origin preflight', async () => {
     const response = await fetch(api.baseUrl + '/api/v1/wil/board', { method: 'OPTIONS' });
     expect(response.status).toBe(204);

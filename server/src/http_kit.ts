@@ -161,9 +161,13 @@ export class Router extends RouteScope {
     this.mount(prefix, { api: true });
   }
 
-  /** True for paths under an API prefix, which answer JSON whatever happens. */
+  /** True for paths under an API prefix, which answer JSON whatever happens ("/%61pi/…" too). */
   isApiPath(path: string): boolean {
-    return this._table.apiAreas.some((area) => path === area || path.startsWith(area + '/'));
+    const segments = requestSegments(path);
+    const plain = segments ? '/' + segments.join('/') : path;
+    return this._table.apiAreas.some((area) =>
+      [path, plain].some((p) => p === area || p.startsWith(area + '/')),
+    );
   }
 
   match(method: string, path: string): RouteMatch {

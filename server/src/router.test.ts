@@ -94,6 +94,7 @@ describe('routing', () => {
     { name: 'the catalogue', path: '/corvanta/apps', status: 200, answer: ok({ apps: [] }) },
     { name: 'an empty parameter', method: 'POST', path: '/api/v1/wil/evidence//submit', status: 404, answer: unknown },
     { name: 'a trailing slash', path: '/api/v1/wil/board/', status: 404, answer: unknown },
+    { name: 'an API prefix spelled with escapes', path: '/%61pi/v1/wil/nope', status: 404, answer: unknown },
     { name: 'a garbled escape', path: '/api/v1/wil/%E0%A4%A', status: 404, answer: unknown },
     { name: 'an encoded slash that would make another route', method: 'POST', path: '/api/v1/wil/evidence%2F42%2Fsubmit', status: 404, answer: unknown },
     { name: 'a page of the XR service outside its API', path: '/xr/guide/', status: 200, answer: 'the app page' },
