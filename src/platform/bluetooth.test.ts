@@ -1,11 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   bluetoothChannel,
+  bluetoothStatuses,
   VelkoraBluetoothWeb,
   type BluetoothDeviceEvent,
   type VelkoraBluetoothPlugin,
 } from './bluetooth';
-import { bluetoothStatuses } from './permissions';
 
 /** A native side that answers in the plugin's wire shapes and records what it was asked. */
 function fakeNative() {
