@@ -92,6 +92,15 @@ describe('bluetooth channel', () => {
     expect(await channel.invoke('shareFile', { path: '/tmp/a.apk', mime: 'x', subject: 's' })).toBe(false);
   });
 
+  it('asks the plugin for the permissions and answers them in our terms', async () => {
+    const { plugin } = fakeNative();
+    plugin.requestPermissions = async () => ({ bluetooth: 'granted', bluetoothScan: 'denied' });
+    expect(await bluetoothChannel(plugin).requestPermissions()).toEqual({
+      bluetooth: 'granted',
+      bluetoothScan: 'denied',
+    });
+  });
+
   it('keeps only the permission statuses it knows, in our terms', () => {
     expect(
       bluetoothStatuses({

@@ -369,7 +369,10 @@ export function memoryFiles(
         async () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) }),
       );
     },
-    download: (url, path, options) => streamDownload(self, url, path, options, fetchImpl),
+    async download(url, path, options) {
+      pathParts(path);
+      return streamDownload(self, url, path, options, fetchImpl);
+    },
   };
   return self;
 }
@@ -493,7 +496,10 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
       // A Blob over the stored file: the bytes stay on disk until the player reads them.
       return urls.get(pathKey(path), async () => new Blob([found], { type: mimeTypeOf(path) }));
     },
-    download: (url, path, options) => streamDownload(self, url, path, options, fetchImpl),
+    async download(url, path, options) {
+      pathParts(path);
+      return streamDownload(self, url, path, options, fetchImpl);
+    },
   };
   return self;
 }
