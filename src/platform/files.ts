@@ -298,6 +298,9 @@ function nativeFiles(): Files {
     },
     async rename(from, to) {
       if (!(await files.exists(from))) throw noSuchFile(from);
+      if (fileUri(from) === fileUri(to)) return;
+      // Not every Android release's move replaces a file at the new name, so it goes first.
+      await files.remove(to);
       await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
     },
     async playableUrl(path) {

@@ -1,5 +1,8 @@
 // The one seam between the app and the device. Services and screens reach every device facility
 // through `platform()`; tests and the in-browser device simulator swap facilities with `setPlatform`.
+// Each facility asks for the runtime permissions it needs itself (`camera.requestPermission()`,
+// `bluetooth.requestPermissions()`), so a new facility brings its own rather than growing a shared
+// permissions object.
 
 export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
@@ -95,6 +98,7 @@ export interface DownloadResult {
 export interface Files {
   tempDir(): Promise<string>;
   documentsDir(): Promise<string>;
+  /** True when a file or folder is at the path. */
   exists(path: string): Promise<boolean>;
   /** The file's length in bytes; throws when it does not exist. */
   size(path: string): Promise<number>;
