@@ -81,6 +81,25 @@ describe('protected storage in a browser', () => {
     expect(storage.items.get(secureKeyPrefix + TOKEN)).not.toContain('OFFLINE');
   });
 
+  it('still reads a plain value when the key store fails, and seals it once it works', async () => {
+    const storage = textStorage();
+    storage.setItem(secureKeyPrefix + TOKEN, 'tok-old');
+    const keys = keyStore();
+    let broken = true;
+    const flaky: KeyStore = {
+      load: () => (broken ? Promise.reject(new Error('IndexedDB is blocked')) : keys.load()),
+      add: (k) => keys.add(k),
+    };
+    const secure = encryptedSecure(storage, flaky);
+    expect(await secure.getString(TOKEN)).toBe('tok-old');
+    expect(storage.items.get(secureKeyPrefix + TOKEN)).toBe('tok-old');
+    await expect(secure.setString(PENDING, registration)).rejects.toThrow('IndexedDB is blocked');
+    expect(storage.items.has(secureKeyPrefix + PENDING)).toBe(false);
+    broken = false;
+    expect(await secure.getString(TOKEN)).toBe('tok-old');
+    expect(storage.items.get(secureKeyPrefix + TOKEN)?.startsWith(encryptedMarker)).toBe(true);
+  });
+
   it.each([
     {
       case: 'a value copied under another name',

@@ -184,8 +184,13 @@ export function encryptedSecure(
         const text = storage.getItem(name(key));
         if (text === null) return null;
         if (text.startsWith(encryptedMarker)) return open(key, text);
-        // Left in plain text by an older build: sealed now, and nothing is lost.
-        storage.setItem(name(key), await seal(key, text));
+        // Left in plain text by an older build: sealed now, and nothing is lost. When sealing
+        // fails the plain value stays where it was and is sealed on a later read.
+        try {
+          storage.setItem(name(key), await seal(key, text));
+        } catch {
+          // Kept as it was.
+        }
         return text;
       }),
     setString: (key, value) =>
