@@ -11,10 +11,13 @@ import {
   PENDING_REGISTRATION_KEY,
   prefValue,
   profileKeys,
+  localStorageTexts,
   registerOnline,
+  secureRaw,
   secureValue,
   selfieFixture,
   serverLogin,
+  storeSecurePlain,
   submitRegistration,
   THEME_KEY,
   TOKEN_KEY,
@@ -70,6 +73,37 @@ test('registers offline, and the queued registration reaches the server once bac
   expect(await secureValue(page, TOKEN_KEY)).toBeTruthy();
   await expect.poll(() => secureValue(page, PENDING_REGISTRATION_KEY)).toBeNull();
   await expect(home(page)).toBeVisible();
+});
+
+test('the token, queue and pending registration never sit in the page storage in plain text', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const reg = newRegistration('Nomsa Sealed');
+  await installApp(context, baseURL);
+  await openApp(page);
+  await context.setOffline(true);
+  await submitRegistration(page, reg);
+  await expect(home(page)).toBeVisible();
+  const offlineToken = await secureValue(page, TOKEN_KEY);
+  expect(offlineToken).toMatch(/^OFFLINE-/);
+  expect(await secureValue(page, PENDING_REGISTRATION_KEY)).toContain(reg.phone);
+  const texts = (await localStorageTexts(page)).join('\n');
+  for (const secret of [offlineToken!, reg.password]) expect(texts).not.toContain(secret);
+
+  await context.setOffline(false);
+  await expect.poll(() => secureValue(page, TOKEN_KEY)).not.toMatch(/^OFFLINE-/);
+  const token = (await secureValue(page, TOKEN_KEY))!;
+  expect(await secureRaw(page, TOKEN_KEY)).not.toContain(token);
+  expect((await localStorageTexts(page)).join('\n')).not.toContain(token);
+
+  // A value an older build left in plain text is read as before and sealed on the way.
+  await storeSecurePlain(page, TOKEN_KEY, token);
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => secureRaw(page, TOKEN_KEY)).not.toBe(token);
+  expect(await secureValue(page, TOKEN_KEY)).toBe(token);
 });
 
 test('a locked profile unlocks with the password or a selfie; a wrong password shows why', async ({

@@ -9,9 +9,11 @@ import { fileURLToPath } from 'node:url';
 export const selfieFixture = fileURLToPath(new URL('./fixtures/selfie.jpg', import.meta.url));
 
 // On the web, Capacitor Preferences keeps each key under the "CapacitorStorage." group prefix, and
-// our protected storage sets the secure-storage plugin's prefix to "velkora_secure_" (src/platform).
+// our protected storage keeps its sealed values under the prefix "velkora_secure_" (src/platform).
 const PREFS_PREFIX = 'CapacitorStorage.';
 const SECURE_PREFIX = 'velkora_secure_';
+// Starts every sealed value of the protected storage in the web build.
+const SECURE_MARKER = 'velkora-aes-gcm-1:';
 
 export const TOKEN_KEY = 'velk_sync_token';
 export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
@@ -112,9 +114,51 @@ export async function prefValue(page: Page, key: string): Promise<unknown> {
   }
 }
 
-/** A raw text of the protected storage (the web build keeps it in localStorage). */
-export function secureValue(page: Page, key: string): Promise<string | null> {
+/** The protected storage's text as the web build leaves it in localStorage (sealed, or absent). */
+export function secureRaw(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), SECURE_PREFIX + key);
+}
+
+/**
+ * A value of the protected storage. The web build seals each value with AES-GCM under a key kept in
+ * IndexedDB (src/platform/secure.ts); the page itself can use that key, so it opens the value here.
+ */
+export function secureValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    async ([name, marker]) => {
+      const text = localStorage.getItem(name);
+      if (text === null || !text.startsWith(marker)) return text;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('velkora_keys');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const cryptoKey = await new Promise<CryptoKey>((resolve, reject) => {
+        const req = db.transaction('keys', 'readonly').objectStore('keys').get('secure_storage_v1');
+        req.onsuccess = () => resolve(req.result as CryptoKey);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      const bytes = Uint8Array.from(atob(text.slice(marker.length)), (c) => c.charCodeAt(0));
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(name) },
+        cryptoKey,
+        bytes.subarray(12),
+      );
+      return new TextDecoder().decode(plain);
+    },
+    [SECURE_PREFIX + key, SECURE_MARKER],
+  );
+}
+
+/** Puts a plain protected value in localStorage, as builds before the encryption kept it. */
+export function storeSecurePlain(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(([k, v]) => localStorage.setItem(k, v), [SECURE_PREFIX + key, value]);
+}
+
+/** Every text the page keeps in localStorage. */
+export function localStorageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.values(localStorage) as string[]);
 }
 
 /** Every storage key of the page that belongs to a profile ("velk_…" in either store). */

@@ -1,11 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   bluetoothChannel,
+  bluetoothStatuses,
   VelkoraBluetoothWeb,
   type BluetoothDeviceEvent,
   type VelkoraBluetoothPlugin,
 } from './bluetooth';
-import { bluetoothStatuses } from './permissions';
 
 /** A native side that answers in the plugin's wire shapes and records what it was asked. */
 function fakeNative() {
@@ -90,6 +90,15 @@ describe('bluetooth channel', () => {
     }
     expect(answers).toEqual([false, false, false, [], false, null]);
     expect(await channel.invoke('shareFile', { path: '/tmp/a.apk', mime: 'x', subject: 's' })).toBe(false);
+  });
+
+  it('asks the plugin for the permissions and answers them in our terms', async () => {
+    const { plugin } = fakeNative();
+    plugin.requestPermissions = async () => ({ bluetooth: 'granted', bluetoothScan: 'denied' });
+    expect(await bluetoothChannel(plugin).requestPermissions()).toEqual({
+      bluetooth: 'granted',
+      bluetoothScan: 'denied',
+    });
   });
 
   it('keeps only the permission statuses it knows, in our terms', () => {

@@ -5,7 +5,7 @@
 // plain answers a method channel would give.
 
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { BluetoothPermission, NativeChannel } from './index';
+import type { BluetoothChannel, BluetoothPermission, PermissionState } from './index';
 
 /** A device as the native side reports it (paired list and discovery events alike). */
 export interface BluetoothDeviceRecord {
@@ -81,6 +81,37 @@ export const VelkoraBluetooth = registerPlugin<VelkoraBluetoothPlugin>('VelkoraB
   web: () => new VelkoraBluetoothWeb(),
 });
 
+const bluetoothPermissions: BluetoothPermission[] = [
+  'bluetooth',
+  'bluetoothConnect',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+];
+
+function stateOf(status: string | undefined): PermissionState | null {
+  switch (status) {
+    case 'granted':
+    case 'denied':
+    case 'prompt':
+    case 'limited':
+      return status;
+    case 'prompt-with-rationale':
+      return 'prompt';
+    default:
+      return null;
+  }
+}
+
+/** Keeps the statuses we know of, under our names; anything else the plugin says is dropped. */
+export function bluetoothStatuses(answer: BluetoothPermissionAnswer | null | undefined) {
+  const out: Partial<Record<BluetoothPermission, PermissionState>> = {};
+  for (const key of bluetoothPermissions) {
+    const state = stateOf(answer?.[key]);
+    if (state) out[key] = state;
+  }
+  return out;
+}
+
 function valueOf<T>(answer: ValueAnswer<T> | undefined | null): T | null {
   return answer && 'value' in answer ? answer.value : null;
 }
@@ -91,8 +122,12 @@ function textArg(args: Record<string, unknown> | undefined, key: string): string
   return v;
 }
 
-export function bluetoothChannel(plugin: VelkoraBluetoothPlugin = VelkoraBluetooth): NativeChannel {
+export function bluetoothChannel(plugin: VelkoraBluetoothPlugin = VelkoraBluetooth): BluetoothChannel {
   return {
+    // Our plugin asks only for the permissions the phone's Android release knows.
+    async requestPermissions() {
+      return bluetoothStatuses(await plugin.requestPermissions());
+    },
     async invoke(method, args) {
       switch (method) {
         case 'isAvailable':

@@ -14,6 +14,11 @@ export function isCancel(error: unknown): boolean {
 
 function nativeCamera(): Camera {
   return {
+    async requestPermission() {
+      const usable = (s: string) => s === 'granted' || s === 'limited';
+      if (usable((await CapCamera.checkPermissions()).camera)) return true;
+      return usable((await CapCamera.requestPermissions({ permissions: ['camera'] })).camera);
+    },
     async takePicture(options) {
       let webPath: string | undefined;
       try {
@@ -100,6 +105,8 @@ export function webCamera(parts: Partial<WebCameraParts> = {}): Camera {
   const pick = parts.pick ?? pickImageFile;
   const encode = parts.encode ?? encodeJpeg;
   return {
+    // The browser asks for itself when the page opens a capture; there is nothing to grant here.
+    requestPermission: async () => true,
     async takePicture(options: CameraOptions) {
       const file = await pick(options.front);
       if (!file) return null;

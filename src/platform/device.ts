@@ -8,8 +8,8 @@ import { capacitorCamera } from './camera';
 import { capacitorClipboard } from './clipboard';
 import { capacitorFiles } from './files';
 import type { Platform } from './index';
+import { capacitorLinks, capacitorWebView } from './links';
 import { capacitorNetwork } from './network';
-import { capacitorPermissions } from './permissions';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
@@ -21,12 +21,13 @@ export function devicePlatform(): Platform {
     secure: capacitorSecure(),
     network: capacitorNetwork(),
     app: capacitorApp(),
-    permissions: capacitorPermissions(),
     camera: capacitorCamera(),
     clipboard: capacitorClipboard(),
     share: capacitorShare(files),
     files,
     bluetooth: bluetoothChannel(),
     ble: capacitorBle(),
+    links: capacitorLinks(),
+    webView: capacitorWebView(),
   };
 }

@@ -1,12 +1,104 @@
-import { memoryFiles, pathParts } from './files';
+import { resolveObjectURL } from 'node:buffer';
+import { startTestServer, type TestServer } from '../test/http_server';
+import { memoryFiles, mimeTypeOf, opfsFiles, pathParts } from './files';
+import type { Files } from './index';
 
-describe('browser files', () => {
+// ---- an Origin Private File System stand-in: the handle calls our backend makes, kept in memory,
+// with the browser's error names, and without Chromium's `move` so the copying rename runs ----
+
+type Entry = StandInFolder | StandInFile;
+
+function domError(name: string): DOMException {
+  return new DOMException(name, name);
+}
+
+class StandInFile {
+  readonly kind = 'file';
+  data = new Uint8Array(0);
+  constructor(readonly name: string) {}
+  async getFile(): Promise<File> {
+    return new File([this.data.slice()], this.name);
+  }
+  async createWritable(options: { keepExistingData: boolean }) {
+    // Like the browser: writes gather in a swap copy that replaces the file only on close.
+    let swap = options.keepExistingData ? [this.data.slice()] : [];
+    const commit = () => {
+      this.data = new Uint8Array(Buffer.concat(swap));
+    };
+    const stream = new WritableStream<Uint8Array>({
+      write: (chunk) => void swap.push(chunk.slice()),
+      close: commit,
+      abort: () => void (swap = []),
+    });
+    return Object.assign(stream, {
+      async write(chunk: Uint8Array) {
+        const writer = stream.getWriter();
+        try {
+          await writer.write(chunk);
+        } finally {
+          writer.releaseLock();
+        }
+      },
+    });
+  }
+}
+
+class StandInFolder {
+  readonly kind = 'directory';
+  readonly entries = new Map<string, Entry>();
+  constructor(readonly name: string) {}
+  private entry<T extends Entry>(name: string, create: boolean, make: () => T, kind: Entry['kind']): T {
+    const found = this.entries.get(name);
+    if (found) {
+      if (found.kind !== kind) throw domError('TypeMismatchError');
+      return found as T;
+    }
+    if (!create) throw domError('NotFoundError');
+    const made = make();
+    this.entries.set(name, made);
+    return made;
+  }
+  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    return this.entry(name, options?.create ?? false, () => new StandInFolder(name), 'directory');
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    return this.entry(name, options?.create ?? false, () => new StandInFile(name), 'file');
+  }
+  async removeEntry(name: string) {
+    if (!this.entries.delete(name)) throw domError('NotFoundError');
+  }
+}
+
+function standInRoot(): FileSystemDirectoryHandle {
+  return new StandInFolder('') as unknown as FileSystemDirectoryHandle;
+}
+
+const backends: [string, () => Files][] = [
+  ['the origin file system', () => opfsFiles(standInRoot())],
+  ['memory', () => memoryFiles()],
+];
+
+async function write(files: Files, path: string, ...chunks: number[][]) {
+  const writer = await files.openWrite(path);
+  for (const c of chunks) await writer.write(new Uint8Array(c));
+  await writer.close();
+}
+
+async function objectUrlBytes(url: string): Promise<{ type: string; bytes: number[] }> {
+  const blob = resolveObjectURL(url);
+  if (!blob) throw new Error(`not a live object URL: ${url}`);
+  return { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] };
+}
+
+describe.each(backends)('browser files on %s', (_, make) => {
+  let files: Files;
+  beforeEach(() => {
+    files = make();
+  });
+
   it('replaces a file on openWrite and reads back the chunks in order', async () => {
-    const files = memoryFiles();
     const path = `${await files.tempDir()}/velkora_share.apk`;
-    const first = await files.openWrite(path);
-    await first.write(new Uint8Array([9]));
-    await first.close();
+    await write(files, path, [9]);
     const writer = await files.openWrite(path);
     const chunk = new Uint8Array([1, 2]);
     await writer.write(chunk);
@@ -19,8 +111,88 @@ describe('browser files', () => {
     await files.remove(path);
     await files.remove(path);
     await expect(files.size(path)).rejects.toThrow('No such file');
+    await expect(files.readBytes(path)).rejects.toThrow('No such file');
   });
 
+  it('makes nested folders once and again, and sees them', async () => {
+    const dir = `${await files.documentsDir()}/xr_media/posters`;
+    expect(await files.exists(dir)).toBe(false);
+    await files.mkdirs(dir);
+    await files.mkdirs(dir);
+    expect(await files.exists(dir)).toBe(true);
+    expect(await files.exists(`${await files.documentsDir()}/xr_media`)).toBe(true);
+    await write(files, `${dir}/a.jpg`, [1]);
+    expect(await files.size(`${dir}/a.jpg`)).toBe(1);
+  });
+
+  it('renames a file over another and into a new folder; a missing source fails', async () => {
+    await write(files, '/tmp/a.bin', [1, 2, 3]);
+    await write(files, '/tmp/b.bin', [9]);
+    await files.rename('/tmp/a.bin', '/tmp/b.bin');
+    expect(await files.exists('/tmp/a.bin')).toBe(false);
+    expect([...(await files.readBytes('/tmp/b.bin'))]).toEqual([1, 2, 3]);
+
+    await files.rename('/tmp/b.bin', '/documents/new/c.bin');
+    expect([...(await files.readBytes('/documents/new/c.bin'))]).toEqual([1, 2, 3]);
+    await files.rename('/documents/new/c.bin', '/documents/new/c.bin');
+    expect(await files.size('/documents/new/c.bin')).toBe(3);
+
+    await expect(files.rename('/tmp/none.bin', '/tmp/x.bin')).rejects.toThrow('No such file');
+    expect(await files.exists('/tmp/x.bin')).toBe(false);
+  });
+
+  it('gives a playable URL with the media type, renewed when the file changes', async () => {
+    const path = '/documents/xr_media/clip.mp4';
+    await write(files, path, [1, 2]);
+    const first = await files.playableUrl(path);
+    expect(await files.playableUrl(path)).toBe(first);
+    expect(await objectUrlBytes(first)).toEqual({ type: 'video/mp4', bytes: [1, 2] });
+
+    await write(files, path, [3]);
+    const second = await files.playableUrl(path);
+    expect(second).not.toBe(first);
+    expect(resolveObjectURL(first)).toBeUndefined();
+    expect(await objectUrlBytes(second)).toEqual({ type: 'video/mp4', bytes: [3] });
+
+    await files.remove(path);
+    expect(resolveObjectURL(second)).toBeUndefined();
+    await expect(files.playableUrl(path)).rejects.toThrow('No such file');
+  });
+
+  it.each(['relative/a.txt', '/tmp/../etc/passwd', '/'])('refuses the path %j everywhere', async (bad) => {
+    const refused = /Not an absolute path|Invalid path|Not a file path/;
+    await write(files, '/tmp/a', [1]);
+    await expect(files.openWrite(bad)).rejects.toThrow(refused);
+    await expect(files.mkdirs(bad)).rejects.toThrow(refused);
+    await expect(files.rename('/tmp/a', bad)).rejects.toThrow(refused);
+    await expect(files.download('http://127.0.0.1:9/x', bad, { timeoutMs: 1000 })).rejects.toThrow(refused);
+    expect(await files.exists('/tmp/a')).toBe(true);
+  });
+});
+
+describe('browser download into the origin file system', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('lands the whole body under the target name and nothing beside it', async () => {
+    const root = new StandInFolder('');
+    const files = opfsFiles(root as unknown as FileSystemDirectoryHandle);
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 7);
+    server.on('/velkora.apk', { body: bytes, headers: { 'content-length': '70000' } });
+    const answer = await files.download(`${server.baseUrl}/velkora.apk`, '/tmp/velkora_share.apk', {
+      timeoutMs: 10_000,
+    });
+    expect([answer.status, answer.bytes]).toEqual([200, 70_000]);
+    expect(await files.readBytes('/tmp/velkora_share.apk')).toEqual(bytes);
+    const tmp = root.entries.get('tmp') as StandInFolder;
+    expect([...tmp.entries.keys()]).toEqual(['velkora_share.apk']);
+  });
+});
+
+describe('paths and media types', () => {
   it.each(['relative/a.txt', '/tmp/../etc/passwd', '/tmp/./a', '/', '/tmp/a\\b'])(
     'refuses the path %j',
     (path) => {
@@ -30,5 +202,16 @@ describe('browser files', () => {
 
   it('maps an absolute path to its nested names', () => {
     expect(pathParts('/documents//xr_media/clip.mp4')).toEqual(['documents', 'xr_media', 'clip.mp4']);
+  });
+
+  it.each([
+    ['/a/clip.MP4', 'video/mp4'],
+    ['/a/clip.webm', 'video/webm'],
+    ['/a/poster.jpeg', 'image/jpeg'],
+    ['/a/poster.png', 'image/png'],
+    ['/a/.mp4', 'application/octet-stream'],
+    ['/a/velkora.apk', 'application/octet-stream'],
+  ])('%s plays as %s', (path, type) => {
+    expect(mimeTypeOf(path)).toBe(type);
   });
 });

@@ -1,11 +1,15 @@
 // The app's own files. On the phone @capacitor/filesystem works on absolute paths inside the app's
-// cache and data directories. In a browser the same absolute paths ("/tmp/velkora_share.apk") map to
-// nested directories of the Origin Private File System, or to memory where the browser has none.
+// cache and data directories, and downloads run natively (@capacitor/file-transfer) straight into a
+// file. In a browser the same absolute paths ("/tmp/velkora_share.apk") map to nested directories
+// of the Origin Private File System, or to memory where the browser has none; downloads stream
+// into them (download.ts).
 
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
-import type { FileWriter, Files } from './index';
+import { DownloadTimeoutError, partPath, streamDownload, type FetchLike } from './download';
+import type { DownloadOptions, DownloadResult, FileWriter, Files } from './index';
 
 /** Splits an absolute path into its names; a path that could climb out of its folder is refused. */
 export function pathParts(path: string): string[] {
@@ -18,6 +22,49 @@ export function pathParts(path: string): string[] {
     }
   }
   return parts;
+}
+
+const mimeTypes: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  ogv: 'video/ogg',
+  mov: 'video/quicktime',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** The media type a player needs for a file, from its name's extension. */
+export function mimeTypeOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 && mimeTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/**
+ * One object URL per file, dropped when the file changes or goes, so a page that plays many
+ * clips does not keep every old copy alive.
+ */
+function objectUrls() {
+  const urls = new Map<string, string>();
+  return {
+    async get(key: string, blob: () => Promise<Blob>): Promise<string> {
+      const known = urls.get(key);
+      if (known) return known;
+      const url = URL.createObjectURL(await blob());
+      urls.set(key, url);
+      return url;
+    },
+    drop(key: string): void {
+      const url = urls.get(key);
+      if (url) URL.revokeObjectURL(url);
+      urls.delete(key);
+    },
+  };
 }
 
 function noSuchFile(path: string): Error {
@@ -66,6 +113,116 @@ function fileUri(path: string): string {
   return 'file:///' + pathParts(path).map(encodeURIComponent).join('/');
 }
 
+function isAbortSignalled(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+/** The HTTP status the file-transfer plugin puts on a refused download, if any. */
+function httpStatusOf(error: unknown): number | null {
+  const data = (error as { data?: { httpStatus?: unknown } } | null)?.data;
+  const status = data?.httpStatus;
+  return typeof status === 'number' && status > 0 ? status : null;
+}
+
+function headersOf(error: unknown): Record<string, string> {
+  const raw = (error as { data?: { headers?: unknown } } | null)?.data?.headers;
+  const out: Record<string, string> = {};
+  if (raw && typeof raw === 'object') {
+    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k.toLowerCase()] = v;
+  }
+  return out;
+}
+
+/** Native connect and read limits: finite, and no longer than the caller's own limits. */
+function nativeTimeouts(options: DownloadOptions): { connectTimeout: number; readTimeout: number } {
+  const begin = options.responseTimeoutMs ?? options.timeoutMs;
+  const finite = [begin, options.timeoutMs].filter((ms) => Number.isFinite(ms) && ms > 0);
+  const limit = finite.length ? Math.min(...finite) : 60_000;
+  return { connectTimeout: Math.ceil(limit), readTimeout: Math.ceil(limit) };
+}
+
+/**
+ * The phone's download: the native plugin writes the body into the file itself, so no byte crosses
+ * the bridge. The plugin cannot be cancelled, so our own timer and the caller's signal end the
+ * call at once and the late file is removed when the plugin finishes.
+ */
+async function nativeDownload(
+  files: Pick<Files, 'mkdirs' | 'rename' | 'remove' | 'size'>,
+  url: string,
+  path: string,
+  options: DownloadOptions,
+): Promise<DownloadResult> {
+  if (isAbortSignalled(options.signal)) {
+    throw options.signal?.reason ?? new DOMException('The download was aborted', 'AbortError');
+  }
+  const parts = pathParts(path);
+  if (parts.length > 1) await files.mkdirs('/' + parts.slice(0, -1).join('/'));
+  const part = partPath(path);
+  let declared: number | null = null;
+  let handle: { remove(): Promise<void> } | null = null;
+  if (options.onProgress) {
+    const onProgress = options.onProgress;
+    handle = await FileTransfer.addListener('progress', (p: ProgressStatus) => {
+      if (p.type !== 'download' || p.url !== url) return;
+      declared = p.lengthComputable && p.contentLength > 0 ? p.contentLength : null;
+      onProgress(p.bytes, declared);
+    });
+  }
+  let abandoned = false;
+  const transfer = FileTransfer.downloadFile({
+    url,
+    path: fileUri(part),
+    headers: options.headers ?? {},
+    progress: options.onProgress !== undefined,
+    ...nativeTimeouts(options),
+  });
+  // Removes what a transfer we stopped waiting for leaves behind.
+  void transfer.then(
+    () => (abandoned ? files.remove(part) : undefined),
+    () => files.remove(part),
+  );
+  let cancelTimer = () => {};
+  let onAbort = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    const limit = options.timeoutMs;
+    if (Number.isFinite(limit)) {
+      const id = setTimeout(
+        () =>
+          reject(
+            new DownloadTimeoutError(`Download did not finish within ${Math.round(limit / 1000)} seconds`),
+          ),
+        limit,
+      );
+      cancelTimer = () => clearTimeout(id);
+    }
+    onAbort = () =>
+      reject(options.signal?.reason ?? new DOMException('The download was aborted', 'AbortError'));
+    options.signal?.addEventListener('abort', onAbort);
+  });
+  try {
+    try {
+      await Promise.race([transfer, stopped]);
+    } catch (e) {
+      abandoned = true;
+      const status = httpStatusOf(e);
+      if (status !== null && (status < 200 || status > 299))
+        return { status, headers: headersOf(e), bytes: 0 };
+      throw e;
+    }
+    const bytes = await files.size(part);
+    if (declared !== null && bytes < declared) {
+      await files.remove(part);
+      throw new Error(`Download ended early: ${bytes} of ${declared} bytes`);
+    }
+    await files.rename(part, path);
+    return { status: 200, headers: {}, bytes };
+  } finally {
+    cancelTimer();
+    options.signal?.removeEventListener('abort', onAbort);
+    await handle?.remove().catch(() => undefined);
+  }
+}
+
 async function directoryPath(directory: Directory): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory, path: '' });
   const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
@@ -74,7 +231,7 @@ async function directoryPath(directory: Directory): Promise<string> {
 
 function nativeFiles(): Files {
   const stat = (path: string) => Filesystem.stat({ path: fileUri(path) });
-  return {
+  const files: Files = {
     tempDir: () => directoryPath(Directory.Cache),
     // App-private data: no storage permission needed, and removed with the app.
     documentsDir: () => directoryPath(Directory.Data),
@@ -130,7 +287,30 @@ function nativeFiles(): Files {
       }
       await Filesystem.deleteFile({ path: uri });
     },
+    async mkdirs(path) {
+      const uri = fileUri(path);
+      try {
+        if ((await Filesystem.stat({ path: uri })).type === 'directory') return;
+      } catch {
+        // Not there yet.
+      }
+      await Filesystem.mkdir({ path: uri, recursive: true });
+    },
+    async rename(from, to) {
+      if (!(await files.exists(from))) throw noSuchFile(from);
+      if (fileUri(from) === fileUri(to)) return;
+      // Not every Android release's move replaces a file at the new name, so it goes first.
+      await files.remove(to);
+      await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+    },
+    async playableUrl(path) {
+      if (!(await files.exists(path))) throw noSuchFile(path);
+      // The web view serves app files from its own origin; a file:// address would be refused.
+      return Capacitor.convertFileSrc(fileUri(path));
+    },
+    download: (url, path, options) => nativeDownload(files, url, path, options),
   };
+  return files;
 }
 
 // ---- browser ----
@@ -138,31 +318,66 @@ function nativeFiles(): Files {
 const webTempDir = '/tmp';
 const webDocumentsDir = '/documents';
 
-export function memoryFiles(): Files {
-  const files = new Map<string, Uint8Array>();
+/** Files kept in memory: the browser's fallback when it has no file system, and the memory device's. */
+export function memoryFiles(
+  files = new Map<string, Uint8Array>(),
+  fetchImpl?: FetchLike,
+  folders = new Set<string>(),
+): Files {
   const key = (path: string) => '/' + pathParts(path).join('/');
   const get = (path: string) => {
     const f = files.get(key(path));
     if (!f) throw noSuchFile(path);
     return f;
   };
-  return {
+  const urls = objectUrls();
+  const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
-    exists: async (path) => files.has(key(path)),
+    exists: async (path) => files.has(key(path)) || folders.has(key(path)),
     size: async (path) => get(path).byteLength,
     readBytes: async (path) => get(path).slice(),
     async openWrite(path) {
       const k = key(path);
       const parts: Uint8Array[] = [];
+      urls.drop(k);
       files.set(k, new Uint8Array(0));
       return orderedWriter(
         async (chunk) => void parts.push(chunk),
         async () => void files.set(k, concat(parts)),
       );
     },
-    remove: async (path) => void files.delete(key(path)),
+    async remove(path) {
+      urls.drop(key(path));
+      files.delete(key(path));
+    },
+    async mkdirs(path) {
+      const parts = pathParts(path);
+      for (let i = 1; i <= parts.length; i++) folders.add('/' + parts.slice(0, i).join('/'));
+    },
+    async rename(from, to) {
+      const bytes = get(from);
+      const [f, t] = [key(from), key(to)];
+      if (f === t) return;
+      urls.drop(f);
+      urls.drop(t);
+      files.set(t, bytes);
+      files.delete(f);
+    },
+    async playableUrl(path) {
+      const k = key(path);
+      const bytes = get(path);
+      return urls.get(
+        k,
+        async () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) }),
+      );
+    },
+    async download(url, path, options) {
+      pathParts(path);
+      return streamDownload(self, url, path, options, fetchImpl);
+    },
   };
+  return self;
 }
 
 function isMissing(error: unknown): boolean {
@@ -171,7 +386,16 @@ function isMissing(error: unknown): boolean {
   );
 }
 
-export function opfsFiles(root: FileSystemDirectoryHandle): Files {
+/** Chromium can move a file inside the origin's file system without copying it. */
+interface MovableHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function canMove(handle: FileSystemFileHandle): handle is FileSystemFileHandle & MovableHandle {
+  return typeof (handle as Partial<MovableHandle>).move === 'function';
+}
+
+export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike): Files {
   const folder = async (names: string[], create: boolean) => {
     let dir = root;
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
@@ -190,12 +414,20 @@ export function opfsFiles(root: FileSystemDirectoryHandle): Files {
       throw e;
     }
   };
-  return {
+  const urls = objectUrls();
+  const pathKey = (path: string) => '/' + pathParts(path).join('/');
+  const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
     async exists(path) {
       try {
         await fileHandle(path);
+        return true;
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      try {
+        await folder(pathParts(path), false);
         return true;
       } catch (e) {
         if (isMissing(e)) return false;
@@ -205,6 +437,7 @@ export function opfsFiles(root: FileSystemDirectoryHandle): Files {
     size: async (path) => (await file(path)).size,
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
     async openWrite(path) {
+      urls.drop(pathKey(path));
       const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
       return orderedWriter(
         async (chunk) => {
@@ -221,6 +454,7 @@ export function opfsFiles(root: FileSystemDirectoryHandle): Files {
     },
     async remove(path) {
       const parts = pathParts(path);
+      urls.drop(pathKey(path));
       try {
         const dir = await folder(parts.slice(0, -1), false);
         await dir.removeEntry(parts[parts.length - 1]);
@@ -228,7 +462,49 @@ export function opfsFiles(root: FileSystemDirectoryHandle): Files {
         if (!isMissing(e)) throw e;
       }
     },
+    async mkdirs(path) {
+      await folder(pathParts(path), true);
+    },
+    async rename(from, to) {
+      if (pathKey(from) === pathKey(to)) {
+        await file(from);
+        return;
+      }
+      let source: FileSystemFileHandle;
+      try {
+        source = await fileHandle(from);
+      } catch (e) {
+        if (isMissing(e)) throw noSuchFile(from);
+        throw e;
+      }
+      urls.drop(pathKey(from));
+      urls.drop(pathKey(to));
+      const parts = pathParts(to);
+      if (canMove(source)) {
+        await source.move(await folder(parts.slice(0, -1), true), parts[parts.length - 1]);
+        return;
+      }
+      // Elsewhere the bytes are streamed across; the old name goes only once the copy is complete.
+      const writable = await (await fileHandle(to, true)).createWritable({ keepExistingData: false });
+      try {
+        await (await source.getFile()).stream().pipeTo(writable);
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
+      await self.remove(from);
+    },
+    async playableUrl(path) {
+      const found = await file(path);
+      // A Blob over the stored file: the bytes stay on disk until the player reads them.
+      return urls.get(pathKey(path), async () => new Blob([found], { type: mimeTypeOf(path) }));
+    },
+    async download(url, path, options) {
+      pathParts(path);
+      return streamDownload(self, url, path, options, fetchImpl);
+    },
   };
+  return self;
 }
 
 async function webBackend(): Promise<Files> {
@@ -255,6 +531,10 @@ function webFiles(): Files {
     readBytes: async (path) => (await chosen()).readBytes(path),
     openWrite: async (path) => (await chosen()).openWrite(path),
     remove: async (path) => (await chosen()).remove(path),
+    mkdirs: async (path) => (await chosen()).mkdirs(path),
+    rename: async (from, to) => (await chosen()).rename(from, to),
+    playableUrl: async (path) => (await chosen()).playableUrl(path),
+    download: async (url, path, options) => (await chosen()).download(url, path, options),
   };
 }
 

@@ -1,5 +1,8 @@
 // The one seam between the app and the device. Services and screens reach every device facility
 // through `platform()`; tests and the in-browser device simulator swap facilities with `setPlatform`.
+// Each facility asks for the runtime permissions it needs itself (`camera.requestPermission()`,
+// `bluetooth.requestPermissions()`), so a new facility brings its own rather than growing a shared
+// permissions object.
 
 export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
@@ -38,18 +41,8 @@ export interface AppLifecycle {
 
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'limited';
 
-/** The Android runtime permissions the app asks for. */
+/** The Android runtime permissions that classic Bluetooth and low-energy scans need. */
 export type BluetoothPermission = 'bluetooth' | 'bluetoothConnect' | 'bluetoothScan' | 'bluetoothAdvertise';
-
-export interface Permissions {
-  /** True when the camera may be used (asks the user when needed). */
-  requestCamera(): Promise<boolean>;
-  /**
-   * Asks for the Bluetooth permissions in one request. The answer holds a status only for the
-   * permissions this platform knows (Android before 12 knows only `bluetooth`).
-   */
-  requestBluetooth(): Promise<Partial<Record<BluetoothPermission, PermissionState>>>;
-}
 
 export interface CameraOptions {
   front: boolean;
@@ -59,6 +52,8 @@ export interface CameraOptions {
 }
 
 export interface Camera {
+  /** True when the camera may be used (asks the user when needed). */
+  requestPermission(): Promise<boolean>;
   /** Takes a picture and returns the JPEG file's bytes, or `null` when the user cancelled. */
   takePicture(options: CameraOptions): Promise<Uint8Array | null>;
 }
@@ -78,10 +73,32 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+export interface DownloadOptions {
+  /** Request headers; none of the app's own are added. */
+  headers?: Record<string, string>;
+  /** Limit for the whole download, answer and body; `Infinity` sets none (use `responseTimeoutMs`). */
+  timeoutMs: number;
+  /** Limit for the answer to begin; the whole-download limit when absent. */
+  responseTimeoutMs?: number;
+  /** Called as the body arrives, with the bytes so far and the declared length (`null` when none). */
+  onProgress?(received: number, total: number | null): void;
+  /** Aborting it ends the download like a failure (the partial file is removed). */
+  signal?: AbortSignal;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Answer headers under lower-case names (the phone's native download reports none on success). */
+  headers: Record<string, string>;
+  /** Bytes written to the file; 0 for a status outside 200–299, which writes no file. */
+  bytes: number;
+}
+
 /** The app's own directories and files. Paths are absolute texts as the platform gives them. */
 export interface Files {
   tempDir(): Promise<string>;
   documentsDir(): Promise<string>;
+  /** True when a file or folder is at the path. */
   exists(path: string): Promise<boolean>;
   /** The file's length in bytes; throws when it does not exist. */
   size(path: string): Promise<number>;
@@ -89,6 +106,19 @@ export interface Files {
   /** Opens the file for writing, replacing an older one. */
   openWrite(path: string): Promise<FileWriter>;
   remove(path: string): Promise<void>;
+  /** Creates the folder and any missing parent; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Moves a file to a new path, replacing a file there; throws when `from` does not exist. */
+  rename(from: string, to: string): Promise<void>;
+  /** A URL that a video or image element can load the file from; throws when it does not exist. */
+  playableUrl(path: string): Promise<string>;
+  /**
+   * GETs `url` straight into the file at `path` (never through memory whole). A 2xx answer
+   * replaces the file; any other status writes nothing and is answered, not thrown. A transport
+   * failure, time-out, abort, or a body shorter than its declared length throws and leaves no
+   * partial file behind.
+   */
+  download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
 }
 
 /** A raw method/event channel to native code of our own (classic Bluetooth, the package installer). */
@@ -97,6 +127,37 @@ export interface NativeChannel {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Subscribes to the channel's events; resolves with the cancel function once subscribed. */
   listen(listener: (event: unknown) => void): Promise<() => Promise<void>>;
+}
+
+/** The "velkora/bluetooth" channel, which also asks for the Bluetooth runtime permissions. */
+export interface BluetoothChannel extends NativeChannel {
+  /**
+   * Asks for the Bluetooth permissions in one request. The answer holds a status only for the
+   * permissions this platform knows (Android before 12 knows only `bluetooth`).
+   */
+  requestPermissions(): Promise<Partial<Record<BluetoothPermission, PermissionState>>>;
+}
+
+/** Opens links outside the app (the phone's browser, or a new tab). */
+export interface LinkOpener {
+  /** True when the link was handed over; false when it could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+/**
+ * The in-app web view. On the phone `open` shows the page over the app. A browser build cannot
+ * lay a browser over itself, so there `framed` is true and `open` answers false: the screen shows
+ * the page in its own `<iframe>` instead. Screens check `framed` first and use one or the other.
+ */
+export interface WebView {
+  /** True when the screen must show the page itself, in a frame. */
+  readonly framed: boolean;
+  /** Shows the page over the app; false when it could not (or `framed` is true). */
+  open(url: string): Promise<boolean>;
+  /** Closes the page `open` showed, if any. */
+  close(): Promise<void>;
+  /** Calls `listener` when the user closed the page `open` showed; returns the unsubscribe function. */
+  onClosed(listener: () => void): () => void;
 }
 
 export interface BleScanResult {
@@ -120,14 +181,17 @@ export interface Platform {
   secure: SecureStore;
   network: Network;
   app: AppLifecycle;
-  permissions: Permissions;
   camera: Camera;
   clipboard: Clipboard;
   share: ShareSheet;
   files: Files;
   /** The "velkora/bluetooth" channel with its "velkora/bluetooth_events" event stream. */
-  bluetooth: NativeChannel;
+  bluetooth: BluetoothChannel;
   ble: BleScanner;
+  /** Links opened outside the app. */
+  links: LinkOpener;
+  /** Web pages shown inside the app. */
+  webView: WebView;
 }
 
 let current: Platform | null = null;

@@ -85,7 +85,7 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
 
   const _capturePhoto = async (): Promise<void> => {
     try {
-      if (!(await platform().permissions.requestCamera())) {
+      if (!(await platform().camera.requestPermission())) {
         if (mounted()) setMessage('Camera permission needed to lock this device.');
         return;
       }

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, resetPlatform, setPlatform, type FileWriter } from '../platform';
+import { resetPlatform, setPlatform } from '../platform';
 import { memoryPlatform, type MemoryDevice } from '../platform/memory';
 import { ZanfoBluetooth } from '../services/bluetooth_service';
 import { MeshRelayService } from '../services/mesh_relay_service';
@@ -336,26 +336,7 @@ describe('ShareScreen installer share', () => {
 
   /** Holds every write after the first until released, so the screen can be seen mid-download. */
   function slowFiles() {
-    const files = platform().files;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    setPlatform({
-      files: {
-        ...files,
-        async openWrite(path): Promise<FileWriter> {
-          const writer = await files.openWrite(path);
-          let writes = 0;
-          return {
-            async write(chunk) {
-              if (writes++ > 0) await gate;
-              await writer.write(chunk);
-            },
-            close: () => writer.close(),
-          };
-        },
-      },
-    });
-    return release;
+    return device.holdWrites();
   }
 
   it.each([

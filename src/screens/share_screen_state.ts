@@ -19,7 +19,7 @@ import {
   type JsonObject,
 } from '../utils/json';
 import type { Owned } from '../ui/use_owned';
-import { downloadToFile } from './share_download';
+import { downloadToFile } from '../services/installer_download';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
 /** Anything smaller is an error page or a cut-off download, not an installer. */

@@ -66,7 +66,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
   const _photoUnlock = async (): Promise<void> => {
     let bytes: Uint8Array | null;
     try {
-      if (!(await platform().permissions.requestCamera())) {
+      if (!(await platform().camera.requestPermission())) {
         if (mounted()) setMessage('Camera permission needed');
         return;
       }

@@ -101,7 +101,7 @@ export class ZanfoBluetooth {
    * only connect and scan matter. An error of the permission service itself reaches the caller.
    */
   async ensurePermissions(): Promise<boolean> {
-    const statuses = await platform().permissions.requestBluetooth();
+    const statuses = await platform().bluetooth.requestPermissions();
     const split = [statuses.bluetoothConnect, statuses.bluetoothScan].filter((s) => s != null);
     if (split.length > 0) return split.every((s) => s === 'granted');
     return statuses.bluetooth == null || statuses.bluetooth === 'granted';

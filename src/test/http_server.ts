@@ -26,6 +26,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Send the headers and only this many bytes of the body, then drop the connection (with `hang`, hold it). */
+  cutAfter?: number;
 }
 
 export type Responder = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -61,9 +63,10 @@ export async function startTestServer(): Promise<TestServer> {
         text: body.toString('utf8'),
       };
       requests.push(rec);
-      const scripted = routes.get(`${rec.method} ${rec.path}`) ?? routes.get(rec.path) ?? { body: { success: true } };
+      const scripted = routes.get(`${rec.method} ${rec.path}`) ??
+        routes.get(rec.path) ?? { body: { success: true } };
       const answer = typeof scripted === 'function' ? await scripted(rec) : scripted;
-      if (answer.hang) {
+      if (answer.hang && answer.cutAfter === undefined) {
         hanging.add(res);
         return;
       }
@@ -80,6 +83,15 @@ export async function startTestServer(): Promise<TestServer> {
         ...(answer.headers ?? {}),
       };
       res.writeHead(answer.status ?? 200, headers);
+      if (answer.cutAfter !== undefined) {
+        const part =
+          typeof raw === 'string' ? raw.slice(0, answer.cutAfter) : raw.subarray(0, answer.cutAfter);
+        if (answer.hang) hanging.add(res);
+        res.write(part, () => {
+          if (!answer.hang) res.destroy();
+        });
+        return;
+      }
       res.end(raw);
     });
   });
