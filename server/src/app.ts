@@ -18,6 +18,8 @@ import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { meshRoutes } from './routes/mesh';
 import { shareRoutes } from './routes/share';
+import { xrServiceRoutes } from './routes/xr';
+import { xrPlatformRoutes } from './routes/xr_platform';
 import { staticFiles } from './static_files';
 
 export interface PlatformServerOptions {
@@ -53,6 +55,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
+  const xrService = xrServiceRoutes(deps);
+  const xrPlatform = xrPlatformRoutes(deps);
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   const serveStatic = staticFiles(options.distDir);
   let ownOrigin = 'http://127.0.0.1';
@@ -101,8 +105,12 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
       });
     }
     try {
-      if (path === '/api' || path.startsWith('/api/')) {
-        await handleApi(req, res, path, new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : ''));
+      const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
+      if (path === '/xr' || path.startsWith('/xr/')) {
+        await xrService(req, res, path, query, originOf(req, ownOrigin));
+      } else if (path === '/api' || path.startsWith('/api/')) {
+        if (!(await xrPlatform(req, res, path, query, originOf(req, ownOrigin))))
+          await handleApi(req, res, path, query);
       } else if (path === INSTALLER_PATH) {
         await installer(req, res);
       } else {
