@@ -253,7 +253,7 @@ describe('XrHubState opening', () => {
     { session: { kind: 'live' }, links: [], messages: [NO_LINK_TEXT] },
   ])('opens the link of $session', async ({ session, links, messages }) => {
     const { state, seen } = hub();
-    await state._openDetail(session);
+    await state._openDetail(session as unknown as JsonObject);
     expect(seen.links).toEqual(links);
     expect(seen.messages).toEqual(messages);
   });
@@ -341,7 +341,7 @@ describe('XrHubState opening', () => {
 
   it.each([{}, { id: 'abc' }, { id: 4.5 }])('does nothing for the lobby id of %j', async (scenario) => {
     const { state, seen } = hub();
-    await state._openScenario(scenario);
+    await state._openScenario(scenario as JsonObject);
     expect(server.requests).toHaveLength(0);
     expect(seen.messages).toEqual([]);
   });
@@ -361,7 +361,7 @@ describe('XrHubState opening', () => {
     store.clientId = clientId;
     const { state, seen, offline } = hub();
     state._role = 'host_admin';
-    await state._openOnline(item);
+    await state._openOnline(item as JsonObject);
     expect(seen.generators).toEqual([{ ...expected, role: 'host_admin', offline }]);
   });
 
