@@ -2,6 +2,7 @@
 // from what was stored), the lobby with its clusters and scenario sheet, and the legacy sessions
 // with their detail sheet.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { installApp, newRegistration, prefValue, registerOnline } from './support';
 
@@ -16,6 +17,10 @@ async function openXr(page: Page, name: string): Promise<void> {
 }
 
 const xrList = (page: Page) => page.getByRole('region', { name: 'XR list' });
+/** Accessibility problems on the page; sheets sit outside the landmarks, as modal layers do. */
+const axeViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).disableRules(['region']).analyze()).violations.map((v) => v.id);
+
 const chip = (page: Page, group: string, name: string) =>
   page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });
 
@@ -102,6 +107,7 @@ test('legacy sessions open their detail sheet, the plate player or say there is 
   await expect(sheet.getByText('XR module · ROOM · published')).toBeVisible();
   await expect(sheet.getByText('Phone AR · recorded')).toBeVisible();
   await expect(sheet.getByText('🧱 Plate PL-SC-01')).toBeVisible();
+  expect(await axeViolations(page)).toEqual([]);
   await sheet.getByRole('button', { name: 'Open plate player' }).click();
   await expect(page.getByRole('heading', { name: 'Scaffold XR room' })).toBeVisible();
 });
@@ -113,6 +119,7 @@ for (const width of [390, 320]) {
     await expect(xrList(page).getByText('Tuesday 360 · site walk')).toBeVisible();
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    expect(await axeViolations(page)).toEqual([]);
     for (const name of ['Access guide', 'Light / dark', 'Refresh']) {
       const box = await page.getByRole('button', { name, exact: true }).boundingBox();
       expect(box?.height ?? 0).toBeGreaterThanOrEqual(40);
