@@ -19,7 +19,7 @@ import type { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { PullToRefresh, useNavigator, useOverlays, type NavigatorApi, type OverlaysApi } from '../ui';
 import { useOwned } from '../ui/use_owned';
-import { isTrue, textOr, type JsonObject } from '../utils/json';
+import { errorText, isTrue, textOr, type JsonObject } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { openLinkOutside } from './xr_links';
@@ -54,6 +54,16 @@ interface Latest {
   current: { nav: NavigatorApi; overlays: OverlaysApi; api: OdooService };
 }
 
+/** A player's code, or undefined (and a message) when it cannot be loaded. */
+async function loadPlayer<T>(load: () => Promise<T>, latest: Latest): Promise<T | undefined> {
+  try {
+    return await load();
+  } catch (error) {
+    latest.current.overlays.showMessage(errorText(error));
+    return undefined;
+  }
+}
+
 function hubUi(latest: Latest, changed: () => void): XrHubUi {
   return {
     changed,
@@ -70,11 +80,15 @@ function hubUi(latest: Latest, changed: () => void): XrHubUi {
       )) === true,
     openPlatePlayer: async (session) => {
       // The players are large and used by few: their code loads when first opened.
-      const { XrPlatePlayerScreen } = await import('./xr_plate_player_screen');
+      const player = await loadPlayer(() => import('./xr_plate_player_screen'), latest);
+      if (!player) return;
+      const { XrPlatePlayerScreen } = player;
       await latest.current.nav.push(() => <XrPlatePlayerScreen api={latest.current.api} session={session} />);
     },
     openGeneratorPlayer: async (params) => {
-      const { XrGeneratorPlayerScreen } = await import('./xr_generator_player_screen');
+      const player = await loadPlayer(() => import('./xr_generator_player_screen'), latest);
+      if (!player) return;
+      const { XrGeneratorPlayerScreen } = player;
       await latest.current.nav.push(() => <XrGeneratorPlayerScreen {...params} />);
     },
     openLink: openLinkOutside,
