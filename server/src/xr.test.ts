@@ -109,6 +109,13 @@ describe('XR attempts and events', () => {
     expect((await api.post('/xr/api/attempts', body)).status).toBe(status);
   });
 
+  it('answers the preflight of a page on another origin', async () => {
+    const r = await fetch(`${api.baseUrl}/xr/api/attempts`, { method: 'OPTIONS' });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-headers')).toContain('Content-Type');
+  });
+
   it('refuses events for an attempt it never issued', async () => {
     const r = await api.post('/xr/api/attempts/xa-999999/events', { type: 't', phase: 'induct' });
     expect(r.status).toBe(404);
@@ -138,6 +145,17 @@ describe('XR media and pages', () => {
     });
     expect(stale.status).toBe(200);
     await stale.arrayBuffer();
+
+    const again = await fetch(`${api.baseUrl}/xr/media/plate_flat.mp4`, {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(again.status).toBe(304);
+
+    const head = await fetch(`${api.baseUrl}/xr/media/plate_360.jpg`, { method: 'HEAD' });
+    expect(head.headers.get('content-type')).toBe('image/jpeg');
+    expect(Number(head.headers.get('content-length'))).toBe(
+      statSync(path.join(XR_MEDIA_DIR, 'plate_360.jpg')).size,
+    );
 
     const beyond = await fetch(`${api.baseUrl}/xr/media/plate_flat.mp4`, {
       headers: { Range: `bytes=${size}-` },
