@@ -161,7 +161,10 @@ export function localStorageTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.values(localStorage) as string[]);
 }
 
-/** Every storage key of the page that belongs to a profile ("velk_…" in either store). */
+/**
+ * Every storage key of the page that belongs to a profile ("velk_…" in either store). The XR
+ * catalogues and manifests ("velk_xr_…") are the device's, not a person's: they outlive a profile.
+ */
 export function profileKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     ([prefs, secure]) =>
@@ -169,7 +172,7 @@ export function profileKeys(page: Page): Promise<string[]> {
         .map((k) =>
           k.startsWith(prefs) ? k.slice(prefs.length) : k.startsWith(secure) ? k.slice(secure.length) : k,
         )
-        .filter((k) => k.startsWith('velk_')),
+        .filter((k) => k.startsWith('velk_') && !k.startsWith('velk_xr_')),
     [PREFS_PREFIX, SECURE_PREFIX],
   );
 }

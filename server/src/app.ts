@@ -11,6 +11,8 @@ import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { meshRoutes } from './routes/mesh';
 import { shareRoutes } from './routes/share';
+import { xrServiceRoutes } from './routes/xr';
+import { xrPlatformRoutes } from './routes/xr_platform';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
 
@@ -53,6 +55,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
+  const xrService = xrServiceRoutes(deps);
+  const xrPlatform = xrPlatformRoutes(deps);
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   router.get(INSTALLER_PATH, (ctx) => installer(ctx.req, ctx.res));
   const serveStatic = staticFiles(options.distDir);
@@ -71,8 +75,13 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     }
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
-      const handled = await router.handle(req, res, { path, query, origin: originOf(req, ownOrigin) });
-      if (!handled) await serveStatic(req, res, path);
+      const origin = originOf(req, ownOrigin);
+      if (path === '/xr' || path.startsWith('/xr/')) {
+        await xrService(req, res, path, query, origin);
+      } else if (!(path.startsWith('/api/') && (await xrPlatform(req, res, path, query, origin)))) {
+        const handled = await router.handle(req, res, { path, query, origin });
+        if (!handled) await serveStatic(req, res, path);
+      }
     } catch (error) {
       // Only the error's kind and text: never the request, which may hold passwords or selfies.
       console.error(

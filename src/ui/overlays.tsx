@@ -116,7 +116,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             anchor="bottom"
             aria-label={o.label}
             onClose={() => o.dismissible && o.close(undefined)}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
+            slotProps={{
+              // The paper is what screen readers announce as the dialog: it carries the name.
+              paper: {
+                'aria-label': o.label,
+                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
+              },
+            }}
           >
             {o.node}
           </Drawer>

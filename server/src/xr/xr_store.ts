@@ -1,0 +1,192 @@
+// Attempts and events of the XR stand-ins, in the server's SQLite store.
+
+import { nowIso, type Db } from '../db';
+import type { Json, JsonObject } from '../http_kit';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS xr_attempts (
+  id                INTEGER PRIMARY KEY,
+  client_attempt_id TEXT    UNIQUE,
+  scenario_id       TEXT    NOT NULL,
+  worker_id         TEXT    NOT NULL,
+  role              TEXT    NOT NULL,
+  device            TEXT    NOT NULL,
+  phase             TEXT    NOT NULL,
+  created_at        TEXT    NOT NULL
+);
+
+-- An event sent to an attempt the server does not know yet (a phone's local id whose attempt is
+-- still on its way through the queue or a mesh peer) waits with attempt_id NULL and is filed
+-- under the server's id when that attempt arrives.
+CREATE TABLE IF NOT EXISTS xr_events (
+  id          INTEGER PRIMARY KEY,
+  attempt_id  INTEGER REFERENCES xr_attempts(id) ON DELETE CASCADE,
+  attempt_ref TEXT    NOT NULL,
+  type        TEXT    NOT NULL,
+  phase       TEXT    NOT NULL,
+  payload     TEXT    NOT NULL,
+  scenario_id TEXT,
+  created_at  TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS xr_events_by_attempt ON xr_events(attempt_id, id);
+CREATE INDEX IF NOT EXISTS xr_events_waiting ON xr_events(attempt_ref) WHERE attempt_id IS NULL;
+
+CREATE TABLE IF NOT EXISTS xr_platform_attempts (
+  id          INTEGER PRIMARY KEY,
+  scenario_id INTEGER NOT NULL,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  phase       TEXT    NOT NULL,
+  created_at  TEXT    NOT NULL
+);
+`;
+
+export function ensureXrSchema(db: Db): void {
+  db.exec(SCHEMA);
+}
+
+/** The service's attempt ids are texts: "xa-" and the row id. */
+export const attemptIdText = (rowId: number) => `xa-${rowId}`;
+
+function rowIdOf(attemptId: string): number | undefined {
+  const m = /^xa-(\d{1,15})$/.exec(attemptId);
+  return m ? Number(m[1]) : undefined;
+}
+
+interface AttemptRow {
+  id: number;
+  client_attempt_id: string | null;
+  scenario_id: string;
+  worker_id: string;
+  role: string;
+  device: string;
+  phase: string;
+  created_at: string;
+}
+
+export interface NewAttempt {
+  scenarioId: string;
+  workerId: string;
+  role: string;
+  device: string;
+  phase: string;
+  clientAttemptId?: string;
+}
+
+export class XrStore {
+  constructor(private readonly _db: Db) {
+    ensureXrSchema(_db);
+  }
+
+  /**
+   * Opens an attempt. One sent again under the same client id (a queue that retried, a mesh peer
+   * that relayed it too) is the same attempt: its id is returned and nothing is added.
+   */
+  openAttempt(a: NewAttempt): { attemptId: string; created: boolean } {
+    return this._db.transaction(() => {
+      if (a.clientAttemptId !== undefined) {
+        const known = this._db
+          .prepare<[string], { id: number }>('SELECT id FROM xr_attempts WHERE client_attempt_id = ?')
+          .get(a.clientAttemptId);
+        if (known) return { attemptId: attemptIdText(known.id), created: false };
+      }
+      const { lastInsertRowid } = this._db
+        .prepare(
+          `INSERT INTO xr_attempts (client_attempt_id, scenario_id, worker_id, role, device, phase, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(a.clientAttemptId ?? null, a.scenarioId, a.workerId, a.role, a.device, a.phase, nowIso());
+      const id = Number(lastInsertRowid);
+      if (a.clientAttemptId !== undefined) {
+        this._db
+          .prepare('UPDATE xr_events SET attempt_id = ? WHERE attempt_id IS NULL AND attempt_ref = ?')
+          .run(id, a.clientAttemptId);
+      }
+      return { attemptId: attemptIdText(id), created: true };
+    })();
+  }
+
+  /** The attempt's row id for a server id or a client id; undefined when neither is known. */
+  resolve(ref: string): number | undefined {
+    const rowId = rowIdOf(ref);
+    if (rowId !== undefined) {
+      const hit = this._db
+        .prepare<[number], { id: number }>('SELECT id FROM xr_attempts WHERE id = ?')
+        .get(rowId);
+      if (hit) return hit.id;
+    }
+    return this._db
+      .prepare<[string], { id: number }>('SELECT id FROM xr_attempts WHERE client_attempt_id = ?')
+      .get(ref)?.id;
+  }
+
+  addEvent(
+    attemptRowId: number | undefined,
+    ref: string,
+    e: { type: string; phase: string; payload: JsonObject; scenarioId?: string },
+  ): void {
+    this._db
+      .prepare(
+        `INSERT INTO xr_events (attempt_id, attempt_ref, type, phase, payload, scenario_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        attemptRowId ?? null,
+        ref,
+        e.type,
+        e.phase,
+        JSON.stringify(e.payload),
+        e.scenarioId ?? null,
+        nowIso(),
+      );
+  }
+
+  attempt(rowId: number): JsonObject | undefined {
+    const row = this._db.prepare<[number], AttemptRow>('SELECT * FROM xr_attempts WHERE id = ?').get(rowId);
+    if (!row) return undefined;
+    const events = this._db
+      .prepare<[number], { type: string; phase: string; payload: string; created_at: string }>(
+        'SELECT type, phase, payload, created_at FROM xr_events WHERE attempt_id = ? ORDER BY id',
+      )
+      .all(rowId)
+      .map((e) => ({
+        type: e.type,
+        phase: e.phase,
+        payload: JSON.parse(e.payload) as Json,
+        created_at: e.created_at,
+      }));
+    return { ...this._summary(row), events };
+  }
+
+  attempts(filter: { workerId?: string; scenarioId?: string }): JsonObject[] {
+    return this._db
+      .prepare<[{ worker: string | null; scenario: string | null }], AttemptRow>(
+        `SELECT * FROM xr_attempts
+         WHERE (@worker IS NULL OR worker_id = @worker) AND (@scenario IS NULL OR scenario_id = @scenario)
+         ORDER BY id`,
+      )
+      .all({ worker: filter.workerId ?? null, scenario: filter.scenarioId ?? null })
+      .map((row) => this._summary(row));
+  }
+
+  startPlatformAttempt(scenarioId: number, userId: number): number {
+    const { lastInsertRowid } = this._db
+      .prepare(
+        'INSERT INTO xr_platform_attempts (scenario_id, user_id, phase, created_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(scenarioId, userId, 'induct', nowIso());
+    return Number(lastInsertRowid);
+  }
+
+  private _summary(row: AttemptRow): JsonObject {
+    return {
+      attempt_id: attemptIdText(row.id),
+      client_attempt_id: row.client_attempt_id,
+      scenario_id: row.scenario_id,
+      worker_id: row.worker_id,
+      role: row.role,
+      device: row.device,
+      phase: row.phase,
+      created_at: row.created_at,
+    };
+  }
+}
