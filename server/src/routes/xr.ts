@@ -151,7 +151,7 @@ export function xrServiceRoutes({ db }: { db: Db }): XrHandler {
   return async (req, res, p, query, origin) => {
     if (await routes.handle(req, res, p, query, origin)) return true;
     if (p.startsWith('/xr/api/')) {
-      sendJson(res, 404, { success: false, error: 'unknown_route', message: 'Unknown XR route' });
+      sendJson(res, 404, { success: false, message: 'Unknown API route' });
       return true;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
