@@ -7,6 +7,7 @@ import { bluetoothChannel } from './bluetooth';
 import { capacitorCamera } from './camera';
 import { capacitorClipboard } from './clipboard';
 import { capacitorFiles } from './files';
+import { capacitorHttp } from './http';
 import type { Platform } from './index';
 import { capacitorNetwork } from './network';
 import { capacitorPermissions } from './permissions';
@@ -28,5 +29,6 @@ export function devicePlatform(): Platform {
     files,
     bluetooth: bluetoothChannel(),
     ble: capacitorBle(),
+    http: capacitorHttp(),
   };
 }

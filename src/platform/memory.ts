@@ -8,6 +8,8 @@ import type {
   PermissionState,
   Platform,
 } from './index';
+// Requests go to real servers in tests too (a local one), so the fake device uses fetch.
+import { fetchTransport } from './http';
 
 export type NativeHandler = (args: Record<string, unknown> | undefined) => unknown;
 
@@ -241,5 +243,6 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
         endScan();
       },
     },
+    http: fetchTransport(),
   };
 }

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { forgetProfile as forgetSession, resumeSession } from '../services/session';
 import { useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
 
@@ -60,6 +61,9 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
 
   const _refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
 
+  // A change made in the background (a queued registration accepted) redraws at once too.
+  useEffect(() => store.subscribe(_refresh), [store, _refresh]);
+
   useEffect(() => {
     const _boot = async () => {
       // Start-up has read the profile already, so the first route is known: fetch its code while
@@ -70,7 +74,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
       } catch {
         // Keep what start-up read; routing on that beats a spinner that never ends.
       }
-      if (store.syncToken) api.syncToken = store.syncToken;
+      resumeSession(api, store);
       if (mounted()) setReady(true);
       preloadRoutes(firstRoute);
     };
@@ -78,8 +82,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
   }, [api, store, mounted]);
 
   const forgetProfile = useCallback(async () => {
-    await store.clear();
-    api.syncToken = undefined;
+    await forgetSession(api, store);
     _refresh();
   }, [api, store, _refresh]);
 

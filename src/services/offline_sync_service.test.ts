@@ -322,7 +322,8 @@ describe('session token', () => {
     seed([
       op('/xr/api/attempts/x/events', { type: 'early' }),
       op('/xr/api/attempts/x/events', { type: 'own', sync_token: 'mine' }),
-      op(REGISTER, { name: 'W', phone: '082' }),
+      // The registration this provisional token was made for.
+      op(REGISTER, { name: 'W', phone: '082' }, { id: 'abcd1234-0000-4000-8000-000000000001' }),
       op('/xr/api/attempts/x/events', { type: 'late' }),
     ]);
     await offline(() =>
@@ -408,6 +409,89 @@ describe('registration answer', () => {
     expect(api.syncToken).toBe('OFFLINE-00000000');
     expect(device.secure.get(PENDING)).toBe('{"name":"Naledi"}');
     expect(stored()).toEqual([]);
+  });
+});
+
+describe("a previous profile's queued registration", () => {
+  const answer = { success: true, sync_token: 'srv-A', client_id: 11, role: 'host' };
+
+  /** A registers offline, then "Switch profile" forgets A: the registration stays queued. */
+  async function registerAThenSwitch(): Promise<void> {
+    device.connectivity = ['none'];
+    await svc.registerOffline({ name: 'Ayanda', phone: '0820000001', role: 'worker', roles: ['worker'] });
+    await store.clear();
+    api.syncToken = undefined;
+    device.connectivity = ['wifi'];
+  }
+
+  it.each([
+    {
+      name: 'B logged in online',
+      signIn: async () =>
+        store.save({
+          syncToken: 'srv-B',
+          role: 'mentor',
+          name: 'Bongani',
+          phone: '0820000002',
+          hasPhoto: true,
+        }),
+      token: 'srv-B',
+    },
+    {
+      name: 'C registered offline',
+      signIn: async () => {
+        device.connectivity = ['none'];
+        await svc.registerOffline({ name: 'Chipo', phone: '0820000003', role: 'worker', roles: ['worker'] });
+        device.connectivity = ['wifi'];
+      },
+      token: undefined,
+    },
+  ])('is delivered but does not take over the session when $name', async ({ signIn, token }) => {
+    server.on(`POST ${REGISTER}`, (req) =>
+      (JSON.parse(req.text) as JsonObject).name === 'Ayanda' ? { body: answer } : { status: 503, body: {} },
+    );
+    await registerAThenSwitch();
+    await signIn();
+    const session = store.syncToken;
+    if (token) api.syncToken = token;
+    else expect(session).toMatch(/^OFFLINE-/);
+    const pending = device.secure.get(PENDING);
+    expect(await svc.flush()).toBe(1);
+
+    expect(posts().map((r) => (JSON.parse(r.text) as JsonObject).name)).toContain('Ayanda');
+    expect(store.syncToken).toBe(session);
+    expect(device.secure.get('velk_sync_token')).toBe(session);
+    expect(api.syncToken).toBe(session);
+    expect(store.clientId).toBeUndefined();
+    // C's own registration, still outstanding, keeps its pending copy.
+    if (!token) expect(device.secure.get(PENDING)).toBe(pending);
+  });
+
+  it('takes over the session while the profile still holds its provisional token', async () => {
+    server.on(`POST ${REGISTER}`, { body: answer });
+    device.connectivity = ['none'];
+    await svc.registerOffline({ name: 'Ayanda', phone: '0820000001', role: 'worker', roles: ['worker'] });
+    device.connectivity = ['wifi'];
+    expect(await svc.flush()).toBe(1);
+    expect([store.syncToken, api.syncToken, store.clientId, store.role]).toEqual([
+      'srv-A',
+      'srv-A',
+      11,
+      'host',
+    ]);
+    expect(device.secure.has(PENDING)).toBe(false);
+  });
+
+  it('redraws whoever follows the profile when the answer is taken over', async () => {
+    server.on(`POST ${REGISTER}`, { body: answer });
+    device.connectivity = ['none'];
+    await svc.registerOffline({ name: 'Ayanda', phone: '0820000001', role: 'worker', roles: ['worker'] });
+    device.connectivity = ['wifi'];
+    const seen: (string | undefined)[] = [];
+    const unsubscribe = store.subscribe(() => seen.push(store.syncToken));
+    await svc.flush();
+    unsubscribe();
+    expect(seen).toEqual(['srv-A']);
   });
 });
 
