@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
@@ -58,5 +58,15 @@ describe('ProfileGate', () => {
     expect([...device.prefs.keys()].sort()).toEqual(['velk_theme', 'velkora_other']);
     expect(device.secure.has('velk_sync_token')).toBe(false);
     expect(api.syncToken).toBeUndefined();
+  });
+
+  it('follows a change of the profile made in the background, without a call from a screen', async () => {
+    deviceWithProfile(true);
+    const { store } = await startApp();
+    expect(await screen.findByText('Main shell')).toBeInTheDocument();
+    await act(() => store.lockSession());
+    expect(await screen.findByText('Hi Thandi')).toBeInTheDocument();
+    await act(() => store.clear());
+    expect(await screen.findByRole('tab', { name: '📝 Register' })).toBeInTheDocument();
   });
 });
