@@ -89,6 +89,23 @@ function base64ToBytes(text: string): Uint8Array {
 }
 
 /**
+ * The body as the native plugin hands it over: Base64 for the bytes we asked for, except that it
+ * parses JSON answers and reads error bodies as text itself. Those come back as text again (JSON
+ * in its compact form), since their original bytes are gone.
+ */
+export function nativeBody(
+  status: number,
+  headers: Record<string, string>,
+  data: unknown,
+): { bytes: Uint8Array; text?: string } {
+  const isJson = (headers['content-type'] ?? '').includes('json');
+  if (typeof data === 'string' && !isJson && status < 400) return { bytes: base64ToBytes(data) };
+  const text =
+    typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
+  return { bytes: new TextEncoder().encode(text), text };
+}
+
+/**
  * Capacitor's native HTTP. It ignores abort signals for most requests, so the request helper races
  * its own timer; the native connect and read time-outs set here make the phone itself let go too.
  * JSON answers and error bodies come back already decoded by the plugin.
@@ -108,16 +125,7 @@ function nativeTransport(): HttpTransport {
         responseType: 'arraybuffer',
       });
       const headers = lowerCaseHeaders(Object.entries(response.headers ?? {}));
-      const data: unknown = response.data;
-      const isJson = (headers['content-type'] ?? '').includes('json');
-      let text: string | undefined;
-      let bytes: Uint8Array;
-      if (typeof data === 'string' && !isJson && response.status < 400) {
-        bytes = base64ToBytes(data);
-      } else {
-        text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
-        bytes = new TextEncoder().encode(text);
-      }
+      const { bytes, text } = nativeBody(response.status, headers, response.data as unknown);
       return {
         status: response.status,
         headers,
