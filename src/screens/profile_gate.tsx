@@ -2,7 +2,7 @@
 // shell otherwise. It decides afresh at every rebuild; screens that change the profile call
 // `onChanged` (our `_refresh`) so that it does.
 
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
@@ -61,8 +61,20 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
 
   const _refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
 
-  // A change made in the background (a queued registration accepted) redraws at once too.
-  useEffect(() => store.subscribe(_refresh), [store, _refresh]);
+  // A change of the signed-in profile made in the background (a queued registration accepted, a
+  // lock) redraws at once too. The setup screen is left to finish its own work first (an offline
+  // registration saves the profile, then queues and sends it) and hands over with `onChanged`.
+  const signedIn = useRef(false);
+  useEffect(
+    () =>
+      store.subscribe(() => {
+        if (signedIn.current) _refresh();
+      }),
+    [store, _refresh],
+  );
+  useEffect(() => {
+    signedIn.current = _ready && store.hasProfile;
+  });
 
   useEffect(() => {
     const _boot = async () => {

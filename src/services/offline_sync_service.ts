@@ -134,6 +134,9 @@ export class OfflineSyncService {
     // can later tell whether the profile is still the one it was made for.
     const id = crypto.randomUUID();
     const token = provisionalToken(id);
+    // The copy first: a pending copy always belongs to the latest registration whose profile may
+    // have been saved, which is what accepting an older queued registration relies on.
+    await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(write.body));
     await signIn(this.api, this.store, {
       email: email ?? '',
       hasPhoto: !!photoB64,
@@ -143,7 +146,6 @@ export class OfflineSyncService {
       roles,
       syncToken: token,
     });
-    await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(write.body));
     // Queued without the background flush of `enqueue`: that flush would hold the single-flight
     // mark, and the flush below, whose count decides the answer, would always come back empty.
     await this._append(write.body, write.label, write.path, id);
