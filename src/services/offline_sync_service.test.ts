@@ -384,6 +384,17 @@ describe('registration answer', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('takes over a registration queued before its token came from its id, by its pending copy', async () => {
+    await store.save({ syncToken: 'OFFLINE-9F3A21BC', role: 'mentor', name: 'Naledi', hasPhoto: true });
+    server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-8' } });
+    const body = { name: 'Naledi', offline_queued_at: '2026-01-02T03:04:05.678' };
+    device.secure.set(PENDING, JSON.stringify(body));
+    seed([op(REGISTER, body)]);
+    expect(await svc.flush()).toBe(1);
+    expect([store.syncToken, api.syncToken]).toEqual(['srv-8', 'srv-8']);
+    expect(device.secure.has(PENDING)).toBe(false);
+  });
+
   it('keeps the provisional token when the accepted answer has no token', async () => {
     seed([op(REGISTER, { name: 'Naledi' })]);
     expect(await svc.flush()).toBe(1);
@@ -465,8 +476,10 @@ describe("a previous profile's queued registration", () => {
     expect(device.secure.get('velk_sync_token')).toBe(session);
     expect(api.syncToken).toBe(session);
     expect(store.clientId).toBeUndefined();
-    // C's own registration, still outstanding, keeps its pending copy.
-    if (!token) expect(device.secure.get(PENDING)).toBe(pending);
+    // C's own registration, still outstanding, keeps its pending copy; A's copy, with A's password
+    // and selfie, has done its work once A's registration is delivered.
+    if (token) expect(device.secure.has(PENDING)).toBe(false);
+    else expect(device.secure.get(PENDING)).toBe(pending);
   });
 
   it('takes over the session while the profile still holds its provisional token', async () => {

@@ -14,7 +14,7 @@ export function provisionalToken(recordId: string): string {
   return OFFLINE_TOKEN_PREFIX + recordId.slice(0, 8).toUpperCase();
 }
 
-export function isProvisional(token: string | null | undefined): boolean {
+export function isProvisional(token: string | null | undefined): token is string {
   return typeof token === 'string' && token.startsWith(OFFLINE_TOKEN_PREFIX);
 }
 
@@ -42,19 +42,19 @@ export async function forgetProfile(api: SessionApi, store: ProfileStore): Promi
 }
 
 /**
- * The server has accepted a registration that was queued under `provisional`. Its session becomes
- * the device's only while the profile still holds that provisional token: once someone else has
- * signed in here (or registered offline after it), the answer belongs to a profile that is gone.
- * Whether it was taken over.
+ * The server has accepted a queued registration. Its session becomes the device's only while the
+ * profile still holds the provisional token that registration was `madeFor`: once someone else
+ * has signed in here (or registered offline after it), the answer belongs to a profile that is
+ * gone. `profile` builds the profile to save from the store of that moment. Whether it was taken.
  */
 export async function adoptRegistration(
   api: SessionApi,
   store: ProfileStore,
-  provisional: (token: string) => boolean,
+  madeFor: (provisional: string) => boolean,
   profile: (store: ProfileStore) => ProfileInput,
 ): Promise<boolean> {
   const token = store.syncToken;
-  if (!isProvisional(token) || !provisional(token as string)) return false;
+  if (!isProvisional(token) || !madeFor(token)) return false;
   await signIn(api, store, profile(store));
   return true;
 }
