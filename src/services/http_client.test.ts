@@ -161,11 +161,16 @@ describe('limits', () => {
     expect((await run).message).toBe('Queued operation: no answer within 45 seconds');
   });
 
-  it("fails with the caller's own reason when the caller cancels", async () => {
+  it.each([
+    { name: 'a silent server', deaf: false },
+    { name: 'a transport that ignores the signal', deaf: true },
+  ])("fails with the caller's own reason when the caller cancels, on $name", async ({ deaf }) => {
     server.on('/x', { hang: true });
+    let sent = false;
+    if (deaf) setPlatform({ http: { send: () => ((sent = true), new Promise(() => undefined)) } });
     const controller = new AbortController();
     const run = request({ url: url(), signal: controller.signal });
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(sent || server.requests.length === 1).toBe(true));
     const reason = new Error('Screen closed');
     controller.abort(reason);
     await expect(run).rejects.toBe(reason);

@@ -119,7 +119,7 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
   const outer = req.signal;
   if (outer?.aborted) throw outer.reason;
 
-  return withTimeout(timeoutMs, req.what, async (signal) => {
+  const exchange = withTimeout(timeoutMs, req.what, async (signal) => {
     const combined = outer ? eitherSignal(signal, outer) : signal;
     const transport = platform().http;
     try {
@@ -146,6 +146,18 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
       throw new TransportError('network', NO_CONNECTION_TEXT, { cause: error });
     }
   });
+  if (!outer) return exchange;
+  // The caller's cancel ends the call at once also on a transport that ignores signals.
+  let onAbort: () => void = () => undefined;
+  const cancelled = new Promise<never>((_, reject) => {
+    onAbort = () => reject(outer.reason);
+    outer.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([exchange, cancelled]);
+  } finally {
+    outer.removeEventListener('abort', onAbort);
+  }
 }
 
 /** Aborts when either does (older WebViews lack `AbortSignal.any`). */
