@@ -8,6 +8,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const viaPlatform = 'reach device facilities through platform()';
+const viaRequestHelper =
+  'make HTTP requests with request() of src/services/http_client.ts: it bounds every call in time and size and answers in one shape, whatever the transport';
 
 export default defineConfig([
   globalIgnores([
@@ -56,6 +58,21 @@ export default defineConfig([
           patterns: [
             { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: viaPlatform },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // One request path: the helper, on top of the platform's transport.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/services/http_client.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='fetch']", message: viaRequestHelper },
+        {
+          selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name='fetch']",
+          message: viaRequestHelper,
         },
       ],
     },

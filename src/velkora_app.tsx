@@ -8,6 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './platform';
 import type { OdooService } from './services/odoo_service';
 import type { ProfileStore } from './services/profile_store';
+import { resumeSession } from './services/session';
 import { VelkoraTheme, type ThemeMode } from './theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from './ui';
 import { ProfileGate } from './screens/profile_gate';
@@ -34,7 +35,7 @@ export function VelkoraApp({ api, store, themeMode }: VelkoraAppProps) {
 
   // Requests made before the boot router has finished must already carry the session.
   useState(() => {
-    if (store.syncToken) api.syncToken = store.syncToken;
+    resumeSession(api, store);
     return true;
   });
 

@@ -7,6 +7,7 @@ import { bluetoothChannel } from './bluetooth';
 import { capacitorCamera } from './camera';
 import { capacitorClipboard } from './clipboard';
 import { capacitorFiles } from './files';
+import { capacitorHttp } from './http';
 import type { Platform } from './index';
 import { capacitorLinks, capacitorWebView } from './links';
 import { capacitorNetwork } from './network';
@@ -29,5 +30,6 @@ export function devicePlatform(): Platform {
     ble: capacitorBle(),
     links: capacitorLinks(),
     webView: capacitorWebView(),
+    http: capacitorHttp(),
   };
 }

@@ -176,6 +176,38 @@ export interface BleScanner {
   stopScan(): Promise<void>;
 }
 
+/** One request as the transport carries it. */
+export interface HttpSend {
+  url: string;
+  method: string;
+  /** Sent exactly as given. */
+  headers: Record<string, string>;
+  body?: string;
+  /** Aborts the request where the transport honours it. */
+  signal: AbortSignal;
+  /** The caller's limit, for transports with time-outs of their own (native connect and read). */
+  timeoutMs: number;
+  /** `'manual'`: a redirect is the answer, not a request to go elsewhere. Default: follow. */
+  redirect?: 'follow' | 'manual';
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body already decoded to text, when the transport only hands it over that way. */
+  text?: string;
+  /** The whole body, or `null` (and the rest dropped) once it grows past `limit` bytes. */
+  readBody(limit: number): Promise<Uint8Array | null>;
+  /** Lets the connection go without reading the body. */
+  discard(): void;
+}
+
+/** Carries requests; only the request helper (services/http_client.ts) calls it. */
+export interface HttpTransport {
+  send(request: HttpSend): Promise<HttpReply>;
+}
+
 export interface Platform {
   prefs: Prefs;
   secure: SecureStore;
@@ -192,6 +224,7 @@ export interface Platform {
   links: LinkOpener;
   /** Web pages shown inside the app. */
   webView: WebView;
+  http: HttpTransport;
 }
 
 let current: Platform | null = null;

@@ -13,6 +13,8 @@ import { memoryNetwork, type MemoryNetworkState } from './memory_network';
 import { memoryPrefs, memorySecure, type MemoryPrefsState } from './memory_prefs';
 import { memoryShare, type MemoryShareState } from './memory_share';
 import type { ConnectionType } from './index';
+// Requests go to real servers in tests too (a local one), so the fake device uses fetch.
+import { fetchTransport } from './http';
 
 export type { NativeHandler } from './memory_bluetooth';
 export type { SharedItem } from './memory_share';
@@ -95,5 +97,6 @@ export function memoryPlatform(): MemoryPlatform {
     ble: bleParts.ble,
     links: memoryLinks(device),
     webView: webViewParts.webView,
+    http: fetchTransport(),
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { platform } from '../platform';
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
 import { VelkoraApp } from '../velkora_app';
@@ -58,5 +59,50 @@ describe('ProfileGate', () => {
     expect([...device.prefs.keys()].sort()).toEqual(['velk_theme', 'velkora_other']);
     expect(device.secure.has('velk_sync_token')).toBe(false);
     expect(api.syncToken).toBeUndefined();
+  });
+
+  it('follows a change of the profile made in the background, without a call from a screen', async () => {
+    deviceWithProfile(true);
+    const { store } = await startApp();
+    expect(await screen.findByText('Main shell')).toBeInTheDocument();
+    await act(() => store.lockSession());
+    expect(await screen.findByText('Hi Thandi')).toBeInTheDocument();
+    await act(() => store.clear());
+    expect(await screen.findByRole('tab', { name: '📝 Register' })).toBeInTheDocument();
+  });
+
+  it('lets the setup screen finish an offline registration before it hands over to the shell', async () => {
+    const device = deviceWithProfile(undefined);
+    device.connectivity = ['none'];
+    const { store } = await startApp();
+    fireEvent.change(await screen.findByLabelText('🙂 Full name'), { target: { value: 'Ayanda' } });
+    fireEvent.change(screen.getByLabelText('📱 Phone'), { target: { value: '0820000001' } });
+    device.pictures.push(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    await userEvent.click(screen.getByRole('button', { name: '📸 Take selfie (device lock)' }));
+    await screen.findByRole('button', { name: '📸 Selfie captured' });
+    // Hold the registration between saving the profile and queueing it.
+    let reached!: () => void;
+    const atQueue = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const secure = platform().secure;
+    const setString = secure.setString.bind(secure);
+    secure.setString = async (key, value) => {
+      if (key === 'velkora_offline_queue_v1') {
+        reached();
+        await released;
+      }
+      return setString(key, value);
+    };
+    await userEvent.click(screen.getByRole('button', { name: 'Register on Velkora' }));
+    await act(() => atQueue);
+    expect(store.hasProfile).toBe(true);
+    expect(screen.getByRole('button', { name: 'Register on Velkora' })).toBeVisible();
+    release();
+
+    expect(await screen.findByText(/^Saved offline/)).toBeInTheDocument();
+    expect(await screen.findByText('Main shell')).toBeInTheDocument();
+    const queue = JSON.parse(device.secure.get('velkora_offline_queue_v1') ?? '[]') as { label: string }[];
+    expect(queue.map((r) => r.label)).toEqual(['register']);
   });
 });

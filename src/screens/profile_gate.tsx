@@ -2,11 +2,12 @@
 // shell otherwise. It decides afresh at every rebuild; screens that change the profile call
 // `onChanged` (our `_refresh`) so that it does.
 
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { forgetProfile as forgetSession, resumeSession } from '../services/session';
 import { useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
 
@@ -60,6 +61,21 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
 
   const _refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
 
+  // A change of the signed-in profile made in the background (a queued registration accepted, a
+  // lock) redraws at once too. The setup screen is left to finish its own work first (an offline
+  // registration saves the profile, then queues and sends it) and hands over with `onChanged`.
+  const signedIn = useRef(false);
+  useEffect(
+    () =>
+      store.subscribe(() => {
+        if (signedIn.current) _refresh();
+      }),
+    [store, _refresh],
+  );
+  useEffect(() => {
+    signedIn.current = _ready && store.hasProfile;
+  });
+
   useEffect(() => {
     const _boot = async () => {
       // Start-up has read the profile already, so the first route is known: fetch its code while
@@ -70,7 +86,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
       } catch {
         // Keep what start-up read; routing on that beats a spinner that never ends.
       }
-      if (store.syncToken) api.syncToken = store.syncToken;
+      resumeSession(api, store);
       if (mounted()) setReady(true);
       preloadRoutes(firstRoute);
     };
@@ -78,8 +94,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
   }, [api, store, mounted]);
 
   const forgetProfile = useCallback(async () => {
-    await store.clear();
-    api.syncToken = undefined;
+    await forgetSession(api, store);
     _refresh();
   }, [api, store, _refresh]);
 

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../test/http_server';
 import { OverlayHost } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { ProfileSetupScreen } from './profile_setup_screen';
+import { NO_CONNECTION_TEXT } from '../utils/messages';
 
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
 const SECOND_SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2]);
@@ -207,7 +208,7 @@ describe('ProfileSetupScreen registration', () => {
     };
     await registerThandi(user, device);
 
-    expect(await screen.findByText('fetch failed')).toBeInTheDocument();
+    expect(await screen.findByText(NO_CONNECTION_TEXT)).toBeInTheDocument();
     expect(screen.queryByText('Protected storage unavailable')).not.toBeInTheDocument();
     expect(onChanged).not.toHaveBeenCalled();
     expect(registerButton()).toBeEnabled();

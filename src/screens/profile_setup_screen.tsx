@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
+import { signIn } from '../services/session';
 import { useMounted, useOverlays } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
@@ -144,7 +145,7 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
           // The server only needs to see the face again; whatever it answers, the profile is made.
           await api.photoLogin(phone, photoRef.current ?? photoB64);
         }
-        await store.save({
+        await signIn(api, store, {
           syncToken: textOr(answer, 'sync_token', ''),
           role: textOpt(answer, 'wil_role', 'role') ?? role,
           roles: textList(answer.roles) ?? roles,
@@ -154,7 +155,6 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
           clientId: isInt(answer.client_id) ? answer.client_id : undefined,
           hasPhoto: true,
         });
-        api.syncToken = store.syncToken;
         onChanged();
       }
     } catch (onlineError) {
@@ -173,7 +173,6 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
         });
         if (!mounted()) return;
         if (isTrue(result.success)) {
-          api.syncToken = store.syncToken;
           showMessage(textOr(result, 'message', 'Saved offline — will sync when online or via mesh.'));
           onChanged();
           setBusy(false);
@@ -196,7 +195,7 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
       const answer = await api.login(phone, loginPassword);
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the server has opened the session.
-        await store.save({
+        await signIn(api, store, {
           syncToken: textOr(answer, 'sync_token', ''),
           role: textOr(answer, 'wil_role', WORKER),
           name: textOr(answer, 'name', ''),
@@ -206,7 +205,6 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
           roles: textList(answer.roles),
           hasPhoto: isTrue(answer.has_profile_photo),
         });
-        api.syncToken = store.syncToken;
         onChanged();
       } else if (mounted()) {
         setMessage(textOr(answer, 'message', 'Login failed'));

@@ -11,6 +11,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Lock from '@mui/icons-material/Lock';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { forgetProfile } from '../services/session';
 import { useNavigator } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -53,11 +54,6 @@ export function _emojiRole(role: string): string {
   return Object.hasOwn(ROLE_EMOJI, role) ? ROLE_EMOJI[role] : role;
 }
 
-/** The shared API client is a service object, not view state: it drops the token with the profile. */
-function forgetSession(api: OdooService): void {
-  api.syncToken = undefined;
-}
-
 export function RoleHomeScreen({
   api,
   store,
@@ -91,8 +87,7 @@ export function RoleHomeScreen({
   }, [store, onChanged]);
 
   const _switchProfile = useCallback(async (): Promise<void> => {
-    await store.clear();
-    forgetSession(api);
+    await forgetProfile(api, store);
     onChanged();
   }, [api, store, onChanged]);
 

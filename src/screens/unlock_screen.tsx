@@ -10,6 +10,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import { platform } from '../platform';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { signIn, unlockSession } from '../services/session';
 import { useMounted } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
@@ -41,7 +42,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       const answer = await api.login(store.phone ?? '', password, { email: store.email });
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the unlock did happen on the server.
-        await store.save({
+        await signIn(api, store, {
           syncToken: textOr(answer, 'sync_token', store.syncToken ?? ''),
           role: textOpt(answer, 'wil_role') ?? store.role ?? 'worker',
           roles: textList(answer.roles) ?? store.roles,
@@ -51,7 +52,6 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
           clientId: isInt(answer.client_id) ? answer.client_id : store.clientId,
           hasPhoto: store.hasPhoto,
         });
-        api.syncToken = store.syncToken;
         onChanged();
       } else if (mounted()) {
         setMessage(textOr(answer, 'message', 'Bad password'));
@@ -81,9 +81,8 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
     try {
       const answer = await api.photoLogin(store.phone, bytesToBase64(bytes), { email: store.email });
       if (isTrue(answer.success)) {
-        await store.setUnlocked(true);
         // The device keeps the session it already had; a token in this answer is not ours to keep.
-        api.syncToken = store.syncToken;
+        await unlockSession(api, store);
         onChanged();
       } else if (mounted()) {
         setMessage(textOr(answer, 'message', 'Unlock failed'));

@@ -11,13 +11,12 @@ import { ProfileStore } from '../services/profile_store';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
-import { setLinkOpener } from './xr_links';
 import { XrScreen } from './xr_screen';
 
 let server: TestServer;
 let store: ProfileStore;
 let api: OdooService;
-let opened: string[];
+let device: ReturnType<typeof memoryPlatform>['device'];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -25,18 +24,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  setPlatform(memoryPlatform());
+  const fake = memoryPlatform();
+  device = fake.device;
+  device.linkOpens = true;
+  setPlatform(fake);
   store = new ProfileStore();
   store.syncToken = 'tok';
   store.role = 'worker';
   api = new OdooService(server.baseUrl);
-  opened = [];
-  setLinkOpener(async (url) => (opened.push(url), true));
 });
 afterEach(() => {
   cleanup();
   resetPlatform();
-  setLinkOpener(async () => false);
 });
 
 function renderHub() {
@@ -75,7 +74,7 @@ describe('XrScreen', () => {
       expect.stringContaining('🌐Site walk'),
     ]);
     fireEvent.click(screen.getByText('XR access guide'));
-    await waitFor(() => expect(opened).toEqual([`${server.baseUrl}/xr/guide/`]));
+    await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/guide/`]));
 
     fireEvent.click(screen.getByRole('button', { name: 'Funder' }));
     await screen.findByText('No online scenarios for this role — pull to refresh.');
@@ -95,7 +94,7 @@ describe('XrScreen', () => {
     await waitFor(() => expect(bar()).toEqual(['Access guide', 'Mentor Studio', 'Light / dark', 'Refresh']));
     expect(pressed('Role')).toEqual(['Mentor']);
     fireEvent.click(screen.getByRole('button', { name: 'Mentor Studio' }));
-    await waitFor(() => expect(opened).toEqual([`${server.baseUrl}/xr/studio.html`]));
+    await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/studio.html`]));
   });
 
   it('shows the cluster row after a lobby load and the session sheet for a legacy row', async () => {

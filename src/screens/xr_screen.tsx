@@ -22,7 +22,7 @@ import { useOwned } from '../ui/use_owned';
 import { errorText, isTrue, textOr, type JsonObject } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
-import { openLinkOutside } from './xr_links';
+import { platform } from '../platform';
 import { ChipRow, XrRow } from './xr_screen_rows';
 import {
   ROLES,
@@ -91,7 +91,7 @@ function hubUi(latest: Latest, changed: () => void): XrHubUi {
       const { XrGeneratorPlayerScreen } = player;
       await latest.current.nav.push(() => <XrGeneratorPlayerScreen {...params} />);
     },
-    openLink: openLinkOutside,
+    openLink: (url: string) => platform().links.open(url),
   };
 }
 

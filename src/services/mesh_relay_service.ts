@@ -3,16 +3,9 @@
 // sync package (clipboard text); the low-energy scan finds peers but carries nothing.
 
 import { platform, type BleScanResult } from '../platform/index';
-import {
-  isJsonObject,
-  localIsoNow,
-  textOf,
-  truncOf,
-  utf8Length,
-  type Json,
-  type JsonObject,
-} from '../utils/json';
+import type { Json, JsonObject } from '../utils/json';
 import type { ZanfoBluetooth } from './bluetooth_service';
+import { buildMeshPackage, relayedBytes } from './mesh_package';
 import type { OdooService } from './odoo_service';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { ProfileStore } from './profile_store';
@@ -175,15 +168,7 @@ export class MeshRelayService {
   /** This phone's queue as a mesh sync package, for the user to hand to a peer. */
   async packageOutgoing(): Promise<JsonObject> {
     const ops = await this.offline.exportForMesh();
-    let bytes = 0;
-    for (const op of ops) bytes += truncOf(op.bytes_estimate) ?? 0;
-    return {
-      device_id: this._token() ?? 'anon',
-      phone: this.store.phone ?? null,
-      ops,
-      bytes,
-      created_at: localIsoNow(),
-    };
+    return buildMeshPackage({ syncToken: this._token(), phone: this.store.phone, ops });
   }
 
   /**
@@ -207,28 +192,4 @@ export class MeshRelayService {
     const token = this.store.syncToken;
     return token ? token : undefined;
   }
-}
-
-/**
- * The data volume of a package's operations: each one's own estimate, else the size of its JSON
- * text. An estimate that is not a number is refused rather than guessed at, since it is paid for.
- */
-function relayedBytes(ops: Json[]): number {
-  let bytes = 0;
-  for (let i = 0; i < ops.length; i++) {
-    const op = ops[i];
-    if (!isJsonObject(op)) continue;
-    const estimate = op.bytes_estimate;
-    if (estimate === undefined || estimate === null) {
-      bytes += utf8Length(JSON.stringify(op));
-    } else if (typeof estimate === 'number') {
-      bytes += Math.trunc(estimate);
-    } else {
-      const which = op.id != null ? `"${textOf(op.id)}"` : `#${i + 1}`;
-      throw new Error(
-        `Operation ${which} of the sync package has a "bytes_estimate" that is not a number: ${JSON.stringify(estimate)}`,
-      );
-    }
-  }
-  return bytes;
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
 import type { JsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
@@ -6,6 +8,7 @@ import { OdooService } from './odoo_service';
 let server: TestServer;
 
 beforeAll(async () => {
+  setPlatform(memoryPlatform());
   server = await startTestServer();
 });
 afterAll(async () => {

@@ -1,8 +1,9 @@
 // The app's one client of the platform server's JSON API. Each operation builds one request, sends
-// it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached,
-// timed out or retried here: the offline queue owns retrying.
+// it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached
+// or retried here (the offline queue owns retrying); the request helper's generous limits apply.
 
-import { readBodyText } from '../utils/http';
+import { request } from './http_client';
+import { shareSentWrite, type Write } from './writes';
 import {
   isInt,
   isJsonObject,
@@ -205,9 +206,7 @@ export class OdooService {
   }
 
   async shareSent(shareCode: string, transport: string): Promise<JsonObject> {
-    return this._object('POST', `${API}/share/sent`, {
-      body: { sync_token: this._token(), share_code: shareCode, transport },
-    });
+    return this._write(shareSentWrite({ syncToken: this._token(), shareCode, transport }));
   }
 
   async shareStatus(): Promise<JsonObject> {
@@ -374,8 +373,13 @@ export class OdooService {
     const url = this._u(path, options.query);
     const headers = options.headers ?? this._jsonHeaders();
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const response = await fetch(url, { method, headers, body });
-    return { status: response.status, text: await readBodyText(response) };
+    const { status, text } = await request({ method, url, headers, body });
+    return { status, text };
+  }
+
+  /** A declared write, sent now with the JSON headers. */
+  private async _write(write: Write): Promise<JsonObject> {
+    return this._object('POST', write.path, { body: write.body });
   }
 
   private async _object(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {

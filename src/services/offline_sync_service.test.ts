@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
+import { fetchTransport } from '../platform/http';
+import type { HttpTransport } from '../platform/index';
 import { memoryPlatform, type MemoryDevice } from '../platform/memory';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
 import type { Json, JsonObject } from '../utils/json';
@@ -322,7 +324,8 @@ describe('session token', () => {
     seed([
       op('/xr/api/attempts/x/events', { type: 'early' }),
       op('/xr/api/attempts/x/events', { type: 'own', sync_token: 'mine' }),
-      op(REGISTER, { name: 'W', phone: '082' }),
+      // The registration this provisional token was made for.
+      op(REGISTER, { name: 'W', phone: '082' }, { id: 'abcd1234-0000-4000-8000-000000000001' }),
       op('/xr/api/attempts/x/events', { type: 'late' }),
     ]);
     await offline(() =>
@@ -381,6 +384,17 @@ describe('registration answer', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('takes over a registration queued before its token came from its id, by its pending copy', async () => {
+    await store.save({ syncToken: 'OFFLINE-9F3A21BC', role: 'mentor', name: 'Naledi', hasPhoto: true });
+    server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-8' } });
+    const body = { name: 'Naledi', offline_queued_at: '2026-01-02T03:04:05.678' };
+    device.secure.set(PENDING, JSON.stringify(body));
+    seed([op(REGISTER, body)]);
+    expect(await svc.flush()).toBe(1);
+    expect([store.syncToken, api.syncToken]).toEqual(['srv-8', 'srv-8']);
+    expect(device.secure.has(PENDING)).toBe(false);
+  });
+
   it('keeps the provisional token when the accepted answer has no token', async () => {
     seed([op(REGISTER, { name: 'Naledi' })]);
     expect(await svc.flush()).toBe(1);
@@ -408,6 +422,91 @@ describe('registration answer', () => {
     expect(api.syncToken).toBe('OFFLINE-00000000');
     expect(device.secure.get(PENDING)).toBe('{"name":"Naledi"}');
     expect(stored()).toEqual([]);
+  });
+});
+
+describe("a previous profile's queued registration", () => {
+  const answer = { success: true, sync_token: 'srv-A', client_id: 11, role: 'host' };
+
+  /** A registers offline, then "Switch profile" forgets A: the registration stays queued. */
+  async function registerAThenSwitch(): Promise<void> {
+    device.connectivity = ['none'];
+    await svc.registerOffline({ name: 'Ayanda', phone: '0820000001', role: 'worker', roles: ['worker'] });
+    await store.clear();
+    api.syncToken = undefined;
+    device.connectivity = ['wifi'];
+  }
+
+  it.each([
+    {
+      name: 'B logged in online',
+      signIn: async () =>
+        store.save({
+          syncToken: 'srv-B',
+          role: 'mentor',
+          name: 'Bongani',
+          phone: '0820000002',
+          hasPhoto: true,
+        }),
+      token: 'srv-B',
+    },
+    {
+      name: 'C registered offline',
+      signIn: async () => {
+        device.connectivity = ['none'];
+        await svc.registerOffline({ name: 'Chipo', phone: '0820000003', role: 'worker', roles: ['worker'] });
+        device.connectivity = ['wifi'];
+      },
+      token: undefined,
+    },
+  ])('is delivered but does not take over the session when $name', async ({ signIn, token }) => {
+    server.on(`POST ${REGISTER}`, (req) =>
+      (JSON.parse(req.text) as JsonObject).name === 'Ayanda' ? { body: answer } : { status: 503, body: {} },
+    );
+    await registerAThenSwitch();
+    await signIn();
+    const session = store.syncToken;
+    if (token) api.syncToken = token;
+    else expect(session).toMatch(/^OFFLINE-/);
+    const pending = device.secure.get(PENDING);
+    expect(await svc.flush()).toBe(1);
+
+    expect(posts().map((r) => (JSON.parse(r.text) as JsonObject).name)).toContain('Ayanda');
+    expect(store.syncToken).toBe(session);
+    expect(device.secure.get('velk_sync_token')).toBe(session);
+    expect(api.syncToken).toBe(session);
+    expect(store.clientId).toBeUndefined();
+    // C's own registration, still outstanding, keeps its pending copy; A's copy, with A's password
+    // and selfie, has done its work once A's registration is delivered.
+    if (token) expect(device.secure.has(PENDING)).toBe(false);
+    else expect(device.secure.get(PENDING)).toBe(pending);
+  });
+
+  it('takes over the session while the profile still holds its provisional token', async () => {
+    server.on(`POST ${REGISTER}`, { body: answer });
+    device.connectivity = ['none'];
+    await svc.registerOffline({ name: 'Ayanda', phone: '0820000001', role: 'worker', roles: ['worker'] });
+    device.connectivity = ['wifi'];
+    expect(await svc.flush()).toBe(1);
+    expect([store.syncToken, api.syncToken, store.clientId, store.role]).toEqual([
+      'srv-A',
+      'srv-A',
+      11,
+      'host',
+    ]);
+    expect(device.secure.has(PENDING)).toBe(false);
+  });
+
+  it('redraws whoever follows the profile when the answer is taken over', async () => {
+    server.on(`POST ${REGISTER}`, { body: answer });
+    device.connectivity = ['none'];
+    await svc.registerOffline({ name: 'Ayanda', phone: '0820000001', role: 'worker', roles: ['worker'] });
+    device.connectivity = ['wifi'];
+    const seen: (string | undefined)[] = [];
+    const unsubscribe = store.subscribe(() => seen.push(store.syncToken));
+    await svc.flush();
+    unsubscribe();
+    expect(seen).toEqual(['srv-A']);
   });
 });
 
@@ -541,34 +640,38 @@ describe('one flush at a time', () => {
   });
 });
 
-describe('stored queue', () => {
-  it.each(['', 'not json', '{"id":"a"}', '"text"', '[1]', '[{"id":"a"},null]', '[{"id":"a"},[]]'])(
-    'text %j loads as an empty queue and is replaced at the next save',
-    async (text) => {
-      device.secure.set(QUEUE, text);
-      device.connectivity = ['none'];
-      expect(await svc.pendingCount).toBe(0);
-      expect(await svc._loadQueue()).toEqual([]);
-      expect(device.secure.get(QUEUE)).toBe(text);
-      await svc.enqueue({}, 'share_sent', SHARE);
-      expect(stored()).toHaveLength(1);
-    },
-  );
-
-  it('appends to the text it stored last, and reads a text changed elsewhere afresh', async () => {
-    device.connectivity = ['none'];
-    const ids = [await svc.enqueue({ n: 1 }, 'a', SHARE), await svc.enqueue({ n: 2 }, 'b', SHARE)];
-    ids.push(await newService().enqueue({ n: 3 }, 'c', SHARE));
-    expect(stored().map((r) => r.id)).toEqual(ids);
-    expect(device.secure.get(QUEUE)).toBe(JSON.stringify(stored()));
-    device.secure.set(QUEUE, '[{"id":"x"},7]');
-    await svc.enqueue({ n: 4 }, 'd', SHARE);
-    expect(stored().map((r) => r.body)).toEqual([{ n: 4 }]);
-    device.secure.set(QUEUE, ' [{"id":"y"}]');
-    await svc.enqueue({ n: 5 }, 'e', SHARE);
-    expect(stored().map((r) => r.id)).toEqual(['y', expect.any(String)]);
+describe('a transport that ignores abort signals', () => {
+  it('still ends a silent delivery at 45 seconds and lets the next flush run', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    // Capacitor's native HTTP sends POSTs without the abort signal: only our own timer can end them.
+    const web = fetchTransport();
+    let deaf = true;
+    const posted: string[] = [];
+    const transport: HttpTransport = {
+      send: (req) => {
+        if (req.method !== 'POST') return web.send(req);
+        posted.push(req.url);
+        return deaf ? new Promise(() => undefined) : web.send(req);
+      },
+    };
+    setPlatform({ http: transport });
+    const silent = op(SHARE, {});
+    seed([silent]);
+    const run = svc.flush();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(await newService().flush()).toBe(0);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(await run).toBe(0);
+    expect(stored()).toEqual([
+      { ...silent, attempts: 1, last_error: 'Queued operation: no answer within 45 seconds' },
+    ]);
+    deaf = false;
+    expect(await newService().flush()).toBe(1);
+    expect(stored()).toEqual([]);
   });
+});
 
+describe('enqueue', () => {
   it('enqueues a full record, stored before the result, and starts a flush', async () => {
     device.connectivity = ['none'];
     const body = { 'caf\u00e9': '\u20ac5' };
@@ -616,34 +719,9 @@ describe('mesh', () => {
   });
   it.each<{ name: string; element: unknown; added: boolean }>([
     { name: 'registration', element: good(REGISTER), added: true },
-    { name: 'share report', element: good(SHARE), added: true },
-    { name: 'open attempt', element: good('/xr/api/attempts'), added: true },
-    { name: 'attempt events', element: good('/xr/api/attempts/local-17/events'), added: true },
-    { name: 'encoded component', element: good('/xr/api/attempts/a%20b/events'), added: true },
-    { name: 'no method', element: { id: 'n', path: SHARE, body: {} }, added: true },
     { name: 'body not an object', element: good(SHARE, { body: 'x' }), added: true },
     { name: 'numeric id', element: good(SHARE, { id: 12 }), added: true },
-    { name: 'method GET', element: good(SHARE, { method: 'GET' }), added: false },
-    { name: 'method post', element: good(SHARE, { method: 'post' }), added: false },
     { name: 'board move', element: good('/api/v1/wil/board/move'), added: false },
-    { name: 'two components', element: good('/xr/api/attempts/a/b/events'), added: false },
-    { name: 'component ..', element: good('/xr/api/attempts/../events'), added: false },
-    { name: 'component .', element: good('/xr/api/attempts/./events'), added: false },
-    { name: 'component %2e%2e', element: good('/xr/api/attempts/%2e%2e/events'), added: false },
-    { name: 'component .%2E', element: good('/xr/api/attempts/.%2E/events'), added: false },
-    { name: 'component a%2Fb', element: good('/xr/api/attempts/a%2Fb/events'), added: false },
-    { name: 'component a%5Cb', element: good('/xr/api/attempts/a%5Cb/events'), added: false },
-    { name: 'component a\\b', element: good('/xr/api/attempts/a\\b/events'), added: false },
-    { name: 'component a%3Fb', element: good('/xr/api/attempts/a%3Fb/events'), added: false },
-    { name: 'component a?b', element: good('/xr/api/attempts/a?b/events'), added: false },
-    { name: 'component a%23b', element: good('/xr/api/attempts/a%23b/events'), added: false },
-    { name: 'component with a tab', element: good('/xr/api/attempts/.\t./events'), added: false },
-    { name: 'empty component', element: good('/xr/api/attempts//events'), added: false },
-    { name: 'undecodable component', element: good('/xr/api/attempts/%E0%A4%A/events'), added: false },
-    { name: 'query added', element: good(`${REGISTER}?x=1`), added: false },
-    { name: 'another host', element: good(`//evil.example${REGISTER}`), added: false },
-    { name: 'path not text', element: good(SHARE, { path: 5 }), added: false },
-    { name: 'no path', element: { id: 'np', method: 'POST', body: {} }, added: false },
     { name: 'no id', element: { path: SHARE, body: {} }, added: false },
     { name: 'null id', element: { id: null, path: SHARE, body: {} }, added: false },
     { name: 'not an object', element: 'op', added: false },

@@ -8,7 +8,6 @@
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
 import { platform } from '../platform';
-import { readBodyText } from '../utils/http';
 import {
   errorText,
   isInt,
@@ -16,157 +15,47 @@ import {
   localIsoNow,
   textOf,
   textOpt,
-  truncOf,
   utf8Length,
   type Json,
   type JsonObject,
 } from '../utils/json';
+import { request } from './http_client';
+import {
+  appendRecord,
+  bodyCopy,
+  idText,
+  noteFailure,
+  parseQueue,
+  pathText,
+  PENDING_REGISTRATION_KEY,
+  readFinishedIds,
+  readOperation,
+  readQueueText,
+  rememberFinished,
+  underQueueLock,
+  writeQueue,
+} from './offline_queue_store';
+import {
+  applyReplacements,
+  attemptReplacement,
+  isRelayablePath,
+  mayImport,
+  type Replacement,
+} from './relay_policy';
+import { adoptRegistration, isProvisional, provisionalToken, signIn } from './session';
+import { offlineRegistrationWrite, type OfflineRegistration, type Write } from './writes';
 
-const QUEUE_KEY = 'velkora_offline_queue_v1';
-const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
-/** Ids of operations that already left the queue here (delivered or given up), newest last. */
-const FINISHED_IDS_KEY = 'velkora_finished_op_ids_v1';
-/** Enough to cover every package a peer could still be holding; old ids fall off the front. */
-const MAX_FINISHED_IDS = 2_000;
+export type { OfflineRegistration } from './writes';
 
-const REGISTER_PATH = '/api/v1/wil/register';
 const PROBE_PATH = '/api/v1/wil/board';
-const OPEN_ATTEMPT_PATH = '/xr/api/attempts';
-const OFFLINE_TOKEN_PREFIX = 'OFFLINE-';
 
 const PROBE_TIMEOUT_MS = 4_000;
 const SEND_TIMEOUT_MS = 45_000;
 /** A record leaves the queue undelivered at this many failures. */
 const MAX_ATTEMPTS = 8;
 
-/** Routes a peer's package may make this phone call: only those the app itself queues. */
-const RELAYABLE_PATHS = new Set([REGISTER_PATH, '/api/v1/wil/share/sent', OPEN_ATTEMPT_PATH]);
-const ATTEMPT_EVENTS_PATH = /^\/xr\/api\/attempts\/([^/]+)\/events$/;
-const UNSAFE_IN_COMPONENT = /[/\\?#]/;
-
-/** Control characters; the URL parser drops tabs and newlines, so ".\t." would leave as "..". */
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
 /** One flush at a time in the whole app, whichever instance started it. */
 let flushing = false;
-
-/**
- * Read-modify-write of the stored queue, one at a time across all instances: without this, an
- * enqueue landing between a flush's re-read and its write-back would be overwritten.
- */
-let queueTail: Promise<void> = Promise.resolve();
-function underQueueLock<T>(work: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(work);
-  queueTail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
-
-/**
- * The last queue text this app stored. It is an array of objects by construction, so when storage
- * still holds exactly this text an enqueue can append to it without parsing the whole queue again
- * (a queued registration carries a selfie, so the text can run to megabytes).
- */
-let lastWritten: string | null = null;
-
-/** The queue in a stored text; unreadable text counts as empty and is replaced at the next save. */
-function parseQueue(text: string | null): JsonObject[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  // JSON.parse builds new objects, so the records are already fresh copies.
-  if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) return [];
-  return parsed as JsonObject[];
-}
-
-async function readQueueText(): Promise<string | null> {
-  return platform().secure.getString(QUEUE_KEY);
-}
-
-async function writeQueueText(text: string): Promise<void> {
-  await platform().secure.setString(QUEUE_KEY, text);
-  lastWritten = text;
-}
-
-async function readFinishedIds(): Promise<string[]> {
-  const text = await platform().prefs.getString(FINISHED_IDS_KEY);
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Remembers the operations that left the queue, so that a peer's package pasted a second time is
- * not relayed (and credited) again once its operations have been delivered from here.
- */
-async function rememberFinished(ids: readonly string[]): Promise<void> {
-  if (!ids.length) return;
-  const all = (await readFinishedIds()).concat(ids);
-  await platform().prefs.setString(FINISHED_IDS_KEY, JSON.stringify(all.slice(-MAX_FINISHED_IDS)));
-}
-
-export interface OfflineRegistration {
-  email?: string | null;
-  name: string;
-  password?: string | null;
-  phone: string;
-  photoB64?: string | null;
-  role: string;
-  roles: string[];
-  shareCode?: string | null;
-}
-
-/** A local attempt id that the server replaced with its own, for the records queued after it. */
-interface Replacement {
-  from: string;
-  to: string;
-  relayed: boolean;
-}
-
-function idText(record: JsonObject): string | undefined {
-  const id = record.id;
-  return id === undefined || id === null ? undefined : textOf(id);
-}
-
-function isRelayed(record: JsonObject): boolean {
-  return record.relayed === true;
-}
-
-/** Whether a peer may have us send to `path`: a fixed route, or one attempt's events route. */
-function isRelayablePath(path: string): boolean {
-  if (RELAYABLE_PATHS.has(path)) return true;
-  const m = ATTEMPT_EVENTS_PATH.exec(path);
-  if (!m) return false;
-  let component: string;
-  try {
-    component = decodeURIComponent(m[1]);
-  } catch {
-    return false;
-  }
-  return (
-    component !== '' &&
-    component !== '.' &&
-    component !== '..' &&
-    !UNSAFE_IN_COMPONENT.test(component) &&
-    !hasControl(component)
-  );
-}
 
 function objectOrEmpty(text: string): JsonObject {
   try {
@@ -174,33 +63,6 @@ function objectOrEmpty(text: string): JsonObject {
     return isJsonObject(value) ? value : {};
   } catch {
     return {};
-  }
-}
-
-function applyReplacements(record: JsonObject, from: number, replacements: readonly Replacement[]): void {
-  for (let i = from; i < replacements.length; i++) {
-    const { from: local, to, relayed } = replacements[i];
-    const path = record.path;
-    if (typeof path === 'string' && isRelayed(record) === relayed && path.includes(local)) {
-      record.path = path.split(local).join(to);
-    }
-  }
-}
-
-async function withTimeout<T>(
-  ms: number,
-  what: string,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`${what}: no answer within ${ms / 1000} seconds`)),
-    ms,
-  );
-  try {
-    return await run(controller.signal);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -220,6 +82,11 @@ export class OfflineSyncService {
     const id = await this._append(body, label, path);
     this._startFlush();
     return id;
+  }
+
+  /** Queues a declared write (see writes.ts); the id of the new record. */
+  async enqueueWrite(write: Write): Promise<string> {
+    return this.enqueue(write.body, write.label, write.path);
   }
 
   /** Delivers the queue once; the number of operations the server accepted. */
@@ -261,19 +128,16 @@ export class OfflineSyncService {
    * it delivers the queue itself, so the answer says whether the server has the profile now.
    */
   async registerOffline(input: OfflineRegistration): Promise<JsonObject> {
-    const { email, name, password, phone, photoB64, role, roles, shareCode } = input;
-    const body: JsonObject = { name, phone };
-    if (email) body.email = email;
-    if (password) body.password = password;
-    body.role = role;
-    body.roles = [...roles];
-    if (photoB64) body.photo_b64 = photoB64;
-    if (shareCode) body.share_code = shareCode;
-    body.registration_source = 'velkora_app';
-    body.offline_queued_at = localIsoNow();
-
-    const token = OFFLINE_TOKEN_PREFIX + crypto.randomUUID().slice(0, 8).toUpperCase();
-    await this.store.save({
+    const { email, name, phone, photoB64, role, roles } = input;
+    const write = offlineRegistrationWrite(input);
+    // The record's id makes the provisional token, so the server's answer to this registration
+    // can later tell whether the profile is still the one it was made for.
+    const id = crypto.randomUUID();
+    const token = provisionalToken(id);
+    // The copy first: a pending copy always belongs to the latest registration whose profile may
+    // have been saved, which is what accepting an older queued registration relies on.
+    await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(write.body));
+    await signIn(this.api, this.store, {
       email: email ?? '',
       hasPhoto: !!photoB64,
       name,
@@ -282,11 +146,9 @@ export class OfflineSyncService {
       roles,
       syncToken: token,
     });
-    this.api.syncToken = token;
-    await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(body));
     // Queued without the background flush of `enqueue`: that flush would hold the single-flight
     // mark, and the flush below, whose count decides the answer, would always come back empty.
-    await this._append(body, 'register', REGISTER_PATH);
+    await this._append(write.body, write.label, write.path, id);
 
     if ((await this.hasInternet) && (await this.flush()) > 0) {
       return {
@@ -330,9 +192,7 @@ export class OfflineSyncService {
       for (const op of ops) {
         if (!isJsonObject(op)) continue;
         const id = idText(op);
-        if (id === undefined || known.has(id)) continue;
-        if (op.method !== undefined && op.method !== null && op.method !== 'POST') continue;
-        if (typeof op.path !== 'string' || !isRelayablePath(op.path)) continue;
+        if (id === undefined || known.has(id) || !mayImport(op)) continue;
         queue.push({ ...op, relayed: true });
         known.add(id);
         count += 1;
@@ -350,7 +210,7 @@ export class OfflineSyncService {
   }
 
   async _saveQueue(records: JsonObject[]): Promise<void> {
-    await writeQueueText(JSON.stringify(records));
+    await writeQueue(records);
   }
 
   private _startFlush(): void {
@@ -358,8 +218,12 @@ export class OfflineSyncService {
     this.flush().catch(() => undefined);
   }
 
-  private async _append(body: JsonObject, label: string, path: string): Promise<string> {
-    const id = crypto.randomUUID();
+  private async _append(
+    body: JsonObject,
+    label: string,
+    path: string,
+    id = crypto.randomUUID(),
+  ): Promise<string> {
     const record: JsonObject = {
       id,
       path,
@@ -370,18 +234,7 @@ export class OfflineSyncService {
       bytes_estimate: utf8Length(JSON.stringify(body)),
       attempts: 0,
     };
-    await underQueueLock(async () => {
-      const text = await readQueueText();
-      if (text && text === lastWritten) {
-        // Same text as JSON.stringify of the list with the record pushed, without the parse.
-        const item = JSON.stringify(record);
-        await writeQueueText(text === '[]' ? `[${item}]` : `${text.slice(0, -1)},${item}]`);
-      } else {
-        const queue = parseQueue(text);
-        queue.push(record);
-        await this._saveQueue(queue);
-      }
-    });
+    await appendRecord(record);
     return id;
   }
 
@@ -389,11 +242,14 @@ export class OfflineSyncService {
     try {
       const types = await platform().network.current();
       if (types.every((t) => t === 'none')) return false;
-      return await withTimeout(PROBE_TIMEOUT_MS, 'Connectivity check', async (signal) => {
-        const response = await fetch(this.baseUrl + PROBE_PATH, { signal, redirect: 'manual' });
-        response.body?.cancel().catch(() => undefined);
-        return response.status > 0 && response.status < 500;
+      const { status } = await request({
+        url: this.baseUrl + PROBE_PATH,
+        timeoutMs: PROBE_TIMEOUT_MS,
+        what: 'Connectivity check',
+        redirect: 'manual',
+        skipBody: true,
       });
+      return status > 0 && status < 500;
     } catch {
       return false;
     }
@@ -402,46 +258,39 @@ export class OfflineSyncService {
   private async _deliver(): Promise<number> {
     if (!(await this._probe())) return 0;
     const snapshotText = await readQueueText();
-    const snapshot = parseQueue(snapshotText);
+    const snapshot = parseQueue(snapshotText).map(readOperation);
     const taken = new Set<string>();
-    for (const r of snapshot) {
-      const id = idText(r);
-      if (id !== undefined) taken.add(id);
-    }
+    for (const op of snapshot) if (op.id !== undefined) taken.add(op.id);
 
-    // Attempt ids are swapped lazily: each record takes the replacements made before it is sent,
-    // and survivors take the later ones at write-back, so a queue with nothing to swap costs nothing.
     const replacements: Replacement[] = [];
-    const survivors: { record: JsonObject; seen: number }[] = [];
+    const survivors: { record: JsonObject; relayed: boolean; seen: number }[] = [];
     const finished: string[] = [];
     let count = 0;
 
-    const finish = (record: JsonObject) => {
-      const id = idText(record);
-      if (id !== undefined) finished.push(id);
-    };
-
-    for (const record of snapshot) {
-      applyReplacements(record, 0, replacements);
+    for (const op of snapshot) {
+      const { record, relayed } = op;
+      applyReplacements(record, relayed, 0, replacements);
       const seen = replacements.length;
       let failure: Json;
       try {
-        const relayed = isRelayed(record);
-        const path = record.path === undefined || record.path === null ? '' : textOf(record.path);
+        const path = pathText(record);
         const body = this._bodyToSend(record, path, relayed);
         const { status, answer } = await this._post(path, body);
         if (status < 400 && answer.success !== false) {
           count += 1;
-          finish(record);
-          this._noteAttemptId(path, body, answer, relayed, replacements);
+          if (op.id !== undefined) finished.push(op.id);
+          if (op.kind === 'open_attempt') {
+            const replacement = attemptReplacement(body, answer, relayed);
+            if (replacement) replacements.push(replacement);
+          }
           // A peer's registration is theirs: delivering it must not sign this phone into it.
           if (
+            op.kind === 'register' &&
             !relayed &&
-            path.includes('/register') &&
             answer.sync_token !== undefined &&
             answer.sync_token !== null
           ) {
-            await this._adoptRegistration(answer);
+            await this._adoptRegistration(op.id, record, answer);
           }
           continue;
         }
@@ -449,15 +298,12 @@ export class OfflineSyncService {
       } catch (error) {
         failure = errorText(error);
       }
-      const attempts = (truncOf(record.attempts) ?? 0) + 1;
-      record.attempts = attempts;
-      record.last_error = failure;
-      if (attempts < MAX_ATTEMPTS) survivors.push({ record, seen });
-      else finish(record);
+      if (noteFailure(record, failure, MAX_ATTEMPTS)) survivors.push({ record, relayed, seen });
+      else if (op.id !== undefined) finished.push(op.id);
     }
 
-    const kept = survivors.map(({ record, seen }) => {
-      applyReplacements(record, seen, replacements);
+    const kept = survivors.map(({ record, relayed, seen }) => {
+      applyReplacements(record, relayed, seen, replacements);
       return record;
     });
     await underQueueLock(async () => {
@@ -475,62 +321,65 @@ export class OfflineSyncService {
   }
 
   private _bodyToSend(record: JsonObject, path: string, relayed: boolean): JsonObject {
-    const stored = record.body;
-    if (stored !== undefined && !isJsonObject(stored)) throw new Error('Queued body is not a JSON object');
-    const body: JsonObject = { ...(stored ?? {}) };
+    const body = bodyCopy(record);
     if (relayed) {
       if (!isRelayablePath(path)) throw new Error(`Not a route a relayed operation may use: ${path}`);
       return body;
     }
     const token = this.store.syncToken;
-    if (token !== undefined && token !== null && !token.startsWith(OFFLINE_TOKEN_PREFIX))
-      body.sync_token = token;
+    if (token !== undefined && token !== null && !isProvisional(token)) body.sync_token = token;
     return body;
   }
 
   private async _post(path: string, body: JsonObject): Promise<{ status: number; answer: JsonObject }> {
-    return withTimeout(SEND_TIMEOUT_MS, 'Queued operation', async (signal) => {
-      const response = await fetch(this.baseUrl + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(body),
-        // A redirect is the server's answer to this operation, not a request to repeat it elsewhere.
-        redirect: 'manual',
-        signal,
-      });
-      const text = await readBodyText(response, 'iso-8859-1');
-      return { status: response.status, answer: objectOrEmpty(text) };
+    const { status, text } = await request({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: SEND_TIMEOUT_MS,
+      what: 'Queued operation',
+      // A redirect is the server's answer to this operation, not a request to repeat it elsewhere.
+      redirect: 'manual',
+      fallbackCharset: 'iso-8859-1',
     });
+    return { status, answer: objectOrEmpty(text) };
   }
 
-  /** An attempt opened offline got its server id: later events of it must go to that attempt. */
-  private _noteAttemptId(
-    path: string,
-    body: JsonObject,
+  /**
+   * The server accepted this phone's queued registration. Its session replaces the provisional one
+   * only while the profile still holds that registration's provisional token: a profile switched
+   * meanwhile (another person logged in or registered here) keeps its own session, and keeps its
+   * own pending record too.
+   */
+  private async _adoptRegistration(
+    id: string | undefined,
+    record: JsonObject,
     answer: JsonObject,
-    relayed: boolean,
-    replacements: Replacement[],
-  ): void {
-    if (path !== OPEN_ATTEMPT_PATH || answer.attempt_id === undefined || answer.attempt_id === null) return;
-    const local = textOpt(body, 'client_attempt_id');
-    if (!local) return;
-    // Only records of the same origin: a peer's ids must not rewrite this phone's own paths.
-    replacements.push({ from: local, to: encodeURIComponent(textOf(answer.attempt_id)), relayed });
-  }
-
-  private async _adoptRegistration(answer: JsonObject): Promise<void> {
-    const store = this.store;
-    await store.save({
-      email: textOpt(answer, 'email') ?? store.email ?? '',
-      hasPhoto: store.hasPhoto,
-      name: store.name ?? '',
-      phone: store.phone ?? '',
-      role: textOpt(answer, 'role') ?? store.role ?? 'customer',
-      roles: store.roles,
-      syncToken: textOf(answer.sync_token),
-      clientId: isInt(answer.client_id) ? answer.client_id : undefined,
-    });
-    this.api.syncToken = store.syncToken;
-    await platform().secure.remove(PENDING_REGISTRATION_KEY);
+  ): Promise<void> {
+    const secure = platform().secure;
+    const pending = await secure.getString(PENDING_REGISTRATION_KEY);
+    // The pending record is the copy of the latest offline registration; when it is this one's,
+    // this registration is the one the profile was made from (also for records queued before the
+    // provisional token was made from the record's id).
+    const isPendingCopy =
+      pending !== null && isJsonObject(record.body) && pending === JSON.stringify(record.body);
+    const adopted = await adoptRegistration(
+      this.api,
+      this.store,
+      (token) => (id !== undefined && token === provisionalToken(id)) || isPendingCopy,
+      (store) => ({
+        email: textOpt(answer, 'email') ?? store.email ?? '',
+        hasPhoto: store.hasPhoto,
+        name: store.name ?? '',
+        phone: store.phone ?? '',
+        role: textOpt(answer, 'role') ?? store.role ?? 'customer',
+        roles: store.roles,
+        syncToken: textOf(answer.sync_token),
+        clientId: isInt(answer.client_id) ? answer.client_id : undefined,
+      }),
+    );
+    // Delivered, this copy (with its password and selfie) has done its work.
+    if (adopted || isPendingCopy) await secure.remove(PENDING_REGISTRATION_KEY);
   }
 }

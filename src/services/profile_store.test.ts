@@ -210,3 +210,35 @@ describe('ProfileStore lock and clear', () => {
     expect((await restarted()).hasProfile).toBe(false);
   });
 });
+
+describe('ProfileStore change stream', () => {
+  it('tells its listeners after every change, the writes done, until they unsubscribe', async () => {
+    const store = new ProfileStore();
+    const seen: string[] = [];
+    const unsubscribe = store.subscribe(() =>
+      seen.push(
+        `${store.syncToken ?? '-'} ${store.sessionUnlocked} ${device.prefs.get('velk_session_unlocked')}`,
+      ),
+    );
+    await store.save(mentor);
+    await store.lockSession();
+    await store.setUnlocked(true);
+    await store.clear();
+    unsubscribe();
+    await store.save(mentor);
+    expect(seen).toEqual(['tok-1 true true', 'tok-1 false false', 'tok-1 true true', '- false undefined']);
+  });
+
+  it('tells its listeners also when a write fails, since the profile in memory has changed', async () => {
+    const store = new ProfileStore();
+    let calls = 0;
+    store.subscribe(() => (calls += 1));
+    const failing = memoryPlatform();
+    failing.prefs.setString = async () => {
+      throw new Error('Storage full');
+    };
+    setPlatform(failing);
+    await expect(store.save(mentor)).rejects.toThrow('Storage full');
+    expect([calls, store.syncToken]).toEqual([1, 'tok-1']);
+  });
+});

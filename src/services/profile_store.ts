@@ -62,6 +62,29 @@ export class ProfileStore {
   sessionUnlocked = false;
   hasPhoto = false;
 
+  private readonly _listeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` after every change of the profile by `save`, `clear`, `setUnlocked` and
+   * `lockSession` (also one made in the background, such as a queued registration being accepted).
+   * Returns the unsubscribe function.
+   */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Told even when a write failed: the fields in memory have changed either way. */
+  private async _changing(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } finally {
+      for (const listener of [...this._listeners]) listener();
+    }
+  }
+
   async load(): Promise<void> {
     const { prefs, secure } = platform();
     const syncToken = await secure.getString(TOKEN_KEY);
@@ -90,6 +113,10 @@ export class ProfileStore {
    * given leaves the older stored value in place, so the next `load` brings it back.
    */
   async save(input: ProfileInput): Promise<void> {
+    return this._changing(() => this._save(input));
+  }
+
+  private async _save(input: ProfileInput): Promise<void> {
     const { syncToken, role, name, phone, email, clientId, hasPhoto } = input;
     const roles = withWorker([...(input.roles ?? [role])]);
 
@@ -118,6 +145,10 @@ export class ProfileStore {
 
   /** Forgets the profile; the theme, the offline queue and every other key stay. */
   async clear(): Promise<void> {
+    return this._changing(() => this._clear());
+  }
+
+  private async _clear(): Promise<void> {
     const { prefs, secure } = platform();
     await secure.remove(TOKEN_KEY);
     for (const key of PREF_KEYS) await prefs.remove(key);
@@ -134,7 +165,7 @@ export class ProfileStore {
 
   async setUnlocked(value: boolean): Promise<void> {
     this.sessionUnlocked = value;
-    await platform().prefs.setBool(UNLOCKED_KEY, value);
+    return this._changing(() => platform().prefs.setBool(UNLOCKED_KEY, value));
   }
 
   lockSession(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { errorText } from '../utils/json';
 import { XrGeneratorService, XrServiceError } from './xr_generator_service';
 
@@ -12,6 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
+  installMemoryPlatform();
   // A trailing slash on the base is dropped once.
   xr = new XrGeneratorService(`${server.baseUrl}/xr/`);
 });

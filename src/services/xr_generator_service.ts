@@ -3,7 +3,7 @@
 // header and no sync token ever go to it.
 
 import { platformBaseUrl } from '../config';
-import { declaredCharset } from '../utils/http';
+import { request, type HttpAnswer } from './http_client';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../utils/json';
 
 /** The XR service lives below the platform server's origin. */
@@ -34,52 +34,16 @@ export class XrServiceError extends Error {
   }
 }
 
-export interface XrAnswer {
-  status: number;
-  headers: Headers;
-  bytes: Uint8Array;
-  /** The body in the charset the answer declares (UTF-8 when it declares none or an unknown one). */
-  text: string;
-}
-
 interface XrRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
-  /** Abort after this long; no limit when absent. */
+  /** Give up after this long; the request helper's generous default when absent. */
   timeoutMs?: number;
 }
 
-function decode(bytes: Uint8Array, contentType: string | null): string {
-  try {
-    return new TextDecoder(declaredCharset(contentType) ?? 'utf-8').decode(bytes);
-  } catch {
-    return new TextDecoder('utf-8').decode(bytes);
-  }
-}
-
-/** Every request of this client goes through here, so the transport can be swapped in one place. */
-async function xrFetch(url: URL, request: XrRequest): Promise<XrAnswer> {
-  const controller = new AbortController();
-  const timer =
-    request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
-  try {
-    const response = await fetch(url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: controller.signal,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      headers: response.headers,
-      bytes,
-      text: decode(bytes, response.headers.get('content-type')),
-    };
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-  }
+function xrFetch(url: URL, req: XrRequest): Promise<HttpAnswer> {
+  return request({ url, method: req.method, headers: req.headers, body: req.body, timeoutMs: req.timeoutMs });
 }
 
 export class XrGeneratorService {

@@ -1,0 +1,78 @@
+// The mesh sync package: this phone's queued operations as one JSON text that a person carries to
+// a peer with data (copy, paste). Built here, and read here on the peer's side.
+
+import {
+  isJsonObject,
+  localIsoNow,
+  parseJsonObject,
+  textOf,
+  textOpt,
+  truncOf,
+  utf8Length,
+  type Json,
+  type JsonObject,
+} from '../utils/json';
+
+export interface MeshPackageSource {
+  /** The sending profile's session token; "anon" goes out when it has none. */
+  syncToken: string | undefined;
+  phone: string | null | undefined;
+  /** The queue in mesh form (see `exportForMesh`), in queue order. */
+  ops: JsonObject[];
+}
+
+/** The package a peer receives, keys in this order. */
+export function buildMeshPackage({ syncToken, phone, ops }: MeshPackageSource, now = new Date()): JsonObject {
+  let bytes = 0;
+  for (const op of ops) bytes += truncOf(op.bytes_estimate) ?? 0;
+  return {
+    device_id: syncToken ? syncToken : 'anon',
+    phone: phone ?? null,
+    ops,
+    bytes,
+    created_at: localIsoNow(now),
+  };
+}
+
+/** A cheap look before parsing: the clipboard usually holds something else entirely. */
+export function looksLikeMeshPackage(text: string): boolean {
+  return text.includes('"ops"');
+}
+
+export interface MeshPackage {
+  ops: Json[];
+  /** The sender's "device_id" in text form, `undefined` when absent. */
+  deviceId: string | undefined;
+}
+
+/** Reads a pasted package; throws a readable error for text that is not one. */
+export function parseMeshPackage(text: string, what = 'Clipboard text'): MeshPackage {
+  const pack = parseJsonObject(text, what);
+  const ops = pack.ops ?? [];
+  if (!Array.isArray(ops)) throw new Error('"ops" is not a list');
+  return { ops, deviceId: textOpt(pack, 'device_id') };
+}
+
+/**
+ * The data volume of a package's operations: each one's own estimate, else the size of its JSON
+ * text. An estimate that is not a number is refused rather than guessed at, since it is paid for.
+ */
+export function relayedBytes(ops: readonly Json[]): number {
+  let bytes = 0;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (!isJsonObject(op)) continue;
+    const estimate = op.bytes_estimate;
+    if (estimate === undefined || estimate === null) {
+      bytes += utf8Length(JSON.stringify(op));
+    } else if (typeof estimate === 'number') {
+      bytes += Math.trunc(estimate);
+    } else {
+      const which = op.id != null ? `"${textOf(op.id)}"` : `#${i + 1}`;
+      throw new Error(
+        `Operation ${which} of the sync package has a "bytes_estimate" that is not a number: ${JSON.stringify(estimate)}`,
+      );
+    }
+  }
+  return bytes;
+}

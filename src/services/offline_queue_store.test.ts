@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import type { JsonObject } from '../utils/json';
+import {
+  appendRecord,
+  parseQueue,
+  QUEUE_KEY,
+  readOperation,
+  readQueueText,
+  writeQueue,
+} from './offline_queue_store';
+
+let device: MemoryDevice;
+
+beforeEach(() => {
+  const mp = memoryPlatform();
+  device = mp.device;
+  setPlatform(mp);
+});
+
+const stored = () => JSON.parse(device.secure.get(QUEUE_KEY) ?? '[]') as JsonObject[];
+
+describe('stored queue', () => {
+  it.each(['', 'not json', '{"id":"a"}', '"text"', '[1]', '[{"id":"a"},null]', '[{"id":"a"},[]]'])(
+    'text %j reads as an empty queue, is left as it is and is replaced at the next append',
+    async (text) => {
+      device.secure.set(QUEUE_KEY, text);
+      expect(parseQueue(await readQueueText())).toEqual([]);
+      expect(device.secure.get(QUEUE_KEY)).toBe(text);
+      await appendRecord({ id: 'n' });
+      expect(stored()).toEqual([{ id: 'n' }]);
+    },
+  );
+
+  it('appends to the text it stored last, and reads a text changed elsewhere afresh', async () => {
+    await writeQueue([{ id: 'a' }]);
+    await appendRecord({ id: 'b', body: { 'caf\u00e9': 1 } });
+    await appendRecord({ id: 'c' });
+    expect(device.secure.get(QUEUE_KEY)).toBe(
+      JSON.stringify([{ id: 'a' }, { id: 'b', body: { 'caf\u00e9': 1 } }, { id: 'c' }]),
+    );
+    device.secure.set(QUEUE_KEY, '[{"id":"x"},7]');
+    await appendRecord({ id: 'd' });
+    expect(stored()).toEqual([{ id: 'd' }]);
+    device.secure.set(QUEUE_KEY, ' [{"id":"y"}]');
+    await appendRecord({ id: 'e' });
+    expect(device.secure.get(QUEUE_KEY)).toBe('[{"id":"y"},{"id":"e"}]');
+  });
+});
+
+describe('records as read for delivery', () => {
+  it.each<{ record: JsonObject; kind: string; id: string | undefined; relayed: boolean }>([
+    { record: { id: 'r', path: '/api/v1/wil/register' }, kind: 'register', id: 'r', relayed: false },
+    { record: { id: 5, path: '/api/v2/register', relayed: true }, kind: 'register', id: '5', relayed: true },
+    { record: { id: 's', path: '/api/v1/wil/share/sent' }, kind: 'share_sent', id: 's', relayed: false },
+    { record: { path: '/xr/api/attempts' }, kind: 'open_attempt', id: undefined, relayed: false },
+    {
+      record: { id: 'e', path: '/xr/api/attempts/local-1/events' },
+      kind: 'attempt_event',
+      id: 'e',
+      relayed: false,
+    },
+    { record: { id: 'o', path: 7, relayed: 'yes' }, kind: 'other', id: 'o', relayed: false },
+  ])('$record.path reads as $kind', ({ record, kind, id, relayed }) => {
+    const copy = structuredClone(record);
+    const op = readOperation(copy);
+    expect([op.kind, op.id, op.relayed]).toEqual([kind, id, relayed]);
+    // Read, not rewritten: whatever the record holds goes back to storage as it is.
+    expect(op.record).toBe(copy);
+    expect(copy).toEqual(record);
+  });
+});

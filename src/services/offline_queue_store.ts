@@ -1,0 +1,161 @@
+// The stored side of the offline queue: the queue text in protected storage, the one lock every
+// read-modify-write takes, and the ids of operations that already left the queue here.
+
+import { platform } from '../platform';
+import { isJsonObject, textOf, truncOf, type Json, type JsonObject } from '../utils/json';
+import { attemptEventsComponent, OPEN_ATTEMPT_PATH, SHARE_SENT_PATH } from './writes';
+
+export const QUEUE_KEY = 'velkora_offline_queue_v1';
+export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
+/** Ids of operations that already left the queue here (delivered or given up), newest last. */
+const FINISHED_IDS_KEY = 'velkora_finished_op_ids_v1';
+/** Enough to cover every package a peer could still be holding; old ids fall off the front. */
+const MAX_FINISHED_IDS = 2_000;
+
+/**
+ * Read-modify-write of the stored queue, one at a time across all instances: without this, an
+ * enqueue landing between a flush's re-read and its write-back would be overwritten.
+ */
+let queueTail: Promise<void> = Promise.resolve();
+export function underQueueLock<T>(work: () => Promise<T>): Promise<T> {
+  const run = queueTail.then(work);
+  queueTail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/**
+ * The last queue text this app stored. It is an array of objects by construction, so when storage
+ * still holds exactly this text an enqueue can append to it without parsing the whole queue again
+ * (a queued registration carries a selfie, so the text can run to megabytes).
+ */
+let lastWritten: string | null = null;
+
+/** The queue in a stored text; unreadable text counts as empty and is replaced at the next save. */
+export function parseQueue(text: string | null): JsonObject[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  // JSON.parse builds new objects, so the records are already fresh copies.
+  if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) return [];
+  return parsed as JsonObject[];
+}
+
+export async function readQueueText(): Promise<string | null> {
+  return platform().secure.getString(QUEUE_KEY);
+}
+
+export async function writeQueueText(text: string): Promise<void> {
+  await platform().secure.setString(QUEUE_KEY, text);
+  lastWritten = text;
+}
+
+export async function writeQueue(records: readonly JsonObject[]): Promise<void> {
+  await writeQueueText(JSON.stringify(records));
+}
+
+/** Appends one record under the lock, without re-parsing a text this app stored itself. */
+export async function appendRecord(record: JsonObject): Promise<void> {
+  await underQueueLock(async () => {
+    const text = await readQueueText();
+    if (text && text === lastWritten) {
+      // Same text as JSON.stringify of the list with the record pushed, without the parse.
+      const item = JSON.stringify(record);
+      await writeQueueText(text === '[]' ? `[${item}]` : `${text.slice(0, -1)},${item}]`);
+    } else {
+      const queue = parseQueue(text);
+      queue.push(record);
+      await writeQueue(queue);
+    }
+  });
+}
+
+export async function readFinishedIds(): Promise<string[]> {
+  const text = await platform().prefs.getString(FINISHED_IDS_KEY);
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Remembers the operations that left the queue, so that a peer's package pasted a second time is
+ * not relayed (and credited) again once its operations have been delivered from here.
+ */
+export async function rememberFinished(ids: readonly string[]): Promise<void> {
+  if (!ids.length) return;
+  const all = (await readFinishedIds()).concat(ids);
+  await platform().prefs.setString(FINISHED_IDS_KEY, JSON.stringify(all.slice(-MAX_FINISHED_IDS)));
+}
+
+// ---- records as the queue reads them ------------------------------------------------------------
+
+/** What a record asks the server to do, told by its path. */
+export type OperationKind = 'register' | 'share_sent' | 'open_attempt' | 'attempt_event' | 'other';
+
+/**
+ * A stored record read for delivery. The record itself stays exactly as stored (also the keys of a
+ * peer's app that this one does not know); only "path", "attempts" and "last_error" are ever
+ * changed in it, and it is written back as it is.
+ */
+export interface QueuedOperation {
+  readonly record: JsonObject;
+  readonly id: string | undefined;
+  readonly kind: OperationKind;
+  /** Taken in from a peer's mesh package: sent as the peer made it, its answers are not ours. */
+  readonly relayed: boolean;
+}
+
+/** The text form of a record's "id", `undefined` when it has none. */
+export function idText(record: JsonObject): string | undefined {
+  const id = record.id;
+  return id === undefined || id === null ? undefined : textOf(id);
+}
+
+/** The text form of a record's "path", "" when it has none. */
+export function pathText(record: JsonObject): string {
+  const path = record.path;
+  return path === undefined || path === null ? '' : textOf(path);
+}
+
+export function kindOfPath(path: string): OperationKind {
+  // Anything that registers counts: a server may route registrations below other prefixes.
+  if (path.includes('/register')) return 'register';
+  if (path === SHARE_SENT_PATH) return 'share_sent';
+  if (path === OPEN_ATTEMPT_PATH) return 'open_attempt';
+  if (attemptEventsComponent(path) !== undefined) return 'attempt_event';
+  return 'other';
+}
+
+export function readOperation(record: JsonObject): QueuedOperation {
+  return {
+    record,
+    id: idText(record),
+    kind: kindOfPath(pathText(record)),
+    relayed: record.relayed === true,
+  };
+}
+
+/** The body to send: a copy of the stored one, or an error for a body that is not an object. */
+export function bodyCopy(record: JsonObject): JsonObject {
+  const stored = record.body;
+  if (stored !== undefined && !isJsonObject(stored)) throw new Error('Queued body is not a JSON object');
+  return { ...(stored ?? {}) };
+}
+
+/** Counts one more failure; whether the record stays queued. */
+export function noteFailure(record: JsonObject, failure: Json, maxAttempts: number): boolean {
+  const attempts = (truncOf(record.attempts) ?? 0) + 1;
+  record.attempts = attempts;
+  record.last_error = failure;
+  return attempts < maxAttempts;
+}

@@ -1,0 +1,107 @@
+// Server writes that can also wait in the offline queue, each declared once: its path below the
+// platform server's base URL, its body and its label. The direct call (the API client, the XR
+// client) and the queued copy are built by the same declaration, so they cannot drift apart.
+
+import { localIsoNow, type Json, type JsonObject } from '../utils/json';
+
+/** One write, ready to send now or to queue. */
+export interface Write {
+  /** Below the platform server's base URL, beginning with "/". */
+  path: string;
+  body: JsonObject;
+  /** What the queue shows a person for it. */
+  label: string;
+}
+
+export const REGISTER_PATH = '/api/v1/wil/register';
+export const SHARE_SENT_PATH = '/api/v1/wil/share/sent';
+/** The XR service lives under the platform server's base URL at "/xr". */
+export const OPEN_ATTEMPT_PATH = '/xr/api/attempts';
+const ATTEMPT_EVENTS = /^\/xr\/api\/attempts\/([^/]+)\/events$/;
+
+/** The path of one attempt's events; the id goes in as one percent-encoded path component. */
+export function attemptEventsPath(attemptId: string): string {
+  return `${OPEN_ATTEMPT_PATH}/${encodeURIComponent(attemptId)}/events`;
+}
+
+/** The attempt id component of an events path, still percent-encoded; `undefined` for other paths. */
+export function attemptEventsComponent(path: string): string | undefined {
+  return ATTEMPT_EVENTS.exec(path)?.[1];
+}
+
+export interface OfflineRegistration {
+  email?: string | null;
+  name: string;
+  password?: string | null;
+  phone: string;
+  photoB64?: string | null;
+  role: string;
+  roles: string[];
+  shareCode?: string | null;
+}
+
+/** A registration made without a connection, for the queue to deliver later. */
+export function offlineRegistrationWrite(input: OfflineRegistration, queuedAt = localIsoNow()): Write {
+  const { email, name, password, phone, photoB64, role, roles, shareCode } = input;
+  const body: JsonObject = { name, phone };
+  if (email) body.email = email;
+  if (password) body.password = password;
+  body.role = role;
+  body.roles = [...roles];
+  if (photoB64) body.photo_b64 = photoB64;
+  if (shareCode) body.share_code = shareCode;
+  body.registration_source = 'velkora_app';
+  body.offline_queued_at = queuedAt;
+  return { path: REGISTER_PATH, body, label: 'register' };
+}
+
+export interface ShareSent {
+  /** The session token of the moment, JSON null without one. */
+  syncToken: string | null | undefined;
+  shareCode: string;
+  transport: string;
+}
+
+/** The report that an invitation or the installer went out under a share code. */
+export function shareSentWrite({ syncToken, shareCode, transport }: ShareSent): Write {
+  return {
+    path: SHARE_SENT_PATH,
+    body: { sync_token: syncToken ?? null, share_code: shareCode, transport },
+    label: 'share_sent',
+  };
+}
+
+export interface OpenAttempt {
+  scenarioId: string;
+  workerId: string;
+  role: string;
+  device: string;
+  phase: string;
+  /** Only on the queued copy: the local id later events of this attempt use until it is delivered. */
+  clientAttemptId?: string;
+}
+
+/** Opens an attempt on the XR service. */
+export function openAttemptWrite(input: OpenAttempt): Write {
+  const { scenarioId, workerId, role, device, phase, clientAttemptId } = input;
+  const body: JsonObject = { scenario_id: scenarioId, worker_id: workerId, role, device, phase };
+  if (clientAttemptId !== undefined) body.client_attempt_id = clientAttemptId;
+  return { path: OPEN_ATTEMPT_PATH, body, label: `XR open attempt ${scenarioId}` };
+}
+
+export interface AttemptEvent {
+  attemptId: string;
+  type: string;
+  phase: string;
+  payload?: JsonObject | null;
+  /** Only on the queued copy: whose attempt it is, for a server that meets it before the attempt. */
+  scenarioId?: string;
+}
+
+/** Records one event of an attempt on the XR service. */
+export function attemptEventWrite(input: AttemptEvent): Write {
+  const { attemptId, type, phase, payload, scenarioId } = input;
+  const body: Record<string, Json> = { type, phase, payload: payload ?? {} };
+  if (scenarioId !== undefined) body.scenario_id = scenarioId;
+  return { path: attemptEventsPath(attemptId), body, label: `XR event ${type}` };
+}
