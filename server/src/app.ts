@@ -13,6 +13,7 @@ import { meshRoutes } from './routes/mesh';
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
+import { withIdempotency } from './idempotency';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
 
@@ -94,7 +95,9 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     }
   }
 
-  const server = createServer((req, res) => void handle(req, res));
+  // A repeated queued operation gets its first answer again instead of being done twice.
+  const answer = withIdempotency(db, handle);
+  const server = createServer((req, res) => void answer(req, res));
 
   return {
     db,

@@ -184,6 +184,9 @@ describe('mesh relay credit', () => {
     { name: 'bytes as text', body: { bytes: '10', ops_count: 0 }, status: 400 },
     { name: 'no ops_count', body: { bytes: 10 }, status: 400 },
     { name: 'no token', body: { bytes: 10, ops_count: 1, sync_token: null }, status: 401 },
+    { name: '2^53 bytes', body: { bytes: 2 ** 53 - 1, ops_count: 1 }, status: 422 },
+    { name: 'more bytes than any package', body: { bytes: 64 * 1024 * 1024 + 1, ops_count: 1 }, status: 422 },
+    { name: 'more operations than any package', body: { bytes: 10, ops_count: 10_001 }, status: 422 },
   ])('refuses a claim with $name', async ({ body, status }) => {
     const before = api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get();
     const answer = await api.post('/api/v1/wil/mesh/relay-credit', {
@@ -194,5 +197,24 @@ describe('mesh relay credit', () => {
     expect(answer.status).toBe(status);
     expect(answer.body['success']).toBe(false);
     expect(api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get()).toEqual(before);
+  });
+});
+
+describe('relay credit per day', () => {
+  it('stops crediting a relayer past the daily volume', async () => {
+    const api = await startPlatform();
+    try {
+      const token = String((await api.register()).body['sync_token']);
+      const claim = (bytes: number) =>
+        api.post('/api/v1/wil/mesh/relay-credit', { sync_token: token, bytes, ops_count: 1 });
+      for (let i = 0; i < 8; i++) expect((await claim(64 * 1024 * 1024)).status).toBe(200);
+      const refused = await claim(1);
+      expect([refused.status, refused.body['message']]).toEqual([
+        422,
+        'Relay credit for today is used up — try again tomorrow',
+      ]);
+    } finally {
+      await api.close();
+    }
   });
 });

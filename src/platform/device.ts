@@ -14,6 +14,7 @@ import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
+import { webTabs } from './tabs';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -31,5 +32,6 @@ export function devicePlatform(): Platform {
     links: capacitorLinks(),
     webView: capacitorWebView(),
     http: capacitorHttp(),
+    tabs: webTabs(),
   };
 }

@@ -208,6 +208,18 @@ export interface HttpTransport {
   send(request: HttpSend): Promise<HttpReply>;
 }
 
+/** Other running instances of the app on the same storage (browser tabs). */
+export interface Tabs {
+  /** Runs `work` holding the named lock, which every tab shares. */
+  lock<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Runs `work` if the named lock is free in every tab; `undefined` without running it otherwise. */
+  tryLock<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
+  /** Tells the other tabs (not this one). */
+  broadcast(channel: string, message: string): void;
+  /** Calls `listener` for each message of another tab; returns the unsubscribe function. */
+  onBroadcast(channel: string, listener: () => void): () => void;
+}
+
 export interface Platform {
   prefs: Prefs;
   secure: SecureStore;
@@ -225,6 +237,8 @@ export interface Platform {
   /** Web pages shown inside the app. */
   webView: WebView;
   http: HttpTransport;
+  /** Absent where only one instance can run (tests, a platform without Web Locks). */
+  tabs?: Tabs;
 }
 
 let current: Platform | null = null;

@@ -55,7 +55,9 @@ export function parseMeshPackage(text: string, what = 'Clipboard text'): MeshPac
 
 /**
  * The data volume of a package's operations: each one's own estimate, else the size of its JSON
- * text. An estimate that is not a number is refused rather than guessed at, since it is paid for.
+ * text. An estimate that is not a number is refused rather than guessed at, since it is paid for;
+ * one above the size of the element's own JSON text (which holds the body it estimates, so an honest
+ * estimate is always below it) counts only that size, and one below 0 counts 0.
  */
 export function relayedBytes(ops: readonly Json[]): number {
   let bytes = 0;
@@ -66,7 +68,8 @@ export function relayedBytes(ops: readonly Json[]): number {
     if (estimate === undefined || estimate === null) {
       bytes += utf8Length(JSON.stringify(op));
     } else if (typeof estimate === 'number') {
-      bytes += Math.trunc(estimate);
+      const claimed = Math.trunc(estimate);
+      if (claimed > 0) bytes += Math.min(claimed, utf8Length(JSON.stringify(op)));
     } else {
       const which = op.id != null ? `"${textOf(op.id)}"` : `#${i + 1}`;
       throw new Error(

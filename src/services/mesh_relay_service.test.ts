@@ -414,6 +414,16 @@ describe('acceptPeerOpsAndRelay', () => {
     ],
     ['non-objects add nothing', ['a', 7, null, [share('x')], share('b', { bytes_estimate: 40 })], 40],
     ['objects without an id still count', [{ bytes_estimate: 12 }, share('c', { bytes_estimate: 8 })], 20],
+    [
+      'a claim above the size of its own text counts that size',
+      [share('a', { bytes_estimate: 2 ** 53 })],
+      jsonBytes(share('a', { bytes_estimate: 2 ** 53 })),
+    ],
+    [
+      'a claim below 0 counts 0',
+      [share('a', { bytes_estimate: -5000 }), share('b', { bytes_estimate: 9 })],
+      9,
+    ],
   ])('bytes: %s', async (_, ops, bytes) => {
     const { relay, queue, api } = relayWith();
     const result = await relay.acceptPeerOpsAndRelay(ops, 'tok-peer');

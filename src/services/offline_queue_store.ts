@@ -2,23 +2,32 @@
 // read-modify-write takes, and the ids of operations that already left the queue here.
 
 import { platform } from '../platform';
-import { isJsonObject, textOf, truncOf, type Json, type JsonObject } from '../utils/json';
+import { isJsonObject, localIsoNow, textOf, truncOf, type Json, type JsonObject } from '../utils/json';
 import { attemptEventsComponent, OPEN_ATTEMPT_PATH, SHARE_SENT_PATH } from './writes';
 
 export const QUEUE_KEY = 'velkora_offline_queue_v1';
 export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
+/** Operations that failed eight times: no longer sent or exported, kept for the user to decide. */
+export const UNDELIVERED_KEY = 'velkora_offline_undelivered_v1';
 /** Ids of operations that already left the queue here (delivered or given up), newest last. */
 const FINISHED_IDS_KEY = 'velkora_finished_op_ids_v1';
 /** Enough to cover every package a peer could still be holding; old ids fall off the front. */
 const MAX_FINISHED_IDS = 2_000;
 
+const QUEUE_LOCK = 'velkora_offline_queue';
+const FLUSH_LOCK = 'velkora_offline_flush';
+const CHANGES = 'velkora_offline_queue';
+
 /**
- * Read-modify-write of the stored queue, one at a time across all instances: without this, an
- * enqueue landing between a flush's re-read and its write-back would be overwritten.
+ * Read-modify-write of the stored queue, one at a time across all instances and all tabs: without
+ * this, an enqueue landing between a flush's re-read and its write-back would be overwritten.
  */
 let queueTail: Promise<void> = Promise.resolve();
 export function underQueueLock<T>(work: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(work);
+  const run = queueTail.then((): Promise<T> => {
+    const tabs = platform().tabs;
+    return tabs ? tabs.lock(QUEUE_LOCK, work) : work();
+  });
   queueTail = run.then(
     () => undefined,
     () => undefined,
@@ -27,11 +36,67 @@ export function underQueueLock<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Runs `work` unless a delivery is under way in another tab; `busy` is the answer then. (Within
+ * one tab the caller's own mark answers first, without asking the lock manager.)
+ */
+export async function unlessFlushingElsewhere<T>(busy: T, work: () => Promise<T>): Promise<T> {
+  const tabs = platform().tabs;
+  if (!tabs) return work();
+  let ran = false;
+  const result = await tabs.tryLock(FLUSH_LOCK, () => {
+    ran = true;
+    return work();
+  });
+  return ran ? (result as T) : busy;
+}
+
+// ---- change notification ------------------------------------------------------------------------
+
+type QueueListener = () => void;
+const listeners = new Set<QueueListener>();
+let stopHearing: (() => void) | null = null;
+
+function tellListeners(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** Calls `listener` after every change of the queue or the undelivered list, here or in another tab. */
+export function onQueueChange(listener: QueueListener): () => void {
+  listeners.add(listener);
+  stopHearing ??=
+    platform().tabs?.onBroadcast(CHANGES, () => {
+      // Another tab wrote: what this one remembers of the stored text is stale.
+      forgetQueueCache();
+      tellListeners();
+    }) ?? null;
+  return () => {
+    listeners.delete(listener);
+    if (!listeners.size && stopHearing) {
+      stopHearing();
+      stopHearing = null;
+    }
+  };
+}
+
+/** Tells every listener (and every other tab) that the stored queue changed. */
+export function announceQueueChange(): void {
+  tellListeners();
+  platform().tabs?.broadcast(CHANGES, 'changed');
+}
+
+/** A delivery began or ended here: listeners redraw, nothing is read again. */
+export function announceFlushState(): void {
+  tellListeners();
+}
+
+/**
  * The last queue text this app stored. It is an array of objects by construction, so when storage
  * still holds exactly this text an enqueue can append to it without parsing the whole queue again
  * (a queued registration carries a selfie, so the text can run to megabytes).
  */
 let lastWritten: string | null = null;
+/** The number of records in `lastWritten`, kept so a count needs no parse while it is unchanged. */
+let lastCount: number | null = null;
 
 /** The queue in a stored text; unreadable text counts as empty and is replaced at the next save. */
 export function parseQueue(text: string | null): JsonObject[] {
@@ -51,13 +116,42 @@ export async function readQueueText(): Promise<string | null> {
   return platform().secure.getString(QUEUE_KEY);
 }
 
-export async function writeQueueText(text: string): Promise<void> {
+export async function writeQueueText(text: string, count: number | null = null): Promise<void> {
+  lastWritten = null;
   await platform().secure.setString(QUEUE_KEY, text);
   lastWritten = text;
+  lastCount = count;
 }
 
 export async function writeQueue(records: readonly JsonObject[]): Promise<void> {
-  await writeQueueText(JSON.stringify(records));
+  await writeQueueText(JSON.stringify(records), records.length);
+}
+
+/** The number of stored records; parses only when the text is not the one this app wrote last. */
+export async function queueCount(): Promise<number> {
+  const text = await readQueueText();
+  if (text !== null && text === lastWritten && lastCount !== null) return lastCount;
+  const count = parseQueue(text).length;
+  if (text !== null && text === lastWritten) lastCount = count;
+  return count;
+}
+
+/** Forgets what this app remembers of the stored text (another writer, or a test's fresh device). */
+export function forgetQueueCache(): void {
+  lastWritten = null;
+  lastCount = null;
+}
+
+// ---- undelivered ---------------------------------------------------------------------------------
+
+export async function readUndelivered(): Promise<JsonObject[]> {
+  return parseQueue(await platform().secure.getString(UNDELIVERED_KEY));
+}
+
+export async function writeUndelivered(records: readonly JsonObject[]): Promise<void> {
+  const secure = platform().secure;
+  if (records.length) await secure.setString(UNDELIVERED_KEY, JSON.stringify(records));
+  else await secure.remove(UNDELIVERED_KEY);
 }
 
 /** Appends one record under the lock, without re-parsing a text this app stored itself. */
@@ -67,7 +161,8 @@ export async function appendRecord(record: JsonObject): Promise<void> {
     if (text && text === lastWritten) {
       // Same text as JSON.stringify of the list with the record pushed, without the parse.
       const item = JSON.stringify(record);
-      await writeQueueText(text === '[]' ? `[${item}]` : `${text.slice(0, -1)},${item}]`);
+      const count = lastCount === null ? null : lastCount + 1;
+      await writeQueueText(text === '[]' ? `[${item}]` : `${text.slice(0, -1)},${item}]`, count);
     } else {
       const queue = parseQueue(text);
       queue.push(record);
@@ -113,7 +208,13 @@ export interface QueuedOperation {
   readonly kind: OperationKind;
   /** Taken in from a peer's mesh package: sent as the peer made it, its answers are not ours. */
   readonly relayed: boolean;
+  /** Which package it came in ("" for this phone's own): attempt ids swap only within one. */
+  readonly origin: string;
 }
+
+/** The local marks an imported record carries; never exported, never sent. */
+export const RELAYED_KEY = 'relayed';
+export const PACKAGE_MARK_KEY = 'relay_package';
 
 /** The text form of a record's "id", `undefined` when it has none. */
 export function idText(record: JsonObject): string | undefined {
@@ -137,11 +238,15 @@ export function kindOfPath(path: string): OperationKind {
 }
 
 export function readOperation(record: JsonObject): QueuedOperation {
+  const relayed = record[RELAYED_KEY] === true;
+  const mark = record[PACKAGE_MARK_KEY];
   return {
     record,
     id: idText(record),
     kind: kindOfPath(pathText(record)),
-    relayed: record.relayed === true,
+    relayed,
+    // Records an older build imported have no mark; they only share an origin among themselves.
+    origin: relayed ? (typeof mark === 'string' && mark ? `p:${mark}` : 'p:') : '',
   };
 }
 
@@ -152,10 +257,23 @@ export function bodyCopy(record: JsonObject): JsonObject {
   return { ...(stored ?? {}) };
 }
 
-/** Counts one more failure; whether the record stays queued. */
-export function noteFailure(record: JsonObject, failure: Json, maxAttempts: number): boolean {
+/**
+ * Counts one more failure; whether the record stays queued. Besides the reason, the record keeps
+ * when it failed and the status of a refusal (absent for no answer at all): local bookkeeping that
+ * is never exported.
+ */
+export function noteFailure(
+  record: JsonObject,
+  failure: Json,
+  maxAttempts: number,
+  status?: number,
+  now = new Date(),
+): boolean {
   const attempts = (truncOf(record.attempts) ?? 0) + 1;
   record.attempts = attempts;
   record.last_error = failure;
+  record.last_failed_at = localIsoNow(now);
+  if (status === undefined) delete record.last_status;
+  else record.last_status = status;
   return attempts < maxAttempts;
 }

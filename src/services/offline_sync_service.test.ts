@@ -59,12 +59,29 @@ function op(path: string, body: Json, extra: JsonObject = {}): JsonObject {
   };
 }
 
+/** A record as a failure leaves it: the reason, when, and the status of a refusal. */
+function failed(
+  record: JsonObject,
+  attempts: number,
+  lastError: Json | undefined,
+  status?: number,
+): JsonObject {
+  const out: JsonObject = { ...record, attempts, last_error: lastError ?? null };
+  (out as Record<string, unknown>).last_failed_at = expect.stringMatching(LOCAL_TIME);
+  if (status !== undefined) out.last_status = status;
+  return out;
+}
+
 function seed(records: JsonObject[]): void {
   device.secure.set(QUEUE, JSON.stringify(records));
 }
 
 function stored(): JsonObject[] {
   return JSON.parse(device.secure.get(QUEUE) ?? '[]') as JsonObject[];
+}
+
+function undelivered(): JsonObject[] {
+  return JSON.parse(device.secure.get('velkora_offline_undelivered_v1') ?? '[]') as JsonObject[];
 }
 
 function posts() {
@@ -134,9 +151,32 @@ describe('delivery', () => {
     { name: '200 not JSON', answer: { body: 'OK, thanks' }, accepted: true },
     { name: '200 JSON array', answer: { body: [false] }, accepted: true },
     {
-      name: '302 redirect',
+      name: '302 redirect (a captive portal)',
       answer: { status: 302, body: '', headers: { location: '/elsewhere' } },
-      accepted: true,
+      accepted: false,
+      lastError: 'HTTP 302: redirected, not an answer of the platform server',
+    },
+    {
+      name: '200 HTML page (a captive portal)',
+      answer: { body: '<!DOCTYPE html><title>Wi-Fi login</title>', headers: { 'content-type': 'text/html' } },
+      accepted: false,
+      lastError: 'HTTP 200: a web page, not an answer of the platform server',
+    },
+    {
+      name: '200 HTML without a content type',
+      answer: { body: '  <html><body>Sign in</body></html>', headers: { 'content-type': '' } },
+      accepted: false,
+      lastError: 'HTTP 200: a web page, not an answer of the platform server',
+    },
+    {
+      name: '400 UTF-8 without a charset',
+      answer: {
+        status: 400,
+        body: Buffer.from(JSON.stringify({ message: 'Caf\u00e9' }), 'utf8'),
+        headers: { 'content-type': 'application/json' },
+      },
+      accepted: false,
+      lastError: 'Caf\u00e9',
     },
     {
       name: '400 ISO-8859-1 without a charset',
@@ -162,11 +202,12 @@ describe('delivery', () => {
     expect(await svc.flush()).toBe(accepted ? 1 : 0);
     expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${SHARE}`]);
     if (accepted) expect(stored()).toEqual([]);
-    else expect(stored()).toEqual([{ ...record, attempts: 1, last_error: lastError }]);
+    else expect(stored()).toEqual([failed(record, 1, lastError, answer.status ?? 200)]);
   });
 
-  it('sends exactly the JSON headers and the compact UTF-8 body, with no token header', async () => {
-    seed([op(SHARE, { note: '\u00e9t\u00e9 \u{1F600}' })]);
+  it('sends exactly the JSON headers, the record id as idempotency key and the compact UTF-8 body, with no token header', async () => {
+    const record = op(SHARE, { note: '\u00e9t\u00e9 \u{1F600}' });
+    seed([record]);
     await svc.flush();
     const [probe, post] = server.requests;
     expect([probe.method, probe.path, probe.headers['x-velkora-token']]).toEqual([
@@ -176,6 +217,7 @@ describe('delivery', () => {
     ]);
     expect(post.headers['content-type']).toBe('application/json');
     expect(post.headers.accept).toBe('application/json');
+    expect(post.headers['idempotency-key']).toBe(record.id);
     expect(post.headers['x-velkora-token']).toBeUndefined();
     expect(post.body.equals(Buffer.from('{"note":"\u00e9t\u00e9 \u{1F600}"}', 'utf8'))).toBe(true);
   });
@@ -194,19 +236,22 @@ describe('delivery', () => {
       else record.attempts = before;
       seed([record]);
       expect(await svc.flush()).toBe(0);
-      expect(stored()).toEqual(kept ? [{ ...record, attempts: after, last_error: 'HTTP 503' }] : []);
+      expect(stored()).toEqual(kept ? [failed(record, after, 'HTTP 503', 503)] : []);
     },
   );
 
-  it('drops an operation at its eighth failure over separate flushes', async () => {
+  it('moves an operation to the undelivered list at its eighth failure over separate flushes', async () => {
     server.on(`POST ${SHARE}`, { status: 400, body: { message: 'bad' } });
-    seed([op(SHARE, {})]);
+    const record = op(SHARE, {});
+    seed([record]);
     for (let i = 1; i <= 7; i++) {
       await svc.flush();
       expect(stored()[0].attempts).toBe(i);
     }
     await svc.flush();
     expect(stored()).toEqual([]);
+    expect(undelivered()).toEqual([failed(record, 8, 'bad', 400)]);
+    expect(await svc.exportForMesh()).toEqual([]);
   });
 
   it('fails a record whose body is not an object and goes on with the next', async () => {
@@ -220,6 +265,121 @@ describe('delivery', () => {
     expect(await svc.flush()).toBe(0);
     expect(server.requests.map((r) => r.method)).toEqual(['GET']);
     expect(device.secure.get(QUEUE)).toBe('[]');
+  });
+});
+
+describe('undelivered operations', () => {
+  function given(record: JsonObject, attempts = 8): JsonObject {
+    return {
+      ...record,
+      attempts,
+      last_error: 'Nope',
+      last_failed_at: '2026-01-02T03:04:05.678',
+      last_status: 422,
+    };
+  }
+
+  it('"Try again" puts it back with its attempts reset and sends it', async () => {
+    const record = op(SHARE, { share_code: 'K1' });
+    device.secure.set('velkora_offline_undelivered_v1', JSON.stringify([given(record)]));
+    const changes = vi.fn();
+    const unsubscribe = svc.subscribe(changes);
+    await offline(() => svc.retry(String(record.id)));
+    expect(undelivered()).toEqual([]);
+    expect(stored()).toEqual([{ ...given(record), attempts: 0 }]);
+    expect(changes).toHaveBeenCalled();
+    unsubscribe();
+    expect(await svc.flush()).toBe(1);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each(['queued', 'undelivered'])(
+    '"Discard" forgets a %s registration and its pending copy',
+    async (where) => {
+      const body = { name: 'A', phone: '1', password: 'pw' };
+      const record = op(REGISTER, body);
+      if (where === 'queued') seed([given(record, 1)]);
+      else device.secure.set('velkora_offline_undelivered_v1', JSON.stringify([given(record)]));
+      device.secure.set(PENDING, JSON.stringify(body));
+      expect(await svc.discard(String(record.id))).toBe(true);
+      expect([stored(), undelivered(), device.secure.has(PENDING)]).toEqual([[], [], false]);
+      // A peer's package holding it is not taken in again.
+      await offline(() => svc.importFromMesh([{ id: record.id, path: REGISTER, body }]));
+      expect(stored()).toEqual([]);
+      expect(await svc.discard('nothing-here')).toBe(false);
+    },
+  );
+
+  it('tells the status: waiting, undelivered, the latest error with its time and a refused registration', async () => {
+    const reg = op(
+      REGISTER,
+      { phone: '1' },
+      {
+        attempts: 1,
+        last_error: 'This phone number is already registered — log in instead',
+        last_failed_at: '2026-05-01T10:00:00.000',
+        last_status: 409,
+      },
+    );
+    const share = op(
+      SHARE,
+      {},
+      { attempts: 2, last_error: 'No connection', last_failed_at: '2026-05-01T11:00:00.000' },
+    );
+    seed([reg, share]);
+    device.secure.set('velkora_offline_undelivered_v1', JSON.stringify([given(op(SHARE, {}))]));
+    const status = await svc.status();
+    expect(status).toMatchObject({
+      pending: 2,
+      undelivered: 1,
+      flushing: false,
+      lastError: { text: 'No connection', at: '2026-05-01T11:00:00.000' },
+      refusedRegistration: {
+        id: reg.id,
+        lastError: 'This phone number is already registered — log in instead',
+        lastStatus: 409,
+      },
+    });
+    expect(await svc.pendingCount).toBe(2);
+  });
+
+  it.each<{ name: string; extra: JsonObject; refused: boolean }>([
+    { name: 'a server error', extra: { last_status: 503 }, refused: false },
+    { name: 'no answer', extra: {}, refused: false },
+    { name: "a peer's registration", extra: { last_status: 409, relayed: true }, refused: false },
+    { name: 'a refusal', extra: { last_status: 409 }, refused: true },
+  ])('a registration that failed with $name is refused: $refused', async ({ extra, refused }) => {
+    seed([op(REGISTER, {}, { attempts: 1, last_error: 'x', ...extra })]);
+    expect((await svc.status()).refusedRegistration !== undefined).toBe(refused);
+  });
+
+  it('"Edit and try again" changes the phone in the record, its pending copy and the profile, and sends it', async () => {
+    server.on(`POST ${REGISTER}`, (req) =>
+      (JSON.parse(req.text) as JsonObject).phone === '0820000002'
+        ? { body: { success: true, sync_token: 'srv-9' } }
+        : {
+            status: 409,
+            body: { success: false, message: 'This phone number is already registered — log in instead' },
+          },
+    );
+    device.connectivity = ['none'];
+    await svc.registerOffline({
+      name: 'Ayanda',
+      phone: '0820000001',
+      password: 'pw',
+      role: 'worker',
+      roles: ['worker'],
+    });
+    device.connectivity = ['wifi'];
+    await svc.flush();
+    const refused = (await svc.status()).refusedRegistration;
+    expect(refused?.lastError).toBe('This phone number is already registered — log in instead');
+    await offline(() => svc.reviseRegistration(String(refused?.id), { phone: '0820000002' }));
+    expect(store.phone).toBe('0820000002');
+    expect(JSON.parse(device.secure.get(PENDING) ?? '{}')).toMatchObject({ phone: '0820000002' });
+    expect(await svc.flush()).toBe(1);
+    expect(store.syncToken).toBe('srv-9');
+    expect([stored(), device.secure.has(PENDING)]).toEqual([[], false]);
   });
 });
 
@@ -529,29 +689,54 @@ describe('attempt ids', () => {
     expect(await svc.flush()).toBe(3);
     expect(posts().map((r) => r.path)).toEqual([events, '/xr/api/attempts', encoded, events]);
     // The failed event queued before the open goes to the server's attempt next time.
-    expect(stored()).toEqual([{ ...early, path: encoded, attempts: 1, last_error: 'HTTP 500' }]);
+    expect(stored()).toEqual([failed({ ...early, path: encoded }, 1, 'HTTP 500', 500)]);
   });
 
-  it("keeps a peer's attempt ids to the peer's records and its requests to the relayable routes", async () => {
-    server.on('POST /xr/api/attempts', { body: { success: true, attempt_id: 7 } });
-    const ownEvent = op('/xr/api/attempts/p/events', { type: 'own' });
-    seed([ownEvent]);
-    const pkg = [
-      { id: 'peer-open', path: '/xr/api/attempts', body: { client_attempt_id: 'attempts/p/events' } },
-      { id: 'peer-event', path: '/xr/api/attempts/p/events', body: { type: 'peer' } },
-    ];
-    await offline(() => svc.importFromMesh(pkg));
-    // Our own event first, then the peer's open: the swap would aim the peer's event at "/xr/api/7".
-    expect(await svc.flush()).toBe(2);
-    expect(posts().map((r) => r.path)).toEqual(['/xr/api/attempts/p/events', '/xr/api/attempts']);
-    expect(stored()).toEqual([
-      {
-        ...pkg[1],
-        path: '/xr/api/7',
-        relayed: true,
-        attempts: 1,
-        last_error: 'Not a route a relayed operation may use: /xr/api/7',
+  it("swaps a package's attempt ids in that package's records only, and only well-formed local ids", async () => {
+    server.on('POST /xr/api/attempts', (req) => ({
+      body: {
+        success: true,
+        attempt_id: `srv-${(JSON.parse(req.text) as JsonObject).scenario_id as string}`,
       },
+    }));
+    const own = op('/xr/api/attempts/local-5/events', { type: 'own' });
+    seed([own]);
+    // Package A opens "local-5" and "attempts/p/events"; package B has an event of its own "local-5".
+    await offline(() =>
+      svc.importFromMesh([
+        { id: 'a-open', path: '/xr/api/attempts', body: { client_attempt_id: 'local-5', scenario_id: 'a' } },
+        {
+          id: 'a-odd',
+          path: '/xr/api/attempts',
+          body: { client_attempt_id: 'attempts/p/events', scenario_id: 'x' },
+        },
+        { id: 'a-event', path: '/xr/api/attempts/local-5/events', body: { type: 'a' } },
+        { id: 'a-p', path: '/xr/api/attempts/p/events', body: { type: 'p' } },
+      ]),
+    );
+    await offline(() =>
+      svc.importFromMesh([{ id: 'b-event', path: '/xr/api/attempts/local-5/events', body: { type: 'b' } }]),
+    );
+    expect(await svc.flush()).toBe(6);
+    expect(posts().map((r) => `${r.path} ${(JSON.parse(r.text) as JsonObject).type as string}`)).toEqual([
+      '/xr/api/attempts/local-5/events own',
+      '/xr/api/attempts undefined',
+      '/xr/api/attempts undefined',
+      '/xr/api/attempts/srv-a/events a',
+      '/xr/api/attempts/p/events p',
+      '/xr/api/attempts/local-5/events b',
+    ]);
+  });
+
+  it.each(['.', '..'])('refuses a server attempt id of %j as a bad answer', async (bad) => {
+    server.on('POST /xr/api/attempts', { body: { success: true, attempt_id: bad } });
+    const open = op('/xr/api/attempts', { client_attempt_id: 'local-3' });
+    const event = op('/xr/api/attempts/local-3/events', { type: 't' });
+    seed([open, event]);
+    expect(await svc.flush()).toBe(1);
+    expect(posts().map((r) => r.path)).toEqual(['/xr/api/attempts', '/xr/api/attempts/local-3/events']);
+    expect(stored()).toEqual([
+      failed(open, 1, `The server answered with an attempt id that is not usable: "${bad}"`),
     ]);
   });
 
@@ -634,9 +819,7 @@ describe('one flush at a time', () => {
     await vi.advanceTimersByTimeAsync(1_100);
     expect(await run).toBe(1);
     expect(posts().map((r) => r.path)).toEqual([SHARE, REGISTER]);
-    expect(stored()).toEqual([
-      { ...silent, attempts: 1, last_error: 'Queued operation: no answer within 45 seconds' },
-    ]);
+    expect(stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
   });
 });
 
@@ -662,9 +845,7 @@ describe('a transport that ignores abort signals', () => {
     expect(await newService().flush()).toBe(0);
     await vi.advanceTimersByTimeAsync(45_000);
     expect(await run).toBe(0);
-    expect(stored()).toEqual([
-      { ...silent, attempts: 1, last_error: 'Queued operation: no answer within 45 seconds' },
-    ]);
+    expect(stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
     deaf = false;
     expect(await newService().flush()).toBe(1);
     expect(stored()).toEqual([]);
@@ -729,7 +910,11 @@ describe('mesh', () => {
     { name: 'null', element: null, added: false },
   ])('$name: imported $added', async ({ element, added }) => {
     expect(await svc.importFromMesh([element])).toBe(added ? 1 : 0);
-    expect(stored()).toEqual(added ? [{ ...(element as JsonObject), relayed: true }] : []);
+    expect(stored()).toEqual(
+      added
+        ? [{ ...(element as JsonObject), relayed: true, relay_package: expect.any(String) as string }]
+        : [],
+    );
   });
 
   it('adds each id once: within one import, across imports and against the own queue', async () => {

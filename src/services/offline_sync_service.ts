@@ -19,21 +19,30 @@ import {
   type Json,
   type JsonObject,
 } from '../utils/json';
-import { request } from './http_client';
+import { declaredCharset, request, type HttpAnswer } from './http_client';
 import {
+  announceFlushState,
+  announceQueueChange,
   appendRecord,
   bodyCopy,
   idText,
   noteFailure,
+  onQueueChange,
+  PACKAGE_MARK_KEY,
   parseQueue,
   pathText,
   PENDING_REGISTRATION_KEY,
+  queueCount,
   readFinishedIds,
   readOperation,
   readQueueText,
+  readUndelivered,
+  RELAYED_KEY,
   rememberFinished,
   underQueueLock,
+  unlessFlushingElsewhere,
   writeQueue,
+  writeUndelivered,
 } from './offline_queue_store';
 import {
   applyReplacements,
@@ -66,6 +75,112 @@ function objectOrEmpty(text: string): JsonObject {
   }
 }
 
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('iso-8859-1');
+
+/**
+ * The answer's text: in its declared charset; without one, as UTF-8 when it is valid UTF-8 (what
+ * every JSON server sends) and as ISO-8859-1 otherwise.
+ */
+export function answerText(reply: Pick<HttpAnswer, 'headers' | 'bytes' | 'text'>): string {
+  if (declaredCharset(reply.headers['content-type']) !== undefined) return reply.text;
+  // A transport that hands over text only has decoded it already.
+  if (reply.bytes.byteLength === 0) return reply.text;
+  try {
+    return utf8Strict.decode(reply.bytes);
+  } catch {
+    return latin1.decode(reply.bytes);
+  }
+}
+
+/**
+ * An answer that plainly did not come from the platform's API: a redirect (a captive portal's
+ * login page, a moved host) or a web page. Such an answer never counts as a delivery.
+ */
+function foreignAnswer(status: number, headers: Record<string, string>, text: string): string | undefined {
+  // A browser reports a redirect it was told not to follow as status 0.
+  if (status < 200 || (status >= 300 && status < 400)) {
+    return `HTTP ${status}: redirected, not an answer of the platform server`;
+  }
+  // A refusal is one whatever its body; only a would-be acceptance is looked at more closely.
+  if (status >= 400) return undefined;
+  const type = (headers['content-type'] ?? '').toLowerCase();
+  const start = text.trimStart().slice(0, 15).toLowerCase();
+  if (type.includes('text/html') || start.startsWith('<!doctype html') || start.startsWith('<html')) {
+    return `HTTP ${status}: a web page, not an answer of the platform server`;
+  }
+  return undefined;
+}
+
+/** One operation in the "Waiting to send" list, as people see it. */
+export interface QueueEntry {
+  id: string | undefined;
+  label: string;
+  path: string;
+  /** When it was queued here (absent for a peer's operation). */
+  createdAt: string | undefined;
+  attempts: number;
+  lastError: string | undefined;
+  lastFailedAt: string | undefined;
+  /** Status of the latest refusal; absent when the latest failure got no answer. */
+  lastStatus: number | undefined;
+  /** A peer's operation relayed through this phone. */
+  relayed: boolean;
+}
+
+/** What the sync badge and the sheet show. */
+export interface SyncStatus {
+  pending: number;
+  undelivered: number;
+  flushing: boolean;
+  /** The latest failure of any queued or undelivered operation, and when it happened. */
+  lastError: { text: string; at: string } | undefined;
+  /** This phone's own registration, refused by the server and waiting for the user's decision. */
+  refusedRegistration: QueueEntry | undefined;
+}
+
+function entryOf(record: JsonObject): QueueEntry {
+  const op = readOperation(record);
+  const error = record.last_error;
+  return {
+    id: op.id,
+    label: textOpt(record, 'label') ?? pathText(record),
+    path: pathText(record),
+    createdAt: textOpt(record, 'created_at'),
+    attempts: typeof record.attempts === 'number' ? Math.trunc(record.attempts) : 0,
+    lastError: error === undefined || error === null ? undefined : textOf(error),
+    lastFailedAt: textOpt(record, 'last_failed_at'),
+    lastStatus: isInt(record.last_status) ? record.last_status : undefined,
+    relayed: op.relayed,
+  };
+}
+
+/** A refusal (not a server error, not a lost connection) of a registration this phone made. */
+function isRefusedRegistration(entry: QueueEntry): boolean {
+  return (
+    !entry.relayed &&
+    entry.path.includes('/register') &&
+    entry.attempts > 0 &&
+    entry.lastStatus !== undefined &&
+    entry.lastStatus < 500
+  );
+}
+
+export function summarize(queue: readonly QueueEntry[], undelivered: readonly QueueEntry[]): SyncStatus {
+  let lastError: SyncStatus['lastError'];
+  for (const e of [...queue, ...undelivered]) {
+    if (e.lastError === undefined || e.lastFailedAt === undefined) continue;
+    if (!lastError || e.lastFailedAt > lastError.at) lastError = { text: e.lastError, at: e.lastFailedAt };
+  }
+  return {
+    pending: queue.length,
+    undelivered: undelivered.length,
+    flushing,
+    lastError,
+    refusedRegistration: queue.find(isRefusedRegistration) ?? undelivered.find(isRefusedRegistration),
+  };
+}
+
 export class OfflineSyncService {
   api: OdooService;
   store: ProfileStore;
@@ -94,10 +209,133 @@ export class OfflineSyncService {
     if (flushing) return 0;
     flushing = true;
     try {
-      return await this._deliver();
+      return await unlessFlushingElsewhere(0, async () => {
+        announceFlushState();
+        return this._deliver();
+      });
     } finally {
       flushing = false;
+      announceFlushState();
     }
+  }
+
+  /** Whether a delivery is under way in this app (the sheet disables "Sync now" meanwhile). */
+  get flushing(): boolean {
+    return flushing;
+  }
+
+  /** Calls `listener` after every change of the queue, here, in another instance or another tab. */
+  subscribe(listener: () => void): () => void {
+    return onQueueChange(listener);
+  }
+
+  /** The queued operations and the undelivered ones, as the sheet lists them. */
+  async entries(): Promise<{ queue: QueueEntry[]; undelivered: QueueEntry[] }> {
+    const queue = (await this._loadQueue()).map(entryOf);
+    const undelivered = (await readUndelivered()).map(entryOf);
+    return { queue, undelivered };
+  }
+
+  async status(): Promise<SyncStatus> {
+    const { queue, undelivered } = await this.entries();
+    return summarize(queue, undelivered);
+  }
+
+  /** An undelivered operation goes back into the queue with its attempts reset, and is sent. */
+  async retry(id: string): Promise<boolean> {
+    const moved = await underQueueLock(async () => {
+      const undelivered = await readUndelivered();
+      const at = undelivered.findIndex((r) => idText(r) === id);
+      if (at < 0) return false;
+      const [record] = undelivered.splice(at, 1);
+      record.attempts = 0;
+      const queue = await this._loadQueue();
+      queue.push(record);
+      await this._saveQueue(queue);
+      await writeUndelivered(undelivered);
+      return true;
+    });
+    if (moved) {
+      announceQueueChange();
+      this._startFlush();
+    }
+    return moved;
+  }
+
+  /**
+   * Forgets an operation for good, undelivered or still queued. A registration's pending copy
+   * (password and selfie) goes with it.
+   */
+  async discard(id: string): Promise<boolean> {
+    const found = await underQueueLock(async () => {
+      const undelivered = await readUndelivered();
+      const queue = await this._loadQueue();
+      const inUndelivered = undelivered.findIndex((r) => idText(r) === id);
+      const inQueue = queue.findIndex((r) => idText(r) === id);
+      let record: JsonObject | undefined;
+      if (inUndelivered >= 0) {
+        [record] = undelivered.splice(inUndelivered, 1);
+        await writeUndelivered(undelivered);
+      } else if (inQueue >= 0) {
+        [record] = queue.splice(inQueue, 1);
+        await this._saveQueue(queue);
+      }
+      if (!record) return false;
+      await rememberFinished([id]);
+      await this._dropPendingCopyOf(record);
+      return true;
+    });
+    if (found) announceQueueChange();
+    return found;
+  }
+
+  /**
+   * A refused registration corrected by the user: the new phone and e-mail go into the queued body
+   * (and its pending copy and the profile), its attempts start again, and it is sent.
+   */
+  async reviseRegistration(id: string, changes: { phone: string; email?: string | null }): Promise<boolean> {
+    const revised = await underQueueLock(async () => {
+      const undelivered = await readUndelivered();
+      const queue = await this._loadQueue();
+      let record = queue.find((r) => idText(r) === id);
+      if (!record) {
+        const at = undelivered.findIndex((r) => idText(r) === id);
+        if (at < 0) return false;
+        [record] = undelivered.splice(at, 1);
+        queue.push(record);
+      }
+      if (!isJsonObject(record.body) || record[RELAYED_KEY] === true) return false;
+      const pendingWasThis = await this._isPendingCopy(record);
+      const body: JsonObject = { ...record.body, phone: changes.phone };
+      if (changes.email) body.email = changes.email;
+      else delete body.email;
+      record.body = body;
+      record.bytes_estimate = utf8Length(JSON.stringify(body));
+      record.attempts = 0;
+      delete record.last_error;
+      delete record.last_status;
+      delete record.last_failed_at;
+      await this._saveQueue(queue);
+      await writeUndelivered(undelivered);
+      if (pendingWasThis) await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(body));
+      return true;
+    });
+    if (!revised) return false;
+    if (isProvisional(this.store.syncToken)) {
+      await signIn(this.api, this.store, {
+        email: changes.email ?? '',
+        hasPhoto: this.store.hasPhoto,
+        name: this.store.name ?? '',
+        phone: changes.phone,
+        role: this.store.role ?? 'worker',
+        roles: this.store.roles,
+        syncToken: this.store.syncToken,
+        clientId: this.store.clientId,
+      });
+    }
+    announceQueueChange();
+    this._startFlush();
+    return true;
   }
 
   /** The phone reports a connection and the platform server answers below 500. */
@@ -106,7 +344,7 @@ export class OfflineSyncService {
   }
 
   get pendingCount(): Promise<number> {
-    return this._loadQueue().then((q) => q.length);
+    return queueCount();
   }
 
   async start(): Promise<void> {
@@ -188,18 +426,38 @@ export class OfflineSyncService {
         const id = idText(r);
         if (id !== undefined) known.add(id);
       }
+      for (const r of await readUndelivered()) {
+        const id = idText(r);
+        if (id !== undefined) known.add(id);
+      }
+      // One mark per package: an attempt id this package's records learn rewrites only their paths.
+      const mark = crypto.randomUUID();
       let count = 0;
       for (const op of ops) {
         if (!isJsonObject(op)) continue;
         const id = idText(op);
         if (id === undefined || known.has(id) || !mayImport(op)) continue;
-        queue.push({ ...op, relayed: true });
+        // Copied key by key: a "__proto__" key of the peer's stays a plain key of the copy.
+        const copy: JsonObject = {};
+        for (const key of Object.keys(op)) {
+          if (key === RELAYED_KEY || key === PACKAGE_MARK_KEY) continue;
+          Object.defineProperty(copy, key, {
+            value: op[key],
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        copy[RELAYED_KEY] = true;
+        copy[PACKAGE_MARK_KEY] = mark;
+        queue.push(copy);
         known.add(id);
         count += 1;
       }
       if (count > 0) await this._saveQueue(queue);
       return count;
     });
+    if (added > 0) announceQueueChange();
     this._startFlush();
     return added;
   }
@@ -211,6 +469,16 @@ export class OfflineSyncService {
 
   async _saveQueue(records: JsonObject[]): Promise<void> {
     await writeQueue(records);
+  }
+
+  private async _isPendingCopy(record: JsonObject): Promise<boolean> {
+    if (!isJsonObject(record.body)) return false;
+    const pending = await platform().secure.getString(PENDING_REGISTRATION_KEY);
+    return pending !== null && pending === JSON.stringify(record.body);
+  }
+
+  private async _dropPendingCopyOf(record: JsonObject): Promise<void> {
+    if (await this._isPendingCopy(record)) await platform().secure.remove(PENDING_REGISTRATION_KEY);
   }
 
   private _startFlush(): void {
@@ -235,6 +503,7 @@ export class OfflineSyncService {
       attempts: 0,
     };
     await appendRecord(record);
+    announceQueueChange();
     return id;
   }
 
@@ -263,26 +532,31 @@ export class OfflineSyncService {
     for (const op of snapshot) if (op.id !== undefined) taken.add(op.id);
 
     const replacements: Replacement[] = [];
-    const survivors: { record: JsonObject; relayed: boolean; seen: number }[] = [];
+    const survivors: { record: JsonObject; origin: string; seen: number }[] = [];
     const finished: string[] = [];
+    const givenUp: JsonObject[] = [];
     let count = 0;
 
     for (const op of snapshot) {
-      const { record, relayed } = op;
-      applyReplacements(record, relayed, 0, replacements);
+      const { record, relayed, origin } = op;
+      applyReplacements(record, origin, 0, replacements);
       const seen = replacements.length;
       let failure: Json;
+      let failedStatus: number | undefined;
       try {
         const path = pathText(record);
         const body = this._bodyToSend(record, path, relayed);
-        const { status, answer } = await this._post(path, body);
-        if (status < 400 && answer.success !== false) {
+        const { status, answer, foreign } = await this._post(path, body, op.id);
+        if (foreign !== undefined) {
+          failure = foreign;
+          failedStatus = status;
+        } else if (status < 400 && answer.success !== false) {
+          // Checked before it counts: an id that would send the events elsewhere is a bad answer.
+          const replacement =
+            op.kind === 'open_attempt' ? attemptReplacement(body, answer, origin) : undefined;
           count += 1;
           if (op.id !== undefined) finished.push(op.id);
-          if (op.kind === 'open_attempt') {
-            const replacement = attemptReplacement(body, answer, relayed);
-            if (replacement) replacements.push(replacement);
-          }
+          if (replacement) replacements.push(replacement);
           // A peer's registration is theirs: delivering it must not sign this phone into it.
           if (
             op.kind === 'register' &&
@@ -293,17 +567,20 @@ export class OfflineSyncService {
             await this._adoptRegistration(op.id, record, answer);
           }
           continue;
+        } else {
+          failure =
+            answer.message !== undefined && answer.message !== null ? answer.message : `HTTP ${status}`;
+          failedStatus = status;
         }
-        failure = answer.message !== undefined && answer.message !== null ? answer.message : `HTTP ${status}`;
       } catch (error) {
         failure = errorText(error);
       }
-      if (noteFailure(record, failure, MAX_ATTEMPTS)) survivors.push({ record, relayed, seen });
-      else if (op.id !== undefined) finished.push(op.id);
+      if (noteFailure(record, failure, MAX_ATTEMPTS, failedStatus)) survivors.push({ record, origin, seen });
+      else givenUp.push(record);
     }
 
-    const kept = survivors.map(({ record, relayed, seen }) => {
-      applyReplacements(record, relayed, seen, replacements);
+    const kept = survivors.map(({ record, origin, seen }) => {
+      applyReplacements(record, origin, seen, replacements);
       return record;
     });
     await underQueueLock(async () => {
@@ -314,9 +591,13 @@ export class OfflineSyncService {
         const id = idText(r);
         return id !== undefined && !taken.has(id);
       });
+      // Undelivered first: an operation is in one of the two lists at every moment a reader looks,
+      // or, after a stop in between, in both (the queue's copy then leaves at the next flush).
+      if (givenUp.length) await writeUndelivered((await readUndelivered()).concat(givenUp));
       await this._saveQueue(appended.length ? kept.concat(appended) : kept);
       await rememberFinished(finished);
     });
+    announceQueueChange();
     return count;
   }
 
@@ -331,11 +612,22 @@ export class OfflineSyncService {
     return body;
   }
 
-  private async _post(path: string, body: JsonObject): Promise<{ status: number; answer: JsonObject }> {
-    const { status, text } = await request({
+  private async _post(
+    path: string,
+    body: JsonObject,
+    id: string | undefined,
+  ): Promise<{ status: number; answer: JsonObject; foreign: string | undefined }> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    // The same operation sent again (its first answer lost, or a peer relayed it first) is known to
+    // a server that keeps these keys, and gets the first answer instead of being done twice.
+    if (id !== undefined) headers['Idempotency-Key'] = id;
+    const reply = await request({
       method: 'POST',
       url: this.baseUrl + path,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers,
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,
       what: 'Queued operation',
@@ -343,7 +635,9 @@ export class OfflineSyncService {
       redirect: 'manual',
       fallbackCharset: 'iso-8859-1',
     });
-    return { status, answer: objectOrEmpty(text) };
+    const text = answerText(reply);
+    const foreign = foreignAnswer(reply.status, reply.headers, text);
+    return { status: reply.status, answer: foreign ? {} : objectOrEmpty(text), foreign };
   }
 
   /**

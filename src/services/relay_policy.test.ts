@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../utils/json';
-import { applyReplacements, mayImport, type Replacement } from './relay_policy';
+import { applyReplacements, attemptReplacement, mayImport, type Replacement } from './relay_policy';
 
 const SHARE = '/api/v1/wil/share/sent';
 const REGISTER = '/api/v1/wil/register';
@@ -47,38 +47,74 @@ describe('what a peer may make this phone call', () => {
 
 describe('attempt id replacements', () => {
   const replacements: Replacement[] = [
-    { from: 'local-1', to: 'srv%2F1', relayed: false },
-    { from: 'local-2', to: 'srv-2', relayed: true },
+    { from: 'local-1', to: 'srv%2F1', origin: '' },
+    { from: 'local-2', to: 'srv-2', origin: 'p:a' },
   ];
 
   it.each([
     {
-      relayed: false,
+      origin: '',
       from: 0,
       path: '/xr/api/attempts/local-1/events',
       after: '/xr/api/attempts/srv%2F1/events',
     },
     {
-      relayed: true,
+      origin: 'p:a',
       from: 0,
       path: '/xr/api/attempts/local-1/events',
       after: '/xr/api/attempts/local-1/events',
     },
     {
-      relayed: true,
+      origin: 'p:a',
       from: 0,
       path: '/xr/api/attempts/local-2/events',
       after: '/xr/api/attempts/srv-2/events',
     },
+    // Another package's records keep their paths, even with the same local id.
     {
-      relayed: false,
+      origin: 'p:b',
+      from: 0,
+      path: '/xr/api/attempts/local-2/events',
+      after: '/xr/api/attempts/local-2/events',
+    },
+    {
+      origin: '',
       from: 1,
       path: '/xr/api/attempts/local-1/events',
       after: '/xr/api/attempts/local-1/events',
     },
-  ])('a record relayed $relayed, from replacement $from: $path', ({ relayed, from, path, after }) => {
+    // Only the whole attempt component: "local-1" is not part of "local-12".
+    {
+      origin: '',
+      from: 0,
+      path: '/xr/api/attempts/local-12/events',
+      after: '/xr/api/attempts/local-12/events',
+    },
+  ])('a record of origin "$origin", from replacement $from: $path', ({ origin, from, path, after }) => {
     const record: JsonObject = { id: 'r', path };
-    applyReplacements(record, relayed, from, replacements);
+    applyReplacements(record, origin, from, replacements);
     expect(record.path).toBe(after);
+  });
+
+  it.each<{ body: JsonObject; answer: JsonObject; result: Replacement | undefined | 'throws' }>([
+    {
+      body: { client_attempt_id: 'local-17' },
+      answer: { attempt_id: 'xa 1' },
+      result: { from: 'local-17', to: 'xa%201', origin: 'o' },
+    },
+    {
+      body: { client_attempt_id: 'local-17' },
+      answer: { attempt_id: 9 },
+      result: { from: 'local-17', to: '9', origin: 'o' },
+    },
+    { body: { client_attempt_id: 'attempts/p/events' }, answer: { attempt_id: 7 }, result: undefined },
+    { body: { client_attempt_id: 'local-x' }, answer: { attempt_id: 7 }, result: undefined },
+    { body: { client_attempt_id: 'local-1' }, answer: { attempt_id: null }, result: undefined },
+    { body: { client_attempt_id: 'local-1' }, answer: { attempt_id: '..' }, result: 'throws' },
+    { body: { client_attempt_id: 'local-1' }, answer: { attempt_id: '.' }, result: 'throws' },
+    { body: {}, answer: { attempt_id: '' }, result: 'throws' },
+  ])('body $body, answer $answer', ({ body, answer, result }) => {
+    if (result === 'throws') expect(() => attemptReplacement(body, answer, 'o')).toThrow(/not usable/);
+    else expect(attemptReplacement(body, answer, 'o')).toEqual(result);
   });
 });

@@ -48,37 +48,53 @@ export function mayImport(op: JsonObject): boolean {
 export interface Replacement {
   from: string;
   to: string;
-  relayed: boolean;
+  /** The package the opening record came in (its relay mark), "" for this phone's own records. */
+  origin: string;
+}
+
+/** What the XR player makes for an attempt opened offline; nothing else is ever swapped. */
+const LOCAL_ATTEMPT_ID = /^local-\d+$/;
+
+/** An attempt id that would change which route a path names once it sits in it. */
+function isPathChanging(id: string): boolean {
+  return id === '' || id === '.' || id === '..';
 }
 
 /**
  * Attempt ids are swapped lazily: each record takes the replacements made before it is sent, and
- * survivors take the later ones at write-back, so a queue with nothing to swap costs nothing.
+ * survivors take the later ones at write-back, so a queue with nothing to swap costs nothing. Only
+ * an events path whose attempt is exactly the local id changes ("local-1" leaves "local-12" alone).
  */
 export function applyReplacements(
   record: JsonObject,
-  relayed: boolean,
+  origin: string,
   from: number,
   replacements: readonly Replacement[],
 ): void {
   for (let i = from; i < replacements.length; i++) {
-    const { from: local, to, relayed: origin } = replacements[i];
+    const { from: local, to, origin: theirs } = replacements[i];
     const path = record.path;
-    if (typeof path === 'string' && origin === relayed && path.includes(local)) {
-      record.path = path.split(local).join(to);
-    }
+    if (typeof path !== 'string' || theirs !== origin) continue;
+    if (attemptEventsComponent(path) === local) record.path = `${OPEN_ATTEMPT_PATH}/${to}/events`;
   }
 }
 
-/** An attempt opened offline got its server id: later events of it must go to that attempt. */
+/**
+ * An attempt opened offline got its server id: later events of it must go to that attempt. Throws
+ * for a server id that would send those events to another route.
+ */
 export function attemptReplacement(
   body: JsonObject,
   answer: JsonObject,
-  relayed: boolean,
+  origin: string,
 ): Replacement | undefined {
   if (answer.attempt_id === undefined || answer.attempt_id === null) return undefined;
+  const server = textOf(answer.attempt_id);
+  if (isPathChanging(server)) {
+    throw new Error(`The server answered with an attempt id that is not usable: "${server}"`);
+  }
   const local = textOpt(body, 'client_attempt_id');
-  if (!local) return undefined;
-  // Only records of the same origin: a peer's ids must not rewrite this phone's own paths.
-  return { from: local, to: encodeURIComponent(textOf(answer.attempt_id)), relayed };
+  if (!local || !LOCAL_ATTEMPT_ID.test(local)) return undefined;
+  // Only records of the same origin: a package's ids must not rewrite another's paths, or ours.
+  return { from: local, to: encodeURIComponent(server), origin };
 }

@@ -3,5 +3,6 @@
 
 import type { Migration } from '../migrate';
 import { coreMigrations } from './core';
+import { syncMigrations } from './sync';
 
-export const MIGRATIONS: readonly Migration[] = [...coreMigrations];
+export const MIGRATIONS: readonly Migration[] = [...coreMigrations, ...syncMigrations];

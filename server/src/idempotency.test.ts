@@ -1,0 +1,91 @@
+import { startPlatform, freshPhone, SELFIE_B64, type TestPlatform } from './test_support';
+
+describe('repeated queued operations', () => {
+  let api: TestPlatform;
+  beforeAll(async () => {
+    api = await startPlatform();
+  });
+  afterAll(() => api.close());
+
+  const send = (path: string, body: unknown, key?: string) =>
+    fetch(api.baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(key ? { 'Idempotency-Key': key } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  const registration = () => ({
+    name: 'Lindiwe',
+    phone: freshPhone(),
+    password: 'stipend-2026',
+    role: 'worker',
+    roles: ['worker'],
+    photo_b64: SELFIE_B64,
+  });
+
+  it('answers a repeated registration without a password with its first answer, also when both arrive at once', async () => {
+    const { password: _, ...body } = registration();
+    const key = crypto.randomUUID();
+    const [a, b] = await Promise.all([
+      send('/api/v1/wil/register', body, key),
+      send('/api/v1/wil/register', body, key),
+    ]);
+    const c = await send('/api/v1/wil/register', body, key);
+    const texts = await Promise.all([a, b, c].map((r) => r.text()));
+    expect([a.status, b.status, c.status]).toEqual([200, 200, 200]);
+    expect(new Set(texts).size).toBe(1);
+    expect(JSON.parse(texts[0])).toMatchObject({ success: true });
+    expect(c.headers.get('idempotent-replayed')).toBe('true');
+    const users = api.server.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(body.phone);
+    expect(users).toEqual({ n: 1 });
+    // Without the key (or with another one) the same registration is refused as a known phone.
+    expect((await send('/api/v1/wil/register', body)).status).toBe(409);
+    expect((await send('/api/v1/wil/register', body, crypto.randomUUID())).status).toBe(409);
+  });
+
+  it('keeps no session token in clear text', async () => {
+    const key = crypto.randomUUID();
+    const answer = (await (await send('/api/v1/wil/register', registration(), key)).json()) as Record<
+      string,
+      unknown
+    >;
+    const rows = api.server.db.prepare('SELECT key_hash, sealed FROM idempotent_answers').all() as {
+      key_hash: string;
+      sealed: Buffer;
+    }[];
+    const stored = JSON.stringify(rows.map((r) => [r.key_hash, r.sealed.toString('latin1')]));
+    expect(stored).not.toContain(String(answer['sync_token']));
+    expect(stored).not.toContain(key);
+  });
+
+  it('tries a refused operation afresh on a repeat, and keeps other routes apart', async () => {
+    const key = crypto.randomUUID();
+    const first = await send(
+      '/api/v1/wil/share/sent',
+      { share_code: 'VKNOPE01', transport: 'bluetooth' },
+      key,
+    );
+    expect(first.status).toBe(401);
+    const token = String((await api.register()).body['sync_token']);
+    const again = await send(
+      '/api/v1/wil/share/sent',
+      { sync_token: token, share_code: 'VKNOPE01', transport: 'bluetooth' },
+      key,
+    );
+    expect(again.headers.get('idempotent-replayed')).toBeNull();
+  });
+
+  it('opens one XR attempt for a repeated open', async () => {
+    const key = crypto.randomUUID();
+    const body = {
+      scenario_id: 'pilot-a-scaffold',
+      worker_id: 'w-idem',
+      role: 'worker',
+      device: 'phone',
+      phase: 'induct',
+    };
+    const a = (await (await send('/xr/api/attempts', body, key)).json()) as Record<string, unknown>;
+    const b = (await (await send('/xr/api/attempts', body, key)).json()) as Record<string, unknown>;
+    expect(b['attempt_id']).toBe(a['attempt_id']);
+  });
+});
