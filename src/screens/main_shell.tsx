@@ -112,6 +112,7 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
       onOpenXr={() => setIndex(3)}
       onOpenChat={() => setIndex(4)}
       onOpenShare={_openShare}
+      offline={_offline}
     />,
     <BoardScreen api={api} store={store} toggleTheme={toggleTheme} />,
     <ModulesScreen api={api} store={store} toggleTheme={toggleTheme} />,

@@ -10,11 +10,14 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Lock from '@mui/icons-material/Lock';
 import type { OdooService } from '../services/odoo_service';
+import type { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { forgetProfile } from '../services/session';
 import { useNavigator } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { RefusedRegistration } from '../widgets/refused_registration';
+import { SyncBadge } from '../widgets/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { EvidenceScreen } from './evidence_screen';
 import { JobSpecsScreen } from './job_specs_screen';
@@ -29,6 +32,8 @@ export interface RoleHomeScreenProps {
   onOpenXr: () => void;
   onOpenChat: () => void;
   onOpenShare: () => void;
+  /** The shell's queue: its sync badge, and a refused registration's way out. */
+  offline?: OfflineSyncService;
 }
 
 const TITLES: Record<string, { title: string; emoji: string }> = {
@@ -64,6 +69,7 @@ export function RoleHomeScreen({
   onOpenXr,
   onOpenChat,
   onOpenShare,
+  offline,
 }: RoleHomeScreenProps) {
   const isDark = useIsDark();
   const navigator = useNavigator();
@@ -124,6 +130,8 @@ export function RoleHomeScreen({
             title={`Hi ${store.name ?? ''}`}
             subtitle={`Roles: ${rolesLine}\n👷 Workers first · stipends · never “learners”.`}
           />
+          {offline && <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />}
+          {offline && <SyncBadge queue={offline} />}
           <Box
             component="ul"
             aria-label="Actions"

@@ -614,6 +614,9 @@ describe('ShareScreen mesh packages', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     // Nothing half-done: a refused package queues nothing; a failed credit claim keeps the import.
     expect(queue().map((r) => r.id)).toEqual(queued);
+    // A relayed package (a newcomer's password and selfie, maybe) does not stay on the clipboard.
+    const relayed = typeof text === 'string' && text.startsWith('Relayed');
+    expect(device.clipboardText).toBe(relayed ? '' : clipboard);
   });
 
   it('claims the credit for the peer it relayed for', async () => {

@@ -21,6 +21,7 @@ import type { ProfileStore } from '../services/profile_store';
 import { useOverlays, useRoute } from '../ui';
 import { textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { SyncStatusLine } from '../widgets/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_screen_rows';
 import { useOwned } from '../ui/use_owned';
@@ -118,6 +119,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       )}
       <SectionHeading>Mesh sync (offline → internet)</SectionHeading>
       <Typography variant="body2">{MESH_HINT}</Typography>
+      <SyncStatusLine queue={offline} />
       <Button variant="outlined" onClick={() => void s._copyMyMeshPackage()}>
         Copy my pending sync package
       </Button>

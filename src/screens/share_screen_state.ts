@@ -335,6 +335,10 @@ export class ShareScreenState implements Owned {
       const result = await this._deps.mesh.acceptPeerOpsAndRelay(ops, textOpt(pack, 'device_id'));
       const credit = isJsonObject(result.credit) ? result.credit : {};
       const amount = textOr(credit, ['credit_zar', 'amount'], '0');
+      // The package holds the newcomer's password and selfie: it must not stay on this phone.
+      await platform()
+        .clipboard.writeText('')
+        .catch(() => undefined);
       this._message(`Relayed ${textOr(result, 'bytes', '0')} bytes · credited R${amount} to Tallora`);
     } catch (error) {
       this._message(`Relay failed: ${errorText(error)}`);
