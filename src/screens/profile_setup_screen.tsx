@@ -145,16 +145,21 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
           // The server only needs to see the face again; whatever it answers, the profile is made.
           await api.photoLogin(phone, photoRef.current ?? photoB64);
         }
-        await signIn(api, store, {
-          syncToken: textOr(answer, 'sync_token', ''),
-          role: textOpt(answer, 'wil_role', 'role') ?? role,
-          roles: textList(answer.roles) ?? roles,
-          name,
-          phone,
-          email: textOr(answer, 'email', email ?? ''),
-          clientId: isInt(answer.client_id) ? answer.client_id : undefined,
-          hasPhoto: true,
-        });
+        await signIn(
+          api,
+          store,
+          {
+            syncToken: textOr(answer, 'sync_token', ''),
+            role: textOpt(answer, 'wil_role', 'role') ?? role,
+            roles: textList(answer.roles) ?? roles,
+            name,
+            phone,
+            email: textOr(answer, 'email', email ?? ''),
+            clientId: isInt(answer.client_id) ? answer.client_id : undefined,
+            hasPhoto: true,
+          },
+          password ?? null,
+        );
         onChanged();
       }
     } catch (onlineError) {
@@ -195,16 +200,21 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
       const answer = await api.login(phone, loginPassword);
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the server has opened the session.
-        await signIn(api, store, {
-          syncToken: textOr(answer, 'sync_token', ''),
-          role: textOr(answer, 'wil_role', WORKER),
-          name: textOr(answer, 'name', ''),
-          phone: textOr(answer, 'phone', phone),
-          email: textOr(answer, 'email', ''),
-          clientId: isInt(answer.client_id) ? answer.client_id : undefined,
-          roles: textList(answer.roles),
-          hasPhoto: isTrue(answer.has_profile_photo),
-        });
+        await signIn(
+          api,
+          store,
+          {
+            syncToken: textOr(answer, 'sync_token', ''),
+            role: textOr(answer, 'wil_role', WORKER),
+            name: textOr(answer, 'name', ''),
+            phone: textOr(answer, 'phone', phone),
+            email: textOr(answer, 'email', ''),
+            clientId: isInt(answer.client_id) ? answer.client_id : undefined,
+            roles: textList(answer.roles),
+            hasPhoto: isTrue(answer.has_profile_photo),
+          },
+          loginPassword,
+        );
         onChanged();
       } else if (mounted()) {
         setMessage(textOr(answer, 'message', 'Login failed'));

@@ -5,7 +5,10 @@ import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { bytesToBase64 } from '../utils/base64';
-import { UnlockScreen } from './unlock_screen';
+import { checkPassword, rememberPassword, VERIFIER_KEY } from '../services/password_verifier';
+import { forgetProfile } from '../services/session';
+import { OverlayHost } from '../ui';
+import { PHOTO_NEEDS_SERVER, UNLOCKED_OFFLINE, UnlockScreen, WRONG_PASSWORD_OFFLINE } from './unlock_screen';
 import { deviceWithProfile, STORED_PROFILE } from './profile_gate_fixtures';
 
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -17,16 +20,27 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-async function openUnlock() {
+/** Nothing listens here: the server cannot be reached at all. */
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+async function openUnlock(baseUrl = server.baseUrl) {
   const device = deviceWithProfile(false);
   const store = new ProfileStore();
   await store.load();
-  const api = new OdooService(server.baseUrl);
+  const api = new OdooService(baseUrl);
   api.syncToken = store.syncToken;
   const onChanged = vi.fn();
   const onSwitchProfile = vi.fn(async () => {});
   render(
-    <UnlockScreen api={api} store={store} onChanged={onChanged} onSwitchProfile={onSwitchProfile} toggleTheme={() => {}} />,
+    <OverlayHost>
+      <UnlockScreen
+        api={api}
+        store={store}
+        onChanged={onChanged}
+        onSwitchProfile={onSwitchProfile}
+        toggleTheme={() => {}}
+      />
+    </OverlayHost>,
   );
   return { device, store, api, onChanged, onSwitchProfile };
 }
@@ -43,9 +57,15 @@ describe('UnlockScreen password unlock', () => {
   });
 
   it.each([
-    { answer: { success: false, message: 'Wrong password for this phone' }, shown: 'Wrong password for this phone' },
+    {
+      answer: { success: false, message: 'Wrong password for this phone' },
+      shown: 'Wrong password for this phone',
+    },
     { answer: { success: false }, shown: 'Bad password' },
-    { answer: { success: true, sync_token: 'tok-new', client_id: 'seven' }, shown: '"client_id" is not an integer' },
+    {
+      answer: { success: true, sync_token: 'tok-new', client_id: 'seven' },
+      shown: '"client_id" is not an integer',
+    },
   ])('shows "$shown" and stays locked', async ({ answer, shown }) => {
     server.on('POST /api/v1/wil/auth/login', { body: answer });
     const { store, onChanged, device } = await openUnlock();
@@ -92,6 +112,59 @@ describe('UnlockScreen password unlock', () => {
     expect(device.prefs.get('velk_has_photo')).toBe(true);
     expect(store.name).toBe('Thandi');
     expect(api.syncToken).toBe(saved.token);
+  });
+});
+
+describe('UnlockScreen without a connection', () => {
+  it.each([
+    { typed: 'pass word', verifier: true, unlocked: true, shown: UNLOCKED_OFFLINE },
+    { typed: 'guess', verifier: true, unlocked: false, shown: WRONG_PASSWORD_OFFLINE },
+    { typed: 'pass word', verifier: false, unlocked: false, shown: /could not|connection|reach/i },
+  ])(
+    'typed "$typed", verifier kept: $verifier → unlocked $unlocked',
+    async ({ typed, verifier, unlocked, shown }) => {
+      const { device, store, onChanged } = await openUnlock(UNREACHABLE);
+      if (verifier) await rememberPassword('pass word');
+      await userEvent.type(passwordInput(), typed);
+      await userEvent.click(screen.getByRole('button', { name: 'Unlock with password' }));
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(onChanged).toHaveBeenCalledTimes(unlocked ? 1 : 0);
+      expect([store.needsUnlock, device.prefs.get('velk_session_unlocked')]).toEqual([!unlocked, unlocked]);
+      expect(device.secure.get('velk_sync_token')).toBe(STORED_PROFILE.token);
+    },
+  );
+
+  it("a refusal by the server wins over the phone's verifier", async () => {
+    server.on('POST /api/v1/wil/auth/login', {
+      status: 401,
+      body: { success: false, message: 'Wrong phone or password' },
+    });
+    const { onChanged } = await openUnlock();
+    await rememberPassword('old password');
+    await userEvent.type(passwordInput(), 'old password');
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock with password' }));
+    expect(await screen.findByText('Wrong phone or password')).toBeInTheDocument();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('keeps a verifier after an online unlock (never the password), and forgets it with the profile', async () => {
+    server.on('POST /api/v1/wil/auth/login', { body: { success: true } });
+    const { device, api, store, onChanged } = await openUnlock();
+    await userEvent.type(passwordInput(), 'pass word');
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock with password' }));
+    await waitFor(() => expect(onChanged).toHaveBeenCalled());
+    const kept = device.secure.get(VERIFIER_KEY) ?? '';
+    expect(kept).not.toContain('pass word');
+    expect(await checkPassword('pass word')).toBe(true);
+    await forgetProfile(api, store);
+    expect(device.secure.has(VERIFIER_KEY)).toBe(false);
+  });
+
+  it('says that the selfie needs the server', async () => {
+    const { device } = await openUnlock(UNREACHABLE);
+    device.pictures = [SELFIE];
+    await userEvent.click(screen.getByRole('button', { name: '📸 Photo unlock' }));
+    expect(await screen.findByText(PHOTO_NEEDS_SERVER)).toBeInTheDocument();
   });
 });
 

@@ -10,8 +10,10 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import { platform } from '../platform';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { TransportError } from '../services/http_client';
+import { checkPassword } from '../services/password_verifier';
 import { signIn, unlockSession } from '../services/session';
-import { useMounted } from '../ui';
+import { useMounted, useOverlays } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -26,8 +28,19 @@ export interface UnlockScreenProps {
   toggleTheme: () => void;
 }
 
+export const UNLOCKED_OFFLINE = "Unlocked offline — we'll check with the server when you are back online";
+export const WRONG_PASSWORD_OFFLINE = 'Wrong password (checked on this phone: the server cannot be reached)';
+export const PHOTO_NEEDS_SERVER =
+  'Photo unlock needs a connection to the server — unlock with your password instead';
+
+/** The server could not be reached at all (as opposed to answering with a refusal). */
+function unreachable(error: unknown): boolean {
+  return error instanceof TransportError && (error.kind === 'network' || error.kind === 'timeout');
+}
+
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
+  const { showMessage } = useOverlays();
   const mounted = useMounted();
   const [password, setPassword] = useState('');
   const [_busy, setBusy] = useState(false);
@@ -42,22 +55,35 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       const answer = await api.login(store.phone ?? '', password, { email: store.email });
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the unlock did happen on the server.
-        await signIn(api, store, {
-          syncToken: textOr(answer, 'sync_token', store.syncToken ?? ''),
-          role: textOpt(answer, 'wil_role') ?? store.role ?? 'worker',
-          roles: textList(answer.roles) ?? store.roles,
-          name: store.name ?? '',
-          phone: store.phone,
-          email: store.email,
-          clientId: isInt(answer.client_id) ? answer.client_id : store.clientId,
-          hasPhoto: store.hasPhoto,
-        });
+        await signIn(
+          api,
+          store,
+          {
+            syncToken: textOr(answer, 'sync_token', store.syncToken ?? ''),
+            role: textOpt(answer, 'wil_role') ?? store.role ?? 'worker',
+            roles: textList(answer.roles) ?? store.roles,
+            name: store.name ?? '',
+            phone: store.phone,
+            email: store.email,
+            clientId: isInt(answer.client_id) ? answer.client_id : store.clientId,
+            hasPhoto: store.hasPhoto,
+          },
+          password,
+        );
         onChanged();
       } else if (mounted()) {
         setMessage(textOr(answer, 'message', 'Bad password'));
       }
     } catch (error) {
-      if (mounted()) setMessage(errorText(error));
+      // Only when the server cannot be asked: a refusal by the server always wins.
+      const offline = unreachable(error) ? await checkPassword(password).catch(() => undefined) : undefined;
+      if (offline === true) {
+        await unlockSession(api, store);
+        showMessage(UNLOCKED_OFFLINE, { durationMs: 6000 });
+        onChanged();
+      } else if (mounted()) {
+        setMessage(offline === false ? WRONG_PASSWORD_OFFLINE : errorText(error));
+      }
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -88,7 +114,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
         setMessage(textOr(answer, 'message', 'Unlock failed'));
       }
     } catch (error) {
-      if (mounted()) setMessage(errorText(error));
+      if (mounted()) setMessage(unreachable(error) ? PHOTO_NEEDS_SERVER : errorText(error));
     } finally {
       if (mounted()) setBusy(false);
     }

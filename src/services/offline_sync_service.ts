@@ -375,15 +375,12 @@ export class OfflineSyncService {
     // The copy first: a pending copy always belongs to the latest registration whose profile may
     // have been saved, which is what accepting an older queued registration relies on.
     await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(write.body));
-    await signIn(this.api, this.store, {
-      email: email ?? '',
-      hasPhoto: !!photoB64,
-      name,
-      phone,
-      role,
-      roles,
-      syncToken: token,
-    });
+    await signIn(
+      this.api,
+      this.store,
+      { email: email ?? '', hasPhoto: !!photoB64, name, phone, role, roles, syncToken: token },
+      input.password ?? null,
+    );
     // Queued without the background flush of `enqueue`: that flush would hold the single-flight
     // mark, and the flush below, whose count decides the answer, would always come back empty.
     await this._append(write.body, write.label, write.path, id);

@@ -2,6 +2,7 @@
 // sends it. This is the only code that writes the token to both, so they cannot disagree.
 
 import type { OdooService } from './odoo_service';
+import { forgetPassword, rememberPassword } from './password_verifier';
 import type { ProfileInput, ProfileStore } from './profile_store';
 
 /** What a provisional session's token begins with: the server has not seen that profile yet. */
@@ -23,10 +24,22 @@ export function resumeSession(api: SessionApi, store: ProfileStore): void {
   if (store.syncToken) api.syncToken = store.syncToken;
 }
 
-/** A login, a registration, a password unlock or an offline registration's provisional profile. */
-export async function signIn(api: SessionApi, store: ProfileStore, profile: ProfileInput): Promise<void> {
+/**
+ * A login, a registration, a password unlock or an offline registration's provisional profile.
+ * `password` is what the user typed for it: kept as a verifier for unlocking offline. `null` says
+ * that someone signed in without typing one (an older verifier is then someone else's and goes);
+ * absent keeps what there is (the same person's session moving on).
+ */
+export async function signIn(
+  api: SessionApi,
+  store: ProfileStore,
+  profile: ProfileInput,
+  password?: string | null,
+): Promise<void> {
   await store.save(profile);
   api.syncToken = store.syncToken;
+  if (password) await rememberPassword(password);
+  else if (password === null) await forgetPassword();
 }
 
 /** A photo unlock: the device keeps the session it already had. */
@@ -37,6 +50,8 @@ export async function unlockSession(api: SessionApi, store: ProfileStore): Promi
 
 /** Switch profile: the device forgets who was signed in. */
 export async function forgetProfile(api: SessionApi, store: ProfileStore): Promise<void> {
+  // The verifier first: a profile half forgotten must not keep a way to unlock it.
+  await forgetPassword();
   await store.clear();
   api.syncToken = undefined;
 }
