@@ -35,7 +35,7 @@ export type Responder = (req: RecordedRequest) => ScriptedAnswer | Promise<Scrip
 export interface TestServer {
   baseUrl: string;
   requests: RecordedRequest[];
-  /** Answers for "METHOD /path" or "/path" (any method); the default answers {"success": true}. */
+  /** Answers for "METHOD /path", "/path" (any method) or "*" (any other); the default answers {"success": true}. */
   on(route: string, answer: ScriptedAnswer | Responder): void;
   reset(): void;
   close(): Promise<void>;
@@ -64,7 +64,8 @@ export async function startTestServer(): Promise<TestServer> {
       };
       requests.push(rec);
       const scripted = routes.get(`${rec.method} ${rec.path}`) ??
-        routes.get(rec.path) ?? { body: { success: true } };
+        routes.get(rec.path) ??
+        routes.get('*') ?? { body: { success: true } };
       const answer = typeof scripted === 'function' ? await scripted(rec) : scripted;
       if (answer.hang && answer.cutAfter === undefined) {
         hanging.add(res);

@@ -1,0 +1,165 @@
+// Server answers from the wild for every operation of the API client: not JSON, wrong types, odd
+// charsets, huge bodies, every status. Each call must end in its own result or a clean error (an
+// Error with a message a person can read), never a crash from inside the client.
+
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../test/memory_platform';
+import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { OdooService } from './odoo_service';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  installMemoryPlatform();
+});
+
+type Call = (api: OdooService) => Promise<unknown>;
+
+const CALLS: Record<string, Call> = {
+  login: (a) => a.login('082', 'pw', { email: 'e@x' }),
+  photoLogin: (a) => a.photoLogin('082', 'AAAA'),
+  register: (a) =>
+    a.register({
+      name: 'N',
+      phone: '082',
+      email: null,
+      password: 'pw',
+      role: 'worker',
+      roles: ['worker'],
+      organisation: null,
+      track: 't',
+      photoB64: null,
+      shareCode: null,
+    }),
+  board: (a) => a.board(),
+  addCard: (a) => a.addCard('card', null),
+  moveCard: (a) => a.moveCard(1, 'today'),
+  noteCard: (a) => a.noteCard(1, 'note'),
+  chat: (a) => a.chat('hi'),
+  shareStart: (a) => a.shareStart('bluetooth'),
+  shareSent: (a) => a.shareSent('VK1', 'bluetooth'),
+  shareStatus: (a) => a.shareStatus(),
+  meshRelayCredit: (a) => a.meshRelayCredit(10, 1, 'p'),
+  modules: (a) => a.modules('KM'),
+  jobSpecs: (a) => a.jobSpecs(),
+  evidenceMine: (a) => a.evidenceMine(),
+  evidencePendingSignoff: (a) => a.evidencePendingSignoff(),
+  evidenceTemplates: (a) => a.evidenceTemplates(null),
+  createEvidence: (a) => a.createEvidence({ title: 't', source: 's', status: 'draft' }),
+  submitEvidence: (a) => a.submitEvidence(1),
+  signEvidence: (a) => a.signEvidence(1, true, 'ok'),
+  knowledgeSearch: (a) => a.knowledgeSearch(null, 'q'),
+  knowledgeCite: (a) => a.knowledgeCite({ articleId: 1, evidenceId: 2 }),
+  xrSessions: (a) => a.xrSessions(null),
+  xrLobby: (a) => a.xrLobby(null),
+  xrScenarioDetail: (a) => a.xrScenarioDetail(1),
+  xrStartAttempt: (a) => a.xrStartAttempt(1),
+};
+
+const charsets = fc.constantFrom(
+  '',
+  '; charset=utf-8',
+  '; charset=iso-8859-1',
+  '; charset=utf-16le',
+  '; charset=bogus',
+  ';charset="UTF-8"',
+);
+const types = fc.constantFrom('application/json', 'text/html', 'text/plain', '');
+
+/** Bodies: JSON of any shape (objects with odd values), text, bytes, deep nesting and huge text. */
+const bodies = fc.oneof(
+  fc.jsonValue().map((v) => JSON.stringify(v)),
+  fc
+    .dictionary(
+      fc.constantFrom(
+        'success',
+        'message',
+        'sync_token',
+        'client_id',
+        'cards',
+        'items',
+        'sessions',
+        'scenarios',
+        'roles',
+        '__proto__',
+      ),
+      fc.jsonValue(),
+    )
+    .map((o) => JSON.stringify({ success: true, ...o })),
+  fc.string(),
+  fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
+  fc
+    .integer({ min: 1, max: 5_000 })
+    .map((depth) => `{"success":true,"cards":${'['.repeat(depth)}${']'.repeat(depth)}}`),
+  fc.constant(`{"success":true,"message":"${'é'.repeat(300_000)}"}`),
+);
+
+const answers: fc.Arbitrary<ScriptedAnswer> = fc
+  .record({
+    status: fc.constantFrom(200, 201, 204, 302, 400, 401, 404, 409, 422, 500, 502),
+    body: bodies,
+    type: types,
+    charset: charsets,
+  })
+  .map(({ status, body, type, charset }) => ({
+    status,
+    body,
+    headers: {
+      'content-type': type ? type + charset : '',
+      ...(status === 302 ? { location: '/elsewhere' } : {}),
+    },
+  }));
+
+/** A clean error: one the screens can show as it is, not a slip inside the client. */
+function isClean(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    !(error instanceof TypeError) &&
+    !(error instanceof RangeError) &&
+    !(error instanceof ReferenceError) &&
+    error.message.trim() !== ''
+  );
+}
+
+export const fuzzFigures = { answers: 0, results: 0, cleanErrors: 0, crashes: 0 };
+
+describe('API client answers', () => {
+  it('every operation ends in its result or a clean error', async () => {
+    const names = Object.keys(CALLS);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...names), answers, async (name, answer) => {
+        server.reset();
+        server.on('/elsewhere', { status: 404, body: {} });
+        server.on('*', answer);
+        const api = new OdooService(server.baseUrl);
+        api.syncToken = 'tok';
+        fuzzFigures.answers += 1;
+        try {
+          await CALLS[name](api);
+          fuzzFigures.results += 1;
+        } catch (error) {
+          if (!isClean(error)) {
+            fuzzFigures.crashes += 1;
+            throw error;
+          }
+          fuzzFigures.cleanErrors += 1;
+        }
+      }),
+      { numRuns: 250 },
+    );
+    console.info('API answer fuzz:', JSON.stringify(fuzzFigures));
+  });
+});
+
+describe('an answer larger than the client takes', () => {
+  it('is refused with a readable error instead of filling memory', async () => {
+    server.reset();
+    server.on('*', { body: Buffer.alloc(33 * 1024 * 1024, 0x20) });
+    const api = new OdooService(server.baseUrl);
+    await expect(api.board()).rejects.toThrow(/larger than 32 MB/);
+  });
+});
