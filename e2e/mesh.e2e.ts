@@ -58,6 +58,7 @@ interface Relayed {
   regB: Registration;
   tokenB: string | null;
   bytes: number;
+  packageText: string;
 }
 
 /**
@@ -94,7 +95,9 @@ async function relayOnce(
   await writeClipboard(phoneB, packageText);
   const { bytes } = await relayClipboard(phoneB);
   expect(bytes).toBeGreaterThan(0);
-  return { regA, regB, tokenB, bytes };
+  // The relayed package (A's password and selfie) does not stay on B's clipboard.
+  expect(await phoneB.evaluate(() => navigator.clipboard.readText())).toBe('');
+  return { regA, regB, tokenB, bytes, packageText };
 }
 
 const digitsOf = (phone: string) => phone.replace(/\D/g, '');
@@ -130,7 +133,7 @@ test('pasting the same package again imports nothing and sends nothing twice', a
 }) => {
   const contextA = await browser.newContext();
   try {
-    const { regA, regB, bytes } = await relayOnce(contextA, phoneB, baseURL);
+    const { regA, regB, bytes, packageText } = await relayOnce(contextA, phoneB, baseURL);
     await expectServerLogin(request, regA.phone, regA.password);
 
     const tokensOfA = () =>
@@ -139,6 +142,8 @@ test('pasting the same package again imports nothing and sends nothing twice', a
         digitsOf(regA.phone),
       );
     const tokensBefore = tokensOfA();
+    // Pasted once more from A's phone.
+    await writeClipboard(phoneB, packageText);
     const again = await relayClipboard(phoneB);
     expect(again.bytes).toBe(bytes);
     // The second claim counts no operation: all of them were already relayed from this phone.

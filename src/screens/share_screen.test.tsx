@@ -635,3 +635,45 @@ describe('ShareScreen mesh packages', () => {
     });
   });
 });
+
+describe('ShareScreen packages too large for the clipboard', () => {
+  beforeEach(() => {
+    device.connectivity = ['none'];
+  });
+
+  it('offers the package as a file with the same text instead of copying it', async () => {
+    await offline.enqueue({ photo_b64: 'A'.repeat(450_000) }, 'register', '/api/v1/wil/register');
+    device.clipboardText = 'kept';
+    await openShare();
+    tap('Copy my pending sync package');
+    expect(await screen.findByText(/too large for the clipboard — share it as a file/)).toBeInTheDocument();
+    expect(device.clipboardText).toBe('kept');
+    tap('Share as a file');
+    await waitFor(() => expect(device.shared).toHaveLength(1));
+    const [item] = device.shared;
+    expect(item).toMatchObject({ kind: 'files', mimeType: 'application/json' });
+    const path = item.paths?.[0] ?? '';
+    const pack = JSON.parse(new TextDecoder().decode(device.files.get(path))) as { ops: { id: string }[] };
+    expect(pack.ops.map((o) => o.id)).toEqual(queue().map((r) => r.id));
+  });
+
+  it('relays a chosen package file like a pasted one', async () => {
+    server.on('POST /api/v1/wil/mesh/relay-credit', { body: { success: true, credit_zar: 2 } });
+    const op = {
+      id: 'f1',
+      path: '/api/v1/wil/share/sent',
+      method: 'POST',
+      body: {},
+      bytes_estimate: 40,
+      label: 'share_sent',
+    };
+    await openShare();
+    const input = screen.getByLabelText('Sync package file');
+    const file = new File([JSON.stringify({ device_id: 'p9', ops: [op] })], 'velkora_sync_package.json', {
+      type: 'application/json',
+    });
+    fireEvent.change(input, { target: { files: [file] } });
+    expect(await screen.findByText('Relayed 40 bytes · credited R2 to Tallora')).toBeInTheDocument();
+    expect(queue().map((r) => r.id)).toEqual(['f1']);
+  });
+});

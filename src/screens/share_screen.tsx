@@ -25,6 +25,7 @@ import { SyncStatusLine } from '../widgets/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_screen_rows';
 import { useOwned } from '../ui/use_owned';
+import { LargePackageOffer, RelayFromFileButton } from './share_screen_mesh';
 import { ShareScreenState } from './share_screen_state';
 
 export interface ShareScreenProps {
@@ -123,9 +124,11 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       <Button variant="outlined" onClick={() => void s._copyMyMeshPackage()}>
         Copy my pending sync package
       </Button>
+      <LargePackageOffer s={s} />
       <Button variant="outlined" onClick={() => void s._relayMeshFromClipboard()}>
         Relay clipboard package (I have internet)
       </Button>
+      <RelayFromFileButton s={s} />
       {s.shareCode !== undefined && (
         <LastCodeRow code={s.shareCode} message={s.shareMessage} onCopy={() => void s.copyShareMessage()} />
       )}

@@ -16,10 +16,12 @@ import {
   textOf,
   textOpt,
   textOr,
+  utf8Length,
   type JsonObject,
 } from '../utils/json';
 import type { Owned } from '../ui/use_owned';
 import { downloadToFile } from '../services/installer_download';
+import { fitsClipboard, readChosenPackage, sharePackageFile, writePackageFile } from './share_mesh_file';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
 /** Anything smaller is an error page or a cut-off download, not an installer. */
@@ -61,6 +63,8 @@ export class ShareScreenState implements Owned {
   apkUrl: string | undefined;
   apkPath: string | undefined;
   statusLine: string | undefined;
+  /** The last package copied when it was too large for the clipboard: written to a file instead. */
+  largePackage: { path: string; size: number } | undefined;
   /** Insertion order is display order; a second sighting replaces the record in place. */
   readonly devices = new Map<string, JsonObject>();
 
@@ -307,10 +311,30 @@ export class ShareScreenState implements Owned {
   async _copyMyMeshPackage(): Promise<void> {
     try {
       const pack = await this._deps.mesh.packageOutgoing();
-      await platform().clipboard.writeText(JSON.stringify(pack));
-      this._message(
-        `Copied ${textOr(pack, 'bytes', '0')} bytes of pending sync. Paste on a peer with internet to relay.`,
-      );
+      const text = JSON.stringify(pack);
+      const bytes = textOr(pack, 'bytes', '0');
+      if (!fitsClipboard(text)) {
+        // Too large for the clipboard: offered as a file with the same text instead.
+        this.largePackage = { path: await writePackageFile(text), size: utf8Length(text) };
+        this._changed();
+        this._message(
+          `The sync package (${bytes} bytes) is too large for the clipboard — share it as a file.`,
+        );
+        return;
+      }
+      await platform().clipboard.writeText(text);
+      this._message(`Copied ${bytes} bytes of pending sync. Paste on a peer with internet to relay.`);
+    } catch (error) {
+      this._message(errorText(error));
+    }
+  }
+
+  /** Shares the package that did not fit the clipboard. */
+  async _sharePackageFile(): Promise<void> {
+    const large = this.largePackage;
+    if (!large) return;
+    try {
+      await sharePackageFile(large.path, large.size);
     } catch (error) {
       this._message(errorText(error));
     }
@@ -323,25 +347,45 @@ export class ShareScreenState implements Owned {
     } catch {
       text = '';
     }
+    if (await this._relayMeshText(text, 'Clipboard text')) {
+      // The package holds the newcomer's password and selfie: it must not stay on this phone.
+      await platform()
+        .clipboard.writeText('')
+        .catch(() => undefined);
+    }
+  }
+
+  /** Relays a package file the user chose (one too large for the clipboard). */
+  async _relayMeshFromFile(file: Blob): Promise<void> {
+    let text: string;
+    try {
+      text = await readChosenPackage(file);
+    } catch (error) {
+      this._message(`Relay failed: ${errorText(error)}`);
+      return;
+    }
+    await this._relayMeshText(text, 'File text');
+  }
+
+  /** Whether the package was relayed. */
+  private async _relayMeshText(text: string, what: string): Promise<boolean> {
     // A cheap look before parsing: the clipboard usually holds something else entirely.
     if (text === '' || !text.includes('"ops"')) {
       this._message(NO_MESH_PACKAGE);
-      return;
+      return false;
     }
     try {
-      const pack = parseJsonObject(text, 'Clipboard text');
+      const pack = parseJsonObject(text, what);
       const ops = pack.ops ?? [];
       if (!Array.isArray(ops)) throw new Error('"ops" is not a list');
       const result = await this._deps.mesh.acceptPeerOpsAndRelay(ops, textOpt(pack, 'device_id'));
       const credit = isJsonObject(result.credit) ? result.credit : {};
       const amount = textOr(credit, ['credit_zar', 'amount'], '0');
-      // The package holds the newcomer's password and selfie: it must not stay on this phone.
-      await platform()
-        .clipboard.writeText('')
-        .catch(() => undefined);
       this._message(`Relayed ${textOr(result, 'bytes', '0')} bytes · credited R${amount} to Tallora`);
+      return true;
     } catch (error) {
       this._message(`Relay failed: ${errorText(error)}`);
+      return false;
     }
   }
 
