@@ -13,6 +13,8 @@ import { capacitorPermissions } from './permissions';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
+import { capacitorSpeechRecognizer } from './speech_recognition';
+import { capacitorSpeechSynthesizer } from './speech_synthesis';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -28,5 +30,7 @@ export function devicePlatform(): Platform {
     files,
     bluetooth: bluetoothChannel(),
     ble: capacitorBle(),
+    speechRecognition: capacitorSpeechRecognizer(),
+    speechSynthesis: capacitorSpeechSynthesizer(),
   };
 }

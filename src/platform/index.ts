@@ -49,6 +49,8 @@ export interface Permissions {
    * permissions this platform knows (Android before 12 knows only `bluetooth`).
    */
   requestBluetooth(): Promise<Partial<Record<BluetoothPermission, PermissionState>>>;
+  /** True when the microphone may be used for speech input (asks the user when needed). */
+  requestMicrophone(): Promise<boolean>;
 }
 
 export interface CameraOptions {
@@ -115,6 +117,43 @@ export interface BleScanner {
   stopScan(): Promise<void>;
 }
 
+export interface ListenOptions {
+  /** Report the words recognised so far while the user is still speaking. */
+  partialResults: boolean;
+  /** Stop on its own after this long at most. */
+  listenForMs: number;
+  /** Stop on its own after this long without new words. */
+  pauseForMs: number;
+  /** A language tag; absent means the system's default language. */
+  language?: string;
+}
+
+/** The phone's speech recogniser. Every method resolves; failures show as a neutral answer. */
+export interface SpeechRecognizer {
+  /** Prepares the recogniser; true when it can listen. */
+  initialize(): Promise<boolean>;
+  /**
+   * Starts listening; resolves once started (false when it could not start). Every result, partial
+   * or final, reaches `onResult` with all the words recognised so far.
+   */
+  listen(options: ListenOptions, onResult: (words: string, final: boolean) => void): Promise<boolean>;
+  /** Ends listening, keeping what was heard. */
+  stop(): Promise<void>;
+  /** Ends listening and drops any pending result. */
+  cancel(): Promise<void>;
+}
+
+/** The phone's speech synthesiser, in the system's default voice. */
+export interface SpeechSynthesizer {
+  /** 0–1, where 0.5 is the voice's normal pace. */
+  setRate(rate: number): Promise<void>;
+  /** 0–1. */
+  setVolume(volume: number): Promise<void>;
+  /** Resolves when the text has been spoken; rejects when synthesis fails. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface Platform {
   prefs: Prefs;
   secure: SecureStore;
@@ -128,6 +167,8 @@ export interface Platform {
   /** The "velkora/bluetooth" channel with its "velkora/bluetooth_events" event stream. */
   bluetooth: NativeChannel;
   ble: BleScanner;
+  speechRecognition: SpeechRecognizer;
+  speechSynthesis: SpeechSynthesizer;
 }
 
 let current: Platform | null = null;

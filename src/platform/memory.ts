@@ -8,6 +8,8 @@ import type {
   PermissionState,
   Platform,
 } from './index';
+import { memoryRecognizer, type MemoryRecognizer } from './speech_recognition_memory';
+import { memorySynthesizer, type MemorySynthesizer } from './speech_synthesis_memory';
 
 export type NativeHandler = (args: Record<string, unknown> | undefined) => unknown;
 
@@ -22,6 +24,9 @@ export interface MemoryDevice {
   resume(): void;
 
   cameraPermission: boolean;
+  microphonePermission: boolean;
+  speechRecognition: MemoryRecognizer;
+  speechSynthesis: MemorySynthesizer;
   /** Answers of the next camera captures, in order: JPEG bytes or `null` for a cancel. */
   pictures: (Uint8Array | null)[];
   cameraCalls: number;
@@ -61,6 +66,8 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
   const nativeListeners = new Set<(event: unknown) => void>();
   let scanListener: ((results: BleScanResult[]) => void) | null = null;
   let scanTimer: ReturnType<typeof setTimeout> | null = null;
+  const recognizer = memoryRecognizer();
+  const synthesizer = memorySynthesizer();
 
   const endScan = () => {
     if (scanTimer) clearTimeout(scanTimer);
@@ -84,6 +91,9 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
       for (const l of [...resumeListeners]) l();
     },
     cameraPermission: true,
+    microphonePermission: true,
+    speechRecognition: recognizer.state,
+    speechSynthesis: synthesizer.state,
     pictures: [],
     cameraCalls: 0,
     bluetoothPermissions: { bluetooth: 'granted' },
@@ -158,6 +168,7 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
         if (device.bluetoothPermissionError) throw device.bluetoothPermissionError;
         return { ...device.bluetoothPermissions };
       },
+      requestMicrophone: async () => device.microphonePermission,
     },
     camera: {
       async takePicture() {
@@ -241,5 +252,7 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
         endScan();
       },
     },
+    speechRecognition: recognizer.facility,
+    speechSynthesis: synthesizer.facility,
   };
 }

@@ -3,6 +3,7 @@
 
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import type { BluetoothPermission, PermissionState, Permissions } from './index';
 import { VelkoraBluetooth, type BluetoothPermissionAnswer, type VelkoraBluetoothPlugin } from './bluetooth';
 
@@ -49,5 +50,26 @@ export function capacitorPermissions(bluetooth: VelkoraBluetoothPlugin = Velkora
     async requestBluetooth() {
       return bluetoothStatuses(await bluetooth.requestPermissions());
     },
+    requestMicrophone,
   };
+}
+
+/**
+ * The phone's answer covers the microphone (Android's RECORD_AUDIO, behind the speech plugin's
+ * permission). A browser is asked by opening the microphone once and closing it at once.
+ */
+async function requestMicrophone(): Promise<boolean> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      if ((await SpeechRecognition.checkPermissions()).speechRecognition === 'granted') return true;
+      return (await SpeechRecognition.requestPermissions()).speechRecognition === 'granted';
+    }
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) return false;
+    const stream = await media.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
 }
