@@ -24,12 +24,17 @@ export function apiFor(baseUrl: string): OdooService {
   return api;
 }
 
-export function renderScreen(node: ReactNode) {
-  return render(
+function Host({ children }: { children: ReactNode }) {
+  return (
     <ThemeProvider theme={VelkoraTheme.dark()}>
       <OverlayHost>
-        <NavigatorProvider>{node}</NavigatorProvider>
+        <NavigatorProvider>{children}</NavigatorProvider>
       </OverlayHost>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+}
+
+/** A `rerender` of the result keeps the hosts (and the screen's state) in place. */
+export function renderScreen(node: ReactNode) {
+  return render(node, { wrapper: Host });
 }
