@@ -107,6 +107,16 @@ export class VoiceHelper {
     }
   }
 
+  /** Ends a running listen early and stops any speech; the helper stays usable. */
+  async silence(): Promise<void> {
+    this.stopListening();
+    try {
+      await platform().speechSynthesis.stop();
+    } catch {
+      // Nothing was being said.
+    }
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
     this.stopListening();
