@@ -16,7 +16,10 @@ import {
 import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './installer';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
+import { chatRoutes } from './routes/chat';
+import { jobSpecRoutes } from './routes/job_specs';
 import { meshRoutes } from './routes/mesh';
+import { moduleRoutes } from './routes/modules';
 import { shareRoutes } from './routes/share';
 import { staticFiles } from './static_files';
 
@@ -53,6 +56,9 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
+  moduleRoutes(router, deps);
+  jobSpecRoutes(router, deps);
+  chatRoutes(router, deps);
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   const serveStatic = staticFiles(options.distDir);
   let ownOrigin = 'http://127.0.0.1';

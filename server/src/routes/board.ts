@@ -2,7 +2,7 @@
 
 import { nowIso, type Db } from '../db';
 import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
-import { requireUser } from '../users';
+import { requireUser, rolesOf, type UserRow } from '../users';
 import type { ApiDeps } from './deps';
 
 export const COLUMNS = ['backlog', 'today', 'in_progress', 'review', 'done'] as const;
@@ -23,6 +23,13 @@ export function seedCardsFor(db: Db, userId: number, name: string): void {
   const owner = name || null;
   insert.run('👷 Site safety induction', 'today', 'shared', owner, userId, nowIso());
   insert.run('📋 First logbook entry', 'backlog', 'shared', owner, userId, nowIso());
+}
+
+/** The people who run the board; everybody else may move and note cards but not add them. */
+const CARD_ADDERS = ['mentor', 'host', 'facilitator', 'core_team'];
+
+function mayAddCards(user: UserRow): boolean {
+  return rolesOf(user).some((role) => CARD_ADDERS.includes(role.toLowerCase()));
 }
 
 function columnOf(body: JsonObject, fallback?: string): string {
@@ -78,6 +85,8 @@ export function boardRoutes(router: Router, { db }: ApiDeps): void {
   router.post('/api/v1/wil/board/add', async (ctx) => {
     const body = await ctx.body();
     const user = requireUser(db, ctx.req, body);
+    if (!mayAddCards(user))
+      throw new HttpError(403, 'Mentors / hosts / facilitators / Core Team can add cards');
     const name = requiredText(body, 'name', { nonEmpty: true }).trim();
     const column = columnOf(body, 'today');
     const track = optionalText(body, 'track')?.trim() || 'shared';
