@@ -111,8 +111,12 @@ describe('work tools', () => {
       expect(answer['support_queued']).toBeUndefined();
     });
 
-    it('lists today’s starter cards in "wil tasks"', async () => {
-      expect((await say('wil tasks'))['reply']).toContain('Site safety induction — Thandi');
+    it('lists the asker’s own cards first in "wil tasks", however long the board', async () => {
+      for (let i = 0; i < 10; i++)
+        await api.post('/api/v1/wil/board/add', { sync_token: mentor, name: `Task ${i}` });
+      const reply = String((await say('wil tasks'))['reply']);
+      expect(reply.split('\n')[1]).toBe('• 👷 Site safety induction — Thandi');
+      expect(reply).toMatch(/…and \d+ more on the board/);
     });
 
     it('records a support request and says it is queued', async () => {

@@ -52,14 +52,16 @@ function help(): Reply {
   return { reply: `I can help with:\n${COMMANDS.map((c) => `• ${c}`).join('\n')}`, action: 'help' };
 }
 
-function tasks(db: Db): Reply {
+/** Today's and in-progress cards, the asker's own first, so a long board still shows theirs. */
+function tasks(db: Db, user: UserRow): Reply {
   const lines: string[] = [];
   for (const column of ['today', 'in_progress']) {
     const cards = db
-      .prepare<[string], { name: string; owner: string | null }>(
-        'SELECT name, owner FROM cards WHERE column_key = ? ORDER BY id',
+      .prepare<[string, number, string], { name: string; owner: string | null }>(
+        `SELECT name, owner FROM cards WHERE column_key = ?
+         ORDER BY (COALESCE(created_by = ?, 0) OR COALESCE(owner = ?, 0)) DESC, id`,
       )
-      .all(column);
+      .all(column, user.id, user.name);
     lines.push(`${COLUMN_LABELS[column]} (${cards.length}):`);
     if (cards.length === 0) lines.push('• nothing here yet');
     for (const card of cards.slice(0, LIST_LIMIT))
@@ -157,7 +159,7 @@ export function answerFor(db: Db, user: UserRow, text: string): Reply {
   const is = (command: string) => said === command || said.startsWith(`${command} `);
   if (said.startsWith('support')) return support(db, user, text.trim());
   if (is('velkora help') || said === 'help') return help();
-  if (is('wil tasks')) return tasks(db);
+  if (is('wil tasks')) return tasks(db, user);
   if (is('wil modules')) return modules(db);
   if (is('wil mapping')) return mapping(db);
   if (is('velkora status')) return status(db, user);
