@@ -135,14 +135,18 @@ export function transcriptOf(results: ArrayLike<WebRecognitionResult>): { words:
 }
 
 export function webRecognizer(Recognition: WebRecognitionClass | null): SpeechRecognizer {
-  let current: { recognition: WebRecognition; timers: ListenTimers } | null = null;
+  // A stopped listen may still deliver its final words; a cancelled one delivers nothing more.
+  let current: { recognition: WebRecognition; timers: ListenTimers; dropped: boolean } | null = null;
 
   const end = (keep: boolean) => {
     const listen = current;
     current = null;
     if (!listen) return;
     listen.timers.clear();
-    if (!keep) listen.recognition.onresult = null;
+    if (!keep) {
+      listen.dropped = true;
+      listen.recognition.onresult = null;
+    }
     try {
       if (keep) listen.recognition.stop();
       else listen.recognition.abort();
@@ -164,8 +168,9 @@ export function webRecognizer(Recognition: WebRecognitionClass | null): SpeechRe
         recognition.continuous = true;
         recognition.interimResults = options.partialResults;
         recognition.maxAlternatives = 1;
-        const listen = { recognition, timers: new ListenTimers(options, () => end(true)) };
+        const listen = { recognition, timers: new ListenTimers(options, () => end(true)), dropped: false };
         recognition.onresult = (event) => {
+          if (listen.dropped) return;
           const { words, final } = transcriptOf(event.results);
           if (current === listen) listen.timers.heard();
           onResult(words, final);

@@ -109,6 +109,19 @@ describe('BoardScreen', () => {
     expect(within(await screen.findByRole('list', { name: 'Backlog' })).getByText('No cards')).toBeVisible();
   });
 
+  it('mounts no rows of a collapsed panel, however many cards it holds', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      id: i + 100,
+      column: 'backlog',
+      name: `Old ${i}`,
+    }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: [...many, cards[0]] } });
+    show();
+    expect(await screen.findByText('Backlog (1000)')).toBeVisible();
+    // Today's one card and In Progress's "No cards".
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
   it('shows empty columns when the server refuses', async () => {
     server.on('GET /api/v1/wil/board', { body: { success: false, message: 'nope' } });
     show();
