@@ -3,6 +3,7 @@
 // memory recogniser and synthesiser: this machine's Chromium has no speech engines.
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { newRegistration, registerOnline } from './support';
 
 async function openTab(page: Page, label: string) {
@@ -141,3 +142,22 @@ for (const { who, mentor, chips } of [
     await expect(log.getByText(/^🎫 Support request #\d+ queued/)).toBeVisible();
   });
 }
+
+test('the work tools pass an accessibility scan', async ({ page }) => {
+  await registerOnline(page, newRegistration('Axe Mentor', { mentor: true }));
+  const scan = async (what: string) => {
+    const { violations } = await new AxeBuilder({ page }).include('body').analyze();
+    expect(
+      violations.map((v) => `${what}: ${v.id} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+  };
+  await openTab(page, '📋 Board');
+  await expect(page.getByRole('list', { name: 'Today' })).toBeVisible();
+  await scan('board');
+  await openTab(page, '📚 Modules');
+  await expect(page.getByRole('list', { name: 'Modules' }).getByRole('listitem').first()).toBeVisible();
+  await scan('modules');
+  await openTab(page, '💬 Chat');
+  await expect(page.getByRole('log', { name: 'Conversation' })).toContainText('Sawubona');
+  await scan('chat');
+});

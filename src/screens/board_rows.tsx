@@ -73,7 +73,7 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
       expanded={expanded}
       onChange={(_, open) => onToggle(open)}
       disableGutters
-      slotProps={{ transition: { unmountOnExit: true } }}
+      slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
     >
       <AccordionSummary
         expandIcon={<ExpandMore />}
@@ -81,7 +81,7 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
         aria-controls={`${id}-cards`}
         sx={{ minHeight: 48 }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700 }}>
+        <Typography component="span" sx={{ fontWeight: 700 }}>
           {column.heading}
         </Typography>
       </AccordionSummary>
