@@ -145,8 +145,8 @@ for (const { who, mentor, chips } of [
 
 test('the work tools pass an accessibility scan', async ({ page }) => {
   await registerOnline(page, newRegistration('Axe Mentor', { mentor: true }));
-  const scan = async (what: string) => {
-    const { violations } = await new AxeBuilder({ page }).include('body').analyze();
+  const scan = async (what: string, skip: string[] = []) => {
+    const { violations } = await new AxeBuilder({ page }).include('body').disableRules(skip).analyze();
     expect(
       violations.map((v) => `${what}: ${v.id} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     ).toEqual([]);
@@ -157,7 +157,17 @@ test('the work tools pass an accessibility scan', async ({ page }) => {
   await openTab(page, '📚 Modules');
   await expect(page.getByRole('list', { name: 'Modules' }).getByRole('listitem').first()).toBeVisible();
   await scan('modules');
+  await page.getByRole('list', { name: 'Modules' }).getByRole('button').first().click();
+  await expect(page.getByRole('button', { name: 'Produce evidence' })).toBeVisible();
+  // The sheet is a modal dialog over the page: the landmark rule ("region") has nothing to say there.
+  await scan('module detail', ['region']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Produce evidence' })).toBeHidden();
   await openTab(page, '💬 Chat');
   await expect(page.getByRole('log', { name: 'Conversation' })).toContainText('Sawubona');
   await scan('chat');
+  await openTab(page, '🏠 Home');
+  await page.getByRole('button', { name: 'Job specs (Orvane)' }).click();
+  await expect(page.getByRole('list', { name: 'Job specs' }).getByRole('listitem').first()).toBeVisible();
+  await scan('job specs');
 });

@@ -100,6 +100,8 @@ export function ChatScreen({ api, store, toggleTheme, active }: ChatScreenProps)
         ref={listRef}
         role="log"
         aria-label="Conversation"
+        // A keyboard can scroll back through the conversation.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,

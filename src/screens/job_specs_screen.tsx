@@ -63,10 +63,22 @@ export function JobSpecsScreen({ api }: JobSpecsScreenProps) {
       <CircularProgress aria-label="Loading job specs" />
     </Box>
   ) : (
+    // The list scrolls by itself and takes focus, so a keyboard can scroll a page with no controls.
     <Box
       component="ul"
       aria-label="Job specs"
-      sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      tabIndex={0}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        height: '100%',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+      }}
     >
       {specs.map((spec, i) => (
         <Box component="li" key={`${text(spec, 'name')}-${i}`}>
