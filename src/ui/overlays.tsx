@@ -1,7 +1,16 @@
 // Dialogs and modal bottom sheets whose result is awaited, and the transient message bar at the
 // foot of the screen. One host sits at the root; screens reach it with `useOverlays()`.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,7 +27,10 @@ export interface OverlayOptions {
 
 export interface OverlaysApi {
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
-  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
   /** Shows a transient message (4 seconds unless told otherwise); a newer one replaces it. */
   showMessage(text: string, options?: { durationMs?: number }): void;
 }
@@ -106,6 +118,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             onClose={() => o.dismissible && o.close(undefined)}
             fullWidth
             maxWidth="sm"
+            slotProps={{ paper: { 'aria-label': o.label } }}
           >
             {o.node}
           </Dialog>
