@@ -174,7 +174,7 @@ function ActionCard({ emoji, title, subtitle, onClick }: ActionCardProps) {
             <Typography id={`${id}-title`} sx={{ fontWeight: 700 }}>
               {title}
             </Typography>
-            <Typography id={`${id}-subtitle`} variant="body2" color="text.secondary">
+            <Typography id={`${id}-subtitle`} variant="body2" sx={{ color: 'text.secondary' }}>
               {subtitle}
             </Typography>
           </Box>

@@ -64,7 +64,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography>{INTRO}</Typography>
       {s.statusLine !== undefined && (
-        <Typography role="status" color="text.secondary">
+        <Typography role="status" sx={{ color: 'text.secondary' }}>
           {s.statusLine}
         </Typography>
       )}

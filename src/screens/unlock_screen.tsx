@@ -100,7 +100,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       <Typography variant="h6" component="h2">
         {`Hi ${store.name ?? ''}`}
       </Typography>
-      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+      <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
         {'Workers first · stipend work · never “learners”.\nUnlock with selfie or password.'}
       </Typography>
       <Button

@@ -20,7 +20,7 @@ export function EmojiHeader({ emoji, title, subtitle }: EmojiHeaderProps) {
         {title}
       </Typography>
       <Box sx={{ height: 4 }} />
-      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+      <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
         {subtitle}
       </Typography>
     </Box>
