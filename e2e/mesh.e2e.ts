@@ -21,7 +21,7 @@ import {
 const RELAYED = /^Relayed (\d+) bytes · credited R(\d+(?:\.\d+)?) to Tallora$/;
 
 async function openShare(page: Page) {
-  await page.getByRole('button', { name: 'Share via Bluetooth' }).click();
+  await page.getByRole('button', { name: /^Share via Bluetooth / }).click();
   await expect(page.getByRole('heading', { name: '📡 Bluetooth share & mesh' })).toBeVisible();
 }
 

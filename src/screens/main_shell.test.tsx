@@ -13,6 +13,9 @@ import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { MainShell } from './main_shell';
 
+/** A role-home card's button: named by its title, then its subtitle. */
+const cardName = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
+
 let device: ReturnType<typeof memoryPlatform>['device'];
 /** Connectivity listeners currently subscribed: the queue's subscription while a shell runs. */
 let networkListeners = 0;
@@ -121,7 +124,7 @@ describe('MainShell tabs', () => {
     { card: 'Impact (portal)', title: '💬 Velkora Chat', nav: '💬 Chat' },
   ])('the $card card selects its tab and the navigation bar follows', ({ card, title, nav }) => {
     renderGate(signedIn('funder', ['worker', 'funder']));
-    fireEvent.click(screen.getByRole('button', { name: card }));
+    fireEvent.click(screen.getByRole('button', { name: cardName(card) }));
     expect(visibleTitle()).toBe(title);
     expect(selectedNav()).toBe(nav);
     fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
@@ -130,7 +133,7 @@ describe('MainShell tabs', () => {
 
   it('the share card opens the share screen on top, and back returns to the home', async () => {
     renderGate(signedIn());
-    fireEvent.click(screen.getByRole('button', { name: 'Share via Bluetooth' }));
+    fireEvent.click(screen.getByRole('button', { name: cardName('Share via Bluetooth') }));
     expect(
       await screen.findByRole('heading', { level: 1, name: '📡 Bluetooth share & mesh' }),
     ).toBeInTheDocument();
@@ -156,7 +159,7 @@ describe('MainShell background services', () => {
       expect(tick).toHaveBeenCalledTimes(2);
 
       // Left on another tab, so the next shell can be seen to start at Home again.
-      fireEvent.click(screen.getByRole('button', { name: 'Project board' }));
+      fireEvent.click(screen.getByRole('button', { name: cardName('Project board') }));
       fireEvent.click(screen.getByRole('button', { name: '🔒 Lock device', hidden: true }));
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByRole('button', { name: 'Unlock' })).toBeInTheDocument();

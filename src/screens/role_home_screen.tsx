@@ -160,11 +160,11 @@ function ActionCard({ emoji, title, subtitle, onClick }: ActionCardProps) {
   return (
     <Box component="li">
       <Card>
-        {/* Named by the title alone, so a screen reader says "Project board", not the emoji too. */}
+        {/* Named by what it shows (title, then subtitle) without the emoji, so a screen reader says
+            "Project board Kanban · …" and voice control finds it by the words on it. */}
         <CardActionArea
           onClick={onClick}
-          aria-labelledby={`${id}-title`}
-          aria-describedby={`${id}-subtitle`}
+          aria-labelledby={`${id}-title ${id}-subtitle`}
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
         >
           <Typography component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>

@@ -10,7 +10,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import { platform } from '../platform';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { useMounted } from '../ui';
+import { useAsyncAction } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -27,17 +27,13 @@ export interface UnlockScreenProps {
 
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
-  const mounted = useMounted();
   const [password, setPassword] = useState('');
-  const [_busy, setBusy] = useState(false);
-  const [_message, setMessage] = useState<string | undefined>(undefined);
+  const { busy: _busy, message: _message, setMessage, mounted, run } = useAsyncAction();
 
   const _passwordUnlock = async (): Promise<void> => {
     // Used exactly as typed: a password may begin or end with a blank.
     if (password === '') return;
-    setBusy(true);
-    setMessage(undefined);
-    try {
+    await run(async () => {
       const answer = await api.login(store.phone ?? '', password, { email: store.email });
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the unlock did happen on the server.
@@ -53,46 +49,37 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
         });
         api.syncToken = store.syncToken;
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Bad password'));
       }
-    } catch (error) {
-      if (mounted()) setMessage(errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const _photoUnlock = async (): Promise<void> => {
     let bytes: Uint8Array | null;
     try {
       if (!(await platform().permissions.requestCamera())) {
-        if (mounted()) setMessage('Camera permission needed');
+        setMessage('Camera permission needed');
         return;
       }
       bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
     } catch (error) {
-      if (mounted()) setMessage(errorText(error));
+      setMessage(errorText(error));
       return;
     }
     if (!bytes || !mounted()) return;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      const answer = await api.photoLogin(store.phone, bytesToBase64(bytes), { email: store.email });
+    const picture = bytes;
+    await run(async () => {
+      const answer = await api.photoLogin(store.phone, bytesToBase64(picture), { email: store.email });
       if (isTrue(answer.success)) {
         await store.setUnlocked(true);
         // The device keeps the session it already had; a token in this answer is not ours to keep.
         api.syncToken = store.syncToken;
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Unlock failed'));
       }
-    } catch (error) {
-      if (mounted()) setMessage(errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const body = (

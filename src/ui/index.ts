@@ -5,4 +5,7 @@ export type { OverlaysApi, OverlayOptions, Close } from './overlays';
 export { PullToRefresh } from './pull_to_refresh';
 export { useMounted } from './use_mounted';
 export { useOwned } from './use_owned';
+export { Controller, useController } from './controller';
+export { useAsyncAction } from './use_async_action';
+export type { AsyncAction, AsyncActionTools } from './use_async_action';
 export type { Owned } from './use_owned';

@@ -1,7 +1,16 @@
 // Dialogs and modal bottom sheets whose result is awaited, and the transient message bar at the
 // foot of the screen. One host sits at the root; screens reach it with `useOverlays()`.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,7 +27,10 @@ export interface OverlayOptions {
 
 export interface OverlaysApi {
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
-  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
   /** Shows a transient message (4 seconds unless told otherwise); a newer one replaces it. */
   showMessage(text: string, options?: { durationMs?: number }): void;
 }
@@ -116,7 +128,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             anchor="bottom"
             aria-label={o.label}
             onClose={() => o.dismissible && o.close(undefined)}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
+            slotProps={{
+              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } },
+            }}
           >
             {o.node}
           </Drawer>
