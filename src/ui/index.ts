@@ -9,3 +9,5 @@ export { Controller, useController } from './controller';
 export { useAsyncAction } from './use_async_action';
 export type { AsyncAction, AsyncActionTools } from './use_async_action';
 export type { Owned } from './use_owned';
+export { TabActiveScope, useTabActive } from './tab_active';
+export { useMessageBarClearance } from './overlays';
