@@ -31,6 +31,8 @@ export interface MemoryDevice {
 
   clipboardText: string | null;
   shared: { kind: 'text' | 'files'; text: string; paths?: string[]; mimeType?: string }[];
+  /** False: the device has no share sheet (text shares answer false and record nothing). */
+  shareSheet: boolean;
   files: Map<string, Uint8Array>;
 
   /** Native side of the "velkora/bluetooth" channel: a missing handler makes the call fail. */
@@ -90,6 +92,7 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
     bluetoothPermissionError: null,
     clipboardText: null,
     shared: [],
+    shareSheet: true,
     files: new Map(),
     nativeHandlers: {},
     nativeCalls: [],
@@ -170,7 +173,11 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
       writeText: async (text) => void (device.clipboardText = text),
     },
     share: {
-      shareText: async (text) => void device.shared.push({ kind: 'text', text }),
+      async shareText(text) {
+        if (!device.shareSheet) return false;
+        device.shared.push({ kind: 'text', text });
+        return true;
+      },
       shareFiles: async (paths, mimeType, text) =>
         void device.shared.push({ kind: 'files', text, paths: [...paths], mimeType }),
     },
