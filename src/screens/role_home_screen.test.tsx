@@ -53,8 +53,7 @@ function cardTitles(): string[] {
   const list = screen.getByRole('list', { name: 'Actions' });
   return within(list)
     .getAllByRole('button')
-    .map((b) => b.getAttribute('aria-labelledby'))
-    .map((ids) => document.getElementById(ids!.split(' ')[0])!.textContent!);
+    .map((b) => b.querySelector('[id$="-title"]')!.textContent!);
 }
 
 const ALWAYS = [

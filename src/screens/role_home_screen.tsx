@@ -160,11 +160,10 @@ function ActionCard({ emoji, title, subtitle, onClick }: ActionCardProps) {
   return (
     <Box component="li">
       <Card>
-        {/* Named by what it shows (title, then subtitle) without the emoji, so a screen reader says
-            "Project board Kanban · …" and voice control finds it by the words on it. */}
+        {/* Named by its words (title, then subtitle; the emoji is decoration), so a screen reader says
+            "Project board Kanban · …" and voice control finds it by what it shows. */}
         <CardActionArea
           onClick={onClick}
-          aria-labelledby={`${id}-title ${id}-subtitle`}
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
         >
           <Typography component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
