@@ -59,6 +59,7 @@ test('hint texts are drawn in the hint colour', async ({ page }) => {
   const line = page.getByRole('status');
   await expect(line).toHaveText(/\S/);
   await expectHint(line, page.getByText(/^Share the Velkora APK over Bluetooth/));
+  await expectAccessible(page, 'the share screen');
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page.getByRole('button', { name: '🔒 Lock device' }).click();
@@ -77,6 +78,7 @@ test.describe('on a 320 px wide phone', () => {
     await page.getByRole('tab', { name: '🔑 Login' }).click();
     expect(await clipped(page, 'label')).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
+    await expectAccessible(page, 'the login tab at 320 px');
 
     await page.getByRole('tab', { name: '📝 Register' }).click();
     await submitRegistration(page, newRegistration('Narrow Phone'));

@@ -1,7 +1,7 @@
 // The main shell: the role home's cards by role, and a fresh shell on the Home tab after a lock.
 
 import { expect, test, type Page } from '@playwright/test';
-import { homeTitle, newRegistration, registerOnline } from './support';
+import { expectAccessible, homeTitle, newRegistration, registerOnline } from './support';
 
 const cards = (page: Page) => page.getByRole('list', { name: 'Actions' }).getByRole('listitem');
 
@@ -41,6 +41,12 @@ test('a card switches the tab; locking and unlocking lands on the Home tab', asy
   await page.getByRole('button', { name: /^Project board / }).click();
   await expect(nav.getByRole('button', { name: '📋 Board' })).toHaveAttribute('aria-current', 'page');
   await expect(page.getByRole('heading', { name: homeTitle() })).toBeHidden();
+  await expectAccessible(page, 'the Board tab');
+  for (const tab of ['📚 Modules', '🎥 XR', '💬 Chat']) {
+    await nav.getByRole('button', { name: tab }).click();
+    await expect(nav.getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
+    await expectAccessible(page, `the ${tab} tab`);
+  }
 
   await nav.getByRole('button', { name: '🏠 Home' }).click();
   await page.getByRole('button', { name: '🔒 Lock device' }).click();

@@ -86,8 +86,10 @@ export function newRegistration(name: string, extra: Partial<Registration> = {})
 /** Fills the register tab and submits it; the caller checks what follows. */
 export async function submitRegistration(page: Page, reg: Registration): Promise<void> {
   await expect(page.getByRole('button', { name: 'Register on Velkora' })).toBeVisible();
+  await expectAccessible(page, 'the register tab');
   await takeSelfie(page);
   await expect(page.getByRole('button', { name: '📸 Selfie captured' })).toBeVisible();
+  await expectAccessible(page, 'the register tab with a selfie');
   await page.getByLabel('🙂 Full name').fill(reg.name);
   await page.getByLabel('📱 Phone').fill(reg.phone);
   await page.getByLabel('🔑 Password (recommended for unlock)').fill(reg.password);
@@ -100,6 +102,7 @@ export async function registerOnline(page: Page, reg: Registration): Promise<voi
   await openApp(page);
   await submitRegistration(page, reg);
   await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
+  await expectAccessible(page, 'the role home');
 }
 
 /** A value of the preference store, decoded from the JSON text the app stores it as. */

@@ -374,6 +374,9 @@ describe('ShareScreen installer share', () => {
     const files = platform().files;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    // Resolves once the download is held mid-way: a first piece is written, the next one waits.
+    let held!: () => void;
+    const stalled = new Promise<void>((resolve) => (held = resolve));
     setPlatform({
       files: {
         ...files,
@@ -382,7 +385,10 @@ describe('ShareScreen installer share', () => {
           let writes = 0;
           return {
             async write(chunk) {
-              if (writes++ > 0) await gate;
+              if (writes++ > 0) {
+                held();
+                await gate;
+              }
               await writer.write(chunk);
             },
             close: () => writer.close(),
@@ -390,7 +396,7 @@ describe('ShareScreen installer share', () => {
         },
       },
     });
-    return release;
+    return { release, stalled };
   }
 
   it.each([
@@ -400,7 +406,7 @@ describe('ShareScreen installer share', () => {
     'shows the download percentage only when a length is declared ($declared)',
     async ({ declared, headers }) => {
       serveApk(400_000, headers);
-      const release = slowFiles();
+      const { release, stalled } = slowFiles();
       await openShare();
       tap('Share APK via Bluetooth');
       await screen.findByText('Downloading / caching APK for Bluetooth…');
@@ -414,8 +420,8 @@ describe('ShareScreen installer share', () => {
           String(percent),
         );
       } else {
-        await waitFor(() => expect(requestsTo(APK)).toHaveLength(1));
-        await new Promise((r) => setTimeout(r, 100));
+        // Held after a piece has arrived (and been counted): a percentage would be up by now.
+        await act(() => stalled);
         expect(screen.queryByText(/^Downloading APK…/)).not.toBeInTheDocument();
         expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
       }
