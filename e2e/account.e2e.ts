@@ -128,3 +128,31 @@ for (const from of ['the role home', 'the unlock screen'] as const) {
     await expect(page.getByRole('button', { name: 'Register on Velkora' })).toBeVisible();
   });
 }
+
+test('a login without a connection says so in words, and Enter in the password logs in', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const reg = newRegistration('Kagiso Enter');
+  await registerOnline(page, reg);
+  await page.getByRole('button', { name: 'Switch profile on this device' }).click();
+  await page.getByRole('tab', { name: '🔑 Login' }).click();
+  await page.getByLabel('📱 Phone').fill(reg.phone);
+  const password = page.getByLabel('🔑 Password', { exact: true });
+  await password.fill(reg.password);
+
+  await installApp(context, baseURL);
+  await context.setOffline(true);
+  await password.press('Enter');
+  await expect(page.getByText('No connection — check mobile data or Wi-Fi and try again.')).toBeVisible();
+  await expectAccessible(page, 'the login tab with its message');
+  // The register tab does not carry the login's complaint.
+  await page.getByRole('tab', { name: '📝 Register' }).click();
+  await expect(page.getByText('No connection — check mobile data or Wi-Fi and try again.')).toBeHidden();
+
+  await context.setOffline(false);
+  await page.getByRole('tab', { name: '🔑 Login' }).click();
+  await password.press('Enter');
+  await expect(home(page)).toBeVisible();
+});
