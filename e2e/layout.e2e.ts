@@ -91,6 +91,18 @@ test.describe('on a 320 px wide phone', () => {
     await expect(page.getByRole('heading', { name: '📡 Bluetooth share & mesh' })).toBeVisible();
     expect(await smallTargets(page)).toEqual([]);
     await expectAccessible(page, 'the share screen at 320 px');
+
+    // This browser has no share sheet: the invitation goes to the clipboard, and its row (a code
+    // and a long link) wraps instead of running off the screen.
+    await page.getByRole('button', { name: 'Share invite text / link' }).click();
+    await expect(
+      page.getByText('No share sheet here — invitation copied. Paste it to your friend.'),
+    ).toBeVisible();
+    const lastCode = page.getByText(/^Last code: /);
+    await expect(lastCode).toBeVisible();
+    const invitation = await page.evaluate(() => navigator.clipboard.readText());
+    expect(invitation).toMatch(/https?:\/\//);
+    expect(await clipped(page, 'li p, li span')).toEqual([]);
   });
 });
 
