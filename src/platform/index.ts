@@ -64,7 +64,8 @@ export interface Clipboard {
 }
 
 export interface ShareSheet {
-  shareText(text: string): Promise<void>;
+  /** False when this device has no share sheet (nothing was offered); true once one was shown. */
+  shareText(text: string): Promise<boolean>;
   shareFiles(paths: string[], mimeType: string, text: string): Promise<void>;
 }
 

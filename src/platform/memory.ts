@@ -70,6 +70,7 @@ export function memoryPlatform(): MemoryPlatform {
     bluetoothPermissionError: null,
     clipboardText: null,
     shared: [],
+    shareSheet: true,
     files: new Map(),
     folders: new Set(),
     downloads: [],

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { TabActiveScope } from '../ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../platform';
 import { memoryPlatform, type MemoryDevice } from '../platform/memory';
@@ -191,9 +192,17 @@ describe('ChatScreen', () => {
   it('stops listening and speaking when the tab is hidden', async () => {
     const api = apiFor(server.baseUrl);
     const store = profileWith(['worker']);
-    const view = renderScreen(<ChatScreen api={api} store={store} toggleTheme={vi.fn()} active />);
+    const view = renderScreen(
+      <TabActiveScope active>
+        <ChatScreen api={api} store={store} toggleTheme={vi.fn()} />
+      </TabActiveScope>,
+    );
     await waitFor(() => expect(bubbles()).toHaveLength(1));
-    view.rerender(<ChatScreen api={api} store={store} toggleTheme={vi.fn()} active={false} />);
+    view.rerender(
+      <TabActiveScope active={false}>
+        <ChatScreen api={api} store={store} toggleTheme={vi.fn()} />
+      </TabActiveScope>,
+    );
     await waitFor(() => expect(device.speechSynthesis.stopCalls).toBe(1));
     expect(bubbles()).toHaveLength(1);
   });

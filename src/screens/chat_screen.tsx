@@ -9,7 +9,7 @@ import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ChatComposer } from '../chat_ui/chat_composer';
 import { ChatBubble } from '../chat_ui/chat_message';
-import { useOverlays, useOwned } from '../ui';
+import { useOverlays, useOwned, useTabActive } from '../ui';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { ChatScreenState } from './chat_screen_state';
@@ -19,11 +19,6 @@ export interface ChatScreenProps {
   api: OdooService;
   store: ProfileStore;
   toggleTheme: () => void;
-  /**
-   * Whether the tab is the one on screen. Hiding it stops listening and reading aloud; leave it
-   * out where the screen is always shown.
-   */
-  active?: boolean;
 }
 
 export const AMBER = '#F59E0B';
@@ -49,7 +44,9 @@ function animateToEnd(list: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
-export function ChatScreen({ api, store, toggleTheme, active }: ChatScreenProps) {
+export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
+  // Hidden tabs stay mounted: pause what plays or listens while this one is not shown.
+  const active = useTabActive();
   const isDark = useIsDark();
   const { showMessage } = useOverlays();
   const [, redraw] = useReducer((n: number) => n + 1, 0);

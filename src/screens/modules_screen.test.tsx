@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { TabActiveScope } from '../ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
@@ -158,11 +159,23 @@ describe('ModulesScreen', () => {
   it('loads again when the tab is shown again', async () => {
     const api = apiFor(server.baseUrl);
     const store = profileWith(['worker']);
-    const view = renderScreen(<ModulesScreen api={api} store={store} active />);
+    const view = renderScreen(
+      <TabActiveScope active>
+        <ModulesScreen api={api} store={store} />
+      </TabActiveScope>,
+    );
     await screen.findByText('KM-01 · Workplace safety');
-    view.rerender(<ModulesScreen api={api} store={store} active={false} />);
+    view.rerender(
+      <TabActiveScope active={false}>
+        <ModulesScreen api={api} store={store} />
+      </TabActiveScope>,
+    );
     expect(moduleRequests()).toHaveLength(1);
-    view.rerender(<ModulesScreen api={api} store={store} active />);
+    view.rerender(
+      <TabActiveScope active>
+        <ModulesScreen api={api} store={store} />
+      </TabActiveScope>,
+    );
     await waitFor(() => expect(moduleRequests()).toHaveLength(2));
   });
 });

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { useMounted, useNavigator, useOverlays } from '../ui';
+import { useMounted, useNavigator, useOverlays, useTabActive } from '../ui';
 import { errorText, type JsonObject } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
@@ -24,14 +24,11 @@ export interface ModulesScreenProps {
   api: OdooService;
   store: ProfileStore;
   toggleTheme?: () => void;
-  /**
-   * Whether the tab is the one on screen. Each return to the tab loads the list again; leave it
-   * out where the screen is always shown.
-   */
-  active?: boolean;
 }
 
-export function ModulesScreen({ api, store, toggleTheme, active }: ModulesScreenProps) {
+export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
+  // Hidden tabs stay mounted: pause what plays or listens while this one is not shown.
+  const active = useTabActive();
   const isDark = useIsDark();
   const mounted = useMounted();
   const navigator = useNavigator();
