@@ -34,7 +34,7 @@ beforeEach(() => {
       fill: log('fill'),
       stroke: log('stroke'),
     } as unknown as CanvasRenderingContext2D;
-  } as typeof HTMLCanvasElement.prototype.getContext);
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext);
 });
 afterEach(() => {
   cleanup();

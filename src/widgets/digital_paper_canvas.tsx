@@ -39,6 +39,14 @@ export interface DigitalPaperCanvasProps {
 
 const AMBER = argbCss(0xfff59e0b);
 
+const LAYER_STYLE = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+} as const;
+
 export function paperColours(dark: boolean): { border: string; background: string } {
   return dark
     ? { border: argbCss(0x3dffffff), background: argbCss(0xff0b1220) }
@@ -289,14 +297,8 @@ function PaperArea({ state, height, border, background, readOnly }: PaperAreaPro
         cursor: readOnly ? 'default' : 'crosshair',
       }}
     >
-      {[committedRef, liveRef].map((r, i) => (
-        <canvas
-          key={i}
-          ref={r}
-          aria-hidden
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-        />
-      ))}
+      <canvas ref={committedRef} aria-hidden style={LAYER_STYLE} />
+      <canvas ref={liveRef} aria-hidden style={LAYER_STYLE} />
     </Box>
   );
 }
