@@ -16,6 +16,8 @@ import {
 import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './installer';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
+import { evidenceRoutes } from './routes/evidence';
+import { knowledgeRoutes } from './routes/knowledge';
 import { meshRoutes } from './routes/mesh';
 import { shareRoutes } from './routes/share';
 import { staticFiles } from './static_files';
@@ -53,6 +55,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
+  evidenceRoutes(router, deps);
+  knowledgeRoutes(router, deps);
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   const serveStatic = staticFiles(options.distDir);
   let ownOrigin = 'http://127.0.0.1';
