@@ -100,9 +100,8 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
 
   const _isMentor = store.hasRole('mentor') || store.hasRole('facilitator') || store.hasRole('core_team');
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(undefined);
+  // The calls and what follows them; `_load` first shows the spinner and clears the last error.
+  const fetchLists = useCallback(async (): Promise<void> => {
     try {
       const own = await api.evidenceMine();
       const tpl = await api.evidenceTemplates(hubModule);
@@ -118,9 +117,19 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
     }
   }, [api, hubModule, _isMentor, mounted]);
 
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    setError(undefined);
+    await fetchLists();
+  }, [fetchLists]);
+
+  // The state starts as loading, so the first load only has to fetch.
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    const first = async () => {
+      await fetchLists();
+    };
+    void first();
+  }, [fetchLists]);
 
   const openAndReload = async (render: (route: RouteHandle<boolean>) => ReactNode) => {
     const result = await navigator.push<boolean>(render);
