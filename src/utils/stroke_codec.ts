@@ -43,17 +43,119 @@ export function doubleText(value: number): string {
   return (mantissa.includes('.') ? mantissa : `${mantissa}.0`) + text.slice(e);
 }
 
-/** Compact stroke JSON, written by hand: one pass, no intermediate objects. */
-export function strokesToJsonString(strokes: readonly Stroke[]): string {
-  const parts: string[] = [];
-  for (const s of strokes) {
-    let pts = '';
-    const points = s.points;
-    for (let i = 0; i < points.length; i++) {
-      const p = points[i];
-      pts += `${i === 0 ? '' : ','}{"x":${doubleText(p.x)},"y":${doubleText(p.y)}}`;
+// Writing a large drawing must cost about what the platform's own JSON writer costs. That writer
+// is native and fast, but it writes 3.0 as "3": strokes whose values are mostly fractional (touch
+// input) go through it and get the few whole values mended; strokes of mostly whole values (mouse
+// input) are written byte by byte, which beats mending every value.
+
+const BIG = 1e21; // from here on number text has an exponent
+const WHOLE_VALUE = /:(-?\d+)(e[+-]?\d+)?(?=,"y"|\})/g;
+const latin = new TextDecoder('latin1');
+
+function checkFinite(value: number): void {
+  if (!Number.isFinite(value)) throw new RangeError(`A stroke value must be a finite number: ${value}`);
+}
+
+/** Counts the whole values of a stroke and checks that every value is finite. */
+function wholeCount(stroke: Stroke): number {
+  const pts = stroke.points;
+  let whole = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const { x, y } = pts[i];
+    if (x % 1 === 0) whole++;
+    else checkFinite(x);
+    if (y % 1 === 0) whole++;
+    else checkFinite(y);
+  }
+  checkFinite(stroke.width);
+  return whole;
+}
+
+class ByteWriter {
+  bytes = new Uint8Array(1 << 16);
+  n = 0;
+
+  reserve(more: number): void {
+    if (this.n + more <= this.bytes.length) return;
+    const next = new Uint8Array(Math.max(this.bytes.length * 2, this.n + more));
+    next.set(this.bytes.subarray(0, this.n));
+    this.bytes = next;
+  }
+
+  ascii(text: string): void {
+    this.reserve(text.length);
+    for (let i = 0; i < text.length; i++) this.bytes[this.n++] = text.charCodeAt(i);
+  }
+
+  double(value: number): void {
+    if (value % 1 !== 0 || value >= 1e15 || value <= -1e15) {
+      this.ascii(doubleText(value));
+      return;
     }
-    parts.push(`{"points":[${pts}],"color":${s.color >>> 0},"width":${doubleText(s.width)}}`);
+    this.reserve(20);
+    const bytes = this.bytes;
+    let v = value;
+    if (v < 0) {
+      bytes[this.n++] = 45; // -
+      v = -v;
+    }
+    let len = 1;
+    for (let p = 10; p <= v; p *= 10) len++;
+    for (let i = this.n + len - 1; i >= this.n; i--) {
+      const digit = v % 10;
+      bytes[i] = 48 + digit;
+      v = (v - digit) / 10;
+    }
+    this.n += len;
+    bytes[this.n++] = 46; // .
+    bytes[this.n++] = 48; // 0
+  }
+
+  text(): string {
+    return latin.decode(this.bytes.subarray(0, this.n));
+  }
+}
+
+function strokeBytes(stroke: Stroke, out: ByteWriter): void {
+  const pts = stroke.points;
+  out.ascii('{"points":[');
+  for (let i = 0; i < pts.length; i++) {
+    out.ascii(i === 0 ? '{"x":' : ',{"x":');
+    out.double(pts[i].x);
+    out.ascii(',"y":');
+    out.double(pts[i].y);
+    out.reserve(1);
+    out.bytes[out.n++] = 125; // }
+  }
+  out.ascii(`],"color":${stroke.color >>> 0},"width":`);
+  out.double(stroke.width);
+  out.ascii('}');
+}
+
+function strokeText(stroke: Stroke, whole: number): string {
+  const w = stroke.width;
+  // Points are plain {x, y} objects (the canvas and the reader make them so); the stroke itself is
+  // rebuilt so that its keys come in the stored order.
+  const text = JSON.stringify({ points: stroke.points, color: stroke.color >>> 0, width: w });
+  if (whole === 0 && !(w >= BIG || w <= -BIG)) return w % 1 === 0 ? `${text.slice(0, -1)}.0}` : text;
+  return text.replace(WHOLE_VALUE, ':$1.0$2');
+}
+
+/** Compact stroke JSON, exactly in the stored form. Throws on a value that is not finite. */
+export function strokesToJsonString(strokes: readonly Stroke[]): string {
+  const parts: string[] = new Array<string>(strokes.length);
+  let bytes: ByteWriter | undefined;
+  for (let i = 0; i < strokes.length; i++) {
+    const s = strokes[i];
+    const whole = wholeCount(s);
+    if (whole * 2 > s.points.length * 2) {
+      bytes ??= new ByteWriter();
+      bytes.n = 0;
+      strokeBytes(s, bytes);
+      parts[i] = bytes.text();
+    } else {
+      parts[i] = strokeText(s, whole);
+    }
   }
   return `[${parts.join(',')}]`;
 }
@@ -87,8 +189,11 @@ function strokeOf(value: unknown): Stroke {
   const points: Point[] = new Array<Point>(rawPoints.length);
   for (let i = 0; i < rawPoints.length; i++) {
     const p: unknown = rawPoints[i];
-    if (!isObject(p)) throw new Unreadable();
-    points[i] = { x: finiteNumber(p.x), y: finiteNumber(p.y) };
+    if (typeof p !== 'object' || p === null) throw new Unreadable();
+    const { x, y } = p as { x: unknown; y: unknown };
+    // `v - v === 0` holds exactly for finite numbers (NaN and ±Infinity give NaN).
+    if (typeof x !== 'number' || typeof y !== 'number' || x - x !== 0 || y - y !== 0) throw new Unreadable();
+    points[i] = { x, y };
   }
   const width = value.width === undefined || value.width === null ? DEFAULT_WIDTH : finiteNumber(value.width);
   return { points, color: colorOf(value.color), width };
