@@ -1,6 +1,7 @@
 // Evidence on Digital Paper: a worker draws and cites, submits; a mentor rejects with a note; the
 // worker reworks and resubmits; the mentor approves. Plus the canvas tools and unsaved work.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newRegistration, prefValue, registerOnline } from './support';
 
@@ -151,7 +152,7 @@ test('an unsaved drawing survives a restart and is offered back for the same tem
       const stored = key ? await prefValue(page, key.slice(key.indexOf(DRAFT_PREFIX))) : null;
       return typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
     })
-    .toMatchObject({ title: 'Tools, half done' });
+    .toMatchObject({ title: 'Tools, half done', strokes_json: expect.stringContaining('"points":[{') });
 
   await page.reload();
   await openHub(page);
@@ -170,4 +171,29 @@ test('an unsaved drawing survives a restart and is offered back for the same tem
   await expect
     .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('paper_draft'))))
     .toEqual([]);
+});
+
+test('on a 320 px phone the hub and Digital Paper fit the width and pass an accessibility check', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await registerOnline(page, newRegistration('Zola Narrow'));
+  await openHub(page);
+  const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+  const axe = async () =>
+    (
+      await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa'])
+
+        .analyze()
+    ).violations;
+  expect(await fits()).toBe(true);
+  expect(await axe()).toEqual([]);
+
+  await page.getByRole('button', { name: 'Site safety walk' }).click();
+  await expect(paper(page)).toBeVisible();
+  expect(await fits()).toBe(true);
+  const box = await paper(page).boundingBox();
+  expect(box?.width).toBeGreaterThan(250);
+  expect(await axe()).toEqual([]);
 });
