@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const line = (n: number, color = 0xff000000): Stroke => ({
@@ -222,6 +223,33 @@ describe('painting', () => {
     const { committed } = setup({ initial: [line(1)] });
     expect(committed.calls).toEqual(expect.arrayContaining(['arc', 'fill']));
     expect(committed.calls).not.toContain('stroke');
+  });
+});
+
+describe('size', () => {
+  it('backs the layers with device pixels and repaints everything when the width changes', () => {
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal('devicePixelRatio', 2);
+    const { area, committed } = setup({ initial: [line(2), line(3)] });
+    const [layer] = Array.from(area.querySelectorAll('canvas'));
+    expect(layer.height).toBe(760);
+
+    committed.calls = [];
+    Object.defineProperty(area, 'clientWidth', { configurable: true, value: 320 });
+    for (const r of resized) r();
+    expect(layer.width).toBe(640);
+    expect(committed.calls.filter((c) => c === 'fillRect')).toHaveLength(1);
+    expect(committed.calls.filter((c) => c === 'stroke')).toHaveLength(2);
   });
 });
 
