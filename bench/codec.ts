@@ -80,5 +80,5 @@ function measure(label: string, grain: number): void {
 
 console.log(`stroke codec, 200 strokes × 500 points, median of ${runs} runs`);
 measure('touch (fine fractions)', 1e6);
-measure('quarter pixels (half the values whole)', 4);
+measure('quarter pixels (a quarter of the values whole)', 4);
 measure('mouse (whole pixels)', 1);

@@ -44,9 +44,9 @@ export function doubleText(value: number): string {
 }
 
 // Writing a large drawing must cost about what the platform's own JSON writer costs. That writer
-// is native and fast, but it writes 3.0 as "3": strokes whose values are mostly fractional (touch
-// input) go through it and get the few whole values mended; strokes of mostly whole values (mouse
-// input) are written byte by byte, which beats mending every value.
+// is native and fast, but it writes 3.0 as "3": most strokes (touch input, fractional positions)
+// go through it and get their whole values mended; strokes in which at least three values in four
+// are whole (mouse input) are written byte by byte, which beats mending nearly every value.
 
 const BIG = 1e21; // from here on number text has an exponent
 const WHOLE_VALUE = /:(-?\d+)(e[+-]?\d+)?(?=,"y"|\})/g;
@@ -148,7 +148,7 @@ export function strokesToJsonString(strokes: readonly Stroke[]): string {
   for (let i = 0; i < strokes.length; i++) {
     const s = strokes[i];
     const whole = wholeCount(s);
-    if (whole * 2 > s.points.length * 2) {
+    if (whole > s.points.length * 1.5) {
       bytes ??= new ByteWriter();
       bytes.n = 0;
       strokeBytes(s, bytes);
