@@ -48,7 +48,7 @@ describe('hub texts', () => {
     [null, ''],
     [undefined, ''],
     ['archived', 'archived'],
-  ])('status %p reads %p', (status, label) => {
+  ])('status %s reads %s', (status, label) => {
     expect(statusLabel(status)).toBe(label);
   });
 
@@ -56,7 +56,7 @@ describe('hub texts', () => {
     [{ status: 'draft' }, 'Draft'],
     [{ status: 'approved', module_code: 'KM-01', source: 'xr' }, 'Approved · KM-01 · xr'],
     [{ status: 'rejected', module_code: '', source: 'digital_paper' }, 'Needs rework · digital_paper'],
-  ])('own record %j shows %p', (record, subtitle) => {
+  ])('own record %j shows %s', (record, subtitle) => {
     expect(ownSubtitle(record)).toBe(subtitle);
   });
 
@@ -69,7 +69,7 @@ describe('hub texts', () => {
     [{ module_code: 'KM-01', worker_name: 'Thandi', status: 'submitted' }, 'KM-01 · Thandi · submitted'],
     [{ status: 'submitted' }, 'submitted'],
     [{}, ''],
-  ])('sign-off meta of %j is %p', (record, meta) => {
+  ])('sign-off meta of %j is %s', (record, meta) => {
     expect(signoffMeta(record)).toBe(meta);
   });
 });

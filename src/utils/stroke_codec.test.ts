@@ -37,6 +37,36 @@ describe('writing stroke JSON', () => {
     expect(strokesToJsonString([])).toBe('[]');
   });
 
+  it.each<[string, Stroke, string]>([
+    [
+      'mostly whole values',
+      {
+        points: [
+          { x: 0, y: -0 },
+          { x: -12, y: 1e15 },
+          { x: 123456789, y: 2.5 },
+        ],
+        color: 1,
+        width: 3,
+      },
+      '{"points":[{"x":0.0,"y":0.0},{"x":-12.0,"y":1000000000000000.0},{"x":123456789.0,"y":2.5}],"color":1,"width":3.0}',
+    ],
+    [
+      'mostly fractions',
+      {
+        points: [
+          { x: 0.5, y: 7 },
+          { x: -1e21, y: 1.25 },
+        ],
+        color: -1,
+        width: 2.5,
+      },
+      '{"points":[{"x":0.5,"y":7.0},{"x":-1.0e+21,"y":1.25}],"color":4294967295,"width":2.5}',
+    ],
+  ])('writes a stroke of %s exactly', (_name, stroke, text) => {
+    expect(strokesToJsonString([stroke])).toBe(`[${text}]`);
+  });
+
   it.each([
     [0, '0.0'],
     [-0, '0.0'],
@@ -46,7 +76,7 @@ describe('writing stroke JSON', () => {
     [1.5e300, '1.5e+300'],
     [5e-7, '5.0e-7'],
     [-2.5e-320, '-2.5e-320'],
-  ])('writes %p as %s', (value, text) => {
+  ])('writes %s as %s', (value, text) => {
     expect(doubleText(value)).toBe(text);
     expect(JSON.parse(text)).toBe(value === 0 ? 0 : value);
   });
