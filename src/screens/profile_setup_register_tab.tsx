@@ -143,11 +143,7 @@ export function RegisterTab(props: RegisterTabProps) {
       <Typography variant="caption" id="primary-role-caption">
         Primary home role
       </Typography>
-      <Box
-        role="group"
-        aria-labelledby="primary-role-caption"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-      >
+      <Box role="group" aria-labelledby="primary-role-caption" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {props.selectedRoles.map((role) => (
           <ChoiceChip
             key={role}
@@ -163,12 +159,7 @@ export function RegisterTab(props: RegisterTabProps) {
       </Typography>
       <Box role="group" aria-labelledby="track-caption" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {TRACK_OPTIONS.map(({ label, value }) => (
-          <ChoiceChip
-            key={value}
-            label={label}
-            selected={value === props.track}
-            onClick={() => props.onTrack(value)}
-          />
+          <ChoiceChip key={value} label={label} selected={value === props.track} onClick={() => props.onTrack(value)} />
         ))}
       </Box>
 

@@ -173,10 +173,7 @@ describe('ProfileSetupScreen registration', () => {
 
     expect(await screen.findByText('📸 One more selfie to confirm…')).toBeInTheDocument();
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/v1/wil/register',
-      '/api/v1/wil/auth/photo-login',
-    ]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/wil/register', '/api/v1/wil/auth/photo-login']);
     expect(JSON.parse(server.requests[1].text)).toEqual({
       phone: '+27 82 123 4567',
       photo_b64: bytesToBase64(SECOND_SELFIE),
@@ -220,13 +217,7 @@ describe('ProfileSetupScreen registration', () => {
 describe('ProfileSetupScreen login', () => {
   it('saves the profile with the roles made from "wil_role" when the answer has none', async () => {
     server.on('POST /api/v1/wil/auth/login', {
-      body: {
-        success: true,
-        sync_token: 'tok-login',
-        wil_role: 'mentor',
-        name: 'Sipho',
-        has_profile_photo: true,
-      },
+      body: { success: true, sync_token: 'tok-login', wil_role: 'mentor', name: 'Sipho', has_profile_photo: true },
     });
     const { user, device, api, onChanged } = openSetup();
     await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
@@ -234,11 +225,7 @@ describe('ProfileSetupScreen login', () => {
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(server.requests[0].text)).toEqual({
-      email: null,
-      phone: '0831112222',
-      password: ' pw ',
-    });
+    expect(JSON.parse(server.requests[0].text)).toEqual({ email: null, phone: '0831112222', password: ' pw ' });
     expect(device.prefs.get('velk_roles')).toBe('worker,mentor');
     expect(device.prefs.get('velk_phone')).toBe('0831112222');
     expect(device.prefs.get('velk_has_photo')).toBe(true);
