@@ -15,6 +15,8 @@ import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
 import { webTabs } from './tabs';
+import { capacitorSpeechRecognizer } from './speech_recognition';
+import { capacitorSpeechSynthesizer } from './speech_synthesis';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -33,5 +35,7 @@ export function devicePlatform(): Platform {
     webView: capacitorWebView(),
     http: capacitorHttp(),
     tabs: webTabs(),
+    speechRecognition: capacitorSpeechRecognizer(),
+    speechSynthesis: capacitorSpeechSynthesizer(),
   };
 }

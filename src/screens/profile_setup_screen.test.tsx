@@ -70,6 +70,29 @@ describe('ProfileSetupScreen register checks', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each([
+    { name: '', phone: '0821234567', first: '🙂 Full name' },
+    { name: 'Thandi', phone: '123', first: '📱 Phone' },
+    { name: '', phone: '123', first: '🙂 Full name' },
+  ])('brings the first failed input ($first) to the user', async ({ name, phone, first }) => {
+    const { user } = openSetup();
+    fill({ '🙂 Full name': name, '📱 Phone': phone });
+    await user.click(registerButton());
+    expect(field(first)).toHaveFocus();
+  });
+
+  it('shows a small preview of the selfie once taken', async () => {
+    const { user, device } = openSetup();
+    expect(screen.queryByRole('img', { name: 'Selfie preview' })).not.toBeInTheDocument();
+    device.pictures.push(SELFIE);
+    await user.click(screen.getByRole('button', { name: '📸 Take selfie (device lock)' }));
+    expect(await screen.findByRole('img', { name: 'Selfie preview' })).toHaveAttribute(
+      'src',
+      `data:image/jpeg;base64,${bytesToBase64(SELFIE)}`,
+    );
+    expect(screen.getByRole('button', { name: '📸 Selfie captured' })).toBeInTheDocument();
+  });
+
   it('offers the ticked roles as primary chips in order and resets the primary role on untick', async () => {
     const { user } = openSetup();
     const chips = () =>
@@ -249,7 +272,7 @@ describe('ProfileSetupScreen login', () => {
   it.each([
     { answer: { success: false, message: 'Unknown phone' }, shown: 'Unknown phone' },
     { answer: { success: false }, shown: 'Login failed' },
-  ])('shows "$shown" on both tabs and keeps what was typed', async ({ answer, shown }) => {
+  ])('shows "$shown" on the login tab only and keeps what was typed', async ({ answer, shown }) => {
     server.on('POST /api/v1/wil/auth/login', { body: answer });
     const { user, onChanged } = openSetup();
     fill({ '📱 Phone': '0821234567' });
@@ -261,10 +284,23 @@ describe('ProfileSetupScreen login', () => {
     expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(onChanged).not.toHaveBeenCalled();
 
+    // A complaint about the login would read as one about the registration.
     await user.click(screen.getByRole('tab', { name: '📝 Register' }));
-    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText(shown)).not.toBeInTheDocument();
     expect(field('📱 Phone')).toHaveValue('0821234567');
     await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
     expect(field('📱 Phone')).toHaveValue('0831112222');
+    expect(screen.queryByText(shown)).not.toBeInTheDocument();
+  });
+
+  it("logs in on the keyboard's submit key in the password input", async () => {
+    server.on('POST /api/v1/wil/auth/login', { body: { success: true, sync_token: 'tok-9', name: 'Lebo' } });
+    const { user, onChanged, store } = openSetup();
+    await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
+    fill({ '📱 Phone': '0831112222' });
+    await user.type(field('🔑 Password'), 'secret{Enter}');
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(store.syncToken).toBe('tok-9');
+    expect(server.requests).toHaveLength(1);
   });
 });

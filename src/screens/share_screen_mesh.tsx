@@ -4,16 +4,16 @@
 import { useRef } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import type { ShareScreenState } from './share_screen_state';
+import type { MeshClipboard } from './share_mesh_clipboard';
 
-export function LargePackageOffer({ s }: { s: ShareScreenState }) {
-  const large = s.largePackage;
+export function LargePackageOffer({ mesh }: { mesh: MeshClipboard }) {
+  const large = mesh.largePackage;
   if (!large) return null;
   return (
     <Alert
       severity="info"
       action={
-        <Button color="inherit" onClick={() => void s._sharePackageFile()} sx={{ minHeight: 48 }}>
+        <Button color="inherit" onClick={() => void mesh._sharePackageFile()} sx={{ minHeight: 48 }}>
           Share as a file
         </Button>
       }
@@ -23,7 +23,7 @@ export function LargePackageOffer({ s }: { s: ShareScreenState }) {
   );
 }
 
-export function RelayFromFileButton({ s }: { s: ShareScreenState }) {
+export function RelayFromFileButton({ mesh }: { mesh: MeshClipboard }) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
@@ -39,7 +39,7 @@ export function RelayFromFileButton({ s }: { s: ShareScreenState }) {
         onChange={(e) => {
           const file = e.target.files?.[0];
           e.target.value = '';
-          if (file) void s._relayMeshFromFile(file);
+          if (file) void mesh._relayMeshFromFile(file);
         }}
       />
     </>

@@ -13,7 +13,7 @@ import type { ProfileStore } from '../services/profile_store';
 import { TransportError } from '../services/http_client';
 import { checkPassword } from '../services/password_verifier';
 import { signIn, unlockSession } from '../services/session';
-import { useMounted, useOverlays } from '../ui';
+import { useAsyncAction, useOverlays } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -41,18 +41,29 @@ function unreachable(error: unknown): boolean {
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
   const { showMessage } = useOverlays();
-  const mounted = useMounted();
   const [password, setPassword] = useState('');
-  const [_busy, setBusy] = useState(false);
-  const [_message, setMessage] = useState<string | undefined>(undefined);
+  const { busy: _busy, message: _message, setMessage, mounted, run } = useAsyncAction();
 
   const _passwordUnlock = async (): Promise<void> => {
     // Used exactly as typed: a password may begin or end with a blank.
     if (password === '') return;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      const answer = await api.login(store.phone ?? '', password, { email: store.email });
+    await run(async () => {
+      let answer;
+      try {
+        answer = await api.login(store.phone ?? '', password, { email: store.email });
+      } catch (error) {
+        // Only when the server cannot be asked: a refusal by the server always wins.
+        const offline = unreachable(error) ? await checkPassword(password).catch(() => undefined) : undefined;
+        if (offline === undefined) throw error;
+        if (!offline) {
+          setMessage(WRONG_PASSWORD_OFFLINE);
+          return;
+        }
+        await unlockSession(api, store);
+        showMessage(UNLOCKED_OFFLINE, { durationMs: 6000 });
+        onChanged();
+        return;
+      }
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the unlock did happen on the server.
         await signIn(
@@ -71,53 +82,45 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
           password,
         );
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Bad password'));
       }
-    } catch (error) {
-      // Only when the server cannot be asked: a refusal by the server always wins.
-      const offline = unreachable(error) ? await checkPassword(password).catch(() => undefined) : undefined;
-      if (offline === true) {
-        await unlockSession(api, store);
-        showMessage(UNLOCKED_OFFLINE, { durationMs: 6000 });
-        onChanged();
-      } else if (mounted()) {
-        setMessage(offline === false ? WRONG_PASSWORD_OFFLINE : errorText(error));
-      }
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const _photoUnlock = async (): Promise<void> => {
     let bytes: Uint8Array | null;
     try {
       if (!(await platform().camera.requestPermission())) {
-        if (mounted()) setMessage('Camera permission needed');
+        setMessage('Camera permission needed');
         return;
       }
       bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
     } catch (error) {
-      if (mounted()) setMessage(errorText(error));
+      setMessage(errorText(error));
       return;
     }
     if (!bytes || !mounted()) return;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      const answer = await api.photoLogin(store.phone, bytesToBase64(bytes), { email: store.email });
+    const picture = bytes;
+    await run(async () => {
+      let answer;
+      try {
+        answer = await api.photoLogin(store.phone, bytesToBase64(picture), { email: store.email });
+      } catch (error) {
+        if (unreachable(error)) {
+          setMessage(PHOTO_NEEDS_SERVER);
+          return;
+        }
+        throw error;
+      }
       if (isTrue(answer.success)) {
         // The device keeps the session it already had; a token in this answer is not ours to keep.
         await unlockSession(api, store);
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Unlock failed'));
       }
-    } catch (error) {
-      if (mounted()) setMessage(unreachable(error) ? PHOTO_NEEDS_SERVER : errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const body = (
@@ -125,7 +128,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       <Typography variant="h6" component="h2">
         {`Hi ${store.name ?? ''}`}
       </Typography>
-      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+      <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
         {'Workers first · stipend work · never “learners”.\nUnlock with selfie or password.'}
       </Typography>
       <Button

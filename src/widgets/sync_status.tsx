@@ -193,7 +193,7 @@ export function SyncStatusLine({ queue }: { queue: SyncQueue }) {
   const error = lastErrorLine(status);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }} role="status">
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }} aria-live="polite">
         {`${emoji} ${text}`}
         {error && (
           <Typography
