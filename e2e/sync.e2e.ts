@@ -5,6 +5,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import {
+  expectAccessible,
   homeTitle,
   installApp,
   newRegistration,
@@ -48,6 +49,7 @@ async function registerOffline(page: Page, reg: Registration) {
   await submitRegistration(page, { ...reg, password: '' });
   await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
   await expect(badge(page)).toContainText('1 waiting to send');
+  await expectAccessible(page, 'the role home with its sync badge');
 }
 
 test('a registration whose answer is lost to a reload is made once, and the badge clears', async ({
@@ -119,6 +121,7 @@ test('eight refusals move an operation to the undelivered list; "Try again" deli
   await expect(undelivered).toContainText('register');
   await expect(undelivered).toContainText('8 attempts');
   await expect(undelivered).toContainText('Down for maintenance');
+  await expectAccessible(page, 'the Waiting to send sheet with an undelivered operation');
   await expect(sheet.getByText('Nothing is waiting to send.')).toBeVisible();
   expect(refusals).toBe(8);
   expect(accountsFor(reg)).toBe(0);

@@ -3,6 +3,7 @@
 
 import { platform } from '../platform';
 import { isJsonObject, localIsoNow, textOf, truncOf, type Json, type JsonObject } from '../utils/json';
+import { forgetVaultCache, queueVault } from './queue_vault';
 import { attemptEventsComponent, OPEN_ATTEMPT_PATH, SHARE_SENT_PATH } from './writes';
 
 export const QUEUE_KEY = 'velkora_offline_queue_v1';
@@ -24,9 +25,13 @@ const CHANGES = 'velkora_offline_queue';
  */
 let queueTail: Promise<void> = Promise.resolve();
 export function underQueueLock<T>(work: () => Promise<T>): Promise<T> {
+  const locked = async () => {
+    await moveUnderLock();
+    return work();
+  };
   const run = queueTail.then((): Promise<T> => {
     const tabs = platform().tabs;
-    return tabs ? tabs.lock(QUEUE_LOCK, work) : work();
+    return tabs ? tabs.lock(QUEUE_LOCK, locked) : locked();
   });
   queueTail = run.then(
     () => undefined,
@@ -67,6 +72,7 @@ export function onQueueChange(listener: QueueListener): () => void {
     platform().tabs?.onBroadcast(CHANGES, () => {
       // Another tab wrote: what this one remembers of the stored text is stale.
       forgetQueueCache();
+      forgetVaultCache();
       tellListeners();
     }) ?? null;
   return () => {
@@ -112,13 +118,54 @@ export function parseQueue(text: string | null): JsonObject[] {
   return parsed as JsonObject[];
 }
 
+/** The queue's own protected store (queue_vault.ts): the queue, the undelivered list, the pending registration. */
+export const queueStorage = queueVault();
+
+/**
+ * A value an earlier build left in the protected storage is moved into the queue's store once, under
+ * the queue's lock, so no write of another instance can slip in between.
+ */
+let movedFor: WeakSet<object> = new WeakSet();
+async function moved(): Promise<void> {
+  if (movedFor.has(platform().files)) return;
+  await underQueueLock(async () => undefined);
+}
+async function moveUnderLock(): Promise<void> {
+  const files = platform().files;
+  if (movedFor.has(files)) return;
+  for (const key of [QUEUE_KEY, UNDELIVERED_KEY, PENDING_REGISTRATION_KEY]) await queueStorage.getString(key);
+  movedFor.add(files);
+}
+
+/** Forgets which devices were moved over (a test's restart from an older build's storage). */
+export function forgetMoves(): void {
+  movedFor = new WeakSet();
+}
+
 export async function readQueueText(): Promise<string | null> {
-  return platform().secure.getString(QUEUE_KEY);
+  await moved();
+  return queueStorage.getString(QUEUE_KEY);
+}
+
+export async function readPendingRegistration(): Promise<string | null> {
+  await moved();
+  return queueStorage.getString(PENDING_REGISTRATION_KEY);
+}
+
+export async function writePendingRegistration(text: string): Promise<void> {
+  await moved();
+  await queueStorage.setString(PENDING_REGISTRATION_KEY, text);
+}
+
+export async function removePendingRegistration(): Promise<void> {
+  await moved();
+  await queueStorage.remove(PENDING_REGISTRATION_KEY);
 }
 
 export async function writeQueueText(text: string, count: number | null = null): Promise<void> {
   lastWritten = null;
-  await platform().secure.setString(QUEUE_KEY, text);
+  await moved();
+  await queueStorage.setString(QUEUE_KEY, text);
   lastWritten = text;
   lastCount = count;
 }
@@ -145,13 +192,14 @@ export function forgetQueueCache(): void {
 // ---- undelivered ---------------------------------------------------------------------------------
 
 export async function readUndelivered(): Promise<JsonObject[]> {
-  return parseQueue(await platform().secure.getString(UNDELIVERED_KEY));
+  await moved();
+  return parseQueue(await queueStorage.getString(UNDELIVERED_KEY));
 }
 
 export async function writeUndelivered(records: readonly JsonObject[]): Promise<void> {
-  const secure = platform().secure;
-  if (records.length) await secure.setString(UNDELIVERED_KEY, JSON.stringify(records));
-  else await secure.remove(UNDELIVERED_KEY);
+  await moved();
+  if (records.length) await queueStorage.setString(UNDELIVERED_KEY, JSON.stringify(records));
+  else await queueStorage.remove(UNDELIVERED_KEY);
 }
 
 /** Appends one record under the lock, without re-parsing a text this app stored itself. */

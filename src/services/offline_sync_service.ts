@@ -31,16 +31,18 @@ import {
   PACKAGE_MARK_KEY,
   parseQueue,
   pathText,
-  PENDING_REGISTRATION_KEY,
   queueCount,
+  readPendingRegistration,
   readFinishedIds,
   readOperation,
   readQueueText,
   readUndelivered,
   RELAYED_KEY,
   rememberFinished,
+  removePendingRegistration,
   underQueueLock,
   unlessFlushingElsewhere,
+  writePendingRegistration,
   writeQueue,
   writeUndelivered,
 } from './offline_queue_store';
@@ -317,7 +319,7 @@ export class OfflineSyncService {
       delete record.last_failed_at;
       await this._saveQueue(queue);
       await writeUndelivered(undelivered);
-      if (pendingWasThis) await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(body));
+      if (pendingWasThis) await writePendingRegistration(JSON.stringify(body));
       return true;
     });
     if (!revised) return false;
@@ -374,7 +376,7 @@ export class OfflineSyncService {
     const token = provisionalToken(id);
     // The copy first: a pending copy always belongs to the latest registration whose profile may
     // have been saved, which is what accepting an older queued registration relies on.
-    await platform().secure.setString(PENDING_REGISTRATION_KEY, JSON.stringify(write.body));
+    await writePendingRegistration(JSON.stringify(write.body));
     await signIn(
       this.api,
       this.store,
@@ -470,12 +472,12 @@ export class OfflineSyncService {
 
   private async _isPendingCopy(record: JsonObject): Promise<boolean> {
     if (!isJsonObject(record.body)) return false;
-    const pending = await platform().secure.getString(PENDING_REGISTRATION_KEY);
+    const pending = await readPendingRegistration();
     return pending !== null && pending === JSON.stringify(record.body);
   }
 
   private async _dropPendingCopyOf(record: JsonObject): Promise<void> {
-    if (await this._isPendingCopy(record)) await platform().secure.remove(PENDING_REGISTRATION_KEY);
+    if (await this._isPendingCopy(record)) await removePendingRegistration();
   }
 
   private _startFlush(): void {
@@ -648,8 +650,7 @@ export class OfflineSyncService {
     record: JsonObject,
     answer: JsonObject,
   ): Promise<void> {
-    const secure = platform().secure;
-    const pending = await secure.getString(PENDING_REGISTRATION_KEY);
+    const pending = await readPendingRegistration();
     // The pending record is the copy of the latest offline registration; when it is this one's,
     // this registration is the one the profile was made from (also for records queued before the
     // provisional token was made from the record's id).
@@ -671,6 +672,6 @@ export class OfflineSyncService {
       }),
     );
     // Delivered, this copy (with its password and selfie) has done its work.
-    if (adopted || isPendingCopy) await secure.remove(PENDING_REGISTRATION_KEY);
+    if (adopted || isPendingCopy) await removePendingRegistration();
   }
 }
