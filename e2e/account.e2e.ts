@@ -10,6 +10,7 @@ import {
   openApp,
   PENDING_REGISTRATION_KEY,
   prefValue,
+  queueValue,
   profileKeys,
   localStorageTexts,
   registerOnline,
@@ -66,7 +67,7 @@ test('registers offline, and the queued registration reaches the server once bac
   await expect(home(page)).toBeVisible();
   await expectAccessible(page, 'the role home with the offline message');
   expect(await secureValue(page, TOKEN_KEY)).toMatch(/^OFFLINE-[0-9A-F]{8}$/);
-  expect(await secureValue(page, PENDING_REGISTRATION_KEY)).not.toBeNull();
+  expect(await queueValue(page, PENDING_REGISTRATION_KEY)).not.toBeNull();
   expect((await serverLogin(request, reg.phone, reg.password)).success).toBe(false);
 
   // Coming back online is a connectivity change: the shell's queue flushes on it.
@@ -74,7 +75,7 @@ test('registers offline, and the queued registration reaches the server once bac
   await expectServerLogin(request, reg.phone, reg.password);
   await expect.poll(() => secureValue(page, TOKEN_KEY)).not.toMatch(/^OFFLINE-/);
   expect(await secureValue(page, TOKEN_KEY)).toBeTruthy();
-  await expect.poll(() => secureValue(page, PENDING_REGISTRATION_KEY)).toBeNull();
+  await expect.poll(() => queueValue(page, PENDING_REGISTRATION_KEY)).toBeNull();
   await expect(home(page)).toBeVisible();
 });
 
@@ -91,7 +92,7 @@ test('the token, queue and pending registration never sit in the page storage in
   await expect(home(page)).toBeVisible();
   const offlineToken = await secureValue(page, TOKEN_KEY);
   expect(offlineToken).toMatch(/^OFFLINE-/);
-  expect(await secureValue(page, PENDING_REGISTRATION_KEY)).toContain(reg.phone);
+  expect(await queueValue(page, PENDING_REGISTRATION_KEY)).toContain(reg.phone);
   const texts = (await localStorageTexts(page)).join('\n');
   for (const secret of [offlineToken!, reg.password]) expect(texts).not.toContain(secret);
 

@@ -12,6 +12,7 @@ import {
   openApp,
   type Registration,
   prefValue,
+  queueValue,
   QUEUE_KEY,
   registerOnline,
   secureValue,
@@ -163,7 +164,7 @@ test('pasting the same package again imports nothing and sends nothing twice', a
     expect(serverRows('SELECT id FROM users WHERE phone_digits = ?', digitsOf(regA.phone))).toHaveLength(1);
     await expectServerLogin(request, regA.phone, regA.password);
     // Nothing was left behind in B's queue to be sent (and refused) again.
-    await expect.poll(async () => JSON.parse((await secureValue(phoneB, QUEUE_KEY)) ?? '[]')).toEqual([]);
+    await expect.poll(async () => JSON.parse((await queueValue(phoneB, QUEUE_KEY)) ?? '[]')).toEqual([]);
   } finally {
     await contextA.close();
   }

@@ -236,3 +236,35 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(findings, `accessibility findings on ${screen}`).toEqual([]);
 }
+
+/**
+ * A value of the offline queue's own store: a file in the origin's private file system under
+ * "documents/velkora_queue", sealed with AES-GCM under a data key kept in the protected storage
+ * (src/services/queue_vault.ts). The page opens it with that key, as the app does.
+ */
+export async function queueValue(page: Page, key: string): Promise<string | null> {
+  const rawKey = await secureValue(page, 'velkora_queue_vault_key_v1');
+  if (rawKey === null) return null;
+  return page.evaluate(
+    async ([name, keyText]) => {
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('velkora_queue');
+        const file = await (await folder.getFileHandle(`${name}.vault`)).getFile();
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch {
+        return null;
+      }
+      const raw = Uint8Array.from(atob(keyText), (c) => c.charCodeAt(0));
+      const cryptoKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(`VKV1:${name}`) },
+        cryptoKey,
+        bytes.slice(12),
+      );
+      return new TextDecoder().decode(plain);
+    },
+    [key, rawKey],
+  );
+}

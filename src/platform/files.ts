@@ -516,7 +516,7 @@ async function webBackend(): Promise<Files> {
   } catch {
     // Private windows and insecure origins refuse the file system; memory keeps the app working.
   }
-  return memoryFiles();
+  return { ...memoryFiles(), persistent: async () => false };
 }
 
 /** Picks the browser's backend on first use, so a page without OPFS never waits for it. */
@@ -535,6 +535,7 @@ function webFiles(): Files {
     rename: async (from, to) => (await chosen()).rename(from, to),
     playableUrl: async (path) => (await chosen()).playableUrl(path),
     download: async (url, path, options) => (await chosen()).download(url, path, options),
+    persistent: async () => (await (await chosen()).persistent?.()) ?? true,
   };
 }
 

@@ -120,6 +120,8 @@ export interface Files {
    * partial file behind.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
+  /** False where the files last only as long as the page (a browser without a file system). */
+  persistent?(): Promise<boolean>;
 }
 
 /** A raw method/event channel to native code of our own (classic Bluetooth, the package installer). */

@@ -7,6 +7,7 @@ import { ProfileStore } from '../services/profile_store';
 import { useNavigator } from '../ui';
 import { VelkoraApp } from '../velkora_app';
 import { deviceWithProfile } from './profile_gate_fixtures';
+import { queueStorage } from '../services/offline_queue_store';
 
 vi.mock('./main_shell', () => ({
   MainShell: function MainShellStandIn({ onChanged, store }: { onChanged: () => void; store: ProfileStore }) {
@@ -113,14 +114,14 @@ describe('ProfileGate', () => {
     const atQueue = new Promise<void>((resolve) => (reached = resolve));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    const secure = platform().secure;
-    const setString = secure.setString.bind(secure);
-    secure.setString = async (key, value) => {
-      if (key === 'velkora_offline_queue_v1') {
+    const files = platform().files;
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (path) => {
+      if (path.includes('velkora_offline_queue_v1')) {
         reached();
         await released;
       }
-      return setString(key, value);
+      return openWrite(path);
     };
     await userEvent.click(screen.getByRole('button', { name: 'Register on Velkora' }));
     await act(() => atQueue);
@@ -130,7 +131,9 @@ describe('ProfileGate', () => {
 
     expect(await screen.findByText(/^Saved offline/)).toBeInTheDocument();
     expect(await screen.findByText('Main shell')).toBeInTheDocument();
-    const queue = JSON.parse(device.secure.get('velkora_offline_queue_v1') ?? '[]') as { label: string }[];
+    const queue = JSON.parse((await queueStorage.getString('velkora_offline_queue_v1')) ?? '[]') as {
+      label: string;
+    }[];
     expect(queue.map((r) => r.label)).toEqual(['register']);
   });
 });

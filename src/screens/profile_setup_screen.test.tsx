@@ -10,6 +10,7 @@ import { OverlayHost } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { ProfileSetupScreen } from './profile_setup_screen';
 import { NO_CONNECTION_TEXT } from '../utils/messages';
+import { queueStorage } from '../services/offline_queue_store';
 
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
 const SECOND_SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2]);
@@ -221,7 +222,7 @@ describe('ProfileSetupScreen registration', () => {
     expect(device.secure.get('velk_sync_token')).toBe(store.syncToken);
     expect(api.syncToken).toBe(store.syncToken);
     expect(store.roles).toEqual(['worker', 'mentor']);
-    const queue = JSON.parse(device.secure.get('velkora_offline_queue_v1') ?? '[]');
+    const queue = JSON.parse((await queueStorage.getString('velkora_offline_queue_v1')) ?? '[]');
     expect(queue.map((r: { label: string }) => r.label)).toEqual(['register']);
     expect(queue[0].body.share_code).toBe('AB12CD');
   });

@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from '../test/http_server';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { OverlayHost } from '../ui';
 import { ShareScreen } from './share_screen';
+import { queueStorage } from '../services/offline_queue_store';
 
 const QUEUE_KEY = 'velkora_offline_queue_v1';
 const APK = '/downloads/velkora.apk';
@@ -92,7 +93,8 @@ const button = (name: string) => screen.getByRole('button', { name });
 const tap = (name: string) => fireEvent.click(button(name));
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path);
 const nativeCalls = (method: string) => device.nativeCalls.filter((c) => c.method === method);
-const queue = () => JSON.parse(device.secure.get(QUEUE_KEY) ?? '[]') as Record<string, unknown>[];
+const queue = async () =>
+  JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '[]') as Record<string, unknown>[];
 
 /** Opens the screen and waits until its first Bluetooth check has finished. */
 async function openShare() {
@@ -356,7 +358,7 @@ describe('ShareScreen installer share', () => {
     expect(
       await screen.findByText(/^Pick Bluetooth → your friend's device\. Code ABC123/),
     ).toBeInTheDocument();
-    const records = queue();
+    const records = await queue();
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       path: '/api/v1/wil/share/sent',
@@ -584,7 +586,7 @@ describe('ShareScreen mesh packages', () => {
       'share_sent',
       '/api/v1/wil/share/sent',
     );
-    const bytes = queue()[0].bytes_estimate;
+    const bytes = (await queue())[0].bytes_estimate;
     await openShare();
     tap('Copy my pending sync package');
     expect(
@@ -659,7 +661,7 @@ describe('ShareScreen mesh packages', () => {
     tap('Relay clipboard package (I have internet)');
     expect(await screen.findByText(text)).toBeInTheDocument();
     // Nothing half-done: a refused package queues nothing; a failed credit claim keeps the import.
-    expect(queue().map((r) => r.id)).toEqual(queued);
+    expect((await queue()).map((r) => r.id)).toEqual(queued);
     // A relayed package (a newcomer's password and selfie, maybe) does not stay on the clipboard.
     const relayed = typeof text === 'string' && text.startsWith('Relayed');
     expect(device.clipboardText).toBe(relayed ? '' : clipboard);
@@ -700,7 +702,7 @@ describe('ShareScreen packages too large for the clipboard', () => {
     expect(item).toMatchObject({ kind: 'files', mimeType: 'application/json' });
     const path = item.paths?.[0] ?? '';
     const pack = JSON.parse(new TextDecoder().decode(device.files.get(path))) as { ops: { id: string }[] };
-    expect(pack.ops.map((o) => o.id)).toEqual(queue().map((r) => r.id));
+    expect(pack.ops.map((o) => o.id)).toEqual((await queue()).map((r) => r.id));
   });
 
   it('relays a chosen package file like a pasted one', async () => {
@@ -720,6 +722,6 @@ describe('ShareScreen packages too large for the clipboard', () => {
     });
     fireEvent.change(input, { target: { files: [file] } });
     expect(await screen.findByText('Relayed 40 bytes · credited R2 to Tallora')).toBeInTheDocument();
-    expect(queue().map((r) => r.id)).toEqual(['f1']);
+    expect((await queue()).map((r) => r.id)).toEqual(['f1']);
   });
 });

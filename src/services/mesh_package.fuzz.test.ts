@@ -15,6 +15,7 @@ import type { OdooService } from './odoo_service';
 import { OfflineSyncService } from './offline_sync_service';
 import { ProfileStore } from './profile_store';
 import { isRelayablePath } from './relay_policy';
+import { queueStorage } from './offline_queue_store';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -212,7 +213,9 @@ describe('mesh package fuzz', () => {
             meshFuzzFigures.cleanErrors += 1;
           }
           expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-          const queued = JSON.parse(device.secure.get('velkora_offline_queue_v1') ?? '[]') as JsonObject[];
+          const queued = JSON.parse(
+            (await queueStorage.getString('velkora_offline_queue_v1')) ?? '[]',
+          ) as JsonObject[];
           meshFuzzFigures.queuedOps += queued.length;
           meshFuzzFigures.sent += server.requests.filter((r) => r.method === 'POST').length;
           for (const r of queued) expect(isRelayablePath(String(r.path))).toBe(true);
@@ -227,7 +230,7 @@ describe('mesh package fuzz', () => {
             'tok-relayer',
           ]);
           expect(device.secure.get('velk_sync_token')).toBe('tok-relayer');
-          expect(device.secure.has('velkora_pending_registration_v1')).toBe(false);
+          expect((await queueStorage.getString('velkora_pending_registration_v1')) !== null).toBe(false);
         },
       ),
       { numRuns: 120 },

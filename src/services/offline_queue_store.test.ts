@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import { memoryPlatform } from '../platform/memory';
 import type { JsonObject } from '../utils/json';
 import {
   appendRecord,
@@ -10,26 +10,23 @@ import {
   readQueueText,
   writeQueue,
 } from './offline_queue_store';
-
-let device: MemoryDevice;
+import { queueStorage } from './offline_queue_store';
 
 beforeEach(() => {
-  const mp = memoryPlatform();
-  device = mp.device;
-  setPlatform(mp);
+  setPlatform(memoryPlatform());
 });
 
-const stored = () => JSON.parse(device.secure.get(QUEUE_KEY) ?? '[]') as JsonObject[];
+const stored = async () => JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '[]') as JsonObject[];
 
 describe('stored queue', () => {
   it.each(['', 'not json', '{"id":"a"}', '"text"', '[1]', '[{"id":"a"},null]', '[{"id":"a"},[]]'])(
     'text %j reads as an empty queue, is left as it is and is replaced at the next append',
     async (text) => {
-      device.secure.set(QUEUE_KEY, text);
+      await queueStorage.setString(QUEUE_KEY, text);
       expect(parseQueue(await readQueueText())).toEqual([]);
-      expect(device.secure.get(QUEUE_KEY)).toBe(text);
+      expect(await queueStorage.getString(QUEUE_KEY)).toBe(text);
       await appendRecord({ id: 'n' });
-      expect(stored()).toEqual([{ id: 'n' }]);
+      expect(await stored()).toEqual([{ id: 'n' }]);
     },
   );
 
@@ -37,15 +34,15 @@ describe('stored queue', () => {
     await writeQueue([{ id: 'a' }]);
     await appendRecord({ id: 'b', body: { 'caf\u00e9': 1 } });
     await appendRecord({ id: 'c' });
-    expect(device.secure.get(QUEUE_KEY)).toBe(
+    expect(await queueStorage.getString(QUEUE_KEY)).toBe(
       JSON.stringify([{ id: 'a' }, { id: 'b', body: { 'caf\u00e9': 1 } }, { id: 'c' }]),
     );
-    device.secure.set(QUEUE_KEY, '[{"id":"x"},7]');
+    await queueStorage.setString(QUEUE_KEY, '[{"id":"x"},7]');
     await appendRecord({ id: 'd' });
-    expect(stored()).toEqual([{ id: 'd' }]);
-    device.secure.set(QUEUE_KEY, ' [{"id":"y"}]');
+    expect(await stored()).toEqual([{ id: 'd' }]);
+    await queueStorage.setString(QUEUE_KEY, ' [{"id":"y"}]');
     await appendRecord({ id: 'e' });
-    expect(device.secure.get(QUEUE_KEY)).toBe('[{"id":"y"},{"id":"e"}]');
+    expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"y"},{"id":"e"}]');
   });
 });
 

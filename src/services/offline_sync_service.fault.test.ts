@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Tabs } from '../platform/index';
-import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import { memoryPlatform } from '../platform/memory';
 import type { JsonObject } from '../utils/json';
 
 const QUEUE = 'velkora_offline_queue_v1';
@@ -182,8 +182,10 @@ async function launch(mp: ReturnType<typeof memoryPlatform>, tabs: Tabs, baseUrl
   return { svc: new OfflineSyncService({ syncToken: 'tok-fault' } as never, store, baseUrl) };
 }
 
-function storedIds(device: MemoryDevice, key: string): string[] {
-  const records = JSON.parse(device.secure.get(key) ?? '[]') as JsonObject[];
+/** The ids in a stored list, read as the app reads it. */
+async function storedIds(key: string): Promise<string[]> {
+  const { queueStorage } = await import('./offline_queue_store');
+  const records = JSON.parse((await queueStorage.getString(key)) ?? '[]') as JsonObject[];
   return records.map((r) => String(r.id));
 }
 
@@ -232,8 +234,8 @@ async function runRounds(server: FaultServer, seed: number, honourKeys: boolean)
     for (let i = 0; i < 2; i++) await Promise.all([a.svc.flush(), b.svc.flush()]);
   }
 
-  const queued = new Set(storedIds(mp.device, QUEUE));
-  const undelivered = new Set(storedIds(mp.device, UNDELIVERED));
+  const queued = new Set(await storedIds(QUEUE));
+  const undelivered = new Set(await storedIds(UNDELIVERED));
   const figures: FaultFigures = {
     tried: ids.length,
     delivered: 0,

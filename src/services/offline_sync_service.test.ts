@@ -8,6 +8,7 @@ import type { Json, JsonObject } from '../utils/json';
 import { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from './odoo_service';
 import { ProfileStore } from './profile_store';
+import { queueStorage } from './offline_queue_store';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const PENDING = 'velkora_pending_registration_v1';
@@ -72,16 +73,16 @@ function failed(
   return out;
 }
 
-function seed(records: JsonObject[]): void {
-  device.secure.set(QUEUE, JSON.stringify(records));
+async function seed(records: JsonObject[]): Promise<void> {
+  await queueStorage.setString(QUEUE, JSON.stringify(records));
 }
 
-function stored(): JsonObject[] {
-  return JSON.parse(device.secure.get(QUEUE) ?? '[]') as JsonObject[];
+async function stored(): Promise<JsonObject[]> {
+  return JSON.parse((await queueStorage.getString(QUEUE)) ?? '[]') as JsonObject[];
 }
 
-function undelivered(): JsonObject[] {
-  return JSON.parse(device.secure.get('velkora_offline_undelivered_v1') ?? '[]') as JsonObject[];
+async function undelivered(): Promise<JsonObject[]> {
+  return JSON.parse((await queueStorage.getString('velkora_offline_undelivered_v1')) ?? '[]') as JsonObject[];
 }
 
 function posts() {
@@ -198,16 +199,16 @@ describe('delivery', () => {
     server.on(`POST ${SHARE}`, answer);
     server.on('/elsewhere', { status: 404, body: {} });
     const record = op(SHARE, { share_code: 'K1' });
-    seed([record]);
+    await seed([record]);
     expect(await svc.flush()).toBe(accepted ? 1 : 0);
     expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${SHARE}`]);
-    if (accepted) expect(stored()).toEqual([]);
-    else expect(stored()).toEqual([failed(record, 1, lastError, answer.status ?? 200)]);
+    if (accepted) expect(await stored()).toEqual([]);
+    else expect(await stored()).toEqual([failed(record, 1, lastError, answer.status ?? 200)]);
   });
 
   it('sends exactly the JSON headers, the record id as idempotency key and the compact UTF-8 body, with no token header', async () => {
     const record = op(SHARE, { note: '\u00e9t\u00e9 \u{1F600}' });
-    seed([record]);
+    await seed([record]);
     await svc.flush();
     const [probe, post] = server.requests;
     expect([probe.method, probe.path, probe.headers['x-velkora-token']]).toEqual([
@@ -234,37 +235,37 @@ describe('delivery', () => {
       const record = op(SHARE, {});
       if (before === undefined) delete record.attempts;
       else record.attempts = before;
-      seed([record]);
+      await seed([record]);
       expect(await svc.flush()).toBe(0);
-      expect(stored()).toEqual(kept ? [failed(record, after, 'HTTP 503', 503)] : []);
+      expect(await stored()).toEqual(kept ? [failed(record, after, 'HTTP 503', 503)] : []);
     },
   );
 
   it('moves an operation to the undelivered list at its eighth failure over separate flushes', async () => {
     server.on(`POST ${SHARE}`, { status: 400, body: { message: 'bad' } });
     const record = op(SHARE, {});
-    seed([record]);
+    await seed([record]);
     for (let i = 1; i <= 7; i++) {
       await svc.flush();
-      expect(stored()[0].attempts).toBe(i);
+      expect((await stored())[0].attempts).toBe(i);
     }
     await svc.flush();
-    expect(stored()).toEqual([]);
-    expect(undelivered()).toEqual([failed(record, 8, 'bad', 400)]);
+    expect(await stored()).toEqual([]);
+    expect(await undelivered()).toEqual([failed(record, 8, 'bad', 400)]);
     expect(await svc.exportForMesh()).toEqual([]);
   });
 
   it('fails a record whose body is not an object and goes on with the next', async () => {
-    seed([op(SHARE, 'text body'), op(SHARE, { ok: 1 })]);
+    await seed([op(SHARE, 'text body'), op(SHARE, { ok: 1 })]);
     expect(await svc.flush()).toBe(1);
     expect(posts()).toHaveLength(1);
-    expect(stored()).toMatchObject([{ attempts: 1, last_error: 'Queued body is not a JSON object' }]);
+    expect(await stored()).toMatchObject([{ attempts: 1, last_error: 'Queued body is not a JSON object' }]);
   });
 
   it('probes, sends nothing and saves an empty array for an empty queue', async () => {
     expect(await svc.flush()).toBe(0);
     expect(server.requests.map((r) => r.method)).toEqual(['GET']);
-    expect(device.secure.get(QUEUE)).toBe('[]');
+    expect(await queueStorage.getString(QUEUE)).toBe('[]');
   });
 });
 
@@ -281,16 +282,16 @@ describe('undelivered operations', () => {
 
   it('"Try again" puts it back with its attempts reset and sends it', async () => {
     const record = op(SHARE, { share_code: 'K1' });
-    device.secure.set('velkora_offline_undelivered_v1', JSON.stringify([given(record)]));
+    await queueStorage.setString('velkora_offline_undelivered_v1', JSON.stringify([given(record)]));
     const changes = vi.fn();
     const unsubscribe = svc.subscribe(changes);
     await offline(() => svc.retry(String(record.id)));
-    expect(undelivered()).toEqual([]);
-    expect(stored()).toEqual([{ ...given(record), attempts: 0 }]);
+    expect(await undelivered()).toEqual([]);
+    expect(await stored()).toEqual([{ ...given(record), attempts: 0 }]);
     expect(changes).toHaveBeenCalled();
     unsubscribe();
     expect(await svc.flush()).toBe(1);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it.each(['queued', 'undelivered'])(
@@ -298,14 +299,16 @@ describe('undelivered operations', () => {
     async (where) => {
       const body = { name: 'A', phone: '1', password: 'pw' };
       const record = op(REGISTER, body);
-      if (where === 'queued') seed([given(record, 1)]);
-      else device.secure.set('velkora_offline_undelivered_v1', JSON.stringify([given(record)]));
-      device.secure.set(PENDING, JSON.stringify(body));
+      if (where === 'queued') await seed([given(record, 1)]);
+      else await queueStorage.setString('velkora_offline_undelivered_v1', JSON.stringify([given(record)]));
+      await queueStorage.setString(PENDING, JSON.stringify(body));
       expect(await svc.discard(String(record.id))).toBe(true);
-      expect([stored(), undelivered(), device.secure.has(PENDING)]).toEqual([[], [], false]);
+      expect([await stored(), await undelivered(), (await queueStorage.getString(PENDING)) !== null]).toEqual(
+        [[], [], false],
+      );
       // A peer's package holding it is not taken in again.
       await offline(() => svc.importFromMesh([{ id: record.id, path: REGISTER, body }]));
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
       expect(await svc.discard('nothing-here')).toBe(false);
     },
   );
@@ -326,8 +329,8 @@ describe('undelivered operations', () => {
       {},
       { attempts: 2, last_error: 'No connection', last_failed_at: '2026-05-01T11:00:00.000' },
     );
-    seed([reg, share]);
-    device.secure.set('velkora_offline_undelivered_v1', JSON.stringify([given(op(SHARE, {}))]));
+    await seed([reg, share]);
+    await queueStorage.setString('velkora_offline_undelivered_v1', JSON.stringify([given(op(SHARE, {}))]));
     const status = await svc.status();
     expect(status).toMatchObject({
       pending: 2,
@@ -349,7 +352,7 @@ describe('undelivered operations', () => {
     { name: "a peer's registration", extra: { last_status: 409, relayed: true }, refused: false },
     { name: 'a refusal', extra: { last_status: 409 }, refused: true },
   ])('a registration that failed with $name is refused: $refused', async ({ extra, refused }) => {
-    seed([op(REGISTER, {}, { attempts: 1, last_error: 'x', ...extra })]);
+    await seed([op(REGISTER, {}, { attempts: 1, last_error: 'x', ...extra })]);
     expect((await svc.status()).refusedRegistration !== undefined).toBe(refused);
   });
 
@@ -376,10 +379,12 @@ describe('undelivered operations', () => {
     expect(refused?.lastError).toBe('This phone number is already registered — log in instead');
     await offline(() => svc.reviseRegistration(String(refused?.id), { phone: '0820000002' }));
     expect(store.phone).toBe('0820000002');
-    expect(JSON.parse(device.secure.get(PENDING) ?? '{}')).toMatchObject({ phone: '0820000002' });
+    expect(JSON.parse((await queueStorage.getString(PENDING)) ?? '{}')).toMatchObject({
+      phone: '0820000002',
+    });
     expect(await svc.flush()).toBe(1);
     expect(store.syncToken).toBe('srv-9');
-    expect([stored(), device.secure.has(PENDING)]).toEqual([[], false]);
+    expect([await stored(), (await queueStorage.getString(PENDING)) !== null]).toEqual([[], false]);
   });
 });
 
@@ -413,20 +418,20 @@ describe('connectivity', () => {
   ])('$name: online $online', async ({ types, probe, online, probed }) => {
     if (probe) server.on('GET /api/v1/wil/board', probe);
     device.connectivity = types;
-    seed([op(SHARE, {})]);
+    await seed([op(SHARE, {})]);
     expect(await svc.hasInternet).toBe(online);
     server.reset();
     if (probe) server.on('GET /api/v1/wil/board', probe);
     expect(await svc.flush()).toBe(online ? 1 : 0);
     expect(server.requests.some((r) => r.method === 'GET')).toBe(probed);
     expect(posts()).toHaveLength(online ? 1 : 0);
-    expect(stored()).toHaveLength(online ? 0 : 1);
+    expect(await stored()).toHaveLength(online ? 0 : 1);
   });
 
   it('counts a probe without an answer within 4 seconds as offline', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     server.on('GET /api/v1/wil/board', { hang: true });
-    seed([op(SHARE, {})]);
+    await seed([op(SHARE, {})]);
     let settled = false;
     const run = svc.flush().finally(() => (settled = true));
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
@@ -435,18 +440,18 @@ describe('connectivity', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(await run).toBe(0);
     expect(posts()).toHaveLength(0);
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
   });
 
   it('flushes on start and on every connectivity change until stopped', async () => {
-    seed([op(SHARE, { n: 1 })]);
+    await seed([op(SHARE, { n: 1 })]);
     await svc.start();
-    await vi.waitFor(() => expect(stored()).toEqual([]));
-    seed([op(SHARE, { n: 2 })]);
+    await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 5_000 });
+    await seed([op(SHARE, { n: 2 })]);
     device.setConnectivity(['mobile']);
-    await vi.waitFor(() => expect(stored()).toEqual([]));
+    await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 5_000 });
     await svc.stop();
-    seed([op(SHARE, { n: 3 })]);
+    await seed([op(SHARE, { n: 3 })]);
     device.setConnectivity(['wifi']);
     await new Promise((r) => setTimeout(r, 50));
     expect(sentBodies()).toEqual([{ n: 1 }, { n: 2 }]);
@@ -459,7 +464,7 @@ describe('session token', () => {
     server.on(`POST ${SHARE}`, { status: 500, body: {} });
     const own = op(SHARE, { sync_token: 'stale', share_code: 'K' });
     const ownEvent = op('/xr/api/attempts/a1/events', { type: 'x' });
-    seed([own, ownEvent]);
+    await seed([own, ownEvent]);
     await offline(() =>
       svc.importFromMesh([{ id: 'peer-1', path: '/xr/api/attempts/p1/events', body: { type: 'y' } }]),
     );
@@ -469,7 +474,7 @@ describe('session token', () => {
       { type: 'x', sync_token: 'tok-own' },
       { type: 'y' },
     ]);
-    expect(stored()[0].body).toEqual({ sync_token: 'stale', share_code: 'K' });
+    expect((await stored())[0].body).toEqual({ sync_token: 'stale', share_code: 'K' });
   });
 
   it('adds no token while the profile holds a provisional one, and the new token after the queued registration', async () => {
@@ -481,7 +486,7 @@ describe('session token', () => {
       hasPhoto: false,
     });
     server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-1' } });
-    seed([
+    await seed([
       op('/xr/api/attempts/x/events', { type: 'early' }),
       op('/xr/api/attempts/x/events', { type: 'own', sync_token: 'mine' }),
       // The registration this provisional token was made for.
@@ -514,7 +519,7 @@ describe('registration answer', () => {
       hasPhoto: true,
     });
     api.syncToken = 'OFFLINE-00000000';
-    device.secure.set(PENDING, '{"name":"Naledi"}');
+    await queueStorage.setString(PENDING, '{"name":"Naledi"}');
   });
 
   it.each([
@@ -528,7 +533,7 @@ describe('registration answer', () => {
     },
   ])('saves the profile under the server token ($answer.sync_token)', async ({ answer, profile }) => {
     server.on(`POST ${REGISTER}`, { body: answer });
-    seed([op(REGISTER, { name: 'Naledi' })]);
+    await seed([op(REGISTER, { name: 'Naledi' })]);
     expect(await svc.flush()).toBe(1);
     expect(store).toMatchObject({
       ...profile,
@@ -540,27 +545,27 @@ describe('registration answer', () => {
     });
     expect(api.syncToken).toBe(profile.syncToken);
     expect(device.secure.get('velk_sync_token')).toBe(profile.syncToken);
-    expect(device.secure.has(PENDING)).toBe(false);
-    expect(stored()).toEqual([]);
+    expect((await queueStorage.getString(PENDING)) !== null).toBe(false);
+    expect(await stored()).toEqual([]);
   });
 
   it('takes over a registration queued before its token came from its id, by its pending copy', async () => {
     await store.save({ syncToken: 'OFFLINE-9F3A21BC', role: 'mentor', name: 'Naledi', hasPhoto: true });
     server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-8' } });
     const body = { name: 'Naledi', offline_queued_at: '2026-01-02T03:04:05.678' };
-    device.secure.set(PENDING, JSON.stringify(body));
-    seed([op(REGISTER, body)]);
+    await queueStorage.setString(PENDING, JSON.stringify(body));
+    await seed([op(REGISTER, body)]);
     expect(await svc.flush()).toBe(1);
     expect([store.syncToken, api.syncToken]).toEqual(['srv-8', 'srv-8']);
-    expect(device.secure.has(PENDING)).toBe(false);
+    expect((await queueStorage.getString(PENDING)) !== null).toBe(false);
   });
 
   it('keeps the provisional token when the accepted answer has no token', async () => {
-    seed([op(REGISTER, { name: 'Naledi' })]);
+    await seed([op(REGISTER, { name: 'Naledi' })]);
     expect(await svc.flush()).toBe(1);
     expect([store.syncToken, api.syncToken]).toEqual(['OFFLINE-00000000', 'OFFLINE-00000000']);
-    expect(device.secure.has(PENDING)).toBe(true);
-    expect(stored()).toEqual([]);
+    expect((await queueStorage.getString(PENDING)) !== null).toBe(true);
+    expect(await stored()).toEqual([]);
   });
 
   it("delivers a relayed registration without signing this phone into the peer's account", async () => {
@@ -580,8 +585,8 @@ describe('registration answer', () => {
     });
     expect(device.secure.get('velk_sync_token')).toBe('OFFLINE-00000000');
     expect(api.syncToken).toBe('OFFLINE-00000000');
-    expect(device.secure.get(PENDING)).toBe('{"name":"Naledi"}');
-    expect(stored()).toEqual([]);
+    expect(await queueStorage.getString(PENDING)).toBe('{"name":"Naledi"}');
+    expect(await stored()).toEqual([]);
   });
 });
 
@@ -628,7 +633,7 @@ describe("a previous profile's queued registration", () => {
     const session = store.syncToken;
     if (token) api.syncToken = token;
     else expect(session).toMatch(/^OFFLINE-/);
-    const pending = device.secure.get(PENDING);
+    const pending = await queueStorage.getString(PENDING);
     expect(await svc.flush()).toBe(1);
 
     expect(posts().map((r) => (JSON.parse(r.text) as JsonObject).name)).toContain('Ayanda');
@@ -638,8 +643,8 @@ describe("a previous profile's queued registration", () => {
     expect(store.clientId).toBeUndefined();
     // C's own registration, still outstanding, keeps its pending copy; A's copy, with A's password
     // and selfie, has done its work once A's registration is delivered.
-    if (token) expect(device.secure.has(PENDING)).toBe(false);
-    else expect(device.secure.get(PENDING)).toBe(pending);
+    if (token) expect((await queueStorage.getString(PENDING)) !== null).toBe(false);
+    else expect(await queueStorage.getString(PENDING)).toBe(pending);
   });
 
   it('takes over the session while the profile still holds its provisional token', async () => {
@@ -654,7 +659,7 @@ describe("a previous profile's queued registration", () => {
       11,
       'host',
     ]);
-    expect(device.secure.has(PENDING)).toBe(false);
+    expect((await queueStorage.getString(PENDING)) !== null).toBe(false);
   });
 
   it('redraws whoever follows the profile when the answer is taken over', async () => {
@@ -680,7 +685,7 @@ describe('attempt ids', () => {
       JSON.parse(req.text).fail ? { status: 500, body: {} } : { body: {} },
     );
     const early = op(events, { fail: true });
-    seed([
+    await seed([
       early,
       op('/xr/api/attempts', { client_attempt_id: 'local-1', scenario_id: 's' }),
       op(events, { type: 'phase_enter' }),
@@ -689,7 +694,7 @@ describe('attempt ids', () => {
     expect(await svc.flush()).toBe(3);
     expect(posts().map((r) => r.path)).toEqual([events, '/xr/api/attempts', encoded, events]);
     // The failed event queued before the open goes to the server's attempt next time.
-    expect(stored()).toEqual([failed({ ...early, path: encoded }, 1, 'HTTP 500', 500)]);
+    expect(await stored()).toEqual([failed({ ...early, path: encoded }, 1, 'HTTP 500', 500)]);
   });
 
   it("swaps a package's attempt ids in that package's records only, and only well-formed local ids", async () => {
@@ -700,7 +705,7 @@ describe('attempt ids', () => {
       },
     }));
     const own = op('/xr/api/attempts/local-5/events', { type: 'own' });
-    seed([own]);
+    await seed([own]);
     // Package A opens "local-5" and "attempts/p/events"; package B has an event of its own "local-5".
     await offline(() =>
       svc.importFromMesh([
@@ -732,10 +737,10 @@ describe('attempt ids', () => {
     server.on('POST /xr/api/attempts', { body: { success: true, attempt_id: bad } });
     const open = op('/xr/api/attempts', { client_attempt_id: 'local-3' });
     const event = op('/xr/api/attempts/local-3/events', { type: 't' });
-    seed([open, event]);
+    await seed([open, event]);
     expect(await svc.flush()).toBe(1);
     expect(posts().map((r) => r.path)).toEqual(['/xr/api/attempts', '/xr/api/attempts/local-3/events']);
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       failed(open, 1, `The server answered with an attempt id that is not usable: "${bad}"`),
     ]);
   });
@@ -763,7 +768,7 @@ describe('attempt ids', () => {
     },
   ])('answer $answer with body $body sends the event to $path', async ({ answer, body, path }) => {
     server.on('POST /xr/api/attempts', { body: answer });
-    seed([op('/xr/api/attempts', body), op('/xr/api/attempts/local-2/events', { type: 't' })]);
+    await seed([op('/xr/api/attempts', body), op('/xr/api/attempts/local-2/events', { type: 't' })]);
     await svc.flush();
     expect(posts()[1].path).toBe(path);
   });
@@ -776,7 +781,7 @@ describe('one flush at a time', () => {
       await probe.wait;
       return { body: {} };
     });
-    seed([op(SHARE, { n: 1 })]);
+    await seed([op(SHARE, { n: 1 })]);
     const first = svc.flush();
     expect(await newService().flush()).toBe(0);
     expect(await svc.flush()).toBe(0);
@@ -795,22 +800,22 @@ describe('one flush at a time', () => {
       return { status: 500, body: {} };
     });
     const failing = op(SHARE, {});
-    seed([failing, op(REGISTER, { name: 'x' })]);
+    await seed([failing, op(REGISTER, { name: 'x' })]);
     const run = svc.flush();
     await reached.wait;
     const id = await newService().enqueue({ type: 'late' }, 'XR event late', '/xr/api/attempts/z/events');
     await svc.importFromMesh([{ id: 'peer-late', path: SHARE, body: {} }]);
     slow.open();
     expect(await run).toBe(1);
-    expect(stored().map((r) => r.id)).toEqual([failing.id, id, 'peer-late']);
-    expect(stored()[0]).toMatchObject({ attempts: 1 });
+    expect((await stored()).map((r) => r.id)).toEqual([failing.id, id, 'peer-late']);
+    expect((await stored())[0]).toMatchObject({ attempts: 1 });
   });
 
   it('does not lose a record to a 45-second silence and goes on with the next', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     server.on(`POST ${SHARE}`, { hang: true });
     const silent = op(SHARE, {});
-    seed([silent, op(REGISTER, {})]);
+    await seed([silent, op(REGISTER, {})]);
     let settled = false;
     const run = svc.flush().finally(() => (settled = true));
     await vi.waitFor(() => expect(posts()).toHaveLength(1));
@@ -819,7 +824,7 @@ describe('one flush at a time', () => {
     await vi.advanceTimersByTimeAsync(1_100);
     expect(await run).toBe(1);
     expect(posts().map((r) => r.path)).toEqual([SHARE, REGISTER]);
-    expect(stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
+    expect(await stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
   });
 });
 
@@ -839,16 +844,16 @@ describe('a transport that ignores abort signals', () => {
     };
     setPlatform({ http: transport });
     const silent = op(SHARE, {});
-    seed([silent]);
+    await seed([silent]);
     const run = svc.flush();
     await vi.waitFor(() => expect(posted).toHaveLength(1));
     expect(await newService().flush()).toBe(0);
     await vi.advanceTimersByTimeAsync(45_000);
     expect(await run).toBe(0);
-    expect(stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
+    expect(await stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
     deaf = false;
     expect(await newService().flush()).toBe(1);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });
 
@@ -858,7 +863,7 @@ describe('enqueue', () => {
     const body = { 'caf\u00e9': '\u20ac5' };
     const id = await svc.enqueue(body, 'share_sent', SHARE);
     expect(id).toMatch(UUID_V4);
-    const [record] = stored();
+    const [record] = await stored();
     expect(Object.keys(record)).toEqual([
       'id',
       'path',
@@ -881,7 +886,7 @@ describe('enqueue', () => {
     expect(record.created_at).toMatch(LOCAL_TIME);
     device.connectivity = ['wifi'];
     await svc.enqueue({ n: 2 }, 'share_sent', SHARE);
-    await vi.waitFor(() => expect(stored()).toEqual([]));
+    await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 5_000 });
     expect(posts()).toHaveLength(2);
   });
 });
@@ -910,7 +915,7 @@ describe('mesh', () => {
     { name: 'null', element: null, added: false },
   ])('$name: imported $added', async ({ element, added }) => {
     expect(await svc.importFromMesh([element])).toBe(added ? 1 : 0);
-    expect(stored()).toEqual(
+    expect(await stored()).toEqual(
       added
         ? [{ ...(element as JsonObject), relayed: true, relay_package: expect.any(String) as string }]
         : [],
@@ -919,7 +924,7 @@ describe('mesh', () => {
 
   it('adds each id once: within one import, across imports and against the own queue', async () => {
     const own = op(SHARE, {});
-    seed([own]);
+    await seed([own]);
     const pkg = [
       good(SHARE, { id: 'p1' }),
       good(SHARE, { id: 'p1' }),
@@ -929,7 +934,7 @@ describe('mesh', () => {
     ];
     expect(await svc.importFromMesh(pkg)).toBe(2);
     expect(await svc.importFromMesh(pkg)).toBe(0);
-    expect(stored().map((r) => r.id)).toEqual([own.id, 'p1', 5]);
+    expect((await stored()).map((r) => r.id)).toEqual([own.id, 'p1', 5]);
   });
 
   it('does not take a package in again once its operations left the queue, delivered or dropped', async () => {
@@ -943,16 +948,23 @@ describe('mesh', () => {
     const dropped = good(SHARE, { id: 'd2', body: { share_code: 'bad' }, attempts: 7 });
     const pkg = [delivered, dropped];
     expect(await svc.importFromMesh(pkg)).toBe(2);
-    await vi.waitFor(() => expect(stored()).toEqual([]));
+    await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 5_000 });
     expect(await svc.importFromMesh(pkg)).toBe(0);
     expect(await svc.importFromMesh([good(SHARE, { id: 'fresh' })])).toBe(1);
-    await vi.waitFor(() => expect(stored()).toEqual([]));
+    // The fresh one may have landed while the import's own flush was under way: flush again.
+    await vi.waitFor(
+      async () => {
+        await svc.flush();
+        expect(await stored()).toEqual([]);
+      },
+      { timeout: 5_000 },
+    );
   });
 
   it('exports the six mesh keys in order, without local bookkeeping', async () => {
     const own = op(SHARE, { n: 1 }, { attempts: 3, last_error: 'HTTP 500' });
     const bare: JsonObject = { id: 'b', path: SHARE };
-    seed([own, bare]);
+    await seed([own, bare]);
     await svc.importFromMesh([
       {
         id: 'peer',
@@ -1047,7 +1059,7 @@ describe('registerOffline', () => {
       sessionUnlocked: true,
       clientId: undefined,
     });
-    const [record] = stored();
+    const [record] = await stored();
     expect(record).toMatchObject({ path: REGISTER, label: 'register', attempts: 0 });
     const body = record.body as JsonObject;
     expect(Object.keys(body)).toEqual(keys);
@@ -1058,7 +1070,7 @@ describe('registerOffline', () => {
       registration_source: 'velkora_app',
     });
     expect(body.offline_queued_at).toMatch(LOCAL_TIME);
-    expect(JSON.parse(device.secure.get(PENDING) ?? '')).toEqual(body);
+    expect(JSON.parse((await queueStorage.getString(PENDING)) ?? '')).toEqual(body);
   });
 
   it('online: delivers the registration and answers with the server token', async () => {
@@ -1074,15 +1086,15 @@ describe('registerOffline', () => {
     const [sent] = sentBodies();
     expect(sent).toMatchObject({ name: 'Zola', password: 'secret', photo_b64: 'AAAA', share_code: 'SC1' });
     expect(sent.sync_token).toBeUndefined();
-    expect(device.secure.has(PENDING)).toBe(false);
-    expect(stored()).toEqual([]);
+    expect((await queueStorage.getString(PENDING)) !== null).toBe(false);
+    expect(await stored()).toEqual([]);
   });
 
   it('online but refused: stays queued and answers offline', async () => {
     server.on(`POST ${REGISTER}`, { status: 422, body: { success: false, message: 'Phone taken' } });
     const result = await svc.registerOffline(bare);
     expect(result).toMatchObject({ offline: true, sync_token: store.syncToken });
-    expect(stored()).toMatchObject([{ label: 'register', attempts: 1, last_error: 'Phone taken' }]);
-    expect(device.secure.has(PENDING)).toBe(true);
+    expect(await stored()).toMatchObject([{ label: 'register', attempts: 1, last_error: 'Phone taken' }]);
+    expect((await queueStorage.getString(PENDING)) !== null).toBe(true);
   });
 });

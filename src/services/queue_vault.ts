@@ -38,6 +38,8 @@ interface Cached {
 
 /** What a vault keeps in memory: one per set of facilities (a restart, or a test's fresh device). */
 interface VaultState {
+  /** Whether files outlive the page; where they do not, the queue stays in the protected storage. */
+  durable: Promise<boolean> | null;
   key: Promise<CryptoKey> | null;
   cache: Map<string, Cached>;
   moved: Set<string>;
@@ -48,7 +50,7 @@ const states = new WeakMap<Files, VaultState>();
 function stateFor(files: Files): VaultState {
   let state = states.get(files);
   if (!state) {
-    state = { key: null, cache: new Map(), moved: new Set() };
+    state = { durable: null, key: null, cache: new Map(), moved: new Set() };
     states.set(files, state);
   }
   return state;
@@ -121,16 +123,19 @@ export function queueVault(): TextVault {
       const { files, secure, prefs } = platform();
       const state = stateFor(files);
       const name = checkedName(key);
+      if (!(await durable(state, files))) return secure.getString(name);
       await moveOnce(state, name);
       const stamp = await prefs.getString(STAMP_PREFIX + name);
       const cached = state.cache.get(name);
       if (cached && stamp !== null && cached.stamp === stamp) return cached.text;
       const path = await pathOf(files, name);
       let text: string | null = null;
-      if (await files.exists(path)) text = await open(await dataKey(state, secure), name, await files.readBytes(path));
+      if (await files.exists(path))
+        text = await open(await dataKey(state, secure), name, await files.readBytes(path));
       // Cached only when no write began or ended while the file was read.
       const after = await prefs.getString(STAMP_PREFIX + name);
-      if (stamp !== null && after === stamp && !stamp.startsWith('w:')) state.cache.set(name, { stamp, text });
+      if (stamp !== null && after === stamp && !stamp.startsWith('w:'))
+        state.cache.set(name, { stamp, text });
       else state.cache.delete(name);
       return text;
     },
@@ -139,6 +144,7 @@ export function queueVault(): TextVault {
       const { files, secure, prefs } = platform();
       const state = stateFor(files);
       const name = checkedName(key);
+      if (!(await durable(state, files))) return secure.setString(name, value);
       await moveOnce(state, name);
       await write(state, files, secure, prefs, name, value);
     },
@@ -147,6 +153,7 @@ export function queueVault(): TextVault {
       const { files, secure, prefs } = platform();
       const state = stateFor(files);
       const name = checkedName(key);
+      if (!(await durable(state, files))) return secure.remove(name);
       await moveOnce(state, name);
       state.cache.delete(name);
       const stamp = randomStamp();
@@ -160,6 +167,11 @@ export function queueVault(): TextVault {
     },
   };
   return vault;
+}
+
+function durable(state: VaultState, files: Files): Promise<boolean> {
+  state.durable ??= files.persistent ? files.persistent().catch(() => false) : Promise.resolve(true);
+  return state.durable;
 }
 
 async function pathOf(files: Files, name: string): Promise<string> {

@@ -13,6 +13,7 @@ import { OverlayHost } from '../ui';
 import type { JsonObject } from '../utils/json';
 import { RefusedRegistration } from './refused_registration';
 import { SyncBadge } from './sync_status';
+import { queueStorage } from '../services/offline_queue_store';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const UNDELIVERED = 'velkora_offline_undelivered_v1';
@@ -97,7 +98,7 @@ describe('sync badge', () => {
   });
 
   it('shows the last error with its time, and the sheet lists every operation', async () => {
-    device.secure.set(
+    await queueStorage.setString(
       QUEUE,
       JSON.stringify([
         record('a', { attempts: 2, last_error: 'No connection', last_failed_at: '2026-05-01T10:30:00.000' }),
@@ -118,7 +119,7 @@ describe('sync badge', () => {
 
   it('"Sync now" delivers, and the sheet empties', async () => {
     device.connectivity = ['wifi'];
-    device.secure.set(QUEUE, JSON.stringify([record('a')]));
+    await queueStorage.setString(QUEUE, JSON.stringify([record('a')]));
     renderWith(<SyncBadge queue={offline} />);
     fireEvent.click(await screen.findByRole('button', { name: /1 waiting to send/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Waiting to send' });
@@ -130,7 +131,7 @@ describe('sync badge', () => {
   });
 
   it('"Try again" and "Discard" (after a confirmation) on undelivered operations', async () => {
-    device.secure.set(
+    await queueStorage.setString(
       UNDELIVERED,
       JSON.stringify([
         record('u1', { attempts: 8, last_error: 'HTTP 503' }),
@@ -142,7 +143,9 @@ describe('sync badge', () => {
     const sheet = await screen.findByRole('dialog', { name: 'Waiting to send' });
     fireEvent.click(await within(sheet).findByRole('button', { name: 'Try again: share u1' }));
     await waitFor(() => expect(badge()).toHaveTextContent('1 waiting to send · 1 not delivered'));
-    expect(JSON.parse(device.secure.get(QUEUE) ?? '[]')).toMatchObject([{ id: 'u1', attempts: 0 }]);
+    expect(JSON.parse((await queueStorage.getString(QUEUE)) ?? '[]')).toMatchObject([
+      { id: 'u1', attempts: 0 },
+    ]);
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'Discard: share u2' }));
     const confirm = await dialogTitled('Discard this operation?');
@@ -150,7 +153,7 @@ describe('sync badge', () => {
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'Discard this operation?' })).toBeNull(),
     );
-    expect(device.secure.get(UNDELIVERED)).toContain('u2');
+    expect(await queueStorage.getString(UNDELIVERED)).toContain('u2');
     fireEvent.click(within(sheet).getByRole('button', { name: 'Discard: share u2' }));
     fireEvent.click(
       within(await dialogTitled('Discard this operation?')).getByRole('button', {
@@ -158,7 +161,7 @@ describe('sync badge', () => {
       }),
     );
     await waitFor(() => expect(badge()).toHaveTextContent('1 waiting to send'));
-    expect(device.secure.has(UNDELIVERED)).toBe(false);
+    expect((await queueStorage.getString(UNDELIVERED)) !== null).toBe(false);
   });
 });
 
@@ -177,8 +180,12 @@ describe('a refused offline registration', () => {
     expect(alert).toHaveTextContent(TAKEN);
     fireEvent.click(within(alert).getByRole('button', { name: 'Log in instead' }));
     await waitFor(() => expect(onChanged).toHaveBeenCalled());
-    expect([store.hasProfile, api.syncToken, device.secure.get(QUEUE)]).toEqual([false, undefined, '[]']);
-    expect(device.secure.has('velkora_pending_registration_v1')).toBe(false);
+    expect([store.hasProfile, api.syncToken, await queueStorage.getString(QUEUE)]).toEqual([
+      false,
+      undefined,
+      '[]',
+    ]);
+    expect((await queueStorage.getString('velkora_pending_registration_v1')) !== null).toBe(false);
   });
 
   it('"Edit and try again" sends it with the new phone number', async () => {

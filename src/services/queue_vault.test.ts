@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import type { Files } from '../platform/index';
+import type { MemoryPlatform } from '../platform/memory';
+import { installMemoryPlatform } from '../test/memory_platform';
+import { queueVault, VAULT_KEY_NAME } from './queue_vault';
+
+const QUEUE = 'velkora_offline_queue_v1';
+const PATH = '/documents/velkora_queue/velkora_offline_queue_v1.vault';
+
+let mp: MemoryPlatform;
+beforeEach(() => {
+  mp = installMemoryPlatform();
+});
+
+/** The app opened again on the same device: nothing it kept in memory survives. */
+function restart(files: Partial<Files> = {}): void {
+  setPlatform({ ...mp, files: { ...mp.files, ...files } });
+}
+
+const secret = JSON.stringify([{ id: 'r', body: { password: 'hunter2', photo_b64: 'QUJD' } }]);
+
+describe('the queue vault', () => {
+  it('keeps the text in a sealed file of its own, not in the protected storage beside the token', async () => {
+    const vault = queueVault();
+    await vault.setString(QUEUE, secret);
+    expect(mp.device.secure.has(QUEUE)).toBe(false);
+    expect(mp.device.secure.get(VAULT_KEY_NAME)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const [path] = [...mp.device.files.keys()].filter((p) => p.endsWith('.vault'));
+    const bytes = mp.device.files.get(path) ?? new Uint8Array();
+    expect(Buffer.from(bytes).toString('latin1')).not.toContain('hunter2');
+    expect(await vault.getString(QUEUE)).toBe(secret);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+  });
+
+  it("moves an older build's value over once, exactly as it was", async () => {
+    mp.device.secure.set(QUEUE, secret);
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+    expect(mp.device.secure.has(QUEUE)).toBe(false);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+  });
+
+  it('loses nothing when the app stops before the moved file is complete', async () => {
+    mp.device.secure.set(QUEUE, secret);
+    restart({
+      rename: async () => {
+        throw new Error('the app was stopped');
+      },
+    });
+    await expect(queueVault().getString(QUEUE)).rejects.toThrow('the app was stopped');
+    expect(mp.device.secure.get(QUEUE)).toBe(secret);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+  });
+
+  it('loses nothing when the app stops after the file is written, before the old copy goes', async () => {
+    mp.device.secure.set(QUEUE, secret);
+    const remove = mp.secure.remove.bind(mp.secure);
+    setPlatform({
+      ...mp,
+      files: { ...mp.files },
+      secure: {
+        ...mp.secure,
+        remove: async () => {
+          throw new Error('the app was stopped');
+        },
+      },
+    });
+    await expect(queueVault().getString(QUEUE)).rejects.toThrow('the app was stopped');
+    expect(mp.device.files.has(PATH)).toBe(true);
+    setPlatform({ ...mp, files: { ...mp.files }, secure: { ...mp.secure, remove } });
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+    expect(mp.device.secure.has(QUEUE)).toBe(false);
+  });
+
+  it('reads from memory while nobody else wrote, and afresh after another instance wrote', async () => {
+    const vault = queueVault();
+    await vault.setString(QUEUE, '[]');
+    let reads = 0;
+    const readBytes = mp.files.readBytes.bind(mp.files);
+    const files: Files = { ...mp.files, readBytes: async (p) => ((reads += 1), readBytes(p)) };
+    setPlatform({ ...mp, files });
+    const here = queueVault();
+    await here.getString(QUEUE);
+    await here.getString(QUEUE);
+    expect(reads).toBe(1);
+    // Another tab (its own memory, the same storage) writes.
+    setPlatform({ ...mp, files: { ...mp.files } });
+    await queueVault().setString(QUEUE, '[{"id":"b"}]');
+    setPlatform({ ...mp, files });
+    expect(await here.getString(QUEUE)).toBe('[{"id":"b"}]');
+    expect(reads).toBe(2);
+  });
+
+  it('reads a file sealed under another key, or damaged, as absent', async () => {
+    await queueVault().setString(QUEUE, secret);
+    mp.device.secure.delete(VAULT_KEY_NAME);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBeNull();
+  });
+
+  it('refuses a key that is not a plain name', async () => {
+    await expect(queueVault().getString('../token')).rejects.toThrow('Not a queue storage key');
+  });
+});
+
+describe('a browser whose files do not outlive the page', () => {
+  it('keeps the queue in the protected storage, as before', async () => {
+    setPlatform({ ...mp, files: { ...mp.files, persistent: async () => false } });
+    await queueVault().setString(QUEUE, secret);
+    expect(mp.device.secure.get(QUEUE)).toBe(secret);
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+    await queueVault().remove(QUEUE);
+    expect(mp.device.secure.has(QUEUE)).toBe(false);
+  });
+});
