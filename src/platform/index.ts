@@ -84,6 +84,14 @@ export interface DownloadOptions {
   onProgress?(received: number, total: number | null): void;
   /** Aborting it ends the download like a failure (the partial file is removed). */
   signal?: AbortSignal;
+  /**
+   * For large media on thin connections: a broken body stays in its partial file, and the next
+   * download to the same path asks only for the rest (`Range`, guarded by `If-Range` with the
+   * validator the first answer gave); a server whose file changed sends it whole again. Only
+   * answers with a strong ETag or a Last-Modified date can be resumed. The phone's native
+   * download cannot append, so there it starts afresh.
+   */
+  resumable?: boolean;
 }
 
 export interface DownloadResult {
@@ -103,8 +111,8 @@ export interface Files {
   /** The file's length in bytes; throws when it does not exist. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Opens the file for writing, replacing an older one. */
-  openWrite(path: string): Promise<FileWriter>;
+  /** Opens the file for writing, replacing an older one (or adding to its end with `append`). */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   remove(path: string): Promise<void>;
   /** Creates the folder and any missing parent; an existing folder is fine. */
   mkdirs(path: string): Promise<void>;
