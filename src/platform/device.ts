@@ -14,6 +14,7 @@ import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
+import { elementVideo } from './video';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -30,6 +31,7 @@ export function devicePlatform(): Platform {
     ble: capacitorBle(),
     links: capacitorLinks(),
     webView: capacitorWebView(),
+    video: elementVideo(),
     http: capacitorHttp(),
   };
 }

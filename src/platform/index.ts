@@ -168,6 +168,37 @@ export interface WebView {
   onClosed(listener: () => void): () => void;
 }
 
+/** One video, opened and initialised. */
+export interface VideoPlayer {
+  /** The element that shows the picture, for the screen to put in place; `null` where nothing is drawn. */
+  readonly element: HTMLVideoElement | null;
+  readonly positionMs: number;
+  /** 0 while unknown. */
+  readonly durationMs: number;
+  /** Width divided by height; 0 while unknown. */
+  readonly aspectRatio: number;
+  readonly playing: boolean;
+  /** How far the media is loaded ahead of the position. */
+  readonly bufferedMs: number;
+  setLooping(loop: boolean): void;
+  /** Starts playback; false when the device refused (it stays paused). */
+  play(): Promise<boolean>;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Calls `listener` on every change of position, state or buffer; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+  /** Stops and lets go of the decoder and the connection; the player is done. */
+  release(): void;
+}
+
+export interface VideoPlayers {
+  /**
+   * A player for the video at `url` (streamed from the network, or a file's playable URL), once
+   * it knows its size and length; rejects with a readable error when it cannot be opened.
+   */
+  open(url: string): Promise<VideoPlayer>;
+}
+
 export interface BleScanResult {
   deviceId: string;
   /** The device name as the platform reports it, `null` when it has none. */
@@ -232,6 +263,7 @@ export interface Platform {
   links: LinkOpener;
   /** Web pages shown inside the app. */
   webView: WebView;
+  video: VideoPlayers;
   http: HttpTransport;
 }
 
