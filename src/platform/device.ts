@@ -14,6 +14,8 @@ import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
+import { capacitorSpeechRecognizer } from './speech_recognition';
+import { capacitorSpeechSynthesizer } from './speech_synthesis';
 import { elementVideo } from './video';
 
 export function devicePlatform(): Platform {
@@ -33,5 +35,7 @@ export function devicePlatform(): Platform {
     webView: capacitorWebView(),
     video: elementVideo(),
     http: capacitorHttp(),
+    speechRecognition: capacitorSpeechRecognizer(),
+    speechSynthesis: capacitorSpeechSynthesizer(),
   };
 }

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { forgetProfile as forgetSession, resumeSession } from '../services/session';
-import { useMounted } from '../ui';
+import { NavigatorProvider, useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
 
 // Only one of these is on screen at a time, so none of them weighs on the first frame.
@@ -99,9 +99,14 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
   }, [api, store, _refresh]);
 
   let page;
+  // Which page is up. Screens pushed over a page belong to it: when the page changes (a lock, a
+  // switch, a sign-in), its stack goes with it instead of covering the next page.
+  let kind: 'boot' | 'unlock' | 'shell' | 'setup';
   if (!_ready) {
+    kind = 'boot';
     page = <ProfilePageSpinner />;
   } else if (store.hasProfile && store.needsUnlock) {
+    kind = 'unlock';
     page = (
       <UnlockScreen
         api={api}
@@ -112,13 +117,19 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
       />
     );
   } else if (store.hasProfile) {
+    kind = 'shell';
     page = (
       <UpdateGate
         child={<MainShell api={api} store={store} toggleTheme={toggleTheme} onChanged={_refresh} />}
       />
     );
   } else {
+    kind = 'setup';
     page = <ProfileSetupScreen api={api} store={store} onChanged={_refresh} toggleTheme={toggleTheme} />;
   }
-  return <Suspense fallback={<ProfilePageSpinner />}>{page}</Suspense>;
+  return (
+    <NavigatorProvider key={kind}>
+      <Suspense fallback={<ProfilePageSpinner />}>{page}</Suspense>
+    </NavigatorProvider>
+  );
 }
