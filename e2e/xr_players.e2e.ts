@@ -4,7 +4,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { installApp, newRegistration, QUEUE_KEY, registerOnline, secureValue } from './support';
+import { installApp, newRegistration, QUEUE_KEY, registerOnline, secureValue, TOKEN_KEY } from './support';
 
 test.beforeEach(async ({ context, baseURL }) => {
   await installApp(context, baseURL);
@@ -144,14 +144,17 @@ test('a 360 scenario shows its still to drag and pinch; the web player opens in 
   await expect(frame.locator('body')).toContainText(/tuesday-360|Tuesday/i);
 });
 
-test('a legacy plate shows its hotspot in its window and makes a quick evidence draft', async ({ page }) => {
+test('a legacy plate shows its hotspot in its window, makes a quick evidence draft and opens Digital Paper', async ({
+  page,
+  request,
+}) => {
   await openXr(page, 'Xr Plate');
   await chip(page, 'Source', 'All legacy').click();
   await xrList(page).getByText('Scaffold XR room').click();
   await page.getByRole('button', { name: 'Open plate player' }).click();
   await expect(page.getByRole('heading', { name: 'Scaffold XR room' })).toBeVisible();
   await expect(page.getByText('Phone AR · recorded')).toBeVisible();
-  await expect(page.getByText('Plate PL-SC-01 · KM-01')).toBeVisible();
+  await expect(page.getByText('Plate PL-SC-01 · 101869-KM-01')).toBeVisible();
   await expectVideoPlaying(page);
 
   // Paused, then sought into the guard rail's window (1 – 3 s of the 8 s plate).
@@ -169,10 +172,37 @@ test('a legacy plate shows its hotspot in its window and makes a quick evidence 
 
   await marker.click();
   const first = page.getByRole('dialog', { name: 'Guard rail' });
-  await expect(first.getByText('OC 101869: KM-01')).toBeVisible();
+  await expect(first.getByText('OC 101869: 101869-KM-01')).toBeVisible();
   await expect(first.getByText('CHB logbook: CHB-3.2')).toBeVisible();
   await first.getByRole('button', { name: 'PM path · worker' }).click();
   const second = page.getByRole('dialog', { name: 'Guard rail · worker' });
   await second.getByRole('button', { name: 'Quick evidence' }).click();
-  await expect(page.getByText('Evidence draft · KM-01 · worker')).toBeVisible();
+  await expect(page.getByText('Evidence draft · 101869-KM-01 · worker')).toBeVisible();
+  const token = (await secureValue(page, TOKEN_KEY)) ?? '';
+  const mine = (await (
+    await request.get('/api/v1/wil/evidence/mine', { headers: { 'X-Velkora-Token': token } })
+  ).json()) as { evidence: Record<string, unknown>[] };
+  expect(mine.evidence).toEqual([
+    expect.objectContaining({
+      title: 'Guard rail · worker',
+      status: 'draft',
+      source: 'xr',
+      module_code: '101869-KM-01',
+      plate_code: 'PL-SC-01',
+      xr_session_id: 201,
+      hotspot_id: 11,
+    }),
+  ]);
+
+  // The mentor's own prompt goes to Digital Paper.
+  await marker.click();
+  await page
+    .getByRole('dialog', { name: 'Guard rail' })
+    .getByRole('button', { name: 'PM path · mentor' })
+    .click();
+  const paperChoice = page.getByRole('dialog', { name: 'Guard rail · mentor' });
+  await expect(paperChoice.getByText('Ask the worker why the rail sits at that height.')).toBeVisible();
+  await paperChoice.getByRole('button', { name: 'Digital Paper' }).click();
+  await expect(page.getByRole('heading', { name: '✏️ Digital Paper' })).toBeVisible();
+  await expect(page.getByText('Ask the worker why the rail sits at that height.')).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // opened online plays again without a connection. Attempts and events go to the XR service, or
 // onto the shell's queue when it cannot be reached.
 
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,7 +19,7 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useOverlays, useRoute } from '../ui';
+import { useController, useTabActive, useOverlays, useRoute } from '../ui';
 import { useOwned } from '../ui/use_owned';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
@@ -74,18 +74,20 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
   const isDark = useIsDark();
   const route = useRoute();
   const overlays = useOverlays();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(overlays);
   useEffect(() => {
     latest.current = overlays;
   });
-  const s = useOwned(
-    () =>
-      new XrGeneratorPlayerState(props, {
-        changed: redraw,
-        showMessage: (text) => latest.current.showMessage(text),
-      }),
+  const s = useController(
+    useOwned(
+      () =>
+        new XrGeneratorPlayerState(props, {
+          showMessage: (text) => latest.current.showMessage(text),
+        }),
+    ),
   );
+  const visible = useTabActive();
+  useEffect(() => s.setVisible(visible), [s, visible]);
 
   const actions = (
     <>

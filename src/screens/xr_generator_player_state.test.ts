@@ -60,7 +60,7 @@ function player(baseUrl = `${server.baseUrl}/xr`) {
   } as unknown as OfflineSyncService;
   const s = new XrGeneratorPlayerState(
     { scenarioId: 's1', title: 'Site walk', role: 'worker', workerId: '42', offline },
-    { changed: () => {}, showMessage: (text) => messages.push(text) },
+    { showMessage: (text) => messages.push(text) },
     new XrGeneratorService(baseUrl),
   );
   return s;

@@ -8,6 +8,7 @@ import { attemptEventWrite, openAttemptWrite } from '../services/writes';
 import { XrGeneratorService } from '../services/xr_generator_service';
 import { XrOfflineCache } from '../services/xr_offline_cache';
 import { errorText, isJsonObject, isTrue, textOf, type Json, type JsonObject } from '../utils/json';
+import { Controller } from '../ui/controller';
 import type { Owned } from '../ui/use_owned';
 
 export const PHASES = ['induct', 'shadow', 'perform', 'prove'] as const;
@@ -23,7 +24,6 @@ export interface XrGeneratorPlayerParams {
 }
 
 export interface XrGeneratorPlayerUi {
-  changed(): void;
   showMessage(text: string): void;
 }
 
@@ -56,7 +56,7 @@ function mediaText(media: JsonObject, key: string): string {
   return value === undefined || value === null ? '' : textOf(value);
 }
 
-export class XrGeneratorPlayerState implements Owned {
+export class XrGeneratorPlayerState extends Controller implements Owned {
   readonly cache: XrOfflineCache;
   readonly service: XrGeneratorService;
   _loading = true;
@@ -77,6 +77,7 @@ export class XrGeneratorPlayerState implements Owned {
   _download: DownloadProgress | undefined;
 
   private _shown = false;
+  private _pausedWhileHidden = false;
   /** Each boot's number; only the latest may change the screen. */
   private _boots = 0;
   private _webViews = 0;
@@ -87,6 +88,7 @@ export class XrGeneratorPlayerState implements Owned {
     private readonly _ui: XrGeneratorPlayerUi,
     service: XrGeneratorService = new XrGeneratorService(),
   ) {
+    super();
     this.service = service;
     this.cache = new XrOfflineCache(service);
   }
@@ -143,7 +145,7 @@ export class XrGeneratorPlayerState implements Owned {
     this._loading = true;
     this._error = undefined;
     this._download = undefined;
-    this._ui.changed();
+    this.emit();
     let video: VideoPlayer | undefined;
     try {
       const { scenarioId, role } = this.params;
@@ -161,7 +163,7 @@ export class XrGeneratorPlayerState implements Owned {
       const onProgress = (received: number, total: number | null) => {
         if (!current()) return;
         this._download = { received, total };
-        this._ui.changed();
+        this.emit();
       };
       if (projection === 'equirect_360') {
         const still = poster || videoUrl;
@@ -189,13 +191,13 @@ export class XrGeneratorPlayerState implements Owned {
       video = undefined;
       this._download = undefined;
       this._loading = false;
-      this._ui.changed();
+      this.emit();
     } catch (failure) {
       if (!current()) return;
       this._error = errorText(failure);
       this._download = undefined;
       this._loading = false;
-      this._ui.changed();
+      this.emit();
     } finally {
       // A player this boot made but never handed over (it failed, or the screen went) is let go.
       video?.release();
@@ -241,14 +243,14 @@ export class XrGeneratorPlayerState implements Owned {
 
   choosePhase(kind: string): void {
     this._phase = kind;
-    this._ui.changed();
+    this.emit();
     void this._pushEvent('phase_enter');
   }
 
   toggle(id: string, checked: boolean): void {
     if (checked) this._ticked.add(id);
     else this._ticked.delete(id);
-    this._ui.changed();
+    this.emit();
     void this._pushEvent('checklist', { id, checked });
   }
 
@@ -261,7 +263,7 @@ export class XrGeneratorPlayerState implements Owned {
     }
     if (!this._shown) return;
     this._phase = PHASES[at + 1];
-    this._ui.changed();
+    this.emit();
     await this._pushEvent('phase_enter');
   }
 
@@ -279,11 +281,23 @@ export class XrGeneratorPlayerState implements Owned {
       this._webController = { url, key: ++this._webViews, native: true };
       await webView.open(url);
     }
-    this._ui.changed();
+    this.emit();
   }
 
   openGuide(): void {
     void platform().links.open(this.service.guideUrl);
+  }
+
+  /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
+  setVisible(visible: boolean): void {
+    const video = this._video;
+    if (!visible) {
+      this._pausedWhileHidden = video?.playing === true;
+      if (this._pausedWhileHidden) video?.pause();
+    } else if (this._pausedWhileHidden) {
+      this._pausedWhileHidden = false;
+      void video?.play();
+    }
   }
 
   togglePlayback(): void {
@@ -291,13 +305,13 @@ export class XrGeneratorPlayerState implements Owned {
     if (!video) return;
     if (video.playing) video.pause();
     else void video.play();
-    this._ui.changed();
+    this.emit();
   }
 
   private _setVideo(video: VideoPlayer | undefined): void {
     this._releaseVideo();
     this._video = video;
-    if (video) this._unwatchVideo = video.onChange(() => this._shown && this._ui.changed());
+    if (video) this._unwatchVideo = video.onChange(() => this._shown && this.emit());
   }
 
   private _releaseVideo(): void {

@@ -1,7 +1,7 @@
 // Plays one recorded XR plate, streamed and looping, with its timed hotspots drawn over the video.
 // A hotspot leads in two dialogs to a quick evidence draft or to Digital Paper with its prompt.
 
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +13,15 @@ import Typography from '@mui/material/Typography';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import TouchApp from '@mui/icons-material/TouchApp';
-import { useNavigator, useOverlays, useRoute, type NavigatorApi, type OverlaysApi } from '../ui';
+import {
+  useController,
+  useNavigator,
+  useOverlays,
+  useRoute,
+  useTabActive,
+  type NavigatorApi,
+  type OverlaysApi,
+} from '../ui';
 import { useOwned } from '../ui/use_owned';
 import type { JsonObject } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -96,28 +104,33 @@ export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
   const route = useRoute();
   const nav = useNavigator();
   const overlays = useOverlays();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest: Latest = useRef({ nav, overlays });
   useEffect(() => {
     latest.current = { nav, overlays };
   });
-  const s = useOwned(
-    () =>
-      new XrPlatePlayerState(props, {
-        changed: redraw,
-        showMessage: (text) => latest.current.overlays.showMessage(text),
-        choosePath: (d) =>
-          latest.current.overlays.showDialog<PathChoice>((close) => <PathDialogView d={d} close={close} />, {
-            label: d.label,
-          }),
-        chooseCapture: (d) =>
-          latest.current.overlays.showDialog<'quick' | 'paper'>(
-            (close) => <CaptureDialogView d={d} close={close} />,
-            { label: d.title },
-          ),
-        openPaper: (opening) => openDigitalPaper(latest.current, props.api, opening),
-      }),
+  const s = useController(
+    useOwned(
+      () =>
+        new XrPlatePlayerState(props, {
+          showMessage: (text) => latest.current.overlays.showMessage(text),
+          choosePath: (d) =>
+            latest.current.overlays.showDialog<PathChoice>(
+              (close) => <PathDialogView d={d} close={close} />,
+              {
+                label: d.label,
+              },
+            ),
+          chooseCapture: (d) =>
+            latest.current.overlays.showDialog<'quick' | 'paper'>(
+              (close) => <CaptureDialogView d={d} close={close} />,
+              { label: d.title },
+            ),
+          openPaper: (opening) => openDigitalPaper(latest.current.nav, props.api, opening),
+        }),
+    ),
   );
+  const visible = useTabActive();
+  useEffect(() => s.setVisible(visible), [s, visible]);
 
   const badge =
     s._captureKind === 'phone_180' ? (

@@ -127,7 +127,6 @@ describe('XrPlatePlayerState', () => {
     return new XrPlatePlayerState(
       { api, session },
       {
-        changed: () => {},
         showMessage: (t) => messages.push(t),
         choosePath: async (d) => d.buttons[pick(d)]?.choice,
         chooseCapture: async (d) => {

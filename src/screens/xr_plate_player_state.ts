@@ -4,6 +4,7 @@
 
 import { platform, type VideoPlayer } from '../platform';
 import type { OdooService } from '../services/odoo_service';
+import { Controller } from '../ui/controller';
 import type { Owned } from '../ui/use_owned';
 import { errorText, intOf, isJsonObject, isTrue, textOf, textOr, type JsonObject } from '../utils/json';
 
@@ -51,7 +52,6 @@ export interface PaperOpening {
 }
 
 export interface XrPlatePlayerUi {
-  changed(): void;
   showMessage(text: string): void;
   choosePath(dialog: PathDialog): Promise<PathChoice | undefined>;
   chooseCapture(dialog: CaptureDialog): Promise<'quick' | 'paper' | undefined>;
@@ -147,18 +147,20 @@ export function pathDialog(hotspot: JsonObject, session: JsonObject): PathDialog
   return { label, prompt, moduleCode, chbCode, buttons };
 }
 
-export class XrPlatePlayerState implements Owned {
+export class XrPlatePlayerState extends Controller implements Owned {
   _video: VideoPlayer | undefined;
   _error: string | undefined;
   _ready = false;
   readonly _hotspots: JsonObject[];
   private _shown = false;
+  private _pausedWhileHidden = false;
   private _unwatch: () => void = () => {};
 
   constructor(
     readonly params: XrPlatePlayerParams,
     private readonly _ui: XrPlatePlayerUi,
   ) {
+    super();
     const list = params.session.hotspots;
     this._hotspots = Array.isArray(list) ? list.filter(isJsonObject).map((h) => ({ ...h })) : [];
   }
@@ -213,7 +215,7 @@ export class XrPlatePlayerState implements Owned {
     const url = this._mediaUrl;
     if (url === '') {
       this._error = NO_MEDIA_TEXT;
-      this._ui.changed();
+      this.emit();
       return;
     }
     let video: VideoPlayer | undefined;
@@ -222,19 +224,31 @@ export class XrPlatePlayerState implements Owned {
       if (!this._shown) return;
       this._video = video;
       video = undefined;
-      this._unwatch = this._video.onChange(() => this._shown && this._ui.changed());
+      this._unwatch = this._video.onChange(() => this._shown && this.emit());
       this._video.setLooping(true);
       await this._video.play();
       if (!this._shown) return;
       this._ready = true;
-      this._ui.changed();
+      this.emit();
     } catch (failure) {
       if (!this._shown) return;
       this._error = errorText(failure);
-      this._ui.changed();
+      this.emit();
     } finally {
       // Opened after the screen went: nobody will show it.
       video?.release();
+    }
+  }
+
+  /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
+  setVisible(visible: boolean): void {
+    const video = this._video;
+    if (!visible) {
+      this._pausedWhileHidden = video?.playing === true;
+      if (this._pausedWhileHidden) video?.pause();
+    } else if (this._pausedWhileHidden) {
+      this._pausedWhileHidden = false;
+      void video?.play();
     }
   }
 
@@ -243,7 +257,7 @@ export class XrPlatePlayerState implements Owned {
     if (!video) return;
     if (video.playing) video.pause();
     else void video.play();
-    this._ui.changed();
+    this.emit();
   }
 
   async _onHotspot(hotspot: JsonObject): Promise<void> {
