@@ -60,8 +60,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
-  const xrService = xrServiceRoutes(deps);
-  const xrPlatform = xrPlatformRoutes(deps);
+  xrServiceRoutes(router, deps);
+  xrPlatformRoutes(router, deps);
   moduleRoutes(router, deps);
   jobSpecRoutes(router, deps);
   chatRoutes(router, deps);
@@ -86,12 +86,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
       const origin = originOf(req, ownOrigin);
-      if (path === '/xr' || path.startsWith('/xr/')) {
-        await xrService(req, res, path, query, origin);
-      } else if (!(path.startsWith('/api/') && (await xrPlatform(req, res, path, query, origin)))) {
-        const handled = await router.handle(req, res, { path, query, origin });
-        if (!handled) await serveStatic(req, res, path);
-      }
+      const handled = await router.handle(req, res, { path, query, origin });
+      if (!handled) await serveStatic(req, res, path);
     } catch (error) {
       // Only the error's kind and text: never the request, which may hold passwords or selfies.
       console.error(

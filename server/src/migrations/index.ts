@@ -3,5 +3,6 @@
 
 import type { Migration } from '../migrate';
 import { coreMigrations } from './core';
+import { xrMigrations } from './xr';
 
-export const MIGRATIONS: readonly Migration[] = [...coreMigrations];
+export const MIGRATIONS: readonly Migration[] = [...coreMigrations, ...xrMigrations];
