@@ -206,3 +206,32 @@ test('a legacy plate shows its hotspot in its window, makes a quick evidence dra
   await expect(page.getByRole('heading', { name: '✏️ Digital Paper' })).toBeVisible();
   await expect(page.getByText('Ask the worker why the rail sits at that height.')).toBeVisible();
 });
+
+for (const width of [390, 320]) {
+  test(`both players fit a ${width} px wide phone`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 740 });
+    await openXr(page, `Xr Players ${width}`);
+    const fits = async () => {
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      expect(await axeViolations(page)).toEqual([]);
+    };
+    await xrList(page).getByText('Pilot A · scaffold check').click();
+    await expectVideoPlaying(page);
+    await fits();
+    for (const name of ['Online web player', 'Reload / re-cache', 'Complete phase']) {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(40);
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await chip(page, 'Source', 'All legacy').click();
+    await xrList(page).getByText('Scaffold XR room').click();
+    await page.getByRole('button', { name: 'Open plate player' }).click();
+    await expectVideoPlaying(page);
+    await fits();
+    const frame = await page.getByTestId('plate-frame').boundingBox();
+    expect(frame?.width ?? 0).toBeLessThanOrEqual(width);
+    expect(frame?.height ?? 0).toBeGreaterThan(100);
+  });
+}

@@ -31,6 +31,10 @@ class StandInFile {
       abort: () => void (swap = []),
     });
     return Object.assign(stream, {
+      // Only what appending needs: the position at the end of the kept data.
+      async seek(position: number) {
+        if (position !== swap.reduce((n, c) => n + c.byteLength, 0)) throw domError('InvalidStateError');
+      },
       async write(chunk: Uint8Array) {
         const writer = stream.getWriter();
         try {
@@ -112,6 +116,18 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await files.remove(path);
     await expect(files.size(path)).rejects.toThrow('No such file');
     await expect(files.readBytes(path)).rejects.toThrow('No such file');
+  });
+
+  it('adds to the end of a file with append, and starts one that is missing', async () => {
+    await write(files, '/tmp/part.bin', [1, 2]);
+    const writer = await files.openWrite('/tmp/part.bin', { append: true });
+    await writer.write(new Uint8Array([3]));
+    await writer.close();
+    expect([...(await files.readBytes('/tmp/part.bin'))]).toEqual([1, 2, 3]);
+    const fresh = await files.openWrite('/tmp/new.bin', { append: true });
+    await fresh.write(new Uint8Array([4]));
+    await fresh.close();
+    expect([...(await files.readBytes('/tmp/new.bin'))]).toEqual([4]);
   });
 
   it('makes nested folders once and again, and sees them', async () => {

@@ -183,7 +183,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
             position: 'relative',
             width: '100%',
             // A portrait plate stays within the phone's height; a 360 still spans the width.
-            maxWidth: is360 ? undefined : 'min(100%, 52vh)',
+            maxWidth: is360 ? undefined : 'min(100%, 36vh)',
             aspectRatio: is360 ? '16 / 9' : '9 / 16',
             bgcolor: '#000',
             borderRadius: '14px',
