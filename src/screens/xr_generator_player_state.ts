@@ -86,11 +86,12 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
   constructor(
     readonly params: XrGeneratorPlayerParams,
     private readonly _ui: XrGeneratorPlayerUi,
-    service: XrGeneratorService = new XrGeneratorService(),
+    service?: XrGeneratorService,
   ) {
     super();
-    this.service = service;
-    this.cache = new XrOfflineCache(service);
+    // Direct calls go where the queue delivers the same writes: the platform server's "/xr".
+    this.service = service ?? new XrGeneratorService(`${params.offline.baseUrl.replace(/\/+$/, '')}/xr`);
+    this.cache = new XrOfflineCache(this.service);
   }
 
   begin(): void {
