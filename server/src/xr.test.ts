@@ -265,7 +265,7 @@ describe('XR tables', () => {
       old.close();
 
       const db = openDatabase(file);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(7);
       expect(new XrStore(db).attempt(7)).toMatchObject({ attempt_id: 'xa-7', client_attempt_id: 'local-1' });
       db.close();
     } finally {

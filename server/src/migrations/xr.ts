@@ -42,5 +42,5 @@ CREATE TABLE IF NOT EXISTS xr_platform_attempts (
 `;
 
 export const xrMigrations: Migration[] = [
-  { version: 2, name: 'xr: generator attempts and events, platform lobby attempts', up: XR_SCHEMA },
+  { version: 7, name: 'xr: generator attempts and events, platform lobby attempts', up: XR_SCHEMA },
 ];
