@@ -206,6 +206,40 @@ describe('browser download into the origin file system', () => {
     const tmp = root.entries.get('tmp') as StandInFolder;
     expect([...tmp.entries.keys()]).toEqual(['velkora_share.apk']);
   });
+
+  it('resumes a broken resumable download from the kept bytes', async () => {
+    const root = new StandInFolder('');
+    const files = opfsFiles(root as unknown as FileSystemDirectoryHandle);
+    const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 3) % 256);
+    let first = true;
+    server.on('/clip.mp4', (req) => {
+      const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      if (range && req.headers['if-range'] === '"c1"') {
+        const from = Number(range[1]);
+        return {
+          status: 206,
+          body: bytes.subarray(from),
+          headers: {
+            etag: '"c1"',
+            'content-range': `bytes ${from}-49999/50000`,
+            'content-length': String(50_000 - from),
+          },
+        };
+      }
+      const cutAfter = first ? 20_000 : undefined;
+      first = false;
+      return { body: bytes, headers: { etag: '"c1"', 'content-length': '50000' }, cutAfter };
+    });
+    const target = '/documents/xr_media/clip.mp4';
+    const options = { timeoutMs: 10_000, resumable: true };
+    await expect(files.download(`${server.baseUrl}/clip.mp4`, target, options)).rejects.toThrow();
+    expect(await files.exists(target)).toBe(false);
+    const answer = await files.download(`${server.baseUrl}/clip.mp4`, target, options);
+    expect([answer.status, answer.bytes]).toEqual([206, 50_000]);
+    expect(await files.readBytes(target)).toEqual(bytes);
+    const media = (root.entries.get('documents') as StandInFolder).entries.get('xr_media') as StandInFolder;
+    expect([...media.entries.keys()]).toEqual(['clip.mp4']);
+  });
 });
 
 describe('paths and media types', () => {
