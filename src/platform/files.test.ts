@@ -1,5 +1,5 @@
 import { resolveObjectURL } from 'node:buffer';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
 import { memoryFiles, mimeTypeOf, opfsFiles, pathParts } from './files';
 import type { Files } from './index';
 
@@ -212,7 +212,7 @@ describe('browser download into the origin file system', () => {
     const files = opfsFiles(root as unknown as FileSystemDirectoryHandle);
     const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 3) % 256);
     let first = true;
-    server.on('/clip.mp4', (req) => {
+    server.on('/clip.mp4', (req): ScriptedAnswer => {
       const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
       if (range && req.headers['if-range'] === '"c1"') {
         const from = Number(range[1]);
