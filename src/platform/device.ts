@@ -8,6 +8,7 @@ import { capacitorCamera } from './camera';
 import { capacitorClipboard } from './clipboard';
 import { capacitorFiles } from './files';
 import type { Platform } from './index';
+import { installerChannel } from './installer';
 import { capacitorNetwork } from './network';
 import { capacitorPermissions } from './permissions';
 import { capacitorPrefs } from './prefs';
@@ -28,5 +29,6 @@ export function devicePlatform(): Platform {
     files,
     bluetooth: bluetoothChannel(),
     ble: capacitorBle(),
+    installer: installerChannel(),
   };
 }

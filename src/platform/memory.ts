@@ -8,6 +8,7 @@ import type {
   PermissionState,
   Platform,
 } from './index';
+import { memoryInstaller, type MemoryInstaller } from './installer_memory';
 
 export type NativeHandler = (args: Record<string, unknown> | undefined) => unknown;
 
@@ -40,6 +41,9 @@ export interface MemoryDevice {
   emitNative(event: unknown): void;
   nativeListeners: number;
 
+  /** The package installer: its answer and the paths it was asked to install. */
+  installer: MemoryInstaller;
+
   ble: {
     supported: boolean;
     enabled: boolean;
@@ -61,6 +65,7 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
   const nativeListeners = new Set<(event: unknown) => void>();
   let scanListener: ((results: BleScanResult[]) => void) | null = null;
   let scanTimer: ReturnType<typeof setTimeout> | null = null;
+  const installer = memoryInstaller();
 
   const endScan = () => {
     if (scanTimer) clearTimeout(scanTimer);
@@ -99,6 +104,7 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
     get nativeListeners() {
       return nativeListeners.size;
     },
+    installer: installer.state,
     ble: {
       supported: true,
       enabled: true,
@@ -241,5 +247,6 @@ export function memoryPlatform(): Platform & { device: MemoryDevice } {
         endScan();
       },
     },
+    installer: installer.channel,
   };
 }
