@@ -17,6 +17,7 @@ import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './insta
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { meshRoutes } from './routes/mesh';
+import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './routes/releases';
 import { shareRoutes } from './routes/share';
 import { staticFiles } from './static_files';
 
@@ -31,6 +32,8 @@ export interface PlatformServerOptions {
   installerBytes?: number;
   /** One line per request on stderr (method, path, status, time; never headers or bodies). */
   log?: boolean;
+  /** The app release on offer; from the VELKORA_RELEASE_* environment when not given. */
+  releases?: ReleaseDesk;
 }
 
 export interface PlatformServer {
@@ -53,6 +56,7 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
+  const releases = releaseRoutes(router, options.releases ?? releaseDeskFromEnvironment(process.env));
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   const serveStatic = staticFiles(options.distDir);
   let ownOrigin = 'http://127.0.0.1';
@@ -105,6 +109,10 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
         await handleApi(req, res, path, new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : ''));
       } else if (path === INSTALLER_PATH) {
         await installer(req, res);
+      } else if (releases.handles(path)) {
+        // The catalogue and the release packages live outside the API prefix, as on their own servers.
+        const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
+        await releases.serve(req, res, path, query, originOf(req, ownOrigin));
       } else {
         await serveStatic(req, res, path);
       }
