@@ -9,7 +9,8 @@ import { memoryPlatform, type MemoryDevice } from '../platform/memory';
 import { AppUpdateService, LAST_NOTIFIED_BUILD_KEY, SNOOZE_UNTIL_KEY } from '../services/app_update_service';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { OverlayHost, useOverlays, type OverlaysApi } from '../ui';
-import { CHECK_EVERY_MS, progressText, UpdateGate, UpdateGateState } from './update_gate';
+import { UpdateGate } from './update_gate';
+import { CHECK_EVERY_MS, progressText, UpdateGateState } from './update_gate_state';
 
 const LATEST = '/api/v1/wil/app/latest';
 const OFFER_14 =
@@ -71,6 +72,20 @@ const service = () =>
 /** Lets the first frame be drawn, after which the gate makes its forced check. */
 const firstFrame = () => act(() => void vi.advanceTimersToNextFrame());
 
+/** Shows the gate round a stand-in shell and lets its first frame pass once its code is in. */
+async function showGate() {
+  const shown = render(
+    <OverlayHost>
+      <UpdateGate child={<p>Main shell</p>} service={service()} />
+    </OverlayHost>,
+  );
+  // The gate fetches its code first; the test's own import settles after the gate's.
+  await act(async () => void (await import('./update_gate_state')));
+  expect(resumeSubscriptions).toBe(1);
+  firstFrame();
+  return shown;
+}
+
 const offer = () => screen.findByRole('dialog', { name: 'Velkora update' });
 
 function servePackage(bytes = 120_000) {
@@ -79,13 +94,8 @@ function servePackage(bytes = 120_000) {
 
 describe('UpdateGate', () => {
   it('shows its child, offers a new build after the first frame, and snoozes on "Later"', async () => {
-    render(
-      <OverlayHost>
-        <UpdateGate child={<p>Main shell</p>} service={service()} />
-      </OverlayHost>,
-    );
+    await showGate();
     expect(screen.getByText('Main shell')).toBeInTheDocument();
-    firstFrame();
     const dialog = await offer();
     expect(within(dialog).getByText(/is available/).textContent).toBe(OFFER_14);
     // Marked as offered before the user has answered.
@@ -101,12 +111,7 @@ describe('UpdateGate', () => {
   it('stops listening and checking when it goes away', async () => {
     const setInterval = vi.spyOn(globalThis, 'setInterval');
     const clearInterval = vi.spyOn(globalThis, 'clearInterval');
-    const { unmount } = render(
-      <OverlayHost>
-        <UpdateGate child={<p>Main shell</p>} service={service()} />
-      </OverlayHost>,
-    );
-    firstFrame();
+    const { unmount } = await showGate();
     await offer();
     expect(resumeSubscriptions).toBe(1);
     const checks = setInterval.mock.results[setInterval.mock.calls.findIndex((c) => c[1] === CHECK_EVERY_MS)];
@@ -242,12 +247,7 @@ describe('the progress dialog', () => {
     server.on(LATEST, {
       body: { success: true, release: { version: '1.0.14', build_number: 14, download_url: pkg.url } },
     });
-    render(
-      <OverlayHost>
-        <UpdateGate child={<p>Main shell</p>} service={service()} />
-      </OverlayHost>,
-    );
-    firstFrame();
+    await showGate();
     await userEvent.click(within(await offer()).getByRole('button', { name: 'Update now' }));
     const progress = await screen.findByRole('dialog', { name: 'Downloading update' });
     const res = await answer;
