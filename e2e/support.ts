@@ -117,7 +117,10 @@ export function secureValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), SECURE_PREFIX + key);
 }
 
-/** Every storage key of the page that belongs to a profile ("velk_…" in either store). */
+/**
+ * Every storage key of the page that belongs to a profile ("velk_…" in either store). The update
+ * check's keys ("velk_app_update_…") belong to the device and outlive a profile.
+ */
 export function profileKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     ([prefs, secure]) =>
@@ -125,7 +128,7 @@ export function profileKeys(page: Page): Promise<string[]> {
         .map((k) =>
           k.startsWith(prefs) ? k.slice(prefs.length) : k.startsWith(secure) ? k.slice(secure.length) : k,
         )
-        .filter((k) => k.startsWith('velk_')),
+        .filter((k) => k.startsWith('velk_') && !k.startsWith('velk_app_update_')),
     [PREFS_PREFIX, SECURE_PREFIX],
   );
 }

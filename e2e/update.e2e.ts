@@ -5,7 +5,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { ReleaseDesk } from '../server/src/routes/releases';
 import { startPlatform } from '../server/src/test_support';
-import { homeTitle, newRegistration, prefValue, registerOnline } from './support';
+import { homeTitle, newRegistration, openApp, prefValue, submitRegistration } from './support';
 
 const test = base.extend<{ release: ReleaseDesk }>({
   release: async ({ browserName: _browser }, provide) => provide(new ReleaseDesk()),
@@ -31,13 +31,25 @@ async function expectOffer(page: Page, label: string) {
   await expect(offer(page).locator('p')).toHaveJSProperty('textContent', offerText(label));
 }
 
-/** Reloads the app and waits until it has read the release answer and finished with it. */
+/**
+ * Reloads the app and waits until it has received the release answer and done all it was going to
+ * do with it (the page has gone idle since).
+ */
 async function reloadAndCheck(page: Page) {
-  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/wil/app/latest');
   await page.reload();
-  await (await answered).finished();
   await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
+  await page.waitForFunction(() =>
+    performance
+      .getEntriesByType('resource')
+      .some((e) => new URL(e.name).pathname === '/api/v1/wil/app/latest' && e.duration > 0),
+  );
   await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done())));
+}
+
+/** Registers a new worker; the offer, when there is one, comes up over the role home. */
+async function register(page: Page, name: string) {
+  await openApp(page);
+  await submitRegistration(page, newRegistration(name));
 }
 
 /** The size of a file in the browser's app storage (the temporary directory), or null. */
@@ -57,7 +69,7 @@ test('offers a new build once, snoozes it on "Later", and offers a later build d
   release,
 }) => {
   release.publish({ version: '1.0.14', build: 14 });
-  await registerOnline(page, newRegistration('Update Later'));
+  await register(page, 'Update Later');
   await expectOffer(page, '1.0.14+14');
   await offer(page).getByRole('button', { name: 'Later' }).click();
   await expect(offer(page)).toHaveCount(0);
@@ -84,7 +96,7 @@ test('"Update now" downloads with a progress dialog, and a browser has no instal
     await held;
     await route.continue();
   });
-  await registerOnline(page, newRegistration('Update Now'));
+  await register(page, 'Update Now');
   await expectOffer(page, '1.0.14+14');
   await offer(page).getByRole('button', { name: 'Update now' }).click();
 
@@ -107,7 +119,7 @@ for (const { what, broken, message } of [
 ]) {
   test(`${what} fails with its reason and leaves no package behind`, async ({ page, release }) => {
     release.publish({ version: '1.0.14', build: 14, ...broken });
-    await registerOnline(page, newRegistration('Update Broken'));
+    await register(page, 'Update Broken');
     await expectOffer(page, '1.0.14+14');
     await offer(page).getByRole('button', { name: 'Update now' }).click();
     await expect(page.getByText(message)).toBeVisible();
