@@ -8,7 +8,7 @@ import { setPlatform } from '../platform';
 import { memoryPlatform, type MemoryDevice } from '../platform/memory';
 import { AppUpdateService, LAST_NOTIFIED_BUILD_KEY, SNOOZE_UNTIL_KEY } from '../services/app_update_service';
 import { startTestServer, type TestServer } from '../test/http_server';
-import { OverlayHost, useOverlays, type OverlaysApi } from '../ui';
+import { NavigatorProvider, OverlayHost, useOverlays, type OverlaysApi } from '../ui';
 import { UpdateGate } from './update_gate';
 import { CHECK_EVERY_MS, progressText, UpdateGateState } from './update_gate_state';
 
@@ -147,7 +147,9 @@ describe('UpdateGateState', () => {
   async function offered(): Promise<HTMLElement> {
     render(
       <OverlayHost>
-        <Capture />
+        <NavigatorProvider>
+          <Capture />
+        </NavigatorProvider>
       </OverlayHost>,
     );
     gate = new UpdateGateState(service(), overlays);
@@ -168,6 +170,15 @@ describe('UpdateGateState', () => {
     });
     expect(server.requests).toHaveLength(asked);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  it('leaves the offer on back without snoozing, and keeps the build offered', async () => {
+    await offered();
+    act(() => device.pressBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(gate._prompting).toBe(false);
+    expect(device.prefs.has(SNOOZE_UNTIL_KEY)).toBe(false);
+    expect(device.prefs.get(LAST_NOTIFIED_BUILD_KEY)).toBe(14);
   });
 
   it('checks again every 30 minutes, unforced', async () => {

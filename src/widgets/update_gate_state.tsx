@@ -13,7 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
 import { AppUpdateService, INSTALLED_LABEL, type AppUpdateInfo } from '../services/app_update_service';
-import type { Close, OverlaysApi, Owned } from '../ui';
+import { onBackPressed, type Close, type OverlaysApi, type Owned } from '../ui';
 import { errorText } from '../utils/json';
 
 export const CHECK_EVERY_MS = 1_800_000;
@@ -154,6 +154,8 @@ export class UpdateGateState implements Owned {
     try {
       const answer = await this._dialog<OfferAnswer>((close) => <OfferDialog info={info} close={close} />, {
         label: 'Velkora update',
+        // Back leaves the offer without an answer: no snooze, and the build stays offered.
+        closeOnBack: true,
       });
       if (!this._shown) return;
       if (answer === 'later') {
@@ -198,10 +200,10 @@ export class UpdateGateState implements Owned {
     }
   }
 
-  /** A dialog that a tap outside does not close. */
+  /** A dialog that a tap outside does not close; the back button does when `closeOnBack`. */
   private _dialog<T>(
     render: (close: Close<T>) => ReactNode,
-    options: { label: string },
+    options: { label: string; closeOnBack?: boolean },
   ): Promise<T | undefined> {
     let closeIt: () => void = () => {};
     const shown = this._overlays.showDialog<T>(
@@ -212,7 +214,16 @@ export class UpdateGateState implements Owned {
       { dismissible: false, label: options.label },
     );
     this._openDialogs.add(closeIt);
-    return shown.finally(() => this._openDialogs.delete(closeIt));
+    const offBack = options.closeOnBack
+      ? onBackPressed(() => {
+          closeIt();
+          return true;
+        })
+      : () => {};
+    return shown.finally(() => {
+      offBack();
+      this._openDialogs.delete(closeIt);
+    });
   }
 }
 
