@@ -369,12 +369,13 @@ export class AppUpdateService {
 
   private _releaseUrls(): string[] {
     const { platformBaseUrl: p, catalogueBaseUrl: c } = this.settings;
+    // The platform server first, the catalogue next; a URL met twice (one server for both) is asked once.
     const urls = [
       `${p}/api/v1/wil/app/latest`,
       `${c}/api/v1/wil/app/latest`,
       `${c}/corvanta/apps?format=json`,
+      `${p}/corvanta/apps?format=json`,
     ];
-    urls.push(`${p}/corvanta/apps?format=json`);
     return [...new Set(urls)];
   }
 
@@ -434,8 +435,8 @@ export class AppUpdateService {
   }
 
   /**
-   * GETs `url` into the file at `path`, piece by piece, never whole in memory, hashing on the way
-   * when asked. The answer's head must come within `headTimeoutMs`; the body may take as long as it
+   * GETs `url` into the file at `path`, piece by piece as the body arrives, hashing on the way when
+   * asked. The answer's head must come within `headTimeoutMs`; the body may take as long as it
    * needs. A failure part-way removes the partial file.
    */
   private async _downloadToFile(
