@@ -1,6 +1,6 @@
 // The update gate's work: the checks, the offer dialog, the download with its progress dialog and
-// the message after it. Loaded once the app's first screen is up, so the first frame never waits
-// for it.
+// the message after it. Fetched when the gate is first shown, so the start-up bundle does not carry
+// it.
 
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
