@@ -436,6 +436,8 @@ describe('downloadApk', () => {
     const body = bytes(150_000);
     servePackage(body);
     expect(await service().downloadApk(info({ sha256: hexOf(body) }), () => {})).toBe(PATH);
+    servePackage(body, false);
+    expect(await service().downloadApk(info({ sha256: hexOf(body) }), () => {})).toBe(PATH);
 
     await expect(service().downloadApk(info({ sha256: hexOf(bytes(150_000, 8)) }), () => {})).rejects.toThrow(
       'Downloaded APK does not match its published SHA-256 checksum',

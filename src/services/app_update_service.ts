@@ -468,9 +468,10 @@ export class AppUpdateService {
       if (response.status >= 400) return { status: response.status, bytes: 0, sha256: null };
       const declared = Number(response.headers.get('content-length'));
       const total = Number.isSafeInteger(declared) && declared > 0 ? declared : null;
-      const digest = options.sha256 ? new PackageDigest() : null;
+      const digest = options.sha256 ? packageDigest() : null;
       const writer = await files.openWrite(path);
       let received = 0;
+      let sha256: string | null = null;
       try {
         while (reader) {
           const { done, value } = await reader.read();
@@ -480,13 +481,14 @@ export class AppUpdateService {
           received += value.byteLength;
           options.onProgress(received, total);
         }
-        await writer.close();
+        // The browser hashes off the main thread, so the digest costs little while the file closes.
+        [, sha256] = await Promise.all([writer.close(), digest ? digest.hex() : null]);
       } catch (error) {
         await writer.close().catch(() => undefined);
         await files.remove(path).catch(() => undefined);
         throw transportError(error);
       }
-      return { status: response.status, bytes: received, sha256: digest ? await digest.hex() : null };
+      return { status: response.status, bytes: received, sha256 };
     } finally {
       // Lets the connection go also when the body was not read to its end.
       await reader?.cancel().catch(() => undefined);
@@ -494,34 +496,67 @@ export class AppUpdateService {
   }
 }
 
+/** The SHA-256 of a download, fed piece by piece as the body arrives. */
+interface PackageDigest {
+  update(chunk: Uint8Array): void;
+  hex(): Promise<string>;
+}
+
 /**
- * The browser's native digest when the page may use it (fast, but wants all bytes at once), else our
- * own streaming one: a phone page served over plain HTTP has no crypto.subtle.
+ * The cheapest digest this page has. A worker hashes beside the download, so the check costs next to
+ * nothing while the page waits on the network and the file. Without workers (tests, old WebViews)
+ * the browser's native digest takes the gathered bytes at the end, and a page without crypto.subtle
+ * (a phone page over plain HTTP) hashes in line.
  */
-class PackageDigest {
-  private readonly _parts: Uint8Array[] | null;
-  private readonly _streaming: Sha256 | null;
-
-  constructor() {
-    const native = typeof crypto !== 'undefined' && crypto.subtle !== undefined;
-    this._parts = native ? [] : null;
-    this._streaming = native ? null : new Sha256();
-  }
-
-  update(chunk: Uint8Array): void {
-    if (this._parts) this._parts.push(chunk);
-    else this._streaming?.update(chunk);
-  }
-
-  async hex(): Promise<string> {
-    if (!this._parts) return (this._streaming as Sha256).hex();
-    const all = new Uint8Array(this._parts.reduce((n, p) => n + p.byteLength, 0));
-    let at = 0;
-    for (const p of this._parts) {
-      all.set(p, at);
-      at += p.byteLength;
+function packageDigest(): PackageDigest {
+  if (typeof Worker !== 'undefined') {
+    try {
+      return workerDigest(
+        new Worker(new URL('../utils/sha256_worker.ts', import.meta.url), { type: 'module' }),
+      );
+    } catch {
+      // A page that may not start workers falls through to the next way.
     }
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   }
+  if (typeof crypto !== 'undefined' && crypto.subtle !== undefined) return nativeDigest();
+  const sha = new Sha256();
+  return { update: (chunk) => void sha.update(chunk), hex: async () => sha.hex() };
+}
+
+function workerDigest(worker: Worker): PackageDigest {
+  const result = new Promise<string>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+    worker.onerror = () => reject(new Error('The downloaded APK could not be checked'));
+  });
+  // An unused digest (a failed download) must not leave a rejection unhandled.
+  result.catch(() => undefined);
+  return {
+    // A copy: the file writer may still be holding the piece.
+    update: (chunk) => worker.postMessage(chunk.slice()),
+    async hex() {
+      worker.postMessage('finish');
+      try {
+        return await result;
+      } finally {
+        worker.terminate();
+      }
+    },
+  };
+}
+
+function nativeDigest(): PackageDigest {
+  const parts: Uint8Array[] = [];
+  return {
+    update: (chunk) => void parts.push(chunk),
+    async hex() {
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+      let at = 0;
+      for (const p of parts) {
+        all.set(p, at);
+        at += p.byteLength;
+      }
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    },
+  };
 }
