@@ -122,10 +122,14 @@ export interface Files {
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
 }
 
-/** A raw method/event channel to native code of our own (classic Bluetooth, the package installer). */
-export interface NativeChannel {
+/** A raw method channel to native code of our own (classic Bluetooth, the package installer). */
+export interface MethodChannel {
   /** Invokes a native method; rejects when the method fails or is missing. */
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A method channel with an event stream beside it. */
+export interface NativeChannel extends MethodChannel {
   /** Subscribes to the channel's events; resolves with the cancel function once subscribed. */
   listen(listener: (event: unknown) => void): Promise<() => Promise<void>>;
 }
@@ -267,6 +271,8 @@ export interface Platform {
   http: HttpTransport;
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;
+  /** The "velkora/install" channel to the system package installer. */
+  installer: MethodChannel;
 }
 
 let current: Platform | null = null;
