@@ -8,7 +8,9 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { sha256OfBlob, sha256OfBytes } from './digest';
 import { DownloadTimeoutError, partPath, streamDownload, type FetchLike } from './download';
+import { nativeSha256 } from './installer';
 import type { DownloadOptions, DownloadResult, FileWriter, Files } from './index';
 
 /** Splits an absolute path into its names; a path that could climb out of its folder is refused. */
@@ -309,6 +311,12 @@ function nativeFiles(): Files {
       return Capacitor.convertFileSrc(fileUri(path));
     },
     download: (url, path, options) => nativeDownload(files, url, path, options),
+    async sha256(path) {
+      // The native side wants the plain absolute path, checked here as every other path is.
+      const plain = '/' + pathParts(path).join('/');
+      if (!(await files.exists(plain))) throw noSuchFile(path);
+      return nativeSha256(plain);
+    },
   };
   return files;
 }
@@ -376,6 +384,7 @@ export function memoryFiles(
       pathParts(path);
       return streamDownload(self, url, path, options, fetchImpl);
     },
+    sha256: async (path) => sha256OfBytes(get(path)),
   };
   return self;
 }
@@ -503,6 +512,7 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
       pathParts(path);
       return streamDownload(self, url, path, options, fetchImpl);
     },
+    sha256: async (path) => sha256OfBlob(await file(path)),
   };
   return self;
 }
@@ -535,6 +545,7 @@ function webFiles(): Files {
     rename: async (from, to) => (await chosen()).rename(from, to),
     playableUrl: async (path) => (await chosen()).playableUrl(path),
     download: async (url, path, options) => (await chosen()).download(url, path, options),
+    sha256: async (path) => (await chosen()).sha256(path),
   };
 }
 

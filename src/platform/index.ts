@@ -120,6 +120,12 @@ export interface Files {
    * partial file behind.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
+  /**
+   * The file's SHA-256 as lower-case hex, worked out where the file is (natively on the phone), so
+   * that checking a large download never carries its bytes through the bridge; throws when the file
+   * does not exist.
+   */
+  sha256(path: string): Promise<string>;
 }
 
 /** A raw method channel to native code of our own (classic Bluetooth, the package installer). */

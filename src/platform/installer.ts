@@ -1,7 +1,9 @@
 // The system package installer: our own Capacitor plugin "VelkoraInstaller" (Java side under
-// android/) carries the "velkora/install" method channel. It has one method, "installApk", taking
-// {path} and answering whether the installer was started; a plugin call resolves with one object, so
-// the boolean travels as { value } and `invoke` unwraps it.
+// android/) carries the "velkora/install" method channel. Its method "installApk" takes {path} and
+// answers whether the installer was started; a plugin call resolves with one object, so the boolean
+// travels as { value } and `invoke` unwraps it. Beside it, "sha256" digests a downloaded file where
+// it lies, for the phone's files facility (files.ts), so a package is checked without its bytes
+// crossing the bridge.
 
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { MethodChannel } from './index';
@@ -15,12 +17,19 @@ export interface InstallApkOptions {
 
 export interface VelkoraInstallerPlugin {
   installApk(options: InstallApkOptions): Promise<{ value: boolean }>;
+  /** Lower-case hex SHA-256 of a file in the app's cache or data directory; rejects otherwise. */
+  sha256(options: { path: string }): Promise<{ value: string }>;
 }
 
 /** A browser installs no packages: the answer is always "not started". */
 export class VelkoraInstallerWeb extends WebPlugin implements VelkoraInstallerPlugin {
   async installApk() {
     return { value: false };
+  }
+
+  // The browser's files facility digests its own files; nothing native is there to ask.
+  async sha256(): Promise<{ value: string }> {
+    throw this.unavailable('sha256 is only available on the phone');
   }
 }
 
@@ -38,4 +47,15 @@ export function installerChannel(plugin: VelkoraInstallerPlugin = VelkoraInstall
       return answer && 'value' in answer ? answer.value : null;
     },
   };
+}
+
+/** The digest the native side answers, checked to be one. */
+export async function nativeSha256(
+  path: string,
+  plugin: Pick<VelkoraInstallerPlugin, 'sha256'> = VelkoraInstaller,
+): Promise<string> {
+  const answer = await plugin.sha256({ path });
+  const value = typeof answer?.value === 'string' ? answer.value.toLowerCase() : '';
+  if (!/^[0-9a-f]{64}$/.test(value)) throw new Error(`No SHA-256 for ${path}`);
+  return value;
 }

@@ -392,6 +392,8 @@ describe('downloadApk', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(1);
     expect(platformServer.requests[0].headers['x-velkora-token']).toBeUndefined();
+    // Through the files facility, which on the phone writes the body natively into the file.
+    expect(device.downloads).toEqual([{ url: `${platformServer.baseUrl}/pkg.apk`, path: PATH, headers: {} }]);
   });
 
   it('reports no progress without a declared length', async () => {

@@ -5,7 +5,6 @@
 import { appBuild, appVersion, catalogueBaseUrl, platformBaseUrl } from '../config';
 import { platform, type MethodChannel } from '../platform';
 import { INSTALL_CHANNEL } from '../platform/installer';
-import { declaredCharset } from '../utils/http';
 import {
   firstPresent,
   isJsonObject,
@@ -16,7 +15,7 @@ import {
   type JsonObject,
 } from '../utils/json';
 import { NO_CONNECTION_TEXT } from '../utils/messages';
-import { Sha256 } from '../utils/sha256';
+import { declaredCharset, request } from './http_client';
 
 export const LAST_CHECK_KEY = 'velk_app_update_last_check_ms';
 export const SNOOZE_UNTIL_KEY = 'velk_app_update_snooze_until_ms';
@@ -124,73 +123,15 @@ export class AppUpdateInfo {
 
 export type ProgressListener = (fraction: number) => void;
 
-interface Answer {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  bytes: Uint8Array;
-}
-
-interface Downloaded {
-  status: number;
-  bytes: number;
-  /** Lower-case hex SHA-256 of what was written; `null` when nothing was asked to check. */
-  sha256: string | null;
-}
-
-function timeoutError(what: string, ms: number): Error {
-  return new Error(`${what} did not begin within ${ms / 1000} seconds`);
-}
-
-/** Fetch fails with a bare TypeError when there is no route to the server. */
-function transportError(error: unknown): unknown {
-  return error instanceof TypeError ? new Error(NO_CONNECTION_TEXT, { cause: error }) : error;
-}
-
-function headersOf(response: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  response.headers.forEach((value, key) => (out[key.toLowerCase()] = value));
-  return out;
-}
-
-/** One GET with its own time limit over head and body, and a cap on what it reads. */
-async function getAnswer(
-  url: string,
-  options: { headers: Record<string, string>; timeoutMs: number; maxBytes: number },
-): Promise<Answer> {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(timeoutError('The release check', options.timeoutMs)),
-    options.timeoutMs,
-  );
-  try {
-    const response = await fetch(url, { headers: options.headers, signal: controller.signal });
-    const reader = response.body?.getReader();
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    try {
-      while (reader) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > options.maxBytes) throw new Error(`Answer larger than ${options.maxBytes} bytes`);
-        parts.push(value);
-      }
-    } finally {
-      await reader?.cancel().catch(() => undefined);
-    }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.byteLength;
-    }
-    return { status: response.status, headers: headersOf(response), bytes };
-  } catch (error) {
-    throw transportError(error);
-  } finally {
-    clearTimeout(timer);
+/** A timed-out download names its limit; anything else the files facility says is passed on. */
+function downloadError(error: unknown): unknown {
+  if (error instanceof Error && error.name === 'TimeoutError') {
+    return new Error(`The download did not begin within ${DOWNLOAD_HEAD_TIMEOUT_MS / 1000} seconds`, {
+      cause: error,
+    });
   }
+  // A browser's fetch fails with a bare TypeError when there is no route to the server.
+  return error instanceof TypeError ? new Error(NO_CONNECTION_TEXT, { cause: error }) : error;
 }
 
 const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
@@ -328,23 +269,38 @@ export class AppUpdateService {
   async downloadApk(info: AppUpdateInfo, onProgress: ProgressListener): Promise<string> {
     const files = platform().files;
     const path = `${(await files.tempDir()).replace(/\/+$/, '')}/${fileNameFor(info)}`;
-    const result = await this._downloadToFile(info.downloadUrl, path, {
-      headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
-      onProgress: (received, total) => {
-        if (total !== null && total > 0) onProgress(received / total);
-      },
-      sha256: info.sha256 !== undefined,
-    });
-    if (result.status >= 400) throw new Error(`Download HTTP ${result.status}`);
+    let result;
+    try {
+      // A plain request: the package host needs none of the app's headers, least of all the token.
+      // On the phone the body goes natively into the file; it never crosses the bridge.
+      result = await files.download(info.downloadUrl, path, {
+        timeoutMs: Infinity,
+        responseTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+        onProgress: (received, total) => {
+          if (total !== null && total > 0) onProgress(Math.min(received / total, 1));
+        },
+      });
+    } catch (error) {
+      throw downloadError(error);
+    }
+    if (result.status < 200 || result.status > 299) throw new Error(`Download HTTP ${result.status}`);
     // What fails below is no installer; left on disk it could be handed on later as one.
     const size = await files.size(path);
     if (size < MIN_APK_BYTES) {
       await files.remove(path).catch(() => undefined);
       throw new Error(`Downloaded APK too small (${size} bytes)`);
     }
-    if (info.sha256 !== undefined && result.sha256 !== info.sha256) {
-      await files.remove(path).catch(() => undefined);
-      throw new Error('Downloaded APK does not match its published SHA-256 checksum');
+    if (info.sha256 !== undefined) {
+      let digest: string | null = null;
+      try {
+        digest = await files.sha256(path);
+      } catch {
+        // A package that cannot be checked is treated as one that does not match.
+      }
+      if (digest !== info.sha256) {
+        await files.remove(path).catch(() => undefined);
+        throw new Error('Downloaded APK does not match its published SHA-256 checksum');
+      }
     }
     return path;
   }
@@ -380,10 +336,12 @@ export class AppUpdateService {
   }
 
   private async _releaseAt(url: string): Promise<AppUpdateInfo | null> {
-    const answer = await getAnswer(url, {
+    const answer = await request({
+      url,
       headers: { Accept: 'application/json' },
       timeoutMs: CHECK_TIMEOUT_MS,
       maxBytes: MAX_ANSWER_BYTES,
+      what: 'The release check',
     });
     if (answer.status !== 200) return null;
     const json: unknown = JSON.parse(decodeReleaseAnswer(answer.bytes, answer.headers['content-type']));
@@ -433,130 +391,4 @@ export class AppUpdateService {
       ...(sha256 ? { sha256 } : {}),
     });
   }
-
-  /**
-   * GETs `url` into the file at `path`, piece by piece as the body arrives, hashing on the way when
-   * asked. The answer's head must come within `headTimeoutMs`; the body may take as long as it
-   * needs. A failure part-way removes the partial file.
-   */
-  private async _downloadToFile(
-    url: string,
-    path: string,
-    options: {
-      headTimeoutMs: number;
-      onProgress: (received: number, total: number | null) => void;
-      sha256: boolean;
-    },
-  ): Promise<Downloaded> {
-    const files = platform().files;
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(timeoutError('The download', options.headTimeoutMs)),
-      options.headTimeoutMs,
-    );
-    let response: Response;
-    try {
-      // A plain request: the package host needs none of the app's headers, least of all the token.
-      response = await fetch(url, { signal: controller.signal });
-    } catch (error) {
-      throw transportError(error);
-    } finally {
-      clearTimeout(timer);
-    }
-    const reader = response.body?.getReader();
-    try {
-      if (response.status >= 400) return { status: response.status, bytes: 0, sha256: null };
-      const declared = Number(response.headers.get('content-length'));
-      const total = Number.isSafeInteger(declared) && declared > 0 ? declared : null;
-      const digest = options.sha256 ? packageDigest() : null;
-      const writer = await files.openWrite(path);
-      let received = 0;
-      let sha256: string | null = null;
-      try {
-        while (reader) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          digest?.update(value);
-          await writer.write(value);
-          received += value.byteLength;
-          options.onProgress(received, total);
-        }
-        // The browser hashes off the main thread, so the digest costs little while the file closes.
-        [, sha256] = await Promise.all([writer.close(), digest ? digest.hex() : null]);
-      } catch (error) {
-        await writer.close().catch(() => undefined);
-        await files.remove(path).catch(() => undefined);
-        throw transportError(error);
-      }
-      return { status: response.status, bytes: received, sha256 };
-    } finally {
-      // Lets the connection go also when the body was not read to its end.
-      await reader?.cancel().catch(() => undefined);
-    }
-  }
-}
-
-/** The SHA-256 of a download, fed piece by piece as the body arrives. */
-interface PackageDigest {
-  update(chunk: Uint8Array): void;
-  hex(): Promise<string>;
-}
-
-/**
- * The cheapest digest this page has. A worker hashes beside the download, so the check costs next to
- * nothing while the page waits on the network and the file. Without workers (tests, old WebViews)
- * the browser's native digest takes the gathered bytes at the end, and a page without crypto.subtle
- * (a phone page over plain HTTP) hashes in line.
- */
-function packageDigest(): PackageDigest {
-  if (typeof Worker !== 'undefined') {
-    try {
-      return workerDigest(
-        new Worker(new URL('../utils/sha256_worker.ts', import.meta.url), { type: 'module' }),
-      );
-    } catch {
-      // A page that may not start workers falls through to the next way.
-    }
-  }
-  if (typeof crypto !== 'undefined' && crypto.subtle !== undefined) return nativeDigest();
-  const sha = new Sha256();
-  return { update: (chunk) => void sha.update(chunk), hex: async () => sha.hex() };
-}
-
-function workerDigest(worker: Worker): PackageDigest {
-  const result = new Promise<string>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<string>) => resolve(event.data);
-    worker.onerror = () => reject(new Error('The downloaded APK could not be checked'));
-  });
-  // An unused digest (a failed download) must not leave a rejection unhandled.
-  result.catch(() => undefined);
-  return {
-    // A copy: the file writer may still be holding the piece.
-    update: (chunk) => worker.postMessage(chunk.slice()),
-    async hex() {
-      worker.postMessage('finish');
-      try {
-        return await result;
-      } finally {
-        worker.terminate();
-      }
-    },
-  };
-}
-
-function nativeDigest(): PackageDigest {
-  const parts: Uint8Array[] = [];
-  return {
-    update: (chunk) => void parts.push(chunk),
-    async hex() {
-      const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-      let at = 0;
-      for (const p of parts) {
-        all.set(p, at);
-        at += p.byteLength;
-      }
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
-      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-    },
-  };
 }

@@ -1,0 +1,24 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sha256OfBlob, sha256OfBytes } from './digest';
+
+const bytes = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 31 + 5) & 0xff);
+const expected = createHash('sha256').update(bytes).digest('hex');
+
+describe('in-page file digest', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['with the browser digest', true],
+    // A plain-HTTP page has no crypto.subtle: the file is hashed as it streams.
+    ['without it', false],
+  ])('matches the SHA-256 of bytes and of a stored file %s', async (_, subtle) => {
+    if (!subtle) vi.stubGlobal('crypto', {});
+    // A blob of many parts streams in several pieces, so block boundaries fall inside pieces.
+    const parts = [bytes.subarray(0, 1), bytes.subarray(1, 65_537), bytes.subarray(65_537)];
+    expect(await sha256OfBytes(bytes)).toBe(expected);
+    expect(await sha256OfBlob(new Blob(parts))).toBe(expected);
+  });
+});
