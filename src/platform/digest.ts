@@ -38,3 +38,74 @@ export async function sha256OfBlob(blob: Blob): Promise<string> {
   }
   return sha.hex();
 }
+
+/** A SHA-256 fed piece by piece as a download's body arrives. */
+export interface StreamDigest {
+  update(chunk: Uint8Array): void;
+  hex(): Promise<string>;
+  /** Drops the work (a failed download). */
+  cancel(): void;
+}
+
+/**
+ * A digest worked out in a worker beside a download, so that checking the package afterwards costs
+ * next to nothing while the page waits on the network and the file; `null` where the page may start
+ * no workers (the file is then hashed when asked).
+ */
+export function workerDigest(): StreamDigest | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('../utils/sha256_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const result = new Promise<string>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+    worker.onerror = () => reject(new Error('The file could not be hashed'));
+  });
+  // A digest nobody asks for (a failed download) must not leave a rejection unhandled.
+  result.catch(() => undefined);
+  return {
+    // A copy: the file writer may still be holding the piece.
+    update: (chunk) => worker.postMessage(chunk.slice()),
+    async hex() {
+      worker.postMessage('finish');
+      try {
+        return await result;
+      } finally {
+        worker.terminate();
+      }
+    },
+    cancel: () => worker.terminate(),
+  };
+}
+
+/**
+ * The digests of files a download hashed on the way in, by path, each forgotten as soon as its file
+ * changes; any other file is hashed when asked.
+ */
+export function knownDigests(compute: (path: string) => Promise<string>) {
+  const known = new Map<string, Promise<string>>();
+  return {
+    forget(key: string): void {
+      known.delete(key);
+    },
+    remember(key: string, digest: Promise<string>): void {
+      digest.catch(() => undefined);
+      known.set(key, digest);
+    },
+    async sha256(key: string): Promise<string> {
+      const found = known.get(key);
+      if (found) {
+        try {
+          return await found;
+        } catch {
+          // The worker failed: the file itself is still there to hash.
+          known.delete(key);
+        }
+      }
+      return compute(key);
+    },
+  };
+}

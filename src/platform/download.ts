@@ -3,6 +3,7 @@
 // goes to a sibling ".part" file that replaces the target only once it is complete, so a broken
 // download leaves neither a partial file nor a damaged older copy behind.
 
+import type { StreamDigest } from './digest';
 import type { DownloadOptions, DownloadResult, FileWriter } from './index';
 
 /** What a download needs of a file backend. */
@@ -71,6 +72,8 @@ export async function streamDownload(
   path: string,
   options: DownloadOptions,
   fetchImpl: FetchLike = (u, init) => fetch(u, init),
+  /** Fed every piece of a 2xx body once it is written. */
+  digest: StreamDigest | null = null,
 ): Promise<DownloadResult> {
   const total = checkedLimit(options.timeoutMs, 'timeoutMs') ?? Infinity;
   const begin = checkedLimit(options.responseTimeoutMs, 'responseTimeoutMs') ?? total;
@@ -123,6 +126,7 @@ export async function streamDownload(
         // The reader may deliver a chunk that raced the abort; a stopped download writes nothing more.
         if (controller.signal.aborted) throw failure();
         await writer.write(chunk.value);
+        digest?.update(chunk.value);
         received += chunk.value.byteLength;
         options.onProgress?.(received, length);
       }

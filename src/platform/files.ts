@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
-import { sha256OfBlob, sha256OfBytes } from './digest';
+import { knownDigests, sha256OfBlob, sha256OfBytes, workerDigest } from './digest';
 import { DownloadTimeoutError, partPath, streamDownload, type FetchLike } from './download';
 import { nativeSha256 } from './installer';
 import type { DownloadOptions, DownloadResult, FileWriter, Files } from './index';
@@ -323,6 +323,27 @@ function nativeFiles(): Files {
 
 // ---- browser ----
 
+/** A browser download, hashed on the way in when the caller will ask for the digest. */
+async function hashedDownload(
+  digests: ReturnType<typeof knownDigests>,
+  key: string,
+  run: (digest: ReturnType<typeof workerDigest>) => Promise<DownloadResult>,
+  wanted: boolean | undefined,
+): Promise<DownloadResult> {
+  const digest = wanted ? workerDigest() : null;
+  let result: DownloadResult;
+  try {
+    result = await run(digest);
+  } catch (e) {
+    digest?.cancel();
+    throw e;
+  }
+  // Only a 2xx answer replaced the file; otherwise the file (and what is known of it) is as it was.
+  if (digest && result.status >= 200 && result.status <= 299) digests.remember(key, digest.hex());
+  else digest?.cancel();
+  return result;
+}
+
 const webTempDir = '/tmp';
 const webDocumentsDir = '/documents';
 
@@ -339,6 +360,11 @@ export function memoryFiles(
     return f;
   };
   const urls = objectUrls();
+  const digests = knownDigests(async (k) => sha256OfBytes(get(k)));
+  const changed = (path: string) => {
+    urls.drop(key(path));
+    digests.forget(key(path));
+  };
   const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
@@ -348,7 +374,7 @@ export function memoryFiles(
     async openWrite(path) {
       const k = key(path);
       const parts: Uint8Array[] = [];
-      urls.drop(k);
+      changed(path);
       files.set(k, new Uint8Array(0));
       return orderedWriter(
         async (chunk) => void parts.push(chunk),
@@ -356,7 +382,7 @@ export function memoryFiles(
       );
     },
     async remove(path) {
-      urls.drop(key(path));
+      changed(path);
       files.delete(key(path));
     },
     async mkdirs(path) {
@@ -367,8 +393,8 @@ export function memoryFiles(
       const bytes = get(from);
       const [f, t] = [key(from), key(to)];
       if (f === t) return;
-      urls.drop(f);
-      urls.drop(t);
+      changed(from);
+      changed(to);
       files.set(t, bytes);
       files.delete(f);
     },
@@ -381,10 +407,18 @@ export function memoryFiles(
       );
     },
     async download(url, path, options) {
-      pathParts(path);
-      return streamDownload(self, url, path, options, fetchImpl);
+      const k = key(path);
+      return hashedDownload(
+        digests,
+        k,
+        (digest) => streamDownload(self, url, path, options, fetchImpl, digest),
+        options.sha256,
+      );
     },
-    sha256: async (path) => sha256OfBytes(get(path)),
+    async sha256(path) {
+      get(path);
+      return digests.sha256(key(path));
+    },
   };
   return self;
 }
@@ -425,6 +459,11 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
   };
   const urls = objectUrls();
   const pathKey = (path: string) => '/' + pathParts(path).join('/');
+  const digests = knownDigests(async (k) => sha256OfBlob(await file(k)));
+  const changed = (path: string) => {
+    urls.drop(pathKey(path));
+    digests.forget(pathKey(path));
+  };
   const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
@@ -446,7 +485,7 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     size: async (path) => (await file(path)).size,
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
     async openWrite(path) {
-      urls.drop(pathKey(path));
+      changed(path);
       const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
       return orderedWriter(
         async (chunk) => {
@@ -463,7 +502,7 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     },
     async remove(path) {
       const parts = pathParts(path);
-      urls.drop(pathKey(path));
+      changed(path);
       try {
         const dir = await folder(parts.slice(0, -1), false);
         await dir.removeEntry(parts[parts.length - 1]);
@@ -486,8 +525,8 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
         if (isMissing(e)) throw noSuchFile(from);
         throw e;
       }
-      urls.drop(pathKey(from));
-      urls.drop(pathKey(to));
+      changed(from);
+      changed(to);
       const parts = pathParts(to);
       if (canMove(source)) {
         await source.move(await folder(parts.slice(0, -1), true), parts[parts.length - 1]);
@@ -509,10 +548,19 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
       return urls.get(pathKey(path), async () => new Blob([found], { type: mimeTypeOf(path) }));
     },
     async download(url, path, options) {
-      pathParts(path);
-      return streamDownload(self, url, path, options, fetchImpl);
+      const k = pathKey(path);
+      return hashedDownload(
+        digests,
+        k,
+        (digest) => streamDownload(self, url, path, options, fetchImpl, digest),
+        options.sha256,
+      );
     },
-    sha256: async (path) => sha256OfBlob(await file(path)),
+    async sha256(path) {
+      // Asks for the file first: a digest is never answered for a file that has gone.
+      await file(path);
+      return digests.sha256(pathKey(path));
+    },
   };
   return self;
 }

@@ -85,6 +85,11 @@ export interface DownloadOptions {
   onProgress?(received: number, total: number | null): void;
   /** Aborting it ends the download like a failure (the partial file is removed). */
   signal?: AbortSignal;
+  /**
+   * The caller will ask for the file's `sha256`: where the body passes through the page (a
+   * browser), it is hashed on the way in, so the check then costs next to nothing.
+   */
+  sha256?: boolean;
 }
 
 export interface DownloadResult {

@@ -276,6 +276,7 @@ export class AppUpdateService {
       result = await files.download(info.downloadUrl, path, {
         timeoutMs: Infinity,
         responseTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+        sha256: info.sha256 !== undefined,
         onProgress: (received, total) => {
           if (total !== null && total > 0) onProgress(Math.min(received / total, 1));
         },
