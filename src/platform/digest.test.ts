@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sha256OfBlob, sha256OfBytes } from './digest';
+import { knownDigests, sha256OfBlob, sha256OfBytes } from './digest';
 
 const bytes = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 31 + 5) & 0xff);
 const expected = createHash('sha256').update(bytes).digest('hex');
@@ -20,5 +20,30 @@ describe('in-page file digest', () => {
     const parts = [bytes.subarray(0, 1), bytes.subarray(1, 65_537), bytes.subarray(65_537)];
     expect(await sha256OfBytes(bytes)).toBe(expected);
     expect(await sha256OfBlob(new Blob(parts))).toBe(expected);
+  });
+});
+
+describe('digests known from a download', () => {
+  it.each<[string, () => Promise<string>, string, string[]]>([
+    ['answers the remembered digest without hashing', async () => 'remembered', 'remembered', []],
+    [
+      'hashes the file when the worker failed',
+      async () => Promise.reject(new Error('worker')),
+      'hashed',
+      ['/tmp/a'],
+    ],
+  ])('%s', async (_, remembered, expected, hashed) => {
+    const asked: string[] = [];
+    const digests = knownDigests(async (path) => (asked.push(path), 'hashed'));
+    digests.remember('/tmp/a', remembered());
+    expect(await digests.sha256('/tmp/a')).toBe(expected);
+    expect(asked).toEqual(hashed);
+  });
+
+  it('forgets a digest once its file changes', async () => {
+    const digests = knownDigests(async () => 'hashed');
+    digests.remember('/tmp/a', Promise.resolve('remembered'));
+    digests.forget('/tmp/a');
+    expect(await digests.sha256('/tmp/a')).toBe('hashed');
   });
 });
