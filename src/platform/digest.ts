@@ -48,6 +48,47 @@ export interface StreamDigest {
 }
 
 /**
+ * The cheapest digest of a download this page has. The pieces are already in memory as they arrive,
+ * so they are kept and the browser's native digest takes them all at the end (a few tens of
+ * milliseconds for a package, off the main thread); a body too large to keep is dropped here and
+ * the file is hashed when asked. A page without crypto.subtle hashes in a worker beside the download.
+ */
+export function downloadDigest(): StreamDigest | null {
+  const native = subtle();
+  if (!native) return workerDigest();
+  // Copied in while the page waits on the network, so the end pays only for the digest itself.
+  let gathered: Uint8Array<ArrayBuffer> | null = new Uint8Array(1024 * 1024);
+  let size = 0;
+  return {
+    update(chunk) {
+      if (!gathered) return;
+      if (size + chunk.byteLength > WHOLE_DIGEST_MAX_BYTES) {
+        gathered = null;
+        return;
+      }
+      if (size + chunk.byteLength > gathered.byteLength) {
+        const larger = new Uint8Array(
+          Math.min(WHOLE_DIGEST_MAX_BYTES, Math.max(gathered.byteLength * 2, size + chunk.byteLength)),
+        );
+        larger.set(gathered.subarray(0, size));
+        gathered = larger;
+      }
+      gathered.set(chunk, size);
+      size += chunk.byteLength;
+    },
+    async hex() {
+      if (!gathered) throw new Error('Too large to hash in memory');
+      const all = gathered.subarray(0, size);
+      gathered = null;
+      return hex(await native.digest('SHA-256', all));
+    },
+    cancel() {
+      gathered = null;
+    },
+  };
+}
+
+/**
  * A digest worked out in a worker beside a download, so that checking the package afterwards costs
  * next to nothing while the page waits on the network and the file; `null` where the page may start
  * no workers (the file is then hashed when asked).

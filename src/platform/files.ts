@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
-import { knownDigests, sha256OfBlob, sha256OfBytes, workerDigest } from './digest';
+import { downloadDigest, knownDigests, sha256OfBlob, sha256OfBytes } from './digest';
 import { DownloadTimeoutError, partPath, streamDownload, type FetchLike } from './download';
 import { nativeSha256 } from './installer';
 import type { DownloadOptions, DownloadResult, FileWriter, Files } from './index';
@@ -327,10 +327,10 @@ function nativeFiles(): Files {
 async function hashedDownload(
   digests: ReturnType<typeof knownDigests>,
   key: string,
-  run: (digest: ReturnType<typeof workerDigest>) => Promise<DownloadResult>,
+  run: (digest: ReturnType<typeof downloadDigest>) => Promise<DownloadResult>,
   wanted: boolean | undefined,
 ): Promise<DownloadResult> {
-  const digest = wanted ? workerDigest() : null;
+  const digest = wanted ? downloadDigest() : null;
   let result: DownloadResult;
   try {
     result = await run(digest);
