@@ -63,8 +63,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
-  const xrService = xrServiceRoutes(deps);
-  const xrPlatform = xrPlatformRoutes(deps);
+  xrServiceRoutes(router, deps);
+  xrPlatformRoutes(router, deps);
   moduleRoutes(router, deps);
   jobSpecRoutes(router, deps);
   chatRoutes(router, deps);
@@ -90,12 +90,10 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
       const origin = originOf(req, ownOrigin);
-      if (path === '/xr' || path.startsWith('/xr/')) {
-        await xrService(req, res, path, query, origin);
-      } else if (releases.handles(path)) {
+      if (releases.handles(path)) {
         // The catalogue and the release packages live outside the API prefix, as on their own servers.
         await releases.serve(req, res, path, query, origin);
-      } else if (!(path.startsWith('/api/') && (await xrPlatform(req, res, path, query, origin)))) {
+      } else {
         const handled = await router.handle(req, res, { path, query, origin });
         if (!handled) await serveStatic(req, res, path);
       }

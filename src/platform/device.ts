@@ -17,6 +17,7 @@ import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
 import { capacitorSpeechRecognizer } from './speech_recognition';
 import { capacitorSpeechSynthesizer } from './speech_synthesis';
+import { elementVideo } from './video';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -33,6 +34,7 @@ export function devicePlatform(): Platform {
     ble: capacitorBle(),
     links: capacitorLinks(),
     webView: capacitorWebView(),
+    video: elementVideo(),
     http: capacitorHttp(),
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),

@@ -262,9 +262,11 @@ function nativeFiles(): Files {
       }
       return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     },
-    async openWrite(path) {
+    async openWrite(path, options) {
       const uri = fileUri(path);
-      await Filesystem.writeFile({ path: uri, data: '', recursive: true });
+      if (!options?.append || !(await files.exists(path))) {
+        await Filesystem.writeFile({ path: uri, data: '', recursive: true });
+      }
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
       const flush = async () => {
@@ -371,11 +373,12 @@ export function memoryFiles(
     exists: async (path) => files.has(key(path)) || folders.has(key(path)),
     size: async (path) => get(path).byteLength,
     readBytes: async (path) => get(path).slice(),
-    async openWrite(path) {
+    async openWrite(path, options) {
       const k = key(path);
-      const parts: Uint8Array[] = [];
+      const kept = options?.append ? files.get(k) : undefined;
+      const parts: Uint8Array[] = kept ? [kept] : [];
       changed(path);
-      files.set(k, new Uint8Array(0));
+      if (!kept) files.set(k, new Uint8Array(0));
       return orderedWriter(
         async (chunk) => void parts.push(chunk),
         async () => void files.set(k, concat(parts)),
@@ -412,7 +415,8 @@ export function memoryFiles(
         digests,
         k,
         (digest) => streamDownload(self, url, path, options, fetchImpl, digest),
-        options.sha256,
+        // A resumed file is hashed when asked: its download sees only the rest.
+        options.sha256 === true && options.resumable !== true,
       );
     },
     async sha256(path) {
@@ -484,9 +488,12 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     },
     size: async (path) => (await file(path)).size,
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
-    async openWrite(path) {
+    async openWrite(path, options) {
       changed(path);
-      const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
+      const handle = await fileHandle(path, true);
+      const append = options?.append === true;
+      const writable = await handle.createWritable({ keepExistingData: append });
+      if (append) await writable.seek((await handle.getFile()).size);
       return orderedWriter(
         async (chunk) => {
           try {
@@ -553,7 +560,8 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
         digests,
         k,
         (digest) => streamDownload(self, url, path, options, fetchImpl, digest),
-        options.sha256,
+        // A resumed file is hashed when asked: its download sees only the rest.
+        options.sha256 === true && options.resumable !== true,
       );
     },
     async sha256(path) {
@@ -587,7 +595,7 @@ function webFiles(): Files {
     exists: async (path) => (await chosen()).exists(path),
     size: async (path) => (await chosen()).size(path),
     readBytes: async (path) => (await chosen()).readBytes(path),
-    openWrite: async (path) => (await chosen()).openWrite(path),
+    openWrite: async (path, options) => (await chosen()).openWrite(path, options),
     remove: async (path) => (await chosen()).remove(path),
     mkdirs: async (path) => (await chosen()).mkdirs(path),
     rename: async (from, to) => (await chosen()).rename(from, to),

@@ -86,6 +86,14 @@ export interface DownloadOptions {
   /** Aborting it ends the download like a failure (the partial file is removed). */
   signal?: AbortSignal;
   /**
+   * For large media on thin connections: a broken body stays in its partial file, and the next
+   * download to the same path asks only for the rest (`Range`, guarded by `If-Range` with the
+   * validator the first answer gave); a server whose file changed sends it whole again. Only
+   * answers with a strong ETag or a Last-Modified date can be resumed. The phone's native
+   * download cannot append, so there it starts afresh.
+   */
+  resumable?: boolean;
+  /**
    * The caller will ask for the file's `sha256`: where the body passes through the page (a
    * browser), it is hashed on the way in, so the check then costs next to nothing.
    */
@@ -109,8 +117,8 @@ export interface Files {
   /** The file's length in bytes; throws when it does not exist. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Opens the file for writing, replacing an older one. */
-  openWrite(path: string): Promise<FileWriter>;
+  /** Opens the file for writing, replacing an older one (or adding to its end with `append`). */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   remove(path: string): Promise<void>;
   /** Creates the folder and any missing parent; an existing folder is fine. */
   mkdirs(path: string): Promise<void>;
@@ -174,6 +182,37 @@ export interface WebView {
   close(): Promise<void>;
   /** Calls `listener` when the user closed the page `open` showed; returns the unsubscribe function. */
   onClosed(listener: () => void): () => void;
+}
+
+/** One video, opened and initialised. */
+export interface VideoPlayer {
+  /** The element that shows the picture, for the screen to put in place; `null` where nothing is drawn. */
+  readonly element: HTMLVideoElement | null;
+  readonly positionMs: number;
+  /** 0 while unknown. */
+  readonly durationMs: number;
+  /** Width divided by height; 0 while unknown. */
+  readonly aspectRatio: number;
+  readonly playing: boolean;
+  /** How far the media is loaded ahead of the position. */
+  readonly bufferedMs: number;
+  setLooping(loop: boolean): void;
+  /** Starts playback; false when the device refused (it stays paused). */
+  play(): Promise<boolean>;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Calls `listener` on every change of position, state or buffer; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+  /** Stops and lets go of the decoder and the connection; the player is done. */
+  release(): void;
+}
+
+export interface VideoPlayers {
+  /**
+   * A player for the video at `url` (streamed from the network, or a file's playable URL), once
+   * it knows its size and length; rejects with a readable error when it cannot be opened.
+   */
+  open(url: string): Promise<VideoPlayer>;
 }
 
 export interface BleScanResult {
@@ -279,6 +318,7 @@ export interface Platform {
   links: LinkOpener;
   /** Web pages shown inside the app. */
   webView: WebView;
+  video: VideoPlayers;
   http: HttpTransport;
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;

@@ -12,6 +12,7 @@ import { memoryLinks, memoryWebView, type MemoryLinksState } from './memory_link
 import { memoryNetwork, type MemoryNetworkState } from './memory_network';
 import { memoryPrefs, memorySecure, type MemoryPrefsState } from './memory_prefs';
 import { memoryShare, type MemoryShareState } from './memory_share';
+import { memoryVideo, type MemoryVideoState } from './memory_video';
 import type { ConnectionType } from './index';
 // Requests go to real servers in tests too (a local one), so the fake device uses fetch.
 import { fetchTransport } from './http';
@@ -21,6 +22,7 @@ import { memoryInstaller, type MemoryInstaller } from './installer_memory';
 
 export type { NativeHandler } from './memory_bluetooth';
 export type { SharedItem } from './memory_share';
+export type { MemoryVideo } from './memory_video';
 
 export interface MemoryDevice
   extends
@@ -31,7 +33,8 @@ export interface MemoryDevice
     MemoryClipboardState,
     MemoryShareState,
     MemoryFilesState,
-    MemoryLinksState {
+    MemoryLinksState,
+    MemoryVideoState {
   /** Changes connectivity and notifies the listeners. */
   setConnectivity(types: ConnectionType[]): void;
   pressBack(): void;
@@ -93,6 +96,8 @@ export function memoryPlatform(): MemoryPlatform {
     closeWebView: () => webViewParts.closeByUser(),
     installer: installer.state,
     ble: bleParts.state,
+    videos: [],
+    videoFailure: null,
   };
   const networkParts = memoryNetwork(device);
   const appParts = memoryApp();
@@ -114,6 +119,7 @@ export function memoryPlatform(): MemoryPlatform {
     ble: bleParts.ble,
     links: memoryLinks(device),
     webView: webViewParts.webView,
+    video: memoryVideo(device),
     http: fetchTransport(),
     speechRecognition: {
       ...recognizer.facility,
