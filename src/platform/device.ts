@@ -10,6 +10,7 @@ import { capacitorFiles } from './files';
 import { capacitorHttp } from './http';
 import type { Platform } from './index';
 import { capacitorLinks, capacitorWebView } from './links';
+import { installerChannel } from './installer';
 import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
@@ -37,5 +38,6 @@ export function devicePlatform(): Platform {
     http: capacitorHttp(),
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),
+    installer: installerChannel(),
   };
 }

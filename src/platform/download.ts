@@ -3,6 +3,7 @@
 // goes to a sibling ".part" file that replaces the target only once it is complete, so a broken
 // download leaves neither a partial file nor a damaged older copy behind.
 
+import type { StreamDigest } from './digest';
 import type { DownloadOptions, DownloadResult, FileWriter } from './index';
 
 /** What a download needs of a file backend. */
@@ -130,11 +131,15 @@ export async function streamDownload(
   path: string,
   options: DownloadOptions,
   fetchImpl: FetchLike = (u, init) => fetch(u, init),
+  /** Fed every piece of a 2xx body once it is written; never used with a resumable download. */
+  digest: StreamDigest | null = null,
 ): Promise<DownloadResult> {
-  const first = await downloadOnce(target, url, path, options, fetchImpl);
+  // A resumed body is only the rest of the file: its digest would be of the wrong bytes.
+  if (options.resumable && digest) throw new Error('A resumable download cannot be hashed on the way in');
+  const first = await downloadOnce(target, url, path, options, fetchImpl, digest);
   // A part that no longer fits the server's file is gone now: this asks for the whole file.
   if (first !== RESTART) return first;
-  const again = await downloadOnce(target, url, path, options, fetchImpl);
+  const again = await downloadOnce(target, url, path, options, fetchImpl, digest);
   if (again === RESTART) throw new Error('The partial download could not be cleared');
   return again;
 }
@@ -145,6 +150,7 @@ async function downloadOnce(
   path: string,
   options: DownloadOptions,
   fetchImpl: FetchLike,
+  digest: StreamDigest | null,
 ): Promise<DownloadResult | typeof RESTART> {
   const total = checkedLimit(options.timeoutMs, 'timeoutMs') ?? Infinity;
   const begin = checkedLimit(options.responseTimeoutMs, 'responseTimeoutMs') ?? total;
@@ -225,6 +231,7 @@ async function downloadOnce(
         // The reader may deliver a chunk that raced the abort; a stopped download writes nothing more.
         if (controller.signal.aborted) throw failure();
         await writer.write(chunk.value);
+        digest?.update(chunk.value);
         received += chunk.value.byteLength;
         options.onProgress?.(offset + received, total);
       }

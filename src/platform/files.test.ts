@@ -1,4 +1,5 @@
 import { resolveObjectURL } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
 import { memoryFiles, mimeTypeOf, opfsFiles, pathParts } from './files';
 import type { Files } from './index';
@@ -175,6 +176,17 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.playableUrl(path)).rejects.toThrow('No such file');
   });
 
+  it('digests a file in place, as the file is now', async () => {
+    const path = '/tmp/velkora_self_b14.apk';
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 13) & 0xff);
+    await write(files, path, [...bytes]);
+    expect(await files.sha256(path)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    await write(files, path, []);
+    expect(await files.sha256(path)).toBe(createHash('sha256').digest('hex'));
+    await files.remove(path);
+    await expect(files.sha256(path)).rejects.toThrow('No such file');
+  });
+
   it.each(['relative/a.txt', '/tmp/../etc/passwd', '/'])('refuses the path %j everywhere', async (bad) => {
     const refused = /Not an absolute path|Invalid path|Not a file path/;
     await write(files, '/tmp/a', [1]);
@@ -182,6 +194,7 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.mkdirs(bad)).rejects.toThrow(refused);
     await expect(files.rename('/tmp/a', bad)).rejects.toThrow(refused);
     await expect(files.download('http://127.0.0.1:9/x', bad, { timeoutMs: 1000 })).rejects.toThrow(refused);
+    await expect(files.sha256(bad)).rejects.toThrow(refused);
     expect(await files.exists('/tmp/a')).toBe(true);
   });
 });

@@ -93,6 +93,11 @@ export interface DownloadOptions {
    * download cannot append, so there it starts afresh.
    */
   resumable?: boolean;
+  /**
+   * The caller will ask for the file's `sha256`: where the body passes through the page (a
+   * browser), it is hashed on the way in, so the check then costs next to nothing.
+   */
+  sha256?: boolean;
 }
 
 export interface DownloadResult {
@@ -128,12 +133,22 @@ export interface Files {
    * partial file behind.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
+  /**
+   * The file's SHA-256 as lower-case hex, worked out where the file is (natively on the phone), so
+   * that checking a large download never carries its bytes through the bridge; throws when the file
+   * does not exist.
+   */
+  sha256(path: string): Promise<string>;
 }
 
-/** A raw method/event channel to native code of our own (classic Bluetooth, the package installer). */
-export interface NativeChannel {
+/** A raw method channel to native code of our own (classic Bluetooth, the package installer). */
+export interface MethodChannel {
   /** Invokes a native method; rejects when the method fails or is missing. */
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A method channel with an event stream beside it. */
+export interface NativeChannel extends MethodChannel {
   /** Subscribes to the channel's events; resolves with the cancel function once subscribed. */
   listen(listener: (event: unknown) => void): Promise<() => Promise<void>>;
 }
@@ -307,6 +322,8 @@ export interface Platform {
   http: HttpTransport;
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;
+  /** The "velkora/install" channel to the system package installer. */
+  installer: MethodChannel;
 }
 
 let current: Platform | null = null;

@@ -18,6 +18,7 @@ import type { ConnectionType } from './index';
 import { fetchTransport } from './http';
 import { memoryRecognizer, type MemoryRecognizer } from './speech_recognition_memory';
 import { memorySynthesizer, type MemorySynthesizer } from './speech_synthesis_memory';
+import { memoryInstaller, type MemoryInstaller } from './installer_memory';
 
 export type { NativeHandler } from './memory_bluetooth';
 export type { SharedItem } from './memory_share';
@@ -47,6 +48,8 @@ export interface MemoryDevice
   readonly nativeListeners: number;
   /** The user closes the page shown in the in-app web view. */
   closeWebView(): void;
+  /** The package installer: its answer and the paths it was asked to install. */
+  installer: MemoryInstaller;
   ble: MemoryBleState;
 }
 
@@ -56,6 +59,7 @@ export function memoryPlatform(): MemoryPlatform {
   const bleParts = memoryBle();
   const recognizer = memoryRecognizer();
   const synthesizer = memorySynthesizer();
+  const installer = memoryInstaller();
   const device: MemoryDevice = {
     prefs: new Map(),
     secure: new Map(),
@@ -90,6 +94,7 @@ export function memoryPlatform(): MemoryPlatform {
     webViewPages: [],
     webViewPage: null,
     closeWebView: () => webViewParts.closeByUser(),
+    installer: installer.state,
     ble: bleParts.state,
     videos: [],
     videoFailure: null,
@@ -121,5 +126,6 @@ export function memoryPlatform(): MemoryPlatform {
       requestPermission: async () => device.microphonePermission,
     },
     speechSynthesis: synthesizer.facility,
+    installer: installer.channel,
   };
 }
