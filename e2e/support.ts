@@ -167,7 +167,8 @@ export function localStorageTexts(page: Page): Promise<string[]> {
 
 /**
  * Every storage key of the page that belongs to a profile ("velk_…" in either store). The XR
- * catalogues and manifests ("velk_xr_…") are the device's, not a person's: they outlive a profile.
+ * catalogues and manifests ("velk_xr_…") are the device's, not a person's: they outlive a profile,
+ * like the update check's keys ("velk_app_update_…").
  */
 export function profileKeys(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -176,7 +177,9 @@ export function profileKeys(page: Page): Promise<string[]> {
         .map((k) =>
           k.startsWith(prefs) ? k.slice(prefs.length) : k.startsWith(secure) ? k.slice(secure.length) : k,
         )
-        .filter((k) => k.startsWith('velk_') && !k.startsWith('velk_xr_')),
+        .filter(
+          (k) => k.startsWith('velk_') && !k.startsWith('velk_xr_') && !k.startsWith('velk_app_update_'),
+        ),
     [PREFS_PREFIX, SECURE_PREFIX],
   );
 }

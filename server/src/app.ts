@@ -15,6 +15,7 @@ import { evidenceRoutes } from './routes/evidence';
 import { knowledgeRoutes } from './routes/knowledge';
 import { meshRoutes } from './routes/mesh';
 import { moduleRoutes } from './routes/modules';
+import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './routes/releases';
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
@@ -36,6 +37,8 @@ export interface PlatformServerOptions {
   installerBytes?: number;
   /** One line per request on stderr (method, path, status, time; never headers or bodies). */
   log?: boolean;
+  /** The app release on offer; from the VELKORA_RELEASE_* environment when not given. */
+  releases?: ReleaseDesk;
 }
 
 export interface PlatformServer {
@@ -61,13 +64,14 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);
-  const xrService = xrServiceRoutes(deps);
-  const xrPlatform = xrPlatformRoutes(deps);
+  xrServiceRoutes(router, deps);
+  xrPlatformRoutes(router, deps);
   moduleRoutes(router, deps);
   jobSpecRoutes(router, deps);
   chatRoutes(router, deps);
   evidenceRoutes(router, deps);
   knowledgeRoutes(router, deps);
+  const releases = releaseRoutes(router, options.releases ?? releaseDeskFromEnvironment(process.env));
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   router.get(INSTALLER_PATH, (ctx) => installer(ctx.req, ctx.res));
   const serveStatic = staticFiles(options.distDir);
@@ -87,9 +91,10 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
       const origin = originOf(req, ownOrigin);
-      if (path === '/xr' || path.startsWith('/xr/')) {
-        await xrService(req, res, path, query, origin);
-      } else if (!(path.startsWith('/api/') && (await xrPlatform(req, res, path, query, origin)))) {
+      if (releases.handles(path)) {
+        // The catalogue and the release packages live outside the API prefix, as on their own servers.
+        await releases.serve(req, res, path, query, origin);
+      } else {
         const handled = await router.handle(req, res, { path, query, origin });
         if (!handled) await serveStatic(req, res, path);
       }

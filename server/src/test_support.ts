@@ -5,6 +5,7 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 import type { AddressInfo } from 'node:net';
 import { createPlatformServer, type PlatformServer, type PlatformServerOptions } from './app';
 import type { Json, JsonObject } from './http_kit';
+import { ReleaseDesk } from './routes/releases';
 
 export interface Reply {
   status: number;
@@ -41,7 +42,13 @@ async function reply(response: Response): Promise<Reply> {
 }
 
 export async function startPlatform(options: Partial<PlatformServerOptions> = {}): Promise<TestPlatform> {
-  const server = createPlatformServer({ dbPath: ':memory:', installerBytes: 64 * 1024, ...options });
+  const server = createPlatformServer({
+    dbPath: ':memory:',
+    installerBytes: 64 * 1024,
+    // Nothing on offer unless the test publishes it, whatever the shell's environment says.
+    releases: new ReleaseDesk(),
+    ...options,
+  });
   const baseUrl = await server.listen(0);
   const headers = (token?: string): Record<string, string> => ({
     'Content-Type': 'application/json',

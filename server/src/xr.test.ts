@@ -1,8 +1,14 @@
-import { statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { openDatabase } from './db';
+import { coreMigrations } from './migrations/core';
+import { MIGRATIONS } from './migrations';
 import { XR_MEDIA_DIR } from './routes/xr';
 import { startPlatform, type TestPlatform } from './test_support';
-import { parseRange } from './xr/range_file';
+import { parseRange } from './send_file';
+import { XrStore } from './xr/xr_store';
 
 let api: TestPlatform;
 beforeAll(async () => {
@@ -170,8 +176,8 @@ describe('XR media and pages', () => {
     ['bytes=-3', 10, { start: 7, end: 9 }],
     ['bytes=-30', 10, { start: 0, end: 9 }],
     ['bytes=8-99', 10, { start: 8, end: 9 }],
-    ['bytes=10-', 10, null],
-    ['bytes=5-2', 10, null],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=5-2', 10, undefined],
     ['bytes=0-1,4-5', 10, undefined],
     ['items=0-1', 10, undefined],
   ])('reads %s of %i bytes', (header, total, expected) => {
@@ -241,5 +247,30 @@ describe('platform XR routes', () => {
   it('leaves other API paths to the main router', async () => {
     expect((await api.get('/api/v1/wil/xr-nothing')).status).toBe(404);
     expect((await api.get('/api/v1/wil/xr/unknown')).status).toBe(404);
+  });
+});
+
+describe('XR tables', () => {
+  it('keeps the attempts of a database whose XR tables the store made itself, before they had a version', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'velkora-xr-db-'));
+    try {
+      const file = path.join(folder, 'velkora.db');
+      const old = new Database(file);
+      old.exec(coreMigrations[0].up as string);
+      old.exec(`
+        CREATE TABLE xr_attempts (id INTEGER PRIMARY KEY, client_attempt_id TEXT UNIQUE, scenario_id TEXT NOT NULL,
+          worker_id TEXT NOT NULL, role TEXT NOT NULL, device TEXT NOT NULL, phase TEXT NOT NULL, created_at TEXT NOT NULL);
+        INSERT INTO xr_attempts VALUES (7, 'local-1', 'pilot-a-scaffold', '42', 'worker', 'phone', 'induct', '2026-12-01');
+      `);
+      old.pragma('user_version = 1');
+      old.close();
+
+      const db = openDatabase(file);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(new XrStore(db).attempt(7)).toMatchObject({ attempt_id: 'xa-7', client_attempt_id: 'local-1' });
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { capacitorFiles } from './files';
 import { capacitorHttp } from './http';
 import type { Platform } from './index';
 import { capacitorLinks, capacitorWebView } from './links';
+import { installerChannel } from './installer';
 import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
@@ -17,6 +18,7 @@ import { capacitorShare } from './share';
 import { webTabs } from './tabs';
 import { capacitorSpeechRecognizer } from './speech_recognition';
 import { capacitorSpeechSynthesizer } from './speech_synthesis';
+import { elementVideo } from './video';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -33,9 +35,11 @@ export function devicePlatform(): Platform {
     ble: capacitorBle(),
     links: capacitorLinks(),
     webView: capacitorWebView(),
+    video: elementVideo(),
     http: capacitorHttp(),
     tabs: webTabs(),
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),
+    installer: installerChannel(),
   };
 }

@@ -3,13 +3,17 @@
 // goes to a sibling ".part" file that replaces the target only once it is complete, so a broken
 // download leaves neither a partial file nor a damaged older copy behind.
 
+import type { StreamDigest } from './digest';
 import type { DownloadOptions, DownloadResult, FileWriter } from './index';
 
 /** What a download needs of a file backend. */
 export interface DownloadTarget {
-  openWrite(path: string): Promise<FileWriter>;
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -17,6 +21,60 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 /** The name the body is written under until it is complete. */
 export function partPath(path: string): string {
   return `${path}.part`;
+}
+
+/** Beside a resumable partial file: the validator of the answer its bytes came from. */
+export function validatorPath(path: string): string {
+  return `${partPath(path)}.validator`;
+}
+
+/** True for a write refused because the device's storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return true;
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /quota|ENOSPC|no space left|disk full|storage (is )?full/i.test(text);
+}
+
+/** What lets a later request ask for "the rest of this same file": a strong ETag, else the date. */
+function validatorOf(headers: Record<string, string>): string | null {
+  const etag = headers['etag']?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers['last-modified']?.trim() || null;
+}
+
+/** The first byte and the complete length of a 206 answer's `Content-Range`. */
+function rangeStart(headers: Record<string, string>): { start: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(headers['content-range'] ?? '');
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/** The bytes already in a resumable partial file and the validator they were fetched under. */
+async function resumePoint(
+  target: DownloadTarget,
+  path: string,
+): Promise<{ offset: number; validator: string } | null> {
+  try {
+    const part = partPath(path);
+    const meta = validatorPath(path);
+    if (!(await target.exists(part)) || !(await target.exists(meta))) return null;
+    const validator = new TextDecoder().decode(await target.readBytes(meta)).trim();
+    const offset = await target.size(part);
+    return validator !== '' && offset > 0 ? { offset, validator } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeText(target: DownloadTarget, path: string, text: string): Promise<void> {
+  const writer = await target.openWrite(path);
+  await writer.write(new TextEncoder().encode(text));
+  await writer.close();
+}
+
+async function dropPartial(target: DownloadTarget, path: string): Promise<void> {
+  await target.remove(partPath(path)).catch(() => undefined);
+  await target.remove(validatorPath(path)).catch(() => undefined);
 }
 
 export class DownloadTimeoutError extends Error {
@@ -65,13 +123,35 @@ function timer(ms: number, fire: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+const RESTART = Symbol('restart');
+
 export async function streamDownload(
   target: DownloadTarget,
   url: string,
   path: string,
   options: DownloadOptions,
   fetchImpl: FetchLike = (u, init) => fetch(u, init),
+  /** Fed every piece of a 2xx body once it is written; never used with a resumable download. */
+  digest: StreamDigest | null = null,
 ): Promise<DownloadResult> {
+  // A resumed body is only the rest of the file: its digest would be of the wrong bytes.
+  if (options.resumable && digest) throw new Error('A resumable download cannot be hashed on the way in');
+  const first = await downloadOnce(target, url, path, options, fetchImpl, digest);
+  // A part that no longer fits the server's file is gone now: this asks for the whole file.
+  if (first !== RESTART) return first;
+  const again = await downloadOnce(target, url, path, options, fetchImpl, digest);
+  if (again === RESTART) throw new Error('The partial download could not be cleared');
+  return again;
+}
+
+async function downloadOnce(
+  target: DownloadTarget,
+  url: string,
+  path: string,
+  options: DownloadOptions,
+  fetchImpl: FetchLike,
+  digest: StreamDigest | null,
+): Promise<DownloadResult | typeof RESTART> {
   const total = checkedLimit(options.timeoutMs, 'timeoutMs') ?? Infinity;
   const begin = checkedLimit(options.responseTimeoutMs, 'responseTimeoutMs') ?? total;
   const controller = new AbortController();
@@ -90,26 +170,54 @@ export async function streamDownload(
   const failure = () => (controller.signal.aborted ? controller.signal.reason : null);
 
   const part = partPath(path);
+  const resumable = options.resumable === true;
+  const from = resumable ? await resumePoint(target, path) : null;
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  if (from) {
+    headers['Range'] = `bytes=${from.offset}-`;
+    headers['If-Range'] = from.validator;
+  }
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     let response: Response;
     try {
-      response = await fetchImpl(url, {
-        method: 'GET',
-        headers: options.headers ?? {},
-        signal: controller.signal,
-      });
+      response = await fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
     } catch (e) {
       throw failure() ?? e;
     }
     clearBegin();
-    const headers = headerRecord(response.headers);
+    const answerHeaders = headerRecord(response.headers);
     reader = response.body?.getReader();
-    if (response.status < 200 || response.status > 299) {
-      return { status: response.status, headers, bytes: 0 };
+    if (from && response.status === 416) {
+      // The server's file is now shorter than what we kept: it changed, so start again.
+      await dropPartial(target, path);
+      return RESTART;
     }
-    const length = declaredLength(headers);
-    const writer = await target.openWrite(part);
+    if (response.status < 200 || response.status > 299) {
+      return { status: response.status, headers: answerHeaders, bytes: 0 };
+    }
+    let offset = 0;
+    let total = declaredLength(answerHeaders);
+    if (from && response.status === 206) {
+      const range = rangeStart(answerHeaders);
+      if (!range || range.start !== from.offset) {
+        await dropPartial(target, path);
+        throw new Error('The server resumed the download at the wrong place; it starts again next time');
+      }
+      offset = from.offset;
+      total = range.total ?? (total === null ? null : offset + total);
+    } else if (resumable) {
+      const validator = validatorOf(answerHeaders);
+      try {
+        if (validator) await writeText(target, validatorPath(path), validator);
+        else await target.remove(validatorPath(path));
+      } catch (e) {
+        await dropPartial(target, path);
+        throw e;
+      }
+    }
+    const length = declaredLength(answerHeaders);
+    const writer = await target.openWrite(part, { append: offset > 0 });
     let received = 0;
     try {
       while (reader) {
@@ -123,21 +231,26 @@ export async function streamDownload(
         // The reader may deliver a chunk that raced the abort; a stopped download writes nothing more.
         if (controller.signal.aborted) throw failure();
         await writer.write(chunk.value);
+        digest?.update(chunk.value);
         received += chunk.value.byteLength;
-        options.onProgress?.(received, length);
+        options.onProgress?.(offset + received, total);
       }
       if (controller.signal.aborted) throw failure();
       await writer.close();
       if (length !== null && received < length) {
-        throw new Error(`Download ended early: ${received} of ${length} bytes`);
+        throw new Error(`Download ended early: ${offset + received} of ${offset + length} bytes`);
       }
       await target.rename(part, path);
+      await target.remove(validatorPath(path)).catch(() => undefined);
     } catch (e) {
       await writer.close().catch(() => undefined);
-      await target.remove(part).catch(() => undefined);
+      // A resumable part is kept for the next try, unless nothing can be added to it anyway.
+      const keep =
+        resumable && !isStorageFull(e) && (await target.exists(validatorPath(path)).catch(() => false));
+      if (!keep) await dropPartial(target, path);
       throw e;
     }
-    return { status: response.status, headers, bytes: received };
+    return { status: response.status, headers: answerHeaders, bytes: offset + received };
   } finally {
     clearBegin();
     clearTotal();

@@ -1,5 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { createHash } from 'node:crypto';
+import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
 import { memoryFiles, mimeTypeOf, opfsFiles, pathParts } from './files';
 import type { Files } from './index';
 
@@ -31,6 +32,10 @@ class StandInFile {
       abort: () => void (swap = []),
     });
     return Object.assign(stream, {
+      // Only what appending needs: the position at the end of the kept data.
+      async seek(position: number) {
+        if (position !== swap.reduce((n, c) => n + c.byteLength, 0)) throw domError('InvalidStateError');
+      },
       async write(chunk: Uint8Array) {
         const writer = stream.getWriter();
         try {
@@ -114,6 +119,18 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.readBytes(path)).rejects.toThrow('No such file');
   });
 
+  it('adds to the end of a file with append, and starts one that is missing', async () => {
+    await write(files, '/tmp/part.bin', [1, 2]);
+    const writer = await files.openWrite('/tmp/part.bin', { append: true });
+    await writer.write(new Uint8Array([3]));
+    await writer.close();
+    expect([...(await files.readBytes('/tmp/part.bin'))]).toEqual([1, 2, 3]);
+    const fresh = await files.openWrite('/tmp/new.bin', { append: true });
+    await fresh.write(new Uint8Array([4]));
+    await fresh.close();
+    expect([...(await files.readBytes('/tmp/new.bin'))]).toEqual([4]);
+  });
+
   it('makes nested folders once and again, and sees them', async () => {
     const dir = `${await files.documentsDir()}/xr_media/posters`;
     expect(await files.exists(dir)).toBe(false);
@@ -159,6 +176,17 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.playableUrl(path)).rejects.toThrow('No such file');
   });
 
+  it('digests a file in place, as the file is now', async () => {
+    const path = '/tmp/velkora_self_b14.apk';
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 13) & 0xff);
+    await write(files, path, [...bytes]);
+    expect(await files.sha256(path)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    await write(files, path, []);
+    expect(await files.sha256(path)).toBe(createHash('sha256').digest('hex'));
+    await files.remove(path);
+    await expect(files.sha256(path)).rejects.toThrow('No such file');
+  });
+
   it.each(['relative/a.txt', '/tmp/../etc/passwd', '/'])('refuses the path %j everywhere', async (bad) => {
     const refused = /Not an absolute path|Invalid path|Not a file path/;
     await write(files, '/tmp/a', [1]);
@@ -166,6 +194,7 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.mkdirs(bad)).rejects.toThrow(refused);
     await expect(files.rename('/tmp/a', bad)).rejects.toThrow(refused);
     await expect(files.download('http://127.0.0.1:9/x', bad, { timeoutMs: 1000 })).rejects.toThrow(refused);
+    await expect(files.sha256(bad)).rejects.toThrow(refused);
     expect(await files.exists('/tmp/a')).toBe(true);
   });
 });
@@ -189,6 +218,40 @@ describe('browser download into the origin file system', () => {
     expect(await files.readBytes('/tmp/velkora_share.apk')).toEqual(bytes);
     const tmp = root.entries.get('tmp') as StandInFolder;
     expect([...tmp.entries.keys()]).toEqual(['velkora_share.apk']);
+  });
+
+  it('resumes a broken resumable download from the kept bytes', async () => {
+    const root = new StandInFolder('');
+    const files = opfsFiles(root as unknown as FileSystemDirectoryHandle);
+    const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 3) % 256);
+    let first = true;
+    server.on('/clip.mp4', (req): ScriptedAnswer => {
+      const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      if (range && req.headers['if-range'] === '"c1"') {
+        const from = Number(range[1]);
+        return {
+          status: 206,
+          body: bytes.subarray(from),
+          headers: {
+            etag: '"c1"',
+            'content-range': `bytes ${from}-49999/50000`,
+            'content-length': String(50_000 - from),
+          },
+        };
+      }
+      const cutAfter = first ? 20_000 : undefined;
+      first = false;
+      return { body: bytes, headers: { etag: '"c1"', 'content-length': '50000' }, cutAfter };
+    });
+    const target = '/documents/xr_media/clip.mp4';
+    const options = { timeoutMs: 10_000, resumable: true };
+    await expect(files.download(`${server.baseUrl}/clip.mp4`, target, options)).rejects.toThrow();
+    expect(await files.exists(target)).toBe(false);
+    const answer = await files.download(`${server.baseUrl}/clip.mp4`, target, options);
+    expect([answer.status, answer.bytes]).toEqual([206, 50_000]);
+    expect(await files.readBytes(target)).toEqual(bytes);
+    const media = (root.entries.get('documents') as StandInFolder).entries.get('xr_media') as StandInFolder;
+    expect([...media.entries.keys()]).toEqual(['clip.mp4']);
   });
 });
 

@@ -8,7 +8,9 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { downloadDigest, knownDigests, sha256OfBlob, sha256OfBytes } from './digest';
 import { DownloadTimeoutError, partPath, streamDownload, type FetchLike } from './download';
+import { nativeSha256 } from './installer';
 import type { DownloadOptions, DownloadResult, FileWriter, Files } from './index';
 
 /** Splits an absolute path into its names; a path that could climb out of its folder is refused. */
@@ -260,9 +262,11 @@ function nativeFiles(): Files {
       }
       return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     },
-    async openWrite(path) {
+    async openWrite(path, options) {
       const uri = fileUri(path);
-      await Filesystem.writeFile({ path: uri, data: '', recursive: true });
+      if (!options?.append || !(await files.exists(path))) {
+        await Filesystem.writeFile({ path: uri, data: '', recursive: true });
+      }
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
       const flush = async () => {
@@ -309,11 +313,38 @@ function nativeFiles(): Files {
       return Capacitor.convertFileSrc(fileUri(path));
     },
     download: (url, path, options) => nativeDownload(files, url, path, options),
+    async sha256(path) {
+      // The native side wants the plain absolute path, checked here as every other path is.
+      const plain = '/' + pathParts(path).join('/');
+      if (!(await files.exists(plain))) throw noSuchFile(path);
+      return nativeSha256(plain);
+    },
   };
   return files;
 }
 
 // ---- browser ----
+
+/** A browser download, hashed on the way in when the caller will ask for the digest. */
+async function hashedDownload(
+  digests: ReturnType<typeof knownDigests>,
+  key: string,
+  run: (digest: ReturnType<typeof downloadDigest>) => Promise<DownloadResult>,
+  wanted: boolean | undefined,
+): Promise<DownloadResult> {
+  const digest = wanted ? downloadDigest() : null;
+  let result: DownloadResult;
+  try {
+    result = await run(digest);
+  } catch (e) {
+    digest?.cancel();
+    throw e;
+  }
+  // Only a 2xx answer replaced the file; otherwise the file (and what is known of it) is as it was.
+  if (digest && result.status >= 200 && result.status <= 299) digests.remember(key, digest.hex());
+  else digest?.cancel();
+  return result;
+}
 
 const webTempDir = '/tmp';
 const webDocumentsDir = '/documents';
@@ -331,24 +362,30 @@ export function memoryFiles(
     return f;
   };
   const urls = objectUrls();
+  const digests = knownDigests(async (k) => sha256OfBytes(get(k)));
+  const changed = (path: string) => {
+    urls.drop(key(path));
+    digests.forget(key(path));
+  };
   const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
     exists: async (path) => files.has(key(path)) || folders.has(key(path)),
     size: async (path) => get(path).byteLength,
     readBytes: async (path) => get(path).slice(),
-    async openWrite(path) {
+    async openWrite(path, options) {
       const k = key(path);
-      const parts: Uint8Array[] = [];
-      urls.drop(k);
-      files.set(k, new Uint8Array(0));
+      const kept = options?.append ? files.get(k) : undefined;
+      const parts: Uint8Array[] = kept ? [kept] : [];
+      changed(path);
+      if (!kept) files.set(k, new Uint8Array(0));
       return orderedWriter(
         async (chunk) => void parts.push(chunk),
         async () => void files.set(k, concat(parts)),
       );
     },
     async remove(path) {
-      urls.drop(key(path));
+      changed(path);
       files.delete(key(path));
     },
     async mkdirs(path) {
@@ -359,8 +396,8 @@ export function memoryFiles(
       const bytes = get(from);
       const [f, t] = [key(from), key(to)];
       if (f === t) return;
-      urls.drop(f);
-      urls.drop(t);
+      changed(from);
+      changed(to);
       files.set(t, bytes);
       files.delete(f);
     },
@@ -373,8 +410,18 @@ export function memoryFiles(
       );
     },
     async download(url, path, options) {
-      pathParts(path);
-      return streamDownload(self, url, path, options, fetchImpl);
+      const k = key(path);
+      return hashedDownload(
+        digests,
+        k,
+        (digest) => streamDownload(self, url, path, options, fetchImpl, digest),
+        // A resumed file is hashed when asked: its download sees only the rest.
+        options.sha256 === true && options.resumable !== true,
+      );
+    },
+    async sha256(path) {
+      get(path);
+      return digests.sha256(key(path));
     },
   };
   return self;
@@ -416,6 +463,11 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
   };
   const urls = objectUrls();
   const pathKey = (path: string) => '/' + pathParts(path).join('/');
+  const digests = knownDigests(async (k) => sha256OfBlob(await file(k)));
+  const changed = (path: string) => {
+    urls.drop(pathKey(path));
+    digests.forget(pathKey(path));
+  };
   const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
@@ -436,9 +488,12 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     },
     size: async (path) => (await file(path)).size,
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
-    async openWrite(path) {
-      urls.drop(pathKey(path));
-      const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
+    async openWrite(path, options) {
+      changed(path);
+      const handle = await fileHandle(path, true);
+      const append = options?.append === true;
+      const writable = await handle.createWritable({ keepExistingData: append });
+      if (append) await writable.seek((await handle.getFile()).size);
       return orderedWriter(
         async (chunk) => {
           try {
@@ -454,7 +509,7 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     },
     async remove(path) {
       const parts = pathParts(path);
-      urls.drop(pathKey(path));
+      changed(path);
       try {
         const dir = await folder(parts.slice(0, -1), false);
         await dir.removeEntry(parts[parts.length - 1]);
@@ -477,8 +532,8 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
         if (isMissing(e)) throw noSuchFile(from);
         throw e;
       }
-      urls.drop(pathKey(from));
-      urls.drop(pathKey(to));
+      changed(from);
+      changed(to);
       const parts = pathParts(to);
       if (canMove(source)) {
         await source.move(await folder(parts.slice(0, -1), true), parts[parts.length - 1]);
@@ -500,8 +555,19 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
       return urls.get(pathKey(path), async () => new Blob([found], { type: mimeTypeOf(path) }));
     },
     async download(url, path, options) {
-      pathParts(path);
-      return streamDownload(self, url, path, options, fetchImpl);
+      const k = pathKey(path);
+      return hashedDownload(
+        digests,
+        k,
+        (digest) => streamDownload(self, url, path, options, fetchImpl, digest),
+        // A resumed file is hashed when asked: its download sees only the rest.
+        options.sha256 === true && options.resumable !== true,
+      );
+    },
+    async sha256(path) {
+      // Asks for the file first: a digest is never answered for a file that has gone.
+      await file(path);
+      return digests.sha256(pathKey(path));
     },
   };
   return self;
@@ -529,13 +595,14 @@ function webFiles(): Files {
     exists: async (path) => (await chosen()).exists(path),
     size: async (path) => (await chosen()).size(path),
     readBytes: async (path) => (await chosen()).readBytes(path),
-    openWrite: async (path) => (await chosen()).openWrite(path),
+    openWrite: async (path, options) => (await chosen()).openWrite(path, options),
     remove: async (path) => (await chosen()).remove(path),
     mkdirs: async (path) => (await chosen()).mkdirs(path),
     rename: async (from, to) => (await chosen()).rename(from, to),
     playableUrl: async (path) => (await chosen()).playableUrl(path),
     download: async (url, path, options) => (await chosen()).download(url, path, options),
     persistent: async () => (await (await chosen()).persistent?.()) ?? true,
+    sha256: async (path) => (await chosen()).sha256(path),
   };
 }
 

@@ -85,6 +85,19 @@ export interface DownloadOptions {
   onProgress?(received: number, total: number | null): void;
   /** Aborting it ends the download like a failure (the partial file is removed). */
   signal?: AbortSignal;
+  /**
+   * For large media on thin connections: a broken body stays in its partial file, and the next
+   * download to the same path asks only for the rest (`Range`, guarded by `If-Range` with the
+   * validator the first answer gave); a server whose file changed sends it whole again. Only
+   * answers with a strong ETag or a Last-Modified date can be resumed. The phone's native
+   * download cannot append, so there it starts afresh.
+   */
+  resumable?: boolean;
+  /**
+   * The caller will ask for the file's `sha256`: where the body passes through the page (a
+   * browser), it is hashed on the way in, so the check then costs next to nothing.
+   */
+  sha256?: boolean;
 }
 
 export interface DownloadResult {
@@ -104,8 +117,8 @@ export interface Files {
   /** The file's length in bytes; throws when it does not exist. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Opens the file for writing, replacing an older one. */
-  openWrite(path: string): Promise<FileWriter>;
+  /** Opens the file for writing, replacing an older one (or adding to its end with `append`). */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   remove(path: string): Promise<void>;
   /** Creates the folder and any missing parent; an existing folder is fine. */
   mkdirs(path: string): Promise<void>;
@@ -122,12 +135,22 @@ export interface Files {
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
   /** False where the files last only as long as the page (a browser without a file system). */
   persistent?(): Promise<boolean>;
+  /**
+   * The file's SHA-256 as lower-case hex, worked out where the file is (natively on the phone), so
+   * that checking a large download never carries its bytes through the bridge; throws when the file
+   * does not exist.
+   */
+  sha256(path: string): Promise<string>;
 }
 
-/** A raw method/event channel to native code of our own (classic Bluetooth, the package installer). */
-export interface NativeChannel {
+/** A raw method channel to native code of our own (classic Bluetooth, the package installer). */
+export interface MethodChannel {
   /** Invokes a native method; rejects when the method fails or is missing. */
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A method channel with an event stream beside it. */
+export interface NativeChannel extends MethodChannel {
   /** Subscribes to the channel's events; resolves with the cancel function once subscribed. */
   listen(listener: (event: unknown) => void): Promise<() => Promise<void>>;
 }
@@ -161,6 +184,37 @@ export interface WebView {
   close(): Promise<void>;
   /** Calls `listener` when the user closed the page `open` showed; returns the unsubscribe function. */
   onClosed(listener: () => void): () => void;
+}
+
+/** One video, opened and initialised. */
+export interface VideoPlayer {
+  /** The element that shows the picture, for the screen to put in place; `null` where nothing is drawn. */
+  readonly element: HTMLVideoElement | null;
+  readonly positionMs: number;
+  /** 0 while unknown. */
+  readonly durationMs: number;
+  /** Width divided by height; 0 while unknown. */
+  readonly aspectRatio: number;
+  readonly playing: boolean;
+  /** How far the media is loaded ahead of the position. */
+  readonly bufferedMs: number;
+  setLooping(loop: boolean): void;
+  /** Starts playback; false when the device refused (it stays paused). */
+  play(): Promise<boolean>;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Calls `listener` on every change of position, state or buffer; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+  /** Stops and lets go of the decoder and the connection; the player is done. */
+  release(): void;
+}
+
+export interface VideoPlayers {
+  /**
+   * A player for the video at `url` (streamed from the network, or a file's playable URL), once
+   * it knows its size and length; rejects with a readable error when it cannot be opened.
+   */
+  open(url: string): Promise<VideoPlayer>;
 }
 
 export interface BleScanResult {
@@ -278,11 +332,14 @@ export interface Platform {
   links: LinkOpener;
   /** Web pages shown inside the app. */
   webView: WebView;
+  video: VideoPlayers;
   http: HttpTransport;
   /** Absent where only one instance can run (tests, a platform without Web Locks). */
   tabs?: Tabs;
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;
+  /** The "velkora/install" channel to the system package installer. */
+  installer: MethodChannel;
 }
 
 let current: Platform | null = null;

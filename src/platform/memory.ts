@@ -12,14 +12,17 @@ import { memoryLinks, memoryWebView, type MemoryLinksState } from './memory_link
 import { memoryNetwork, type MemoryNetworkState } from './memory_network';
 import { memoryPrefs, memorySecure, type MemoryPrefsState } from './memory_prefs';
 import { memoryShare, type MemoryShareState } from './memory_share';
+import { memoryVideo, type MemoryVideoState } from './memory_video';
 import type { ConnectionType } from './index';
 // Requests go to real servers in tests too (a local one), so the fake device uses fetch.
 import { fetchTransport } from './http';
 import { memoryRecognizer, type MemoryRecognizer } from './speech_recognition_memory';
 import { memorySynthesizer, type MemorySynthesizer } from './speech_synthesis_memory';
+import { memoryInstaller, type MemoryInstaller } from './installer_memory';
 
 export type { NativeHandler } from './memory_bluetooth';
 export type { SharedItem } from './memory_share';
+export type { MemoryVideo } from './memory_video';
 
 export interface MemoryDevice
   extends
@@ -30,7 +33,8 @@ export interface MemoryDevice
     MemoryClipboardState,
     MemoryShareState,
     MemoryFilesState,
-    MemoryLinksState {
+    MemoryLinksState,
+    MemoryVideoState {
   /** Changes connectivity and notifies the listeners. */
   setConnectivity(types: ConnectionType[]): void;
   pressBack(): void;
@@ -44,6 +48,8 @@ export interface MemoryDevice
   readonly nativeListeners: number;
   /** The user closes the page shown in the in-app web view. */
   closeWebView(): void;
+  /** The package installer: its answer and the paths it was asked to install. */
+  installer: MemoryInstaller;
   ble: MemoryBleState;
 }
 
@@ -53,6 +59,7 @@ export function memoryPlatform(): MemoryPlatform {
   const bleParts = memoryBle();
   const recognizer = memoryRecognizer();
   const synthesizer = memorySynthesizer();
+  const installer = memoryInstaller();
   const device: MemoryDevice = {
     prefs: new Map(),
     secure: new Map(),
@@ -87,7 +94,10 @@ export function memoryPlatform(): MemoryPlatform {
     webViewPages: [],
     webViewPage: null,
     closeWebView: () => webViewParts.closeByUser(),
+    installer: installer.state,
     ble: bleParts.state,
+    videos: [],
+    videoFailure: null,
   };
   const networkParts = memoryNetwork(device);
   const appParts = memoryApp();
@@ -109,11 +119,13 @@ export function memoryPlatform(): MemoryPlatform {
     ble: bleParts.ble,
     links: memoryLinks(device),
     webView: webViewParts.webView,
+    video: memoryVideo(device),
     http: fetchTransport(),
     speechRecognition: {
       ...recognizer.facility,
       requestPermission: async () => device.microphonePermission,
     },
     speechSynthesis: synthesizer.facility,
+    installer: installer.channel,
   };
 }

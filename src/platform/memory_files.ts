@@ -27,8 +27,8 @@ export function memoryDeviceFiles(device: Omit<MemoryFilesState, 'holdWrites'>) 
   let held: (() => void) | null = null;
   const files: Files = {
     ...base,
-    async openWrite(path) {
-      const writer = await base.openWrite(path);
+    async openWrite(path, options) {
+      const writer = await base.openWrite(path, options);
       let writes = 0;
       return {
         async write(chunk) {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import type { MemoryDevice } from '../platform/memory';
 import { OdooService } from '../services/odoo_service';
 import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import type { JsonObject } from '../utils/json';
 import {
   _moduleCode,
@@ -26,9 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  const memory = memoryPlatform();
-  device = memory.device;
-  setPlatform(memory);
+  device = installMemoryPlatform().device;
   api = new OdooService(server.baseUrl);
   api.syncToken = 'tok-1';
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
@@ -36,7 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  resetPlatform();
 });
 
 const base = { api: undefined as unknown as OdooService, source: 'digital_paper' };

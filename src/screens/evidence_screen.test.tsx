@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
 import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import type { JsonObject } from '../utils/json';
 import { EvidenceScreen, ownSubtitle, statusLabel, templateSubtitle } from './evidence_screen';
 import { pushScreen } from './evidence_test_harness';
@@ -22,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  setPlatform(memoryPlatform());
+  installMemoryPlatform();
   api = new OdooService(server.baseUrl);
   api.syncToken = 'tok-1';
   store = new ProfileStore();
@@ -32,7 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  resetPlatform();
 });
 
 const paths = () => server.requests.map((r) => `${r.method} ${r.path}${r.query.size ? `?${r.query}` : ''}`);

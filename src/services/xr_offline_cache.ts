@@ -3,12 +3,46 @@
 // manifest's media are kept in the app's documents so a scenario plays again offline.
 
 import { platform } from '../platform';
+import { isStorageFull } from '../platform/download';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import type { XrGeneratorService } from './xr_generator_service';
 
 export const CATALOGUE_KEY_PREFIX = 'velk_xr_catalogue_v1';
 export const MANIFEST_KEY_PREFIX = 'velk_xr_manifest_v1_';
 export const MEDIA_DIR_NAME = 'xr_media';
+
+/** A cached file must be larger than this; anything smaller is fetched again. */
+export const MIN_CACHED_BYTES = 1024;
+/** Limit for one media download, answer and body. */
+export const MEDIA_TIMEOUT_MS = 180_000;
+
+export const STORAGE_FULL_TEXT =
+  'Not enough free storage on this phone to keep the XR media. Free some space and try again.';
+
+/** A media URL answered with an error status: "HttpException: media 404, uri = <url>". */
+export class MediaHttpError extends Error {
+  override name = 'HttpException';
+
+  constructor(
+    readonly status: number,
+    readonly uri: string,
+  ) {
+    super(`HttpException: media ${status}, uri = ${uri}`);
+  }
+}
+
+export type MediaProgress = (received: number, total: number | null) => void;
+
+interface Download {
+  done: Promise<string>;
+  listeners: Set<MediaProgress>;
+}
+
+/**
+ * Downloads in progress by file path, across every cache object: the hub, the prefetch and the
+ * player each make their own, and two of them must never write one file at once.
+ */
+const downloads = new Map<string, Download>();
 
 export function catalogueKey(audience: string): string {
   return `${CATALOGUE_KEY_PREFIX}:${audience}`;
@@ -126,22 +160,46 @@ export class XrOfflineCache {
   }
 
   /**
-   * The local file holding the media at `url`, downloaded when missing.
-   *
-   * NEXT STEP: the download itself (a temporary file renamed when complete, resumed with a range
-   * request, 180 s limit, one download per path at a time, the 1024-byte rule) lands with the
-   * files facility's download-to-path. Until then nothing is kept on the device.
+   * The path of the local file holding the media at `url`, downloaded when missing (or not larger
+   * than 1024 bytes). A second call for the same file waits for the download under way and then
+   * looks again; `onProgress` hears the bytes so far of whichever download fills the file.
    */
-  async ensureLocalFile(url: string): Promise<string> {
-    const path = `${await this._mediaDir()}/${this._safeName(url)}`;
-    throw new Error(`Media caching is not available yet: ${path}`);
+  async ensureLocalFile(url: string, options: { onProgress?: MediaProgress } = {}): Promise<string> {
+    const dir = await this._mediaDir();
+    const path = `${dir}/${this._safeName(url)}`;
+    const { onProgress } = options;
+    for (let running = downloads.get(path); running; running = downloads.get(path)) {
+      if (onProgress) running.listeners.add(onProgress);
+      try {
+        await running.done;
+      } catch {
+        // Its failure was its caller's; this call tries for itself.
+      } finally {
+        if (onProgress) running.listeners.delete(onProgress);
+      }
+    }
+    // From the look-up to here nothing awaited, so no other call slipped in between.
+    const listeners = new Set<MediaProgress>(onProgress ? [onProgress] : []);
+    const entry: Download = {
+      listeners,
+      done: fetchInto(url, path, (received, total) => {
+        for (const listener of [...listeners]) listener(received, total);
+      }),
+    };
+    downloads.set(path, entry);
+    try {
+      return await entry.done;
+    } finally {
+      if (downloads.get(path) === entry) downloads.delete(path);
+    }
   }
 
   /** The media directory inside the app's documents. */
   async _mediaDir(): Promise<string> {
     const documents = (await platform().files.documentsDir()).replace(/\/+$/, '');
-    // The files facility creates folders as files are written into them.
-    return `${documents}/${MEDIA_DIR_NAME}`;
+    const dir = `${documents}/${MEDIA_DIR_NAME}`;
+    await platform().files.mkdirs(dir);
+    return dir;
   }
 
   /**
@@ -153,4 +211,33 @@ export class XrOfflineCache {
     const segment = (lastSegment(url) ?? 'asset.bin').replace(/[/\\\0]/g, '_');
     return `${fnv1a64(url).toString(16)}_${segment}`;
   }
+}
+
+async function isCached(path: string): Promise<boolean> {
+  const files = platform().files;
+  return (await files.exists(path)) && (await files.size(path)) > MIN_CACHED_BYTES;
+}
+
+/**
+ * Fetches the media into the file. The body goes to a partial file beside it that takes the
+ * file's name only once it is complete (a declared length it falls short of is a failure), so a
+ * broken download never leaves something that later counts as cached; the partial bytes are kept
+ * and the next try asks only for the rest, as long as the server's file has not changed.
+ */
+async function fetchInto(url: string, path: string, onProgress: MediaProgress): Promise<string> {
+  if (await isCached(path)) return path;
+  let answer;
+  try {
+    answer = await platform().files.download(url, path, {
+      timeoutMs: MEDIA_TIMEOUT_MS,
+      onProgress,
+      resumable: true,
+    });
+  } catch (failure) {
+    if (isStorageFull(failure)) throw new Error(STORAGE_FULL_TEXT, { cause: failure });
+    throw failure;
+  }
+  // Below 400 but not 2xx (a 204, an unfollowed redirect) writes no file: nothing to play either.
+  if (answer.status < 200 || answer.status > 299) throw new MediaHttpError(answer.status, url);
+  return path;
 }

@@ -2,7 +2,22 @@
 // the order of the lines does not matter, the versions do (checked when the database opens).
 
 import type { Migration } from '../migrate';
+import { chatMigrations } from './chat';
 import { coreMigrations } from './core';
 import { syncMigrations } from './sync';
+import { evidenceMigrations } from './evidence';
+import { jobSpecMigrations } from './job_specs';
+import { knowledgeMigrations } from './knowledge';
+import { moduleMigrations } from './modules';
+import { xrMigrations } from './xr';
 
-export const MIGRATIONS: readonly Migration[] = [...coreMigrations, ...syncMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...coreMigrations,
+  ...moduleMigrations,
+  ...jobSpecMigrations,
+  ...chatMigrations,
+  ...evidenceMigrations,
+  ...knowledgeMigrations,
+  ...xrMigrations,
+  ...syncMigrations,
+];

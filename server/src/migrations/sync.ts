@@ -4,10 +4,10 @@ import type { Migration } from '../migrate';
 
 export const syncMigrations: Migration[] = [
   {
-    version: 2,
+    version: 8,
     name: 'sync: kept answers of repeated operations',
     up: `
-CREATE TABLE idempotent_answers (
+CREATE TABLE IF NOT EXISTS idempotent_answers (
   key_hash     TEXT    NOT NULL,
   path         TEXT    NOT NULL,
   status       INTEGER NOT NULL,
@@ -16,6 +16,6 @@ CREATE TABLE idempotent_answers (
   created_ms   INTEGER NOT NULL,
   PRIMARY KEY (key_hash, path)
 );
-CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_ms);`,
+CREATE INDEX IF NOT EXISTS idempotent_answers_by_age ON idempotent_answers(created_ms);`,
   },
 ];

@@ -13,58 +13,11 @@ import {
   type JsonObject,
   type Router,
 } from '../http_kit';
-import { TEMPLATE_SEEDS } from '../seed/evidence_knowledge';
 import { requireUser, rolesOf, type UserRow } from '../users';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 
 const STATUSES_FROM_APP = ['draft', 'submitted'] as const;
 export const REVIEWER_ROLES = ['mentor', 'facilitator', 'core_team'] as const;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS evidence_templates (
-  id          INTEGER PRIMARY KEY,
-  code        TEXT    NOT NULL UNIQUE,
-  module_code TEXT    NOT NULL,
-  title       TEXT    NOT NULL,
-  prompt      TEXT    NOT NULL,
-  summary     TEXT    NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS evidence (
-  id             INTEGER PRIMARY KEY,
-  user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title          TEXT    NOT NULL,
-  module_code    TEXT,
-  template_id    INTEGER,
-  template_code  TEXT,
-  prompt         TEXT,
-  strokes_json   TEXT    NOT NULL DEFAULT '[]',
-  citations_json TEXT    NOT NULL DEFAULT '[]',
-  source         TEXT    NOT NULL,
-  status         TEXT    NOT NULL CHECK (status IN ('draft', 'submitted', 'approved', 'rejected')),
-  xr_session_id  INTEGER,
-  plate_code     TEXT,
-  hotspot_id     INTEGER,
-  reviewer_id    INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  review_note    TEXT,
-  reviewed_at    TEXT,
-  submitted_at   TEXT,
-  created_at     TEXT    NOT NULL,
-  updated_at     TEXT    NOT NULL
-);
-CREATE INDEX IF NOT EXISTS evidence_by_user ON evidence(user_id, id);
-CREATE INDEX IF NOT EXISTS evidence_by_status ON evidence(status, id);
-`;
-
-export function ensureEvidenceSchema(db: Db): void {
-  db.exec(SCHEMA);
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO evidence_templates (code, module_code, title, prompt, summary) VALUES (?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (const t of TEMPLATE_SEEDS) insert.run(t.code, t.module_code, t.title, t.prompt, t.summary);
-  })();
-}
 
 interface EvidenceRow {
   id: number;
@@ -245,8 +198,6 @@ function saveEvidence(db: Db, user: UserRow, body: JsonObject): EvidenceRow {
 }
 
 export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
-  ensureEvidenceSchema(db);
-
   router.get('/api/v1/wil/evidence/templates', (ctx) => {
     requireUser(db, ctx.req);
     const module = ctx.query.get('module')?.trim();

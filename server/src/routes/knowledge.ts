@@ -1,55 +1,13 @@
 // The knowledge base (Scribara): full-text search over its articles and the citations that
 // evidence makes of them.
 
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
-import { ARTICLE_SEEDS } from '../seed/evidence_knowledge';
 import { requireUser } from '../users';
 import type { ApiDeps } from './deps';
-import { ensureEvidenceSchema, ownsEvidence } from './evidence';
+import { ownsEvidence } from './evidence';
 
 const RESULT_LIMIT = 20;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS knowledge_articles (
-  id          INTEGER PRIMARY KEY,
-  title       TEXT    NOT NULL UNIQUE,
-  module_code TEXT    NOT NULL,
-  snippet     TEXT    NOT NULL,
-  body        TEXT    NOT NULL,
-  locator     TEXT    NOT NULL
-);
-
-CREATE VIRTUAL TABLE IF NOT EXISTS knowledge_fts USING fts5(
-  title, snippet, body, content = 'knowledge_articles', content_rowid = 'id', tokenize = 'porter unicode61'
-);
-
-CREATE TABLE IF NOT EXISTS knowledge_citations (
-  id          INTEGER PRIMARY KEY,
-  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  article_id  INTEGER NOT NULL REFERENCES knowledge_articles(id) ON DELETE CASCADE,
-  evidence_id INTEGER REFERENCES evidence(id) ON DELETE SET NULL,
-  title       TEXT    NOT NULL,
-  module      TEXT,
-  locator     TEXT,
-  quote       TEXT,
-  created_at  TEXT    NOT NULL
-);
-`;
-
-export function ensureKnowledgeSchema(db: Db): void {
-  ensureEvidenceSchema(db);
-  db.exec(SCHEMA);
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO knowledge_articles (title, module_code, snippet, body, locator) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    let added = 0;
-    for (const a of ARTICLE_SEEDS)
-      added += insert.run(a.title, a.module_code, a.snippet, a.body, a.locator).changes;
-    if (added > 0) db.exec(`INSERT INTO knowledge_fts(knowledge_fts) VALUES ('rebuild')`);
-  })();
-}
 
 /**
  * The search text as an FTS5 query: each word becomes a quoted prefix term, so the user's quotes,
@@ -93,8 +51,6 @@ function articleIdOf(body: JsonObject): number {
 }
 
 export function knowledgeRoutes(router: Router, { db }: ApiDeps): void {
-  ensureKnowledgeSchema(db);
-
   router.post('/api/v1/wil/knowledge/search', async (ctx) => {
     const body = await ctx.body();
     requireUser(db, ctx.req, body);

@@ -2,14 +2,19 @@
 // their events, the media files (with byte ranges, which video seeking needs) and the service's
 // three web pages. Like the real service it takes no session: workers on borrowed phones use it.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
 import { isJsonObject } from '../../../src/utils/json';
-import { HttpError, optionalText, requiredText, sendJson, type Answer, type JsonObject } from '../http_kit';
-import { PatternRoutes } from '../xr/pattern_routes';
-import { sendFileRanges } from '../xr/range_file';
+import {
+  HttpError,
+  optionalText,
+  requiredText,
+  type Answer,
+  type JsonObject,
+  type Router,
+} from '../http_kit';
+import { sendFile } from '../send_file';
+import { fileInside } from '../static_files';
 import {
   AUDIENCES,
   GENERATOR_SCENARIOS,
@@ -20,17 +25,18 @@ import {
   manifestFor,
 } from '../xr/xr_seed';
 import { XrStore } from '../xr/xr_store';
+import type { ApiDeps } from './deps';
 
 const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 export const XR_MEDIA_DIR = path.join(SERVER_DIR, 'xr_media');
 const XR_WEB_DIR = path.join(SERVER_DIR, 'xr_web');
 
-/** The pages by path; only these files are ever read. */
+/** The pages by path below /xr; only these files are ever read. */
 const PAGES: Readonly<Record<string, string>> = {
-  '/xr/play.html': 'play.html',
-  '/xr/guide/': 'guide.html',
-  '/xr/guide/index.html': 'guide.html',
-  '/xr/studio.html': 'studio.html',
+  '/play.html': 'play.html',
+  '/guide/': 'guide.html',
+  '/guide/index.html': 'guide.html',
+  '/studio.html': 'studio.html',
 };
 
 const HTML = 'text/html; charset=utf-8';
@@ -49,29 +55,21 @@ function phaseOf(body: JsonObject): string {
   return phase;
 }
 
-export type XrHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  query: URLSearchParams,
-  origin: string,
-) => Promise<boolean>;
-
-export function xrServiceRoutes({ db }: { db: Db }): XrHandler {
+export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
   const store = new XrStore(db);
-  const routes = new PatternRoutes();
+  const api = router.mount('/xr/api', { api: true });
 
-  routes.json('GET', /^\/xr\/api\/scenarios$/, ({ query }) => {
+  api.get('/scenarios', ({ query }) => {
     const audience = query.get('audience') ?? '';
     const items = GENERATOR_SCENARIOS.filter((s) => audience === '' || s.audiences.includes(audience));
     return { body: { success: true, audience, audiences: [...AUDIENCES], items: items.map(catalogueItem) } };
   });
 
-  routes.json('GET', /^\/xr\/api\/scenarios\/([^/]+)\/manifest$/, ({ params, query, origin }) => ({
-    body: manifestFor(scenarioOr404(params[0]), query.get('role') ?? '', origin),
+  api.get('/scenarios/{id}/manifest', ({ params, query, origin }) => ({
+    body: manifestFor(scenarioOr404(params['id']), query.get('role') ?? '', origin),
   }));
 
-  routes.json('POST', /^\/xr\/api\/attempts$/, async (ctx): Promise<Answer> => {
+  api.post('/attempts', async (ctx): Promise<Answer> => {
     const body = await ctx.body();
     const scenarioId = requiredText(body, 'scenario_id', { nonEmpty: true });
     scenarioOr404(scenarioId);
@@ -89,7 +87,7 @@ export function xrServiceRoutes({ db }: { db: Db }): XrHandler {
     };
   });
 
-  routes.json('GET', /^\/xr\/api\/attempts$/, ({ query }) => ({
+  api.get('/attempts', ({ query }) => ({
     body: {
       success: true,
       attempts: store.attempts({
@@ -99,15 +97,15 @@ export function xrServiceRoutes({ db }: { db: Db }): XrHandler {
     },
   }));
 
-  routes.json('GET', /^\/xr\/api\/attempts\/([^/]+)$/, ({ params }) => {
-    const rowId = store.resolve(params[0]);
+  api.get('/attempts/{id}', ({ params }) => {
+    const rowId = store.resolve(params['id']);
     const attempt = rowId === undefined ? undefined : store.attempt(rowId);
     if (!attempt) throw new HttpError(404, 'No such attempt', { error: 'attempt_not_found' });
     return { body: { success: true, ...attempt } };
   });
 
-  routes.json('POST', /^\/xr\/api\/attempts\/([^/]+)\/events$/, async (ctx): Promise<Answer> => {
-    const ref = ctx.params[0];
+  api.post('/attempts/{id}/events', async (ctx): Promise<Answer> => {
+    const ref = ctx.params['id'];
     const body = await ctx.body();
     const payload = body.payload ?? {};
     if (!isJsonObject(payload))
@@ -126,36 +124,28 @@ export function xrServiceRoutes({ db }: { db: Db }): XrHandler {
     return { status: rowId === undefined ? 202 : 201, body: { success: true, filed: rowId !== undefined } };
   });
 
-  routes.raw(/^\/xr\/media\/([^/]+)$/, async ({ req, res, params }) => {
-    const name = params[0];
+  const xr = router.mount('/xr');
+
+  xr.get('/media/{name}', async (ctx) => {
+    const name = ctx.params['name'];
     const type = Object.hasOwn(MEDIA_FILES, name) ? MEDIA_FILES[name] : undefined;
-    if (!type) throw new HttpError(404, 'No such media file', { error: 'media_not_found' });
+    // Only the files the service lists, and only inside its folder.
+    const file = type ? await fileInside(XR_MEDIA_DIR, [name]) : undefined;
+    if (!type || !file) throw new HttpError(404, 'No such media file', { error: 'media_not_found' });
     // Players on other origins (the dev server, the service's own pages) may stream it too.
-    await sendFileRanges(req, res, path.join(XR_MEDIA_DIR, name), type, {
-      'Access-Control-Allow-Origin': '*',
-    });
+    await sendFile(ctx.req, ctx.res, file, type, { headers: { 'Access-Control-Allow-Origin': '*' } });
   });
 
-  routes.raw(/^\/xr\/guide$/, async ({ res }) => {
+  xr.get('/guide', ({ res }) => {
     res.writeHead(301, { Location: '/xr/guide/' });
     res.end();
   });
 
-  routes.raw(
-    /^\/xr\/(?:play\.html|studio\.html|guide\/|guide\/index\.html)$/,
-    async ({ req, res, path: p }) => {
-      await sendFileRanges(req, res, path.join(XR_WEB_DIR, PAGES[p]), HTML, { 'Cache-Control': 'no-cache' });
-    },
-  );
-
-  return async (req, res, p, query, origin) => {
-    if (await routes.handle(req, res, p, query, origin)) return true;
-    if (p.startsWith('/xr/api/')) {
-      sendJson(res, 404, { success: false, message: 'Unknown API route' });
-      return true;
-    }
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found\n');
-    return true;
-  };
+  for (const [page, file] of Object.entries(PAGES)) {
+    xr.get(page, (ctx) =>
+      sendFile(ctx.req, ctx.res, path.join(XR_WEB_DIR, file), HTML, {
+        headers: { 'Cache-Control': 'no-cache' },
+      }),
+    );
+  }
 }

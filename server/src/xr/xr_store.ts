@@ -1,48 +1,7 @@
-// Attempts and events of the XR stand-ins, in the server's SQLite store.
+// Attempts and events of the XR stand-ins, in the server's SQLite store (tables: migrations/xr.ts).
 
 import { nowIso, type Db } from '../db';
 import type { Json, JsonObject } from '../http_kit';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS xr_attempts (
-  id                INTEGER PRIMARY KEY,
-  client_attempt_id TEXT    UNIQUE,
-  scenario_id       TEXT    NOT NULL,
-  worker_id         TEXT    NOT NULL,
-  role              TEXT    NOT NULL,
-  device            TEXT    NOT NULL,
-  phase             TEXT    NOT NULL,
-  created_at        TEXT    NOT NULL
-);
-
--- An event sent to an attempt the server does not know yet (a phone's local id whose attempt is
--- still on its way through the queue or a mesh peer) waits with attempt_id NULL and is filed
--- under the server's id when that attempt arrives.
-CREATE TABLE IF NOT EXISTS xr_events (
-  id          INTEGER PRIMARY KEY,
-  attempt_id  INTEGER REFERENCES xr_attempts(id) ON DELETE CASCADE,
-  attempt_ref TEXT    NOT NULL,
-  type        TEXT    NOT NULL,
-  phase       TEXT    NOT NULL,
-  payload     TEXT    NOT NULL,
-  scenario_id TEXT,
-  created_at  TEXT    NOT NULL
-);
-CREATE INDEX IF NOT EXISTS xr_events_by_attempt ON xr_events(attempt_id, id);
-CREATE INDEX IF NOT EXISTS xr_events_waiting ON xr_events(attempt_ref) WHERE attempt_id IS NULL;
-
-CREATE TABLE IF NOT EXISTS xr_platform_attempts (
-  id          INTEGER PRIMARY KEY,
-  scenario_id INTEGER NOT NULL,
-  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  phase       TEXT    NOT NULL,
-  created_at  TEXT    NOT NULL
-);
-`;
-
-export function ensureXrSchema(db: Db): void {
-  db.exec(SCHEMA);
-}
 
 /** The service's attempt ids are texts: "xa-" and the row id. */
 export const attemptIdText = (rowId: number) => `xa-${rowId}`;
@@ -73,9 +32,7 @@ export interface NewAttempt {
 }
 
 export class XrStore {
-  constructor(private readonly _db: Db) {
-    ensureXrSchema(_db);
-  }
+  constructor(private readonly _db: Db) {}
 
   /**
    * Opens an attempt. One sent again under the same client id (a queue that retried, a mesh peer

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Our own plugins live in the app, so they are registered here before the bridge starts.
         registerPlugin(VelkoraBluetoothPlugin.class);
+        registerPlugin(VelkoraInstallerPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

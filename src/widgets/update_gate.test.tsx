@@ -1,0 +1,274 @@
+// @vitest-environment jsdom
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import { AppUpdateService, LAST_NOTIFIED_BUILD_KEY, SNOOZE_UNTIL_KEY } from '../services/app_update_service';
+import { startTestServer, type TestServer } from '../test/http_server';
+import { NavigatorProvider, OverlayHost, useOverlays, type OverlaysApi } from '../ui';
+import { UpdateGate } from './update_gate';
+import { CHECK_EVERY_MS, progressText, UpdateGateState } from './update_gate_state';
+
+const LATEST = '/api/v1/wil/app/latest';
+const OFFER_14 =
+  'Velkora 1.0.14+14 is available.\nYou are on v1.0.11+13.\n\nAndroid will ask you to confirm install after download.';
+const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
+
+let server: TestServer;
+let device: MemoryDevice;
+let resumeSubscriptions = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function publish(build: number) {
+  server.on(LATEST, {
+    body: {
+      success: true,
+      release: { version: `1.0.${build}`, build_number: build, download_url: `${server.baseUrl}/pkg.apk` },
+    },
+  });
+}
+
+beforeEach(() => {
+  server.reset();
+  publish(14);
+  server.on('/corvanta/apps', { status: 404, body: {} });
+  const memory = memoryPlatform();
+  device = memory.device;
+  resumeSubscriptions = 0;
+  setPlatform({
+    ...memory,
+    app: {
+      onBackButton: memory.app.onBackButton,
+      onResume(listener) {
+        resumeSubscriptions += 1;
+        const off = memory.app.onResume(listener);
+        return () => {
+          resumeSubscriptions -= 1;
+          off();
+        };
+      },
+    },
+  });
+  vi.useFakeTimers({
+    toFake: ['Date', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const service = () =>
+  new AppUpdateService({ platformBaseUrl: server.baseUrl, catalogueBaseUrl: server.baseUrl });
+
+/** Lets the first frame be drawn, after which the gate makes its forced check. */
+const firstFrame = () => act(() => void vi.advanceTimersToNextFrame());
+
+/** Shows the gate round a stand-in shell and lets its first frame pass once its code is in. */
+async function showGate() {
+  const shown = render(
+    <OverlayHost>
+      <UpdateGate child={<p>Main shell</p>} service={service()} />
+    </OverlayHost>,
+  );
+  // The gate fetches its code first; the test's own import settles after the gate's.
+  await act(async () => void (await import('./update_gate_state')));
+  expect(resumeSubscriptions).toBe(1);
+  firstFrame();
+  return shown;
+}
+
+const offer = () => screen.findByRole('dialog', { name: 'Velkora update' });
+
+function servePackage(bytes = 120_000) {
+  server.on('/pkg.apk', { headers: { 'content-length': String(bytes) }, body: new Uint8Array(bytes) });
+}
+
+describe('UpdateGate', () => {
+  it('shows its child, offers a new build after the first frame, and snoozes on "Later"', async () => {
+    await showGate();
+    expect(screen.getByText('Main shell')).toBeInTheDocument();
+    const dialog = await offer();
+    expect(within(dialog).getByText(/is available/).textContent).toBe(OFFER_14);
+    // Marked as offered before the user has answered.
+    expect(device.prefs.get(LAST_NOTIFIED_BUILD_KEY)).toBe(14);
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Later' }));
+    await waitFor(() =>
+      expect(device.prefs.get(SNOOZE_UNTIL_KEY)).toBeGreaterThanOrEqual(T0 + 12 * 3600_000),
+    );
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('stops listening and checking when it goes away', async () => {
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const clearInterval = vi.spyOn(globalThis, 'clearInterval');
+    const { unmount } = await showGate();
+    await offer();
+    expect(resumeSubscriptions).toBe(1);
+    const checks = setInterval.mock.results[setInterval.mock.calls.findIndex((c) => c[1] === CHECK_EVERY_MS)];
+    unmount();
+    expect(resumeSubscriptions).toBe(0);
+    expect(clearInterval).toHaveBeenCalledWith(checks.value);
+    // Its dialog does not outlive it either.
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [0, 'Starting…'],
+    [-1, 'Starting…'],
+    [0.004, '0%'],
+    [0.5, '50%'],
+    [0.996, '100%'],
+    [1.7, '100%'],
+  ])('shows progress %d as %j', (value, text) => {
+    expect(progressText(value)).toBe(text);
+  });
+});
+
+describe('UpdateGateState', () => {
+  let overlays: OverlaysApi;
+  let gate: UpdateGateState;
+
+  function Capture() {
+    overlays = useOverlays();
+    return null;
+  }
+
+  /** A gate shown in a real overlay host, whose first-frame check has brought up the offer. */
+  async function offered(): Promise<HTMLElement> {
+    render(
+      <OverlayHost>
+        <NavigatorProvider>
+          <Capture />
+        </NavigatorProvider>
+      </OverlayHost>,
+    );
+    gate = new UpdateGateState(service(), overlays);
+    act(() => gate.begin());
+    firstFrame();
+    return offer();
+  }
+  afterEach(() => act(() => gate?.end()));
+
+  it('opens no second dialog when the app returns to the foreground during an offer', async () => {
+    await offered();
+    publish(15);
+    vi.setSystemTime(T0 + 20 * 60_000);
+    const asked = server.requests.length;
+    await act(async () => {
+      device.resume();
+      await gate._check();
+    });
+    expect(server.requests).toHaveLength(asked);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  it('leaves the offer on back without snoozing, and keeps the build offered', async () => {
+    await offered();
+    act(() => device.pressBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(gate._prompting).toBe(false);
+    expect(device.prefs.has(SNOOZE_UNTIL_KEY)).toBe(false);
+    expect(device.prefs.get(LAST_NOTIFIED_BUILD_KEY)).toBe(14);
+  });
+
+  it('checks again every 30 minutes, unforced', async () => {
+    servePackage(1000);
+    const dialog = await offered();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update now' }));
+    expect(
+      await screen.findByText('Update failed: Downloaded APK too small (1000 bytes)'),
+    ).toBeInTheDocument();
+
+    publish(15);
+    act(() => vi.advanceTimersByTime(CHECK_EVERY_MS));
+    const next = await offer();
+    expect(within(next).getByText(/is available/).textContent).toContain('Velkora 1.0.15+15 is available.');
+  });
+
+  it.each([
+    [true, 'Installer opened for 1.0.14+14. Allow install if Android asks.'],
+    [
+      false,
+      'Download finished but installer did not open. Enable “Install unknown apps” for Velkora, then try again.',
+    ],
+    [
+      new Error('no handler'),
+      'Download finished but installer did not open. Enable “Install unknown apps” for Velkora, then try again.',
+    ],
+  ])('after a download, an installer answering %s shows %j', async (answer, message) => {
+    servePackage();
+    device.installer.answer = answer;
+    const dialog = await offered();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update now' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(device.installer.installs).toEqual(['/tmp/velkora_self_b14.apk']);
+    expect(gate._prompting || gate._downloading).toBe(false);
+  });
+
+  it('shows a failed download and keeps the build marked as offered', async () => {
+    server.on('/pkg.apk', { status: 500, body: 'broken' });
+    const dialog = await offered();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update now' }));
+    expect(await screen.findByText('Update failed: Download HTTP 500')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(device.prefs.get(LAST_NOTIFIED_BUILD_KEY)).toBe(14);
+    expect(device.installer.installs).toEqual([]);
+  });
+});
+
+describe('the progress dialog', () => {
+  const body = new Uint8Array(200_000);
+  let answer: Promise<ServerResponse>;
+  let pkg: { url: string; close(): Promise<void> };
+
+  /** Answers with the package's length at once, and sends the body as the test says. */
+  beforeAll(async () => {
+    const open = new Set<ServerResponse>();
+    let arrived: (res: ServerResponse) => void = () => {};
+    answer = new Promise((resolve) => (arrived = resolve));
+    const http = createServer((_req, res) => {
+      open.add(res);
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.flushHeaders();
+      arrived(res);
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    pkg = {
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/pkg.apk`,
+      close: () => {
+        for (const res of open) res.destroy();
+        return new Promise((resolve) => http.close(() => resolve()));
+      },
+    };
+  });
+  afterAll(() => pkg.close());
+
+  it('runs without a value until bytes arrive, then follows the received share', async () => {
+    server.on(LATEST, {
+      body: { success: true, release: { version: '1.0.14', build_number: 14, download_url: pkg.url } },
+    });
+    await showGate();
+    await userEvent.click(within(await offer()).getByRole('button', { name: 'Update now' }));
+    const progress = await screen.findByRole('dialog', { name: 'Downloading update' });
+    const res = await answer;
+    expect(within(progress).getByText('Starting…')).toBeInTheDocument();
+    expect(within(progress).getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+
+    res.write(body.subarray(0, 100_000));
+    expect(await within(progress).findByText('50%')).toBeInTheDocument();
+    expect(within(progress).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
+    res.end(body.subarray(100_000));
+    expect(await screen.findByText(/^Installer opened for 1\.0\.14\+14/)).toBeInTheDocument();
+  });
+});
