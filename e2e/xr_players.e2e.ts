@@ -4,7 +4,15 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { installApp, newRegistration, QUEUE_KEY, registerOnline, secureValue, TOKEN_KEY } from './support';
+import {
+  installApp,
+  newRegistration,
+  QUEUE_KEY,
+  queueValue,
+  registerOnline,
+  secureValue,
+  TOKEN_KEY,
+} from './support';
 
 test.beforeEach(async ({ context, baseURL }) => {
   await installApp(context, baseURL);
@@ -54,7 +62,7 @@ function mediaFiles(page: Page): Promise<string[]> {
 
 /** The queued XR operations' labels. */
 async function queuedXr(page: Page): Promise<string[]> {
-  const text = await secureValue(page, QUEUE_KEY);
+  const text = await queueValue(page, QUEUE_KEY);
   const records = text ? (JSON.parse(text) as { label?: string; path?: string }[]) : [];
   return records.filter((r) => (r.path ?? '').startsWith('/xr/')).map((r) => r.label ?? '');
 }

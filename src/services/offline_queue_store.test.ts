@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { JsonObject } from '../utils/json';
 import {
   appendRecord,
   parseQueue,
+  queueCount,
   QUEUE_KEY,
   readOperation,
   readQueueText,
@@ -12,8 +13,10 @@ import {
 } from './offline_queue_store';
 import { queueStorage } from './offline_queue_store';
 
+let mp: MemoryPlatform;
 beforeEach(() => {
-  setPlatform(memoryPlatform());
+  mp = memoryPlatform();
+  setPlatform(mp);
 });
 
 const stored = async () => JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '[]') as JsonObject[];
@@ -66,5 +69,29 @@ describe('records as read for delivery', () => {
     // Read, not rewritten: whatever the record holds goes back to storage as it is.
     expect(op.record).toBe(copy);
     expect(copy).toEqual(record);
+  });
+});
+
+describe('reads that need not parse', () => {
+  it("count and append without parsing or reading the file while nobody else wrote; another instance's write is read afresh", async () => {
+    const big = { id: 'r', body: { photo_b64: 'A'.repeat(150_000) } };
+    await writeQueue([big, big]);
+    let fileReads = 0;
+    const readBytes = mp.files.readBytes.bind(mp.files);
+    mp.files.readBytes = async (p) => ((fileReads += 1), readBytes(p));
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(await queueCount()).toBe(2);
+    await appendRecord({ id: 'n' });
+    expect(await queueCount()).toBe(3);
+    expect(parse).not.toHaveBeenCalled();
+    expect(fileReads).toBe(0);
+    parse.mockRestore();
+
+    // Another instance (its own memory, the same storage) writes: the next count reads and parses.
+    setPlatform({ ...mp, files: { ...mp.files } });
+    await queueStorage.setString(QUEUE_KEY, '[{"id":"x"}]');
+    setPlatform(mp);
+    expect(await queueCount()).toBe(1);
+    expect(fileReads).toBe(1);
   });
 });
