@@ -191,9 +191,13 @@ export function forgetQueueCache(): void {
 
 // ---- undelivered ---------------------------------------------------------------------------------
 
-export async function readUndelivered(): Promise<JsonObject[]> {
+export async function readUndeliveredText(): Promise<string | null> {
   await moved();
-  return parseQueue(await queueStorage.getString(UNDELIVERED_KEY));
+  return queueStorage.getString(UNDELIVERED_KEY);
+}
+
+export async function readUndelivered(): Promise<JsonObject[]> {
+  return parseQueue(await readUndeliveredText());
 }
 
 export async function writeUndelivered(records: readonly JsonObject[]): Promise<void> {

@@ -37,6 +37,7 @@ import {
   readOperation,
   readQueueText,
   readUndelivered,
+  readUndeliveredText,
   RELAYED_KEY,
   rememberFinished,
   removePendingRegistration,
@@ -67,6 +68,15 @@ const MAX_ATTEMPTS = 8;
 
 /** One flush at a time in the whole app, whichever instance started it. */
 let flushing = false;
+
+/** The sheet's rows of the stored texts last read: one copy of each text, no more. */
+let lastEntries:
+  | {
+      queueText: string | null;
+      undeliveredText: string | null;
+      entries: { queue: QueueEntry[]; undelivered: QueueEntry[] };
+    }
+  | undefined;
 
 function objectOrEmpty(text: string): JsonObject {
   try {
@@ -233,9 +243,17 @@ export class OfflineSyncService {
 
   /** The queued operations and the undelivered ones, as the sheet lists them. */
   async entries(): Promise<{ queue: QueueEntry[]; undelivered: QueueEntry[] }> {
-    const queue = (await this._loadQueue()).map(entryOf);
-    const undelivered = (await readUndelivered()).map(entryOf);
-    return { queue, undelivered };
+    const queueText = await readQueueText();
+    const undeliveredText = await readUndeliveredText();
+    const last = lastEntries;
+    // The same stored texts as last time (the common case: a delivery began or ended): no parse.
+    if (last && last.queueText === queueText && last.undeliveredText === undeliveredText) return last.entries;
+    const entries = {
+      queue: parseQueue(queueText).map(entryOf),
+      undelivered: parseQueue(undeliveredText).map(entryOf),
+    };
+    lastEntries = { queueText, undeliveredText, entries };
+    return entries;
   }
 
   async status(): Promise<SyncStatus> {
