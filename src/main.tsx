@@ -8,6 +8,7 @@ import { devicePlatform } from './platform/device';
 import { platformBaseUrl } from './config';
 import { OdooService } from './services/odoo_service';
 import { ProfileStore } from './services/profile_store';
+import { loadFirstRoute } from './screens/profile_gate';
 import type { ThemeMode } from './theme/velkora_theme';
 import { THEME_KEY, VelkoraApp } from './velkora_app';
 
@@ -29,6 +30,9 @@ export async function main(): Promise<void> {
       // The boot router reads the profile again; an unreadable store must not leave a blank page.
     }),
   ]);
+  // The first screen's code is fetched while React draws the shell round it; the boot router
+  // asks for the same module again and gets this fetch.
+  loadFirstRoute(store).catch(() => undefined);
   const api = new OdooService(platformBaseUrl);
   const host = document.getElementById('root');
   if (!host) throw new Error('The page has no #root element');

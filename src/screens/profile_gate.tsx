@@ -20,6 +20,14 @@ const ProfileSetupScreen = lazy(() => loadSetup().then((m) => ({ default: m.Prof
 const MainShell = lazy(() => loadShell().then((m) => ({ default: m.MainShell })));
 
 /**
+ * Starts fetching the code of the screen the boot router will open for the profile as read. Start-up
+ * calls it before the first render, so the fetch does not wait for React to draw the spinner.
+ */
+export function loadFirstRoute(store: ProfileStore): Promise<unknown> {
+  return (store.hasProfile ? (store.needsUnlock ? loadUnlock : loadShell) : loadSetup)();
+}
+
+/**
  * Fetches the other routes' code once the first page is up and the phone is idle, so that a lock,
  * an offline registration or a profile switch later on never waits for (or, without data, fails
  * on) a load — and the first page does not compete with them for the processor.
@@ -80,7 +88,7 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
     const _boot = async () => {
       // Start-up has read the profile already, so the first route is known: fetch its code while
       // the profile is read again.
-      const firstRoute = (store.hasProfile ? (store.needsUnlock ? loadUnlock : loadShell) : loadSetup)();
+      const firstRoute = loadFirstRoute(store);
       try {
         await store.load();
       } catch {
