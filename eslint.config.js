@@ -11,6 +11,27 @@ const viaPlatform = 'reach device facilities through platform()';
 const viaRequestHelper =
   'make HTTP requests with request() of src/services/http_client.ts: it bounds every call in time and size and answers in one shape, whatever the transport';
 
+// The layers, lowest first: services (and platform, utils) < ui (our toolkit) < widgets < screens.
+// A layer imports only from below; these restate the Capacitor rule, since a later
+// `no-restricted-imports` replaces an earlier one for the same files.
+const capacitorPattern = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
+  message: viaPlatform,
+};
+const layerPattern = (group, message) => ({ group, message });
+const noScreens = layerPattern(
+  ['**/screens', '**/screens/**'],
+  'screens sit on top: a shared piece that needs one belongs in widgets/ or ui/, or takes it as a prop',
+);
+const noWidgets = layerPattern(
+  ['**/widgets', '**/widgets/**'],
+  'the toolkit layer stays below the widgets: move the shared piece into ui/ or pass it in',
+);
+const noViews = layerPattern(
+  ['**/screens', '**/screens/**', '**/widgets', '**/widgets/**', '**/ui', '**/ui/**'],
+  'services are plain classes below every view: hand results back and let the screen show them',
+);
+
 export default defineConfig([
   globalIgnores([
     'dist',
@@ -94,5 +115,21 @@ export default defineConfig([
         { object: 'globalThis', property: 'navigator', message: viaPlatform },
       ],
     },
+  },
+  {
+    // Layers import downwards only (see the patterns above for each reason).
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorPattern, noScreens] }] },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorPattern, noScreens, noWidgets] }] },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorPattern, noViews] }] },
   },
 ]);

@@ -16,6 +16,7 @@ import {
   secureRaw,
   secureValue,
   selfieFixture,
+  expectAccessible,
   serverLogin,
   storeSecurePlain,
   submitRegistration,
@@ -32,6 +33,7 @@ async function lock(page: Page) {
   await page.getByRole('button', { name: '🔒 Lock device' }).click();
   await expect(unlockTitle(page)).toBeVisible();
   await expect(home(page)).toBeHidden();
+  await expectAccessible(page, 'the unlock screen');
 }
 
 test('registers online with a selfie; the server knows the account', async ({ page, request }) => {
@@ -62,6 +64,7 @@ test('registers offline, and the queued registration reaches the server once bac
 
   await expect(page.getByText(/^Saved offline( — |\.)/)).toBeVisible();
   await expect(home(page)).toBeVisible();
+  await expectAccessible(page, 'the role home with the offline message');
   expect(await secureValue(page, TOKEN_KEY)).toMatch(/^OFFLINE-[0-9A-F]{8}$/);
   expect(await secureValue(page, PENDING_REGISTRATION_KEY)).not.toBeNull();
   expect((await serverLogin(request, reg.phone, reg.password)).success).toBe(false);
@@ -124,6 +127,7 @@ test('a locked profile unlocks with the password or a selfie; a wrong password s
   await page.getByRole('button', { name: 'Unlock with password' }).click();
   await expect(page.getByText('Wrong phone or password')).toBeVisible();
   await expect(unlockTitle(page)).toBeVisible();
+  await expectAccessible(page, 'the unlock screen with its message');
 
   await password.fill(reg.password);
   await page.getByRole('button', { name: 'Unlock with password' }).click();
@@ -144,6 +148,7 @@ for (const from of ['the role home', 'the unlock screen'] as const) {
     await registerOnline(page, reg);
     await page.getByRole('button', { name: 'Switch to light theme' }).click();
     await expect.poll(() => prefValue(page, THEME_KEY)).toBe('light');
+    await expectAccessible(page, 'the role home in the light theme');
     if (from === 'the unlock screen') await lock(page);
 
     await page.getByRole('button', { name: 'Switch profile on this device' }).click();
@@ -151,8 +156,37 @@ for (const from of ['the role home', 'the unlock screen'] as const) {
     await expect.poll(() => profileKeys(page)).toEqual([THEME_KEY]);
     expect(await prefValue(page, THEME_KEY)).toBe('light');
     await expect(page.getByRole('button', { name: 'Switch to dark theme' })).toBeVisible();
+    await expectAccessible(page, 'the register tab in the light theme');
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Register on Velkora' })).toBeVisible();
   });
 }
+
+test('a login without a connection says so in words, and Enter in the password logs in', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const reg = newRegistration('Kagiso Enter');
+  await registerOnline(page, reg);
+  await page.getByRole('button', { name: 'Switch profile on this device' }).click();
+  await page.getByRole('tab', { name: '🔑 Login' }).click();
+  await page.getByLabel('📱 Phone').fill(reg.phone);
+  const password = page.getByLabel('🔑 Password', { exact: true });
+  await password.fill(reg.password);
+
+  await installApp(context, baseURL);
+  await context.setOffline(true);
+  await password.press('Enter');
+  await expect(page.getByText('No connection — check mobile data or Wi-Fi and try again.')).toBeVisible();
+  await expectAccessible(page, 'the login tab with its message');
+  // The register tab does not carry the login's complaint.
+  await page.getByRole('tab', { name: '📝 Register' }).click();
+  await expect(page.getByText('No connection — check mobile data or Wi-Fi and try again.')).toBeHidden();
+
+  await context.setOffline(false);
+  await page.getByRole('tab', { name: '🔑 Login' }).click();
+  await password.press('Enter');
+  await expect(home(page)).toBeVisible();
+});

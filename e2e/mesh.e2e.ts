@@ -4,6 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import {
+  expectAccessible,
   expectServerLogin,
   homeTitle,
   installApp,
@@ -21,8 +22,9 @@ import {
 const RELAYED = /^Relayed (\d+) bytes · credited R(\d+(?:\.\d+)?) to Tallora$/;
 
 async function openShare(page: Page) {
-  await page.getByRole('button', { name: 'Share via Bluetooth' }).click();
+  await page.getByRole('button', { name: /^Share via Bluetooth / }).click();
   await expect(page.getByRole('heading', { name: '📡 Bluetooth share & mesh' })).toBeVisible();
+  await expectAccessible(page, 'the share screen');
 }
 
 function writeClipboard(page: Page, text: string) {
@@ -172,4 +174,5 @@ test('a clipboard without a sync package is refused with a hint', async ({ page 
       page.getByText('Clipboard has no mesh sync package. Ask offline peer to copy theirs.').last(),
     ).toBeVisible();
   }
+  await expectAccessible(page, 'the share screen with its message');
 });

@@ -1,6 +1,7 @@
 // Shared steps of the browser flows: a fresh phone number, registration through the setup screen,
 // the device's stored values as the web build keeps them, and direct calls to the platform server.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync, statSync } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
@@ -87,8 +88,10 @@ export function newRegistration(name: string, extra: Partial<Registration> = {})
 /** Fills the register tab and submits it; the caller checks what follows. */
 export async function submitRegistration(page: Page, reg: Registration): Promise<void> {
   await expect(page.getByRole('button', { name: 'Register on Velkora' })).toBeVisible();
+  await expectAccessible(page, 'the register tab');
   await takeSelfie(page);
   await expect(page.getByRole('button', { name: '📸 Selfie captured' })).toBeVisible();
+  await expectAccessible(page, 'the register tab with a selfie');
   await page.getByLabel('🙂 Full name').fill(reg.name);
   await page.getByLabel('📱 Phone').fill(reg.phone);
   await page.getByLabel('🔑 Password (recommended for unlock)').fill(reg.password);
@@ -101,6 +104,7 @@ export async function registerOnline(page: Page, reg: Registration): Promise<voi
   await openApp(page);
   await submitRegistration(page, reg);
   await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
+  await expectAccessible(page, 'the role home');
 }
 
 /** A value of the preference store, decoded from the JSON text the app stores it as. */
@@ -215,4 +219,20 @@ export async function expectServerLogin(
       intervals: [250, 500, 1000],
     })
     .toBe(true);
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on serious or critical findings. Every flow
+ * calls it on each screen it visits, named so that a failure says where.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Also the check that a control's name contains its visible text (off by default in axe, as
+  // experimental): voice control users say what they see.
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(findings, `accessibility findings on ${screen}`).toEqual([]);
 }

@@ -2,7 +2,7 @@
 // value that is not exactly "light" read as dark.
 
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, prefValue, storeThemeRaw, THEME_KEY } from './support';
+import { expectAccessible, openApp, prefValue, storeThemeRaw, THEME_KEY } from './support';
 
 /** Which page gradient is drawn: the dark one starts at #0F172A, the light one at #ECFDF5. */
 function pageGradient(page: Page): Promise<'dark' | 'light' | 'none'> {
@@ -21,6 +21,7 @@ async function expectTheme(page: Page, mode: 'dark' | 'light') {
   const other = mode === 'dark' ? 'light' : 'dark';
   await expect(page.getByRole('button', { name: `Switch to ${other} theme` })).toBeVisible();
   await expect.poll(() => pageGradient(page)).toBe(mode);
+  await expectAccessible(page, `the register tab in the ${mode} theme`);
 }
 
 test('a fresh start is dark', async ({ page }) => {

@@ -1,5 +1,5 @@
 // The root view: holds the light/dark mode, hands the one API client and the one profile store to
-// the boot router, and puts the shared overlays and the screen stack round it.
+// the boot router, and puts the shared overlays round it.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -10,7 +10,7 @@ import type { OdooService } from './services/odoo_service';
 import type { ProfileStore } from './services/profile_store';
 import { resumeSession } from './services/session';
 import { VelkoraTheme, type ThemeMode } from './theme/velkora_theme';
-import { NavigatorProvider, OverlayHost } from './ui';
+import { OverlayHost } from './ui';
 import { ProfileGate } from './screens/profile_gate';
 
 export const THEME_KEY = 'velk_theme';
@@ -62,9 +62,8 @@ export function VelkoraApp({ api, store, themeMode, profileRead }: VelkoraAppPro
       <CssBaseline />
       <GlobalStyles styles={themeTransition} />
       <OverlayHost>
-        <NavigatorProvider>
-          <ProfileGate api={api} store={store} toggleTheme={toggleTheme} profileRead={profileRead} />
-        </NavigatorProvider>
+        {/* The screen stack lives inside the gate: each of its pages has its own. */}
+        <ProfileGate api={api} store={store} toggleTheme={toggleTheme} profileRead={profileRead} />
       </OverlayHost>
     </ThemeProvider>
   );

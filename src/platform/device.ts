@@ -14,6 +14,8 @@ import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { capacitorShare } from './share';
+import { capacitorSpeechRecognizer } from './speech_recognition';
+import { capacitorSpeechSynthesizer } from './speech_synthesis';
 
 export function devicePlatform(): Platform {
   const files = capacitorFiles();
@@ -31,5 +33,7 @@ export function devicePlatform(): Platform {
     links: capacitorLinks(),
     webView: capacitorWebView(),
     http: capacitorHttp(),
+    speechRecognition: capacitorSpeechRecognizer(),
+    speechSynthesis: capacitorSpeechSynthesizer(),
   };
 }

@@ -64,7 +64,8 @@ export interface Clipboard {
 }
 
 export interface ShareSheet {
-  shareText(text: string): Promise<void>;
+  /** False when this device has no share sheet (nothing was offered); true once one was shown. */
+  shareText(text: string): Promise<boolean>;
   shareFiles(paths: string[], mimeType: string, text: string): Promise<void>;
 }
 
@@ -208,6 +209,45 @@ export interface HttpTransport {
   send(request: HttpSend): Promise<HttpReply>;
 }
 
+export interface ListenOptions {
+  /** Report the words recognised so far while the user is still speaking. */
+  partialResults: boolean;
+  /** Stop on its own after this long at most. */
+  listenForMs: number;
+  /** Stop on its own after this long without new words. */
+  pauseForMs: number;
+  /** A language tag; absent means the system's default language. */
+  language?: string;
+}
+
+/** The phone's speech recogniser. Every method resolves; failures show as a neutral answer. */
+export interface SpeechRecognizer {
+  /** True when the microphone may be used for speech input (asks the user when needed). */
+  requestPermission(): Promise<boolean>;
+  /** Prepares the recogniser; true when it can listen. */
+  initialize(): Promise<boolean>;
+  /**
+   * Starts listening; resolves once started (false when it could not start). Every result, partial
+   * or final, reaches `onResult` with all the words recognised so far.
+   */
+  listen(options: ListenOptions, onResult: (words: string, final: boolean) => void): Promise<boolean>;
+  /** Ends listening, keeping what was heard. */
+  stop(): Promise<void>;
+  /** Ends listening and drops any pending result. */
+  cancel(): Promise<void>;
+}
+
+/** The phone's speech synthesiser, in the system's default voice. */
+export interface SpeechSynthesizer {
+  /** 0–1, where 0.5 is the voice's normal pace. */
+  setRate(rate: number): Promise<void>;
+  /** 0–1. */
+  setVolume(volume: number): Promise<void>;
+  /** Resolves when the text has been spoken; rejects when synthesis fails. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface Platform {
   prefs: Prefs;
   secure: SecureStore;
@@ -225,6 +265,8 @@ export interface Platform {
   /** Web pages shown inside the app. */
   webView: WebView;
   http: HttpTransport;
+  speechRecognition: SpeechRecognizer;
+  speechSynthesis: SpeechSynthesizer;
 }
 
 let current: Platform | null = null;

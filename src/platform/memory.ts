@@ -15,6 +15,8 @@ import { memoryShare, type MemoryShareState } from './memory_share';
 import type { ConnectionType } from './index';
 // Requests go to real servers in tests too (a local one), so the fake device uses fetch.
 import { fetchTransport } from './http';
+import { memoryRecognizer, type MemoryRecognizer } from './speech_recognition_memory';
+import { memorySynthesizer, type MemorySynthesizer } from './speech_synthesis_memory';
 
 export type { NativeHandler } from './memory_bluetooth';
 export type { SharedItem } from './memory_share';
@@ -33,6 +35,10 @@ export interface MemoryDevice
   setConnectivity(types: ConnectionType[]): void;
   pressBack(): void;
   resume(): void;
+  /** What the microphone permission request answers. */
+  microphonePermission: boolean;
+  speechRecognition: MemoryRecognizer;
+  speechSynthesis: MemorySynthesizer;
   /** Sends an event on "velkora/bluetooth_events" to every current listener. */
   emitNative(event: unknown): void;
   readonly nativeListeners: number;
@@ -45,6 +51,8 @@ export type MemoryPlatform = Platform & { device: MemoryDevice };
 
 export function memoryPlatform(): MemoryPlatform {
   const bleParts = memoryBle();
+  const recognizer = memoryRecognizer();
+  const synthesizer = memorySynthesizer();
   const device: MemoryDevice = {
     prefs: new Map(),
     secure: new Map(),
@@ -53,12 +61,16 @@ export function memoryPlatform(): MemoryPlatform {
     pressBack: () => appParts.pressBack(),
     resume: () => appParts.resume(),
     cameraPermission: true,
+    microphonePermission: true,
+    speechRecognition: recognizer.state,
+    speechSynthesis: synthesizer.state,
     pictures: [],
     cameraCalls: 0,
     bluetoothPermissions: { bluetooth: 'granted' },
     bluetoothPermissionError: null,
     clipboardText: null,
     shared: [],
+    shareSheet: true,
     files: new Map(),
     folders: new Set(),
     downloads: [],
@@ -98,5 +110,10 @@ export function memoryPlatform(): MemoryPlatform {
     links: memoryLinks(device),
     webView: webViewParts.webView,
     http: fetchTransport(),
+    speechRecognition: {
+      ...recognizer.facility,
+      requestPermission: async () => device.microphonePermission,
+    },
+    speechSynthesis: synthesizer.facility,
   };
 }

@@ -15,15 +15,16 @@ export interface MemoryFilesState {
   /** Every download asked for, in order. */
   downloads: { url: string; path: string; headers: Record<string, string> }[];
   /**
-   * Holds every write after a file's first until the answered release is called, so a test can
-   * look at a screen in the middle of a download.
+   * Holds every write after a file's first until `release` is called, so a test can look at a
+   * screen in the middle of a download; `stalled` settles once a write is being held.
    */
-  holdWrites(): () => void;
+  holdWrites(): { release: () => void; stalled: Promise<void> };
 }
 
 export function memoryDeviceFiles(device: Omit<MemoryFilesState, 'holdWrites'>) {
   const base = memoryFiles(device.files, undefined, device.folders);
   let gate: Promise<void> | null = null;
+  let held: (() => void) | null = null;
   const files: Files = {
     ...base,
     async openWrite(path) {
@@ -31,7 +32,10 @@ export function memoryDeviceFiles(device: Omit<MemoryFilesState, 'holdWrites'>) 
       let writes = 0;
       return {
         async write(chunk) {
-          if (writes++ > 0 && gate) await gate;
+          if (writes++ > 0 && gate) {
+            held?.();
+            await gate;
+          }
           await writer.write(chunk);
         },
         close: () => writer.close(),
@@ -50,11 +54,16 @@ export function memoryDeviceFiles(device: Omit<MemoryFilesState, 'holdWrites'>) 
   return {
     files,
     holdWrites() {
-      let release!: () => void;
-      gate = new Promise<void>((resolve) => (release = resolve));
-      return () => {
-        gate = null;
-        release();
+      let open!: () => void;
+      gate = new Promise<void>((resolve) => (open = resolve));
+      const stalled = new Promise<void>((resolve) => (held = resolve));
+      return {
+        release: () => {
+          gate = null;
+          held = null;
+          open();
+        },
+        stalled,
       };
     },
   };

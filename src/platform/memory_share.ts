@@ -1,4 +1,4 @@
-// Memory fake of the share sheet: every share is recorded.
+// Memory fake of the share sheet: every share is recorded; a device may have no sheet at all.
 
 import type { ShareSheet } from './index';
 
@@ -11,11 +11,17 @@ export interface SharedItem {
 
 export interface MemoryShareState {
   shared: SharedItem[];
+  /** False: the device has no share sheet (text shares answer false and record nothing). */
+  shareSheet: boolean;
 }
 
 export function memoryShare(device: MemoryShareState): ShareSheet {
   return {
-    shareText: async (text) => void device.shared.push({ kind: 'text', text }),
+    async shareText(text) {
+      if (!device.shareSheet) return false;
+      device.shared.push({ kind: 'text', text });
+      return true;
+    },
     shareFiles: async (paths, mimeType, text) =>
       void device.shared.push({ kind: 'files', text, paths: [...paths], mimeType }),
   };

@@ -25,20 +25,25 @@ function nativeShare(): ShareSheet {
     }
   };
   return {
-    shareText: (text) => share({ text }),
+    shareText: async (text) => {
+      await share({ text });
+      return true;
+    },
     shareFiles: (paths, _mimeType, text) => share({ files: paths.map(fileUri), text: text || undefined }),
   };
 }
 
 function webShare(files: Files): ShareSheet {
-  const share = async (data: ShareData) => {
-    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return;
-    if (navigator.canShare && !navigator.canShare(data)) return;
+  /** False when the browser offers no sheet for `data`. */
+  const share = async (data: ShareData): Promise<boolean> => {
+    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return false;
+    if (navigator.canShare && !navigator.canShare(data)) return false;
     try {
       await navigator.share(data);
     } catch (e) {
       if (!isAbort(e)) throw e;
     }
+    return true;
   };
   return {
     shareText: (text) => share({ text }),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { StrictMode, useReducer } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform, setPlatform } from '../platform';
@@ -12,6 +12,19 @@ import { ProfileStore } from '../services/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { MainShell } from './main_shell';
+
+// The chat tab stands in for whatever must pause while hidden (voice, speech, video).
+vi.mock('./chat_screen', async () => {
+  const { useTabActive } = await import('../ui');
+  return {
+    ChatScreen: function ChatStandIn() {
+      return <h1>{`💬 Velkora Chat${useTabActive() ? ' (active)' : ''}`}</h1>;
+    },
+  };
+});
+
+/** A role-home card's button: named by its title, then its subtitle. */
+const cardName = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
 
 let device: ReturnType<typeof memoryPlatform>['device'];
 /** Connectivity listeners currently subscribed: the queue's subscription while a shell runs. */
@@ -88,7 +101,7 @@ const TAB_TITLES = [
   '📋 Board',
   '📚 Modules · 101869 + CHB',
   '🎥 XR Online',
-  '💬 Velkora Chat',
+  '💬 Velkora Chat (active)',
 ];
 const NAV_LABELS = ['🏠 Home', '📋 Board', '📚 Modules', '🎥 XR', '💬 Chat'];
 
@@ -106,7 +119,8 @@ describe('MainShell tabs', () => {
   it('keeps all five tabs mounted and exposes only the selected one', () => {
     renderGate(signedIn());
     const all = screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent);
-    expect(all).toEqual(TAB_TITLES);
+    // The chat tab is hidden, so it does not say it is active.
+    expect(all).toEqual([...TAB_TITLES.slice(0, 4), '💬 Velkora Chat']);
     expect(visibleTitle()).toBe(TAB_TITLES[0]);
     expect(selectedNav()).toBe('🏠 Home');
     const nav = screen.getByRole('navigation', { name: 'Main' });
@@ -117,11 +131,11 @@ describe('MainShell tabs', () => {
     { card: 'Project board', title: '📋 Board', nav: '📋 Board' },
     { card: 'OC 101869 modules', title: '📚 Modules · 101869 + CHB', nav: '📚 Modules' },
     { card: 'XR · Live · Recorded', title: '🎥 XR Online', nav: '🎥 XR' },
-    { card: 'Voice & chat', title: '💬 Velkora Chat', nav: '💬 Chat' },
-    { card: 'Impact (portal)', title: '💬 Velkora Chat', nav: '💬 Chat' },
+    { card: 'Voice & chat', title: TAB_TITLES[4], nav: '💬 Chat' },
+    { card: 'Impact (portal)', title: TAB_TITLES[4], nav: '💬 Chat' },
   ])('the $card card selects its tab and the navigation bar follows', ({ card, title, nav }) => {
     renderGate(signedIn('funder', ['worker', 'funder']));
-    fireEvent.click(screen.getByRole('button', { name: card }));
+    fireEvent.click(screen.getByRole('button', { name: cardName(card) }));
     expect(visibleTitle()).toBe(title);
     expect(selectedNav()).toBe(nav);
     fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
@@ -130,12 +144,36 @@ describe('MainShell tabs', () => {
 
   it('the share card opens the share screen on top, and back returns to the home', async () => {
     renderGate(signedIn());
-    fireEvent.click(screen.getByRole('button', { name: 'Share via Bluetooth' }));
+    fireEvent.click(screen.getByRole('button', { name: cardName('Share via Bluetooth') }));
     expect(
       await screen.findByRole('heading', { level: 1, name: '📡 Bluetooth share & mesh' }),
     ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('heading', { level: 1, name: TAB_TITLES[0] })).toBeInTheDocument();
+  });
+});
+
+describe('useTabActive', () => {
+  it('is true only while its tab is selected and nothing is pushed over the shell', async () => {
+    renderGate(signedIn());
+    const chat = () => screen.getByText(/^💬 Velkora Chat/, { ignore: false }).textContent;
+    expect(chat()).toBe('💬 Velkora Chat');
+    fireEvent.click(screen.getByRole('button', { name: '💬 Chat' }));
+    expect(chat()).toBe('💬 Velkora Chat (active)');
+    fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
+    expect(chat()).toBe('💬 Velkora Chat');
+
+    fireEvent.click(screen.getByRole('button', { name: cardName('Share via Bluetooth') }));
+    await screen.findByRole('heading', { level: 1, name: '📡 Bluetooth share & mesh' });
+    // The shell is hidden under the share screen, so its bar is found by its text.
+    const chatButton = Array.from(document.querySelectorAll('nav button')).find(
+      (b) => b.textContent === '💬 Chat',
+    );
+    fireEvent.click(chatButton!);
+    // Selected, but covered by the share screen.
+    expect(chat()).toBe('💬 Velkora Chat');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(chat()).toBe('💬 Velkora Chat (active)'));
   });
 });
 
@@ -156,7 +194,7 @@ describe('MainShell background services', () => {
       expect(tick).toHaveBeenCalledTimes(2);
 
       // Left on another tab, so the next shell can be seen to start at Home again.
-      fireEvent.click(screen.getByRole('button', { name: 'Project board' }));
+      fireEvent.click(screen.getByRole('button', { name: cardName('Project board') }));
       fireEvent.click(screen.getByRole('button', { name: '🔒 Lock device', hidden: true }));
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByRole('button', { name: 'Unlock' })).toBeInTheDocument();

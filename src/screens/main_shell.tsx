@@ -2,7 +2,7 @@
 // offline-first machinery — the write queue, the mesh relay and a Bluetooth bridge — for exactly as
 // long as it is shown; a lock or profile switch removes the shell and with it all three.
 
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -22,7 +22,7 @@ import { MeshRelayService } from '../services/mesh_relay_service';
 import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
-import { useNavigator } from '../ui';
+import { TabActiveScope, useMessageBarClearance, useNavigator } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
 import { BoardScreen } from './board_screen';
 import { ChatScreen } from './chat_screen';
@@ -76,83 +76,142 @@ class ShellServices implements Owned {
 
 function ignore(): void {}
 
-interface TabSpec {
+/** What every tab is built with. */
+interface TabContext {
+  api: OdooService;
+  store: ProfileStore;
+  toggleTheme: () => void;
+  onChanged: () => void;
+  offline: OfflineSyncService;
+  select: (name: TabName) => void;
+  openShare: () => void;
+}
+
+type TabName = 'home' | 'board' | 'modules' | 'xr' | 'chat';
+
+interface ShellTab {
+  name: TabName;
   label: string;
   icon: ReactNode;
   selectedIcon: ReactNode;
+  render(ctx: TabContext): ReactNode;
 }
 
-const TABS: TabSpec[] = [
-  { label: '🏠 Home', icon: <HomeOutlined />, selectedIcon: <Home /> },
-  { label: '📋 Board', icon: <ViewKanbanOutlined />, selectedIcon: <ViewKanban /> },
-  { label: '📚 Modules', icon: <MenuBookOutlined />, selectedIcon: <MenuBook /> },
-  { label: '🎥 XR', icon: <ViewInArOutlined />, selectedIcon: <ViewInAr /> },
-  { label: '💬 Chat', icon: <ChatOutlined />, selectedIcon: <Chat /> },
+// One record per tab, in the navigation bar's order.
+const TABS: readonly ShellTab[] = [
+  {
+    name: 'home',
+    label: '🏠 Home',
+    icon: <HomeOutlined />,
+    selectedIcon: <Home />,
+    render: (ctx) => (
+      <RoleHomeScreen
+        api={ctx.api}
+        store={ctx.store}
+        toggleTheme={ctx.toggleTheme}
+        onChanged={ctx.onChanged}
+        onOpenBoard={() => ctx.select('board')}
+        onOpenModules={() => ctx.select('modules')}
+        onOpenXr={() => ctx.select('xr')}
+        onOpenChat={() => ctx.select('chat')}
+        onOpenShare={ctx.openShare}
+      />
+    ),
+  },
+  {
+    name: 'board',
+    label: '📋 Board',
+    icon: <ViewKanbanOutlined />,
+    selectedIcon: <ViewKanban />,
+    render: (ctx) => <BoardScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} />,
+  },
+  {
+    name: 'modules',
+    label: '📚 Modules',
+    icon: <MenuBookOutlined />,
+    selectedIcon: <MenuBook />,
+    render: (ctx) => <ModulesScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} />,
+  },
+  {
+    name: 'xr',
+    label: '🎥 XR',
+    icon: <ViewInArOutlined />,
+    selectedIcon: <ViewInAr />,
+    render: (ctx) => (
+      <XrScreen api={ctx.api} store={ctx.store} offline={ctx.offline} toggleTheme={ctx.toggleTheme} />
+    ),
+  },
+  {
+    name: 'chat',
+    label: '💬 Chat',
+    icon: <ChatOutlined />,
+    selectedIcon: <Chat />,
+    render: (ctx) => <ChatScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} />,
+  },
 ];
 
 export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps) {
   const isDark = useIsDark();
   const navigator = useNavigator();
-  const [_index, setIndex] = useState(0);
+  const [_tab, setTab] = useState<TabName>('home');
   // The api and store live as long as the app, so the first ones are the shell's for its lifetime.
   const { _offline, _mesh } = useOwned(() => new ShellServices(api, store));
+  // Covered by a pushed screen, no tab is on screen.
+  const uncovered = navigator.depth === 0;
+  const navBar = useRef<HTMLElement>(null);
+  useMessageBarClearance(navBar, uncovered);
 
   const _openShare = useCallback(() => {
     void navigator.push(() => <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />);
   }, [navigator, api, store, _offline, _mesh]);
 
-  const pages: ReactNode[] = [
-    <RoleHomeScreen
-      api={api}
-      store={store}
-      toggleTheme={toggleTheme}
-      onChanged={onChanged}
-      onOpenBoard={() => setIndex(1)}
-      onOpenModules={() => setIndex(2)}
-      onOpenXr={() => setIndex(3)}
-      onOpenChat={() => setIndex(4)}
-      onOpenShare={_openShare}
-    />,
-    <BoardScreen api={api} store={store} toggleTheme={toggleTheme} />,
-    <ModulesScreen api={api} store={store} toggleTheme={toggleTheme} />,
-    <XrScreen api={api} store={store} offline={_offline} toggleTheme={toggleTheme} />,
-    <ChatScreen api={api} store={store} toggleTheme={toggleTheme} />,
-  ];
+  const ctx: TabContext = {
+    api,
+    store,
+    toggleTheme,
+    onChanged,
+    offline: _offline,
+    select: setTab,
+    openShare: _openShare,
+  };
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* All five stay mounted so each keeps its state; only the selected one is shown and read out. */}
-        {pages.map((page, i) => (
+        {TABS.map((tab) => (
           <Box
-            key={TABS[i].label}
-            hidden={i !== _index}
-            aria-hidden={i !== _index || undefined}
+            key={tab.name}
+            hidden={tab.name !== _tab}
+            aria-hidden={tab.name !== _tab || undefined}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            {page}
+            <TabActiveScope active={tab.name === _tab && uncovered}>{tab.render(ctx)}</TabActiveScope>
           </Box>
         ))}
       </Box>
-      <Box component="nav" aria-label="Main">
+      <Box component="nav" aria-label="Main" ref={navBar}>
         <BottomNavigation
           showLabels
-          value={_index}
-          onChange={(_, value: number) => setIndex(value)}
+          value={_tab}
+          onChange={(_, value: TabName) => setTab(value)}
           sx={{ bgcolor: isDark ? '#1E293B' : '#FFFFFF', borderTop: 1, borderColor: 'divider' }}
         >
-          {TABS.map((tab, i) => (
+          {TABS.map((tab) => (
             <BottomNavigationAction
-              key={tab.label}
+              key={tab.name}
               label={tab.label}
-              value={i}
-              icon={i === _index ? tab.selectedIcon : tab.icon}
-              aria-current={i === _index ? 'page' : undefined}
+              value={tab.name}
+              icon={tab.name === _tab ? tab.selectedIcon : tab.icon}
+              aria-current={tab.name === _tab ? 'page' : undefined}
               // Five labels with an emoji each must fit a narrow phone on one line.
               sx={{
                 minWidth: 0,
                 px: 0.5,
-                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12 },
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                  whiteSpace: 'nowrap',
+                  fontSize: 12,
+                },
               }}
             />
           ))}

@@ -4,17 +4,34 @@ import userEvent from '@testing-library/user-event';
 import { platform } from '../platform';
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
+import { useNavigator } from '../ui';
 import { VelkoraApp } from '../velkora_app';
 import { loadFirstRoute } from './profile_gate';
 import { deviceWithProfile } from './profile_gate_fixtures';
 
 vi.mock('./main_shell', () => ({
-  MainShell: ({ onChanged, store }: { onChanged: () => void; store: ProfileStore }) => (
-    <div>
-      <p>Main shell</p>
-      <button onClick={() => void store.lockSession().then(onChanged)}>Lock device</button>
-    </div>
-  ),
+  MainShell: function MainShellStandIn({ onChanged, store }: { onChanged: () => void; store: ProfileStore }) {
+    const navigator = useNavigator();
+    const lock = () => void store.lockSession().then(onChanged);
+    return (
+      <div>
+        <p>Main shell</p>
+        <button onClick={lock}>Lock device</button>
+        <button
+          onClick={() =>
+            void navigator.push(() => (
+              <div>
+                <p>Pushed screen</p>
+                <button onClick={lock}>Lock from pushed screen</button>
+              </div>
+            ))
+          }
+        >
+          Open pushed
+        </button>
+      </div>
+    );
+  },
 }));
 
 async function startApp() {
@@ -36,6 +53,17 @@ describe('ProfileGate', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Lock device' }));
     expect(await screen.findByText('Hi Thandi')).toBeInTheDocument();
+  });
+
+  it('closes screens pushed over the shell when the shell goes', async () => {
+    deviceWithProfile(true);
+    await startApp();
+    await userEvent.click(await screen.findByRole('button', { name: 'Open pushed' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Lock from pushed screen' }));
+
+    expect(await screen.findByText('Hi Thandi')).toBeVisible();
+    expect(screen.queryByText('Pushed screen')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '📸 Photo unlock' })).toBeVisible();
   });
 
   it.each([

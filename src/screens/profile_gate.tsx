@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { forgetProfile as forgetSession, resumeSession } from '../services/session';
-import { useMounted } from '../ui';
+import { NavigatorProvider, useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
 
 /**
@@ -113,8 +113,8 @@ export function ProfileGate({ api, store, toggleTheme, profileRead = false }: Pr
 
   useEffect(() => {
     const _boot = async () => {
-      // Start-up has read the profile already, so the first route is known: fetch its code while
-      // the profile is read again.
+      // Start-up has read the profile already, so the first route is known: fetch its code (when
+      // start-up has not fetched it already) while the profile is read again.
       const firstRoute = loadFirstRoute(store);
       if (readAtStart.current) {
         preloadRoutes(firstRoute);
@@ -141,9 +141,14 @@ export function ProfileGate({ api, store, toggleTheme, profileRead = false }: Pr
   }, [api, store, _refresh]);
 
   let page;
+  // Which page is up. Screens pushed over a page belong to it: when the page changes (a lock, a
+  // switch, a sign-in), its stack goes with it instead of covering the next page.
+  let kind: 'boot' | 'unlock' | 'shell' | 'setup';
   if (!_ready) {
+    kind = 'boot';
     page = <ProfilePageSpinner />;
   } else if (store.hasProfile && store.needsUnlock) {
+    kind = 'unlock';
     page = (
       <UnlockScreen
         api={api}
@@ -154,13 +159,19 @@ export function ProfileGate({ api, store, toggleTheme, profileRead = false }: Pr
       />
     );
   } else if (store.hasProfile) {
+    kind = 'shell';
     page = (
       <UpdateGate
         child={<MainShell api={api} store={store} toggleTheme={toggleTheme} onChanged={_refresh} />}
       />
     );
   } else {
+    kind = 'setup';
     page = <ProfileSetupScreen api={api} store={store} onChanged={_refresh} toggleTheme={toggleTheme} />;
   }
-  return <Suspense fallback={<ProfilePageSpinner />}>{page}</Suspense>;
+  return (
+    <NavigatorProvider key={kind}>
+      <Suspense fallback={<ProfilePageSpinner />}>{page}</Suspense>
+    </NavigatorProvider>
+  );
 }

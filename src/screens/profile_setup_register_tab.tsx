@@ -1,6 +1,7 @@
 // The registration form of the setup screen: phone first, e-mail optional, roles, track and the
 // selfie that locks the profile to this device. Pure view; the setup screen owns state and actions.
 
+import type { Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -46,7 +47,11 @@ export interface RegisterTabProps {
   selectedRoles: readonly string[];
   primaryRole: string;
   track: string;
-  hasPhoto: boolean;
+  /** The captured selfie (standard Base64 of its JPEG bytes), once there is one. */
+  photoB64: string | undefined;
+  /** The inputs the screen brings into view when their check fails. */
+  nameInputRef?: Ref<HTMLInputElement>;
+  phoneInputRef?: Ref<HTMLInputElement>;
   busy: boolean;
   message?: string;
   onToggleRole: (role: string, ticked: boolean | undefined) => void;
@@ -71,6 +76,7 @@ function ChoiceChip({ label, selected, onClick }: { label: string; selected: boo
 
 export function RegisterTab(props: RegisterTabProps) {
   const { fields, onField, busy } = props;
+  const hasPhoto = props.photoB64 !== undefined;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography sx={{ whiteSpace: 'pre-line' }}>
@@ -82,6 +88,7 @@ export function RegisterTab(props: RegisterTabProps) {
         onChange={(e) => onField('name', e.target.value)}
         error={props.nameError !== undefined}
         helperText={props.nameError}
+        inputRef={props.nameInputRef}
       />
       <TextField
         label="📱 Phone"
@@ -90,6 +97,7 @@ export function RegisterTab(props: RegisterTabProps) {
         onChange={(e) => onField('phone', e.target.value)}
         error={props.phoneError !== undefined}
         helperText={props.phoneError}
+        inputRef={props.phoneInputRef}
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
       <TextField
@@ -143,7 +151,11 @@ export function RegisterTab(props: RegisterTabProps) {
       <Typography variant="caption" id="primary-role-caption">
         Primary home role
       </Typography>
-      <Box role="group" aria-labelledby="primary-role-caption" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Box
+        role="group"
+        aria-labelledby="primary-role-caption"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+      >
         {props.selectedRoles.map((role) => (
           <ChoiceChip
             key={role}
@@ -159,18 +171,35 @@ export function RegisterTab(props: RegisterTabProps) {
       </Typography>
       <Box role="group" aria-labelledby="track-caption" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {TRACK_OPTIONS.map(({ label, value }) => (
-          <ChoiceChip key={value} label={label} selected={value === props.track} onClick={() => props.onTrack(value)} />
+          <ChoiceChip
+            key={value}
+            label={label}
+            selected={value === props.track}
+            onClick={() => props.onTrack(value)}
+          />
         ))}
       </Box>
 
-      <Button
-        variant="outlined"
-        startIcon={props.hasPhoto ? <CheckCircle /> : <CameraAlt />}
-        disabled={busy}
-        onClick={props.onCapturePhoto}
-      >
-        {props.hasPhoto ? '📸 Selfie captured' : '📸 Take selfie (device lock)'}
-      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Button
+          variant="outlined"
+          startIcon={hasPhoto ? <CheckCircle /> : <CameraAlt />}
+          disabled={busy}
+          onClick={props.onCapturePhoto}
+          sx={{ flex: 1 }}
+        >
+          {hasPhoto ? '📸 Selfie captured' : '📸 Take selfie (device lock)'}
+        </Button>
+        {hasPhoto && (
+          // So the user sees which face locks the profile before sending it.
+          <Box
+            component="img"
+            src={`data:image/jpeg;base64,${props.photoB64}`}
+            alt="Selfie preview"
+            sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 2, flexShrink: 0 }}
+          />
+        )}
+      </Box>
       {props.message !== undefined && (
         <Typography role="alert" sx={{ color: 'error.main' }}>
           {props.message}

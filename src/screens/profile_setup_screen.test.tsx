@@ -70,6 +70,29 @@ describe('ProfileSetupScreen register checks', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each([
+    { name: '', phone: '0821234567', first: '🙂 Full name' },
+    { name: 'Thandi', phone: '123', first: '📱 Phone' },
+    { name: '', phone: '123', first: '🙂 Full name' },
+  ])('brings the first failed input ($first) to the user', async ({ name, phone, first }) => {
+    const { user } = openSetup();
+    fill({ '🙂 Full name': name, '📱 Phone': phone });
+    await user.click(registerButton());
+    expect(field(first)).toHaveFocus();
+  });
+
+  it('shows a small preview of the selfie once taken', async () => {
+    const { user, device } = openSetup();
+    expect(screen.queryByRole('img', { name: 'Selfie preview' })).not.toBeInTheDocument();
+    device.pictures.push(SELFIE);
+    await user.click(screen.getByRole('button', { name: '📸 Take selfie (device lock)' }));
+    expect(await screen.findByRole('img', { name: 'Selfie preview' })).toHaveAttribute(
+      'src',
+      `data:image/jpeg;base64,${bytesToBase64(SELFIE)}`,
+    );
+    expect(screen.getByRole('button', { name: '📸 Selfie captured' })).toBeInTheDocument();
+  });
+
   it('offers the ticked roles as primary chips in order and resets the primary role on untick', async () => {
     const { user } = openSetup();
     const chips = () =>
@@ -174,7 +197,10 @@ describe('ProfileSetupScreen registration', () => {
 
     expect(await screen.findByText('📸 One more selfie to confirm…')).toBeInTheDocument();
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/wil/register', '/api/v1/wil/auth/photo-login']);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/v1/wil/register',
+      '/api/v1/wil/auth/photo-login',
+    ]);
     expect(JSON.parse(server.requests[1].text)).toEqual({
       phone: '+27 82 123 4567',
       photo_b64: bytesToBase64(SECOND_SELFIE),
@@ -218,7 +244,13 @@ describe('ProfileSetupScreen registration', () => {
 describe('ProfileSetupScreen login', () => {
   it('saves the profile with the roles made from "wil_role" when the answer has none', async () => {
     server.on('POST /api/v1/wil/auth/login', {
-      body: { success: true, sync_token: 'tok-login', wil_role: 'mentor', name: 'Sipho', has_profile_photo: true },
+      body: {
+        success: true,
+        sync_token: 'tok-login',
+        wil_role: 'mentor',
+        name: 'Sipho',
+        has_profile_photo: true,
+      },
     });
     const { user, device, api, onChanged } = openSetup();
     await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
@@ -226,7 +258,11 @@ describe('ProfileSetupScreen login', () => {
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(server.requests[0].text)).toEqual({ email: null, phone: '0831112222', password: ' pw ' });
+    expect(JSON.parse(server.requests[0].text)).toEqual({
+      email: null,
+      phone: '0831112222',
+      password: ' pw ',
+    });
     expect(device.prefs.get('velk_roles')).toBe('worker,mentor');
     expect(device.prefs.get('velk_phone')).toBe('0831112222');
     expect(device.prefs.get('velk_has_photo')).toBe(true);
@@ -236,7 +272,7 @@ describe('ProfileSetupScreen login', () => {
   it.each([
     { answer: { success: false, message: 'Unknown phone' }, shown: 'Unknown phone' },
     { answer: { success: false }, shown: 'Login failed' },
-  ])('shows "$shown" on both tabs and keeps what was typed', async ({ answer, shown }) => {
+  ])('shows "$shown" on the login tab only and keeps what was typed', async ({ answer, shown }) => {
     server.on('POST /api/v1/wil/auth/login', { body: answer });
     const { user, onChanged } = openSetup();
     fill({ '📱 Phone': '0821234567' });
@@ -248,10 +284,23 @@ describe('ProfileSetupScreen login', () => {
     expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(onChanged).not.toHaveBeenCalled();
 
+    // A complaint about the login would read as one about the registration.
     await user.click(screen.getByRole('tab', { name: '📝 Register' }));
-    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText(shown)).not.toBeInTheDocument();
     expect(field('📱 Phone')).toHaveValue('0821234567');
     await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
     expect(field('📱 Phone')).toHaveValue('0831112222');
+    expect(screen.queryByText(shown)).not.toBeInTheDocument();
+  });
+
+  it("logs in on the keyboard's submit key in the password input", async () => {
+    server.on('POST /api/v1/wil/auth/login', { body: { success: true, sync_token: 'tok-9', name: 'Lebo' } });
+    const { user, onChanged, store } = openSetup();
+    await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
+    fill({ '📱 Phone': '0831112222' });
+    await user.type(field('🔑 Password'), 'secret{Enter}');
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(store.syncToken).toBe('tok-9');
+    expect(server.requests).toHaveLength(1);
   });
 });

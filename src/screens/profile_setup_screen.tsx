@@ -1,7 +1,7 @@
 // What a device without a profile shows: register a new profile (online, or offline with later
 // sync) or log in to an existing one. Every success saves the profile and hands back to the router.
 
-import { useRef, useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
@@ -14,7 +14,7 @@ import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { signIn } from '../services/session';
-import { useMounted, useOverlays } from '../ui';
+import { useAsyncAction, useOverlays } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -51,8 +51,8 @@ const EMPTY_REGISTER: RegisterFields = {
 
 export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: ProfileSetupScreenProps) {
   const isDark = useIsDark();
-  const mounted = useMounted();
   const { showMessage } = useOverlays();
+  const { busy: _busy, message: _message, setMessage, mounted, run } = useAsyncAction();
 
   const [_tab, setTab] = useState(0);
   const [register, setRegister] = useState<RegisterFields>(EMPTY_REGISTER);
@@ -63,11 +63,11 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
   const [_selectedRoles, setSelectedRoles] = useState<string[]>([WORKER]);
   const [_primaryRole, setPrimaryRole] = useState(WORKER);
   const [_track, setTrack] = useState('orvane');
-  const [_busy, setBusy] = useState(false);
-  const [_message, setMessage] = useState<string | undefined>(undefined);
   const [_photoB64, setPhotoState] = useState<string | undefined>(undefined);
   // The confirmation selfie is read right after it is taken, before React re-renders.
   const photoRef = useRef<string | undefined>(undefined);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const phoneInput = useRef<HTMLInputElement>(null);
 
   const setPhoto = (b64: string) => {
     photoRef.current = b64;
@@ -87,14 +87,14 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
   const _capturePhoto = async (): Promise<void> => {
     try {
       if (!(await platform().camera.requestPermission())) {
-        if (mounted()) setMessage('Camera permission needed to lock this device.');
+        setMessage('Camera permission needed to lock this device.');
         return;
       }
       const bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
       if (!bytes || !mounted()) return;
       setPhoto(bytesToBase64(bytes));
     } catch (error) {
-      if (mounted()) setMessage(errorText(error));
+      setMessage(errorText(error));
     }
   };
 
@@ -103,14 +103,19 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     const failedPhone = isValidPhone(register.phone) ? undefined : 'Valid phone required';
     setNameError(failedName);
     setPhoneError(failedPhone);
-    if (failedName || failedPhone) return;
-    const photoB64 = photoRef.current;
-    if (!photoB64) {
+    if (failedName || failedPhone) {
+      // The form is longer than a phone's screen: bring the first complaint to the user.
+      const input = (failedName ? nameInput : phoneInput).current;
+      input?.scrollIntoView?.({ block: 'center' });
+      input?.focus({ preventScroll: true });
+      return;
+    }
+    const selfie = photoRef.current;
+    if (!selfie) {
       setMessage('📸 Take a selfie to lock this device to your profile.');
       return;
     }
-    setBusy(true);
-    setMessage(undefined);
+    const photoB64: string = selfie;
 
     const roles = _selectedRoles.includes(WORKER) ? [..._selectedRoles] : [WORKER, ..._selectedRoles];
     const name = register.name.trim();
@@ -121,7 +126,18 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     const shareCode = emptyToAbsent(register.shareCode.trim().toUpperCase());
     const role = _primaryRole;
 
-    try {
+    await run(async () => {
+      try {
+        await registerOnline();
+      } catch (onlineError) {
+        // No server (or a broken answer): keep the registration on the device and send it later.
+        if (await registerOnDevice()) return;
+        // What stopped the registration is the online failure; the offline one would only confuse.
+        throw onlineError;
+      }
+    });
+
+    async function registerOnline(): Promise<void> {
       const answer = await api.register({
         name,
         phone,
@@ -157,8 +173,10 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
         });
         onChanged();
       }
-    } catch (onlineError) {
-      // No server (or a broken answer): keep the registration on the device and send it later.
+    }
+
+    /** The offline fallback; true when the registration was kept on the device. */
+    async function registerOnDevice(): Promise<boolean> {
       try {
         const offline = new OfflineSyncService(api, store, platformBaseUrl);
         const result = await offline.registerOffline({
@@ -171,27 +189,20 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
           roles,
           shareCode,
         });
-        if (!mounted()) return;
-        if (isTrue(result.success)) {
-          showMessage(textOr(result, 'message', 'Saved offline — will sync when online or via mesh.'));
-          onChanged();
-          setBusy(false);
-          return;
-        }
-        setMessage(errorText(onlineError));
+        if (!mounted()) return true;
+        if (!isTrue(result.success)) return false;
+        showMessage(textOr(result, 'message', 'Saved offline — will sync when online or via mesh.'));
+        onChanged();
+        return true;
       } catch {
-        // What stopped the registration is the online failure; the offline one would only confuse.
-        if (mounted()) setMessage(errorText(onlineError));
+        return false;
       }
     }
-    if (mounted()) setBusy(false);
   };
 
   const _submitLogin = async (): Promise<void> => {
-    setBusy(true);
-    setMessage(undefined);
     const phone = loginPhone.trim();
-    try {
+    await run(async () => {
       const answer = await api.login(phone, loginPassword);
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the server has opened the session.
@@ -206,14 +217,17 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
           hasPhoto: isTrue(answer.has_profile_photo),
         });
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Login failed'));
       }
-    } catch (error) {
-      if (mounted()) setMessage(errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
+  };
+
+  // The keyboard's submit key sends the login, as the button does.
+  const submitOnEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void _submitLogin();
   };
 
   const _registerForm = () => (
@@ -225,7 +239,9 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
       selectedRoles={_selectedRoles}
       primaryRole={_primaryRole}
       track={_track}
-      hasPhoto={_photoB64 !== undefined}
+      photoB64={_photoB64}
+      nameInputRef={nameInput}
+      phoneInputRef={phoneInput}
       busy={_busy}
       message={_message}
       onToggleRole={_toggleRole}
@@ -250,6 +266,8 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
         type="password"
         value={loginPassword}
         onChange={(e) => setLoginPassword(e.target.value)}
+        onKeyDown={submitOnEnter}
+        slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
       />
       {_message !== undefined && (
         <Typography role="alert" sx={{ color: 'error.main' }}>
@@ -265,7 +283,11 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
   const tabs = (
     <Tabs
       value={_tab}
-      onChange={(_, value: number) => setTab(value)}
+      onChange={(_, value: number) => {
+        setTab(value);
+        // A complaint about the other form would read as one about this one.
+        setMessage(undefined);
+      }}
       variant="fullWidth"
       aria-label="Sign-in method"
     >

@@ -10,6 +10,9 @@ import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
 
+/** A role-home card's button: named by its title, then its subtitle. */
+const cardName = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
+
 function profile(role: string | undefined, roles: string[], name?: string): ProfileStore {
   const store = new ProfileStore();
   store.syncToken = 'tok-1';
@@ -50,8 +53,7 @@ function cardTitles(): string[] {
   const list = screen.getByRole('list', { name: 'Actions' });
   return within(list)
     .getAllByRole('button')
-    .map((b) => b.getAttribute('aria-labelledby'))
-    .map((id) => document.getElementById(id!)!.textContent!);
+    .map((b) => b.querySelector('[id$="-title"]')!.textContent!);
 }
 
 const ALWAYS = [
@@ -140,7 +142,7 @@ describe('RoleHomeScreen', () => {
     ['Impact (portal)', 'onOpenChat'],
   ] as const)('"%s" calls %s', (card, callback) => {
     const props = renderHome(profile('funder', ['worker', 'funder']));
-    fireEvent.click(screen.getByRole('button', { name: card }));
+    fireEvent.click(screen.getByRole('button', { name: cardName(card) }));
     expect(props[callback]).toHaveBeenCalledTimes(1);
   });
 
@@ -150,7 +152,7 @@ describe('RoleHomeScreen', () => {
     ['Job specs (Orvane)', '🧾 Job specs'],
   ])('"%s" opens %s on top, with a way back', async (card, title) => {
     renderHome(profile('mentor', ['worker', 'mentor']));
-    fireEvent.click(screen.getByRole('button', { name: card }));
+    fireEvent.click(screen.getByRole('button', { name: cardName(card) }));
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('heading', { level: 1, name: '🧭 Velkora · Mentor' })).toBeInTheDocument();

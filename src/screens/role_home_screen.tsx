@@ -155,11 +155,10 @@ function ActionCard({ emoji, title, subtitle, onClick }: ActionCardProps) {
   return (
     <Box component="li">
       <Card>
-        {/* Named by the title alone, so a screen reader says "Project board", not the emoji too. */}
+        {/* Named by its words (title, then subtitle; the emoji is decoration), so a screen reader says
+            "Project board Kanban · …" and voice control finds it by what it shows. */}
         <CardActionArea
           onClick={onClick}
-          aria-labelledby={`${id}-title`}
-          aria-describedby={`${id}-subtitle`}
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
         >
           <Typography component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
@@ -169,7 +168,7 @@ function ActionCard({ emoji, title, subtitle, onClick }: ActionCardProps) {
             <Typography id={`${id}-title`} sx={{ fontWeight: 700 }}>
               {title}
             </Typography>
-            <Typography id={`${id}-subtitle`} variant="body2" color="text.secondary">
+            <Typography id={`${id}-subtitle`} variant="body2" sx={{ color: 'text.secondary' }}>
               {subtitle}
             </Typography>
           </Box>

@@ -117,6 +117,22 @@ function fastTimers() {
 
 const skipAhead = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+/**
+ * Lets time run on in small steps until `look` finds what it looks for (a waited-out prompt comes
+ * first), so a message is seen while it is up rather than after its own time has run out.
+ */
+async function stepUntil(look: () => unknown, limitMs = 20_000): Promise<void> {
+  for (let waited = 0; ; waited += 100) {
+    try {
+      look();
+      return;
+    } catch (error) {
+      if (waited >= limitMs) throw error;
+    }
+    await skipAhead(100);
+  }
+}
+
 describe('ShareScreen failure messages', () => {
   const denied = () => void (device.bluetoothPermissions = { bluetooth: 'denied' });
   const adapterOff = () => void (device.nativeHandlers.isEnabled = () => false);
@@ -206,12 +222,12 @@ describe('ShareScreen failure messages', () => {
     fastTimers();
     setup();
     renderShare();
-    await skipAhead(7_000); // the opening check may wait out the enable prompt
     if (tapOn) {
+      // The opening check may wait out the enable prompt first.
+      await stepUntil(() => screen.getByText(/^(Bluetooth on|Please turn|Bluetooth permission denied)/));
       tap(tapOn);
-      await skipAhead(7_000);
     }
-    expect(await screen.findByText(text)).toBeInTheDocument();
+    await stepUntil(() => screen.getByText(text));
     expect(nativeCalls('openBluetoothSettings')).toHaveLength(settings ? 1 : 0);
     expect(nativeCalls('shareFile')).toHaveLength(0);
   });
@@ -224,6 +240,25 @@ describe('ShareScreen failure messages', () => {
     await shareOnce();
     expect(requestsTo(APK)).toHaveLength(2);
     expect(nativeCalls('shareFile')).toHaveLength(1);
+  });
+});
+
+describe('ShareScreen on a phone without a Bluetooth adapter', () => {
+  it.each([
+    { tapOn: 'Share APK via Bluetooth', message: 'Share failed: This device has no Bluetooth adapter.' },
+    { tapOn: 'Scan Bluetooth devices', message: 'This device has no Bluetooth adapter.' },
+  ])('"$tapOn" stops at once with the adapter message', async ({ tapOn, message }) => {
+    device.nativeHandlers.isAvailable = () => false;
+    device.nativeHandlers.isEnabled = () => false;
+    renderShare();
+    const line = await screen.findByRole('status');
+    await waitFor(() => expect(line).toHaveTextContent('This device has no Bluetooth adapter.'));
+    tap(tapOn);
+    await screen.findByText(message, { ignore: '[role="status"]' });
+    // No switch-on prompt was waited for, and the line does not hang on a step never taken.
+    expect(nativeCalls('requestEnable')).toHaveLength(0);
+    expect(screen.getByRole('status')).toHaveTextContent('This device has no Bluetooth adapter.');
+    expect(button(tapOn)).toBeEnabled();
   });
 });
 
@@ -346,7 +381,7 @@ describe('ShareScreen installer share', () => {
     'shows the download percentage only when a length is declared ($declared)',
     async ({ declared, headers }) => {
       serveApk(400_000, headers);
-      const release = slowFiles();
+      const { release, stalled } = slowFiles();
       await openShare();
       tap('Share APK via Bluetooth');
       await screen.findByText('Downloading / caching APK for Bluetooth…');
@@ -360,8 +395,8 @@ describe('ShareScreen installer share', () => {
           String(percent),
         );
       } else {
-        await waitFor(() => expect(requestsTo(APK)).toHaveLength(1));
-        await new Promise((r) => setTimeout(r, 100));
+        // Held after a piece has arrived (and been counted): a percentage would be up by now.
+        await act(() => stalled);
         expect(screen.queryByText(/^Downloading APK…/)).not.toBeInTheDocument();
         expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
       }
@@ -503,6 +538,17 @@ describe('ShareScreen status and invitation', () => {
     tap('Copy share message');
     expect(await screen.findByText('Copied')).toBeInTheDocument();
     expect(device.clipboardText).toBe('Join me on Velkora');
+  });
+
+  it('copies the invitation and says so on a device without a share sheet', async () => {
+    device.shareSheet = false;
+    await openShare();
+    tap('Share invite text / link');
+    expect(
+      await screen.findByText('No share sheet here — invitation copied. Paste it to your friend.'),
+    ).toBeInTheDocument();
+    expect(device.clipboardText).toBe('Join me on Velkora');
+    await waitFor(() => expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(1));
   });
 
   it.each([

@@ -2,7 +2,6 @@
 // Bluetooth under the user's share code (or shares an invitation text), shows the share statistics,
 // and copies or relays mesh sync packages through the clipboard.
 
-import { useReducer } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,7 +17,7 @@ import type { MeshRelayService } from '../services/mesh_relay_service';
 import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
-import { useOverlays, useRoute } from '../ui';
+import { useController, useOverlays, useRoute } from '../ui';
 import { textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../widgets/top_bar';
@@ -45,27 +44,29 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
   const isDark = useIsDark();
   const route = useRoute();
   const { showMessage } = useOverlays();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Both callbacks are stable for the life of the screen.
-  const s = useOwned(
-    () =>
-      new ShareScreenState(
-        { api, store, offline, mesh },
-        { changed: redraw, showMessage: (text, durationMs) => showMessage(text, { durationMs }) },
-      ),
+  // The message bar's callback is stable for the life of the screen.
+  const s = useController(
+    useOwned(
+      () =>
+        new ShareScreenState(
+          { api, store, offline, mesh },
+          { showMessage: (text, durationMs) => showMessage(text, { durationMs }) },
+        ),
+    ),
   );
+  const { session, scan, installer, invitation, meshClipboard } = s;
 
   const status = s.status;
   const year = textOr(status, 'year_label', String(new Date().getFullYear()));
-  const downloading = s.busy && s.progress > 0 && s.progress < 1;
-  const percent = Math.round(s.progress * 100);
+  const downloading = session.busy && installer.progress > 0 && installer.progress < 1;
+  const percent = Math.round(installer.progress * 100);
 
   const body = (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography>{INTRO}</Typography>
-      {s.statusLine !== undefined && (
-        <Typography role="status" color="text.secondary">
-          {s.statusLine}
+      {session.statusLine !== undefined && (
+        <Typography role="status" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {session.statusLine}
         </Typography>
       )}
       {downloading && (
@@ -85,47 +86,51 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       <Button
         variant="contained"
         startIcon={<Bluetooth />}
-        disabled={s.busy}
-        onClick={() => void s._shareBluetooth()}
+        disabled={session.busy}
+        onClick={() => void installer._shareBluetooth()}
       >
         Share APK via Bluetooth
       </Button>
       <Button
         variant="outlined"
-        startIcon={s.scanning ? <CircularProgress size={16} aria-hidden /> : <Radar />}
-        disabled={s.scanning}
-        onClick={() => void s._scan()}
+        startIcon={scan.scanning ? <CircularProgress size={16} aria-hidden /> : <Radar />}
+        disabled={scan.scanning}
+        onClick={() => void scan._scan()}
       >
-        {s.scanning ? 'Scanning…' : 'Scan Bluetooth devices'}
+        {scan.scanning ? 'Scanning…' : 'Scan Bluetooth devices'}
       </Button>
       <Button
         variant="outlined"
         startIcon={<Link />}
-        disabled={s.busy}
-        onClick={() => void s._shareInviteText()}
+        disabled={session.busy}
+        onClick={() => void invitation._shareInviteText()}
       >
         Share invite text / link
       </Button>
       <Button variant="text" startIcon={<SettingsBluetooth />} onClick={() => void s.openBluetoothSettings()}>
         Open Bluetooth settings
       </Button>
-      {s.devices.size > 0 && (
+      {scan.devices.size > 0 && (
         <DeviceList
-          devices={[...s.devices.values()]}
-          busy={s.busy}
-          onShare={() => void s._shareBluetooth()}
+          devices={[...scan.devices.values()]}
+          busy={session.busy}
+          onShare={() => void installer._shareBluetooth()}
         />
       )}
       <SectionHeading>Mesh sync (offline → internet)</SectionHeading>
       <Typography variant="body2">{MESH_HINT}</Typography>
-      <Button variant="outlined" onClick={() => void s._copyMyMeshPackage()}>
+      <Button variant="outlined" onClick={() => void meshClipboard._copyMyMeshPackage()}>
         Copy my pending sync package
       </Button>
-      <Button variant="outlined" onClick={() => void s._relayMeshFromClipboard()}>
+      <Button variant="outlined" onClick={() => void meshClipboard._relayMeshFromClipboard()}>
         Relay clipboard package (I have internet)
       </Button>
-      {s.shareCode !== undefined && (
-        <LastCodeRow code={s.shareCode} message={s.shareMessage} onCopy={() => void s.copyShareMessage()} />
+      {session.shareCode !== undefined && (
+        <LastCodeRow
+          code={session.shareCode}
+          message={session.shareMessage}
+          onCopy={() => void invitation.copyShareMessage()}
+        />
       )}
       <RecentShares recent={status?.recent} />
     </Box>

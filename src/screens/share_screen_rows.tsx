@@ -15,6 +15,9 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
 import { isJsonObject, textOr, type Json, type JsonObject } from '../utils/json';
 
+/** Codes, addresses and links are long unbroken words: they wrap anywhere rather than run off. */
+const wrapAnywhere = { sx: { overflowWrap: 'anywhere' } } as const;
+
 export function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 1 }}>
@@ -57,7 +60,11 @@ function DeviceRow({ device, busy, onShare }: { device: JsonObject; busy: boolea
       }
     >
       <ListItemIcon>{bonded ? <BluetoothConnected /> : <BluetoothSearching />}</ListItemIcon>
-      <ListItemText primary={name} secondary={subtitle} slotProps={{ primary: { id: `${id}-name` } }} />
+      <ListItemText
+        primary={name}
+        secondary={subtitle}
+        slotProps={{ primary: { id: `${id}-name`, ...wrapAnywhere }, secondary: wrapAnywhere }}
+      />
     </ListItem>
   );
 }
@@ -82,8 +89,10 @@ export function LastCodeRow({ code, message, onCopy }: LastCodeRowProps) {
           primary={`Last code: ${code}`}
           secondary={message ?? ''}
           slotProps={{
+            primary: wrapAnywhere,
             secondary: {
               sx: {
+                overflowWrap: 'anywhere',
                 display: '-webkit-box',
                 WebkitLineClamp: 4,
                 WebkitBoxOrient: 'vertical',
@@ -116,6 +125,7 @@ export function RecentShares({ recent }: { recent: Json | undefined }) {
               <ListItemText
                 primary={`${textOr(row, 'share_code', '')} · ${state}`}
                 secondary={`${textOr(row, 'transport', '')} · ${recipient}`}
+                slotProps={{ primary: wrapAnywhere, secondary: wrapAnywhere }}
               />
             </ListItem>
           );

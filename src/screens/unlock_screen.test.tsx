@@ -26,7 +26,13 @@ async function openUnlock() {
   const onChanged = vi.fn();
   const onSwitchProfile = vi.fn(async () => {});
   render(
-    <UnlockScreen api={api} store={store} onChanged={onChanged} onSwitchProfile={onSwitchProfile} toggleTheme={() => {}} />,
+    <UnlockScreen
+      api={api}
+      store={store}
+      onChanged={onChanged}
+      onSwitchProfile={onSwitchProfile}
+      toggleTheme={() => {}}
+    />,
   );
   return { device, store, api, onChanged, onSwitchProfile };
 }
@@ -43,9 +49,15 @@ describe('UnlockScreen password unlock', () => {
   });
 
   it.each([
-    { answer: { success: false, message: 'Wrong password for this phone' }, shown: 'Wrong password for this phone' },
+    {
+      answer: { success: false, message: 'Wrong password for this phone' },
+      shown: 'Wrong password for this phone',
+    },
     { answer: { success: false }, shown: 'Bad password' },
-    { answer: { success: true, sync_token: 'tok-new', client_id: 'seven' }, shown: '"client_id" is not an integer' },
+    {
+      answer: { success: true, sync_token: 'tok-new', client_id: 'seven' },
+      shown: '"client_id" is not an integer',
+    },
   ])('shows "$shown" and stays locked', async ({ answer, shown }) => {
     server.on('POST /api/v1/wil/auth/login', { body: answer });
     const { store, onChanged, device } = await openUnlock();

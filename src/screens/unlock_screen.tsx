@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { signIn, unlockSession } from '../services/session';
-import { useMounted } from '../ui';
+import { useAsyncAction } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -28,17 +28,13 @@ export interface UnlockScreenProps {
 
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
-  const mounted = useMounted();
   const [password, setPassword] = useState('');
-  const [_busy, setBusy] = useState(false);
-  const [_message, setMessage] = useState<string | undefined>(undefined);
+  const { busy: _busy, message: _message, setMessage, mounted, run } = useAsyncAction();
 
   const _passwordUnlock = async (): Promise<void> => {
     // Used exactly as typed: a password may begin or end with a blank.
     if (password === '') return;
-    setBusy(true);
-    setMessage(undefined);
-    try {
+    await run(async () => {
       const answer = await api.login(store.phone ?? '', password, { email: store.email });
       if (isTrue(answer.success)) {
         // Saved even when the screen has gone meanwhile: the unlock did happen on the server.
@@ -53,45 +49,36 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
           hasPhoto: store.hasPhoto,
         });
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Bad password'));
       }
-    } catch (error) {
-      if (mounted()) setMessage(errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const _photoUnlock = async (): Promise<void> => {
     let bytes: Uint8Array | null;
     try {
       if (!(await platform().camera.requestPermission())) {
-        if (mounted()) setMessage('Camera permission needed');
+        setMessage('Camera permission needed');
         return;
       }
       bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
     } catch (error) {
-      if (mounted()) setMessage(errorText(error));
+      setMessage(errorText(error));
       return;
     }
     if (!bytes || !mounted()) return;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      const answer = await api.photoLogin(store.phone, bytesToBase64(bytes), { email: store.email });
+    const picture = bytes;
+    await run(async () => {
+      const answer = await api.photoLogin(store.phone, bytesToBase64(picture), { email: store.email });
       if (isTrue(answer.success)) {
         // The device keeps the session it already had; a token in this answer is not ours to keep.
         await unlockSession(api, store);
         onChanged();
-      } else if (mounted()) {
+      } else {
         setMessage(textOr(answer, 'message', 'Unlock failed'));
       }
-    } catch (error) {
-      if (mounted()) setMessage(errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const body = (
@@ -99,7 +86,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       <Typography variant="h6" component="h2">
         {`Hi ${store.name ?? ''}`}
       </Typography>
-      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+      <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
         {'Workers first · stipend work · never “learners”.\nUnlock with selfie or password.'}
       </Typography>
       <Button

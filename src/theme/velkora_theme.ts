@@ -50,13 +50,27 @@ function build(mode: ThemeMode): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // On a 320 px phone the longest labels ("🔑 Password (recommended for unlock)") would be cut
+      // while they rest in an empty field; once raised they are small enough anyway.
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            '@media (max-width: 359.95px)': { '&:not(.MuiInputLabel-shrink)': { fontSize: '0.8125rem' } },
+          },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: { borderRadius: 12, backgroundColor: s.surfaceContainerHighest },
         },
       },
+      // Every control is at least 48 px tall: a finger, not a mouse pointer, aims at it.
+      MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiChip: { styleOverrides: { root: { height: 48, borderRadius: 24 } } },
       MuiButton: {
         styleOverrides: {
+          root: { minHeight: 48 },
           contained: {
             backgroundColor: buttonBackground,
             color: '#FFFFFF',

@@ -28,8 +28,27 @@ function Home({ onResult }: { onResult: (r: unknown) => void }) {
     <div>
       <button onClick={() => setCount((c) => c + 1)}>Count {count}</button>
       <button onClick={async () => onResult(await nav.push<boolean>(() => <Child />))}>Open child</button>
+      <button onClick={async () => onResult(await nav.push(() => <Second onResult={onResult} />))}>
+        Open second
+      </button>
     </div>
   );
+}
+
+/** A pushed screen that pushes one more. */
+function Second({ onResult }: { onResult: (r: unknown) => void }) {
+  const nav = useNavigator();
+  return <button onClick={async () => onResult(await nav.push<boolean>(() => <Child />))}>Open third</button>;
+}
+
+/** The browser's back button, as the page sees it once the history entry is left. */
+async function browserBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+  });
 }
 
 function Dialogs({ onResult, dismissible }: { onResult: (r: unknown) => void; dismissible: boolean }) {
@@ -80,6 +99,67 @@ describe('navigator', () => {
     // Back with nothing stacked leaves the home alone.
     act(() => device.pressBack());
     expect(screen.getByRole('button', { name: 'Open child' })).toBeInTheDocument();
+  });
+});
+
+describe('navigator and the browser back button', () => {
+  it('closes one stacked screen per back press until none is left', async () => {
+    // Every press uses up the entry that catches it; with screens still stacked, the next press
+    // needs a fresh one, or it leaves the app instead (jsdom's history is shared between tests, so
+    // the entries laid are counted rather than walked).
+    const laid = vi.spyOn(window.history, 'pushState');
+    const results: unknown[] = [];
+    renderApp(<Home onResult={(r) => results.push(r)} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Open second' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Open third' }));
+    expect(screen.getByRole('button', { name: 'Save child' })).toBeInTheDocument();
+
+    // An entry left by an earlier stack may still be there and is used instead of a new one.
+    const first = laid.mock.calls.length;
+    expect(first).toBeLessThanOrEqual(1);
+
+    await browserBack();
+    await waitFor(() => expect(results).toEqual([undefined]));
+    expect(screen.getByRole('button', { name: 'Open third' })).toBeInTheDocument();
+    expect(laid).toHaveBeenCalledTimes(first + 1);
+
+    await browserBack();
+    await waitFor(() => expect(results).toEqual([undefined, undefined]));
+    expect(screen.getByRole('button', { name: 'Open second' })).toBeInTheDocument();
+    // Nothing stacked any more: the next press is the browser's own.
+    expect(laid).toHaveBeenCalledTimes(first + 1);
+    laid.mockRestore();
+  });
+});
+
+describe('a stack that goes', () => {
+  function Page({ kind, onResult }: { kind: string; onResult: (r: unknown) => void }) {
+    return (
+      <NavigatorProvider key={kind}>
+        <p>{kind}</p>
+        <Home onResult={onResult} />
+      </NavigatorProvider>
+    );
+  }
+
+  it('closes its pushed screens, and their pushers stop waiting', async () => {
+    const results: unknown[] = [];
+    const view = render(
+      <OverlayHost>
+        <Page kind="shell" onResult={(r) => results.push(r)} />
+      </OverlayHost>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Open child' }));
+    expect(screen.getByRole('button', { name: 'Save child' })).toBeInTheDocument();
+
+    view.rerender(
+      <OverlayHost>
+        <Page kind="unlock" onResult={(r) => results.push(r)} />
+      </OverlayHost>,
+    );
+    expect(screen.queryByRole('button', { name: 'Save child' })).toBeNull();
+    expect(screen.getByText('unlock')).toBeVisible();
+    await waitFor(() => expect(results).toEqual([undefined]));
   });
 });
 

@@ -2,7 +2,16 @@
 // screens below stay mounted (and keep their state) while hidden. Android's back button and the
 // browser's back both close the top layer: an open dialog or sheet first, then the top route.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../platform';
 
@@ -51,6 +60,15 @@ function dispatchOverlayBack(): boolean {
   return false;
 }
 
+// The history entry that catches the browser's back press belongs to the page, not to one
+// provider: a provider that goes (the gate changed page) leaves it for the next one to use.
+let historyTrapped = false;
+
+/**
+ * The screen stack of one page. Unmounting it closes every pushed screen (their pushers get no
+ * result), so a screen pushed from a page never outlives it: the boot router gives each of its
+ * pages a stack of its own.
+ */
 export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
   // The stack as last written; push and pop read it so that several calls in one tick compose.
@@ -65,24 +83,41 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     top.resolve(result);
   }, []);
 
-  const push = useCallback(<T,>(render: (route: RouteHandle<T>) => ReactNode): Promise<T | undefined> => {
-    return new Promise<T | undefined>((resolve) => {
-      const id = nextId.current++;
-      const handle: RouteHandle<T> = {
-        pop: (result?: T) => {
-          const top = routesRef.current[routesRef.current.length - 1];
-          if (top?.id === id) popTop(result);
-        },
-      };
-      const route: Route = {
-        id,
-        node: <RouteContext.Provider value={handle as RouteHandle<unknown>}>{render(handle)}</RouteContext.Provider>,
-        resolve: resolve as (value: unknown) => void,
-      };
-      routesRef.current = [...routesRef.current, route];
-      setRoutes(routesRef.current);
-    });
-  }, [popTop]);
+  // The page went: its pushed screens close with it, and whoever awaits them stops waiting.
+  useEffect(
+    () => () => {
+      const closed = routesRef.current;
+      routesRef.current = [];
+      for (const route of closed.reverse()) route.resolve(undefined);
+    },
+    [],
+  );
+
+  const push = useCallback(
+    <T,>(render: (route: RouteHandle<T>) => ReactNode): Promise<T | undefined> => {
+      return new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        const handle: RouteHandle<T> = {
+          pop: (result?: T) => {
+            const top = routesRef.current[routesRef.current.length - 1];
+            if (top?.id === id) popTop(result);
+          },
+        };
+        const route: Route = {
+          id,
+          node: (
+            <RouteContext.Provider value={handle as RouteHandle<unknown>}>
+              {render(handle)}
+            </RouteContext.Provider>
+          ),
+          resolve: resolve as (value: unknown) => void,
+        };
+        routesRef.current = [...routesRef.current, route];
+        setRoutes(routesRef.current);
+      });
+    },
+    [popTop],
+  );
 
   // One back press: overlays first, then the top route.
   const back = useCallback(() => {
@@ -93,31 +128,40 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   useEffect(() => platform().app.onBackButton(back), [back]);
 
   // The browser's back button: keep one extra history entry while anything is stacked, so a
-  // back press lands here instead of leaving the app.
-  const trapped = useRef(false);
-  const layered = routes.length > 0;
+  // back press lands here instead of leaving the app. Each press uses the entry up, so it is laid
+  // again after every pop that leaves screens stacked.
+  const depth = routes.length;
   useEffect(() => {
     if (typeof window === 'undefined' || !window.history) return;
-    if (layered && !trapped.current) {
+    if (depth > 0 && !historyTrapped) {
       window.history.pushState({ velkoraLayer: true }, '');
-      trapped.current = true;
+      historyTrapped = true;
     }
+  }, [depth]);
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
     const onPop = () => {
-      trapped.current = false;
+      historyTrapped = false;
       back();
+      // Stack unchanged (a dialog closed, or nothing to close) but screens still stacked: the next
+      // press must land here too.
+      if (routesRef.current.length > 0 && !historyTrapped) {
+        window.history.pushState({ velkoraLayer: true }, '');
+        historyTrapped = true;
+      }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [layered, back]);
+  }, [back]);
 
-  const api = useMemo<NavigatorApi>(() => ({ push, pop: popTop, depth: routes.length }), [push, popTop, routes.length]);
+  const api = useMemo<NavigatorApi>(() => ({ push, pop: popTop, depth }), [push, popTop, depth]);
 
   return (
     <NavigatorContext.Provider value={api}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        <Layer hidden={routes.length > 0}>{children}</Layer>
+        <Layer hidden={depth > 0}>{children}</Layer>
         {routes.map((r, i) => (
-          <Layer key={r.id} hidden={i < routes.length - 1}>
+          <Layer key={r.id} hidden={i < depth - 1}>
             {r.node}
           </Layer>
         ))}
@@ -131,7 +175,12 @@ function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
     <Box
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
-      sx={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : 'visible', bgcolor: 'background.default' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        visibility: hidden ? 'hidden' : 'visible',
+        bgcolor: 'background.default',
+      }}
     >
       {children}
     </Box>

@@ -1,7 +1,18 @@
 // Dialogs and modal bottom sheets whose result is awaited, and the transient message bar at the
 // foot of the screen. One host sits at the root; screens reach it with `useOverlays()`.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,7 +29,10 @@ export interface OverlayOptions {
 
 export interface OverlaysApi {
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
-  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
   /** Shows a transient message (4 seconds unless told otherwise); a newer one replaces it. */
   showMessage(text: string, options?: { durationMs?: number }): void;
 }
@@ -40,10 +54,39 @@ interface Message {
 
 const OverlaysContext = createContext<OverlaysApi | null>(null);
 
+/** Registers a height the message bar must stay above; returns the unregister function. */
+type AddClearance = (px: number) => () => void;
+const ClearanceContext = createContext<AddClearance | null>(null);
+
+/**
+ * Keeps the message bar above `ref`'s element (a bottom navigation bar) while `active` — pass
+ * false while the element is covered, by a pushed screen for instance.
+ */
+export function useMessageBarClearance(ref: RefObject<HTMLElement | null>, active: boolean): void {
+  const add = useContext(ClearanceContext);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!add || !active || !element) return;
+    return add(element.getBoundingClientRect().height);
+  }, [add, ref, active]);
+}
+
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [overlays, setOverlays] = useState<Overlay[]>([]);
   const [message, setMessage] = useState<Message | null>(null);
   const nextId = useRef(1);
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
+  const addClearance = useCallback<AddClearance>((px) => {
+    const id = nextId.current++;
+    setClearances((m) => new Map(m).set(id, px));
+    return () =>
+      setClearances((m) => {
+        const next = new Map(m);
+        next.delete(id);
+        return next;
+      });
+  }, []);
+  const clearance = Math.max(0, ...clearances.values());
 
   const open = useCallback(
     <T,>(kind: Overlay['kind'], render: (close: Close<T>) => ReactNode, options: OverlayOptions = {}) =>
@@ -96,7 +139,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 
   return (
     <OverlaysContext.Provider value={api}>
-      {children}
+      <ClearanceContext.Provider value={addClearance}>{children}</ClearanceContext.Provider>
       {overlays.map((o) =>
         o.kind === 'dialog' ? (
           <Dialog
@@ -106,6 +149,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             onClose={() => o.dismissible && o.close(undefined)}
             fullWidth
             maxWidth="sm"
+            slotProps={{ paper: { 'aria-label': o.label } }}
           >
             {o.node}
           </Dialog>
@@ -135,6 +179,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         autoHideDuration={message?.durationMs}
         onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the bottom navigation (when one is shown), with the toolkit's usual gap.
+        sx={{ bottom: { xs: clearance + 8, sm: clearance + 24 } }}
       />
     </OverlaysContext.Provider>
   );

@@ -1,6 +1,8 @@
 // Lenient reading of server JSON. Every screen reads server records through these helpers, so the
 // rules (which key wins, how a value prints, what counts as an integer) live in one place.
 
+import { NO_CONNECTION_TEXT } from './messages';
+
 export type Json = null | boolean | number | string | Json[] | JsonObject;
 export type JsonObject = { [key: string]: Json };
 
@@ -36,7 +38,11 @@ export function textOf(value: unknown): string {
 }
 
 /** The text form of the first present key, or `fallback` when none is present. */
-export function textOr(obj: JsonObject | null | undefined, keys: string | string[], fallback: string): string {
+export function textOr(
+  obj: JsonObject | null | undefined,
+  keys: string | string[],
+  fallback: string,
+): string {
   const v = firstPresent(obj, ...(Array.isArray(keys) ? keys : [keys]));
   return v === undefined ? fallback : textOf(v);
 }
@@ -73,8 +79,19 @@ export function isTrue(value: unknown): boolean {
   return value === true;
 }
 
-/** The text that screens show for a failure: the error's own message, without a class prefix. */
+// What fetch throws when the request never reached a server, in Chromium, Firefox and Safari.
+const TRANSPORT_FAILURES = new Set([
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+]);
+
+/**
+ * The text that screens show for a failure: the error's own message, without a class prefix. A
+ * request that never reached the server reads as a sentence a person can act on.
+ */
 export function errorText(error: unknown): string {
+  if (error instanceof TypeError && TRANSPORT_FAILURES.has(error.message)) return NO_CONNECTION_TEXT;
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
   return textOf(error);

@@ -18,7 +18,7 @@ export function PlaceholderPage({ title, toggleTheme }: { title: string; toggleT
       }
       body={
         <Box sx={{ p: 2 }}>
-          <Typography color="text.secondary">Coming soon</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>Coming soon</Typography>
         </Box>
       }
     />

@@ -36,7 +36,10 @@ export function TopBar({ title, toggleTheme, onBack, actions, bottom }: TopBarPr
         </Typography>
         {actions}
         {toggleTheme && (
-          <IconButton aria-label={isDark ? 'Switch to light theme' : 'Switch to dark theme'} onClick={toggleTheme}>
+          <IconButton
+            aria-label={isDark ? 'Switch to light theme' : 'Switch to dark theme'}
+            onClick={toggleTheme}
+          >
             {isDark ? <LightMode /> : <DarkMode />}
           </IconButton>
         )}

@@ -4,6 +4,7 @@ import { nowIso, type Db } from '../db';
 import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
 import { STARTER_CARDS } from '../seed/starter_cards';
 import { WIL_PREFIX, type ApiDeps } from './deps';
+import { rolesOf, type UserRow } from '../users';
 
 export const COLUMNS = ['backlog', 'today', 'in_progress', 'review', 'done'] as const;
 
@@ -23,6 +24,13 @@ export function seedCardsFor(db: Db, userId: number, name: string): void {
   for (const card of STARTER_CARDS) {
     insert.run(card.name, card.column, card.track, name || null, userId, nowIso());
   }
+}
+
+/** The people who run the board; everybody else may move and note cards but not add them. */
+const CARD_ADDERS = ['mentor', 'host', 'facilitator', 'core_team'];
+
+function mayAddCards(user: UserRow): boolean {
+  return rolesOf(user).some((role) => CARD_ADDERS.includes(role.toLowerCase()));
 }
 
 function columnOf(body: JsonObject, fallback?: string): string {
@@ -76,6 +84,8 @@ export function boardRoutes(router: Router, { db }: ApiDeps): void {
   wil.post('/board/add', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
     const { user } = ctx;
+    if (!mayAddCards(user))
+      throw new HttpError(403, 'Mentors / hosts / facilitators / Core Team can add cards');
     const name = requiredText(body, 'name', { nonEmpty: true }).trim();
     const column = columnOf(body, 'today');
     const track = optionalText(body, 'track')?.trim() || 'shared';

@@ -1,0 +1,43 @@
+// Top-bar buttons shared by the work tools (board, modules, chat): the light/dark switch comes first
+// in their bars, ahead of the screen's own actions, so they build the row themselves.
+
+import type { ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import DarkMode from '@mui/icons-material/DarkMode';
+import LightMode from '@mui/icons-material/LightMode';
+
+export function BarButton({
+  tooltip,
+  onClick,
+  disabled,
+  children,
+}: {
+  tooltip: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  const button = (
+    <IconButton
+      aria-label={tooltip}
+      onClick={onClick}
+      disabled={disabled}
+      sx={{ minWidth: 48, minHeight: 48 }}
+    >
+      {children}
+    </IconButton>
+  );
+  // A disabled button fires no pointer events, so the tooltip needs a wrapper to hang on.
+  return <Tooltip title={tooltip}>{disabled ? <span>{button}</span> : button}</Tooltip>;
+}
+
+export function ThemeButton({ toggleTheme }: { toggleTheme: () => void }) {
+  const isDark = useTheme().palette.mode === 'dark';
+  return (
+    <BarButton tooltip="Light / dark" onClick={toggleTheme}>
+      {isDark ? <LightMode /> : <DarkMode />}
+    </BarButton>
+  );
+}
