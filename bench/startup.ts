@@ -60,7 +60,7 @@ async function serve(dir: string): Promise<{ server: PlatformServer; url: string
 }
 
 interface Sample {
-  /** When the first real screen was drawn (the frame after its h1 appeared). */
+  /** When the first real screen had been drawn (the frame that shows its h1). */
   screenMs: number;
   fcpMs: number;
   /** Gzipped bytes of the scripts fetched before the first real screen was drawn. */
@@ -74,14 +74,20 @@ interface PageTiming {
   scripts: { name: string; start: number }[];
 }
 
-// Notes the frame after the first h1 appears: the app's first real screen (the boot router shows
-// a bare spinner before it), the baseline's top bar. Run in the page as plain text: tsx would wrap
-// a function passed to the page in helpers that exist only in Node.
+// Notes when the frame that shows the first h1 has been drawn: the app's first real screen (not
+// the boot spinner), the baseline's top bar. The mark is taken in a task queued from that frame's
+// animation callback, so the frame's own style, layout and paint are counted too. Run in the
+// page as plain text: tsx would wrap a function passed to the page in helpers that exist only in
+// Node.
 const MARK_FIRST_SCREEN = `(() => {
   const observer = new MutationObserver(() => {
     if (!document.querySelector('h1')) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__velkoraFirstScreen = performance.now(); });
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__velkoraFirstScreen = performance.now(); };
+      channel.port2.postMessage(null);
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
