@@ -89,7 +89,7 @@ test('legacy sessions open their detail sheet, the plate player or say there is 
   await chip(page, 'Source', 'All legacy').click();
   await expect(page.getByRole('heading', { name: '🎥 XR · Live · Recorded' })).toBeVisible();
   const list = xrList(page);
-  await expect(list.getByText('XR module · KM-01 · Phone AR · published')).toBeVisible();
+  await expect(list.getByText('XR module · 101869-KM-01 · Phone AR · published')).toBeVisible();
 
   await list.getByText('Welding bay XR room').click();
   await page.getByRole('button', { name: 'Enter XR room' }).click();

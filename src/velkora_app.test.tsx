@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { memoryPlatform } from './platform/memory';
-import { setPlatform } from './platform';
 import { OdooService } from './services/odoo_service';
 import { ProfileStore } from './services/profile_store';
+import { installMemoryPlatform } from './test/memory_platform';
 import { VelkoraApp } from './velkora_app';
 
 describe('VelkoraApp', () => {
   it('switches the theme at once and stores "light", then "dark"', async () => {
-    const mp = memoryPlatform();
-    setPlatform(mp);
+    const mp = installMemoryPlatform();
     const user = userEvent.setup();
-    render(<VelkoraApp api={new OdooService('http://127.0.0.1:9')} store={new ProfileStore()} themeMode="dark" />);
+    render(
+      <VelkoraApp api={new OdooService('http://127.0.0.1:9')} store={new ProfileStore()} themeMode="dark" />,
+    );
     expect(document.title).toBe('Velkora');
     expect(document.documentElement.lang).toBe('en-US');
 
@@ -26,7 +26,7 @@ describe('VelkoraApp', () => {
   });
 
   it('hands the stored session to the API client before the first request', () => {
-    setPlatform(memoryPlatform());
+    installMemoryPlatform();
     const store = new ProfileStore();
     store.syncToken = 'tok-stored';
     const api = new OdooService('http://127.0.0.1:9');

@@ -11,6 +11,8 @@ import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { chatRoutes } from './routes/chat';
 import { jobSpecRoutes } from './routes/job_specs';
+import { evidenceRoutes } from './routes/evidence';
+import { knowledgeRoutes } from './routes/knowledge';
 import { meshRoutes } from './routes/mesh';
 import { moduleRoutes } from './routes/modules';
 import { shareRoutes } from './routes/share';
@@ -63,6 +65,8 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   moduleRoutes(router, deps);
   jobSpecRoutes(router, deps);
   chatRoutes(router, deps);
+  evidenceRoutes(router, deps);
+  knowledgeRoutes(router, deps);
   const installer = installerRoute(options.installerBytes ?? DEFAULT_INSTALLER_BYTES);
   router.get(INSTALLER_PATH, (ctx) => installer(ctx.req, ctx.res));
   const serveStatic = staticFiles(options.distDir);

@@ -6,6 +6,9 @@ import { openDatabase } from './db';
 import { orderedMigrations, schemaVersion, type Migration } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { coreMigrations } from './migrations/core';
+import { ARTICLE_SEEDS, TEMPLATE_SEEDS } from './seed/evidence_knowledge';
+import { JOB_SPEC_SEED } from './seed/job_specs';
+import { MODULE_SEED } from './seed/modules';
 import { startPlatform } from './test_support';
 
 let folder: string;
@@ -76,6 +79,76 @@ describe('schema migrations', () => {
     } finally {
       await again.close();
     }
+  });
+
+  /**
+   * A file from the build whose routes made their own tables when registered: every area's table
+   * and seed rows are there, some rows of its users too, yet user_version is still 1.
+   */
+  function fileWithRouteMadeTables(): string {
+    const file = firstVersionFile(1);
+    const db = new Database(file);
+    for (const migration of MIGRATIONS.filter((x) => x.version > 1)) {
+      if (typeof migration.up === 'string') db.exec(migration.up);
+      else migration.up(db);
+    }
+    db.exec(`
+      INSERT INTO evidence (id, user_id, title, source, status, created_at, updated_at)
+        VALUES (7, 1, 'Frame weld', 'digital_paper', 'submitted', '2026-12-02', '2026-12-02');
+      INSERT INTO knowledge_citations (user_id, article_id, evidence_id, title, created_at)
+        VALUES (1, 1, 7, 'Site safety walk', '2026-12-02');
+      INSERT INTO support_requests (user_id, text, created_at) VALUES (1, 'support my stipend', '2026-12-02');
+    `);
+    expect(schemaVersion(db)).toBe(1);
+    db.close();
+    return file;
+  }
+
+  it('takes over the tables routes used to make, keeping their rows and adding no seed twice', async () => {
+    const file = fileWithRouteMadeTables();
+    const db = openDatabase(file);
+    const count = (table: string): unknown => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect({
+      modules: count('modules'),
+      job_specs: count('job_specs'),
+      evidence_templates: count('evidence_templates'),
+      knowledge_articles: count('knowledge_articles'),
+    }).toEqual({
+      modules: { n: MODULE_SEED.length },
+      job_specs: { n: JOB_SPEC_SEED.length },
+      evidence_templates: { n: TEMPLATE_SEEDS.length },
+      knowledge_articles: { n: ARTICLE_SEEDS.length },
+    });
+    expect(db.prepare('SELECT id, title, status FROM evidence').all()).toEqual([
+      { id: 7, title: 'Frame weld', status: 'submitted' },
+    ]);
+    expect(db.prepare('SELECT evidence_id FROM knowledge_citations').all()).toEqual([{ evidence_id: 7 }]);
+    expect(db.prepare('SELECT text FROM support_requests').all()).toEqual([{ text: 'support my stipend' }]);
+    db.close();
+
+    // The search index still answers over the kept articles.
+    const platform = await startPlatform({ dbPath: file });
+    try {
+      const token = String((await platform.register()).body['sync_token']);
+      const found = await platform.post('/api/v1/wil/knowledge/search', { query: 'hazard' }, { token });
+      expect(found.body['articles']).toEqual(
+        expect.arrayContaining([expect.objectContaining({ title: 'Hazard identification on site' })]),
+      );
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it('fills the catalogue, the job specs and the search index of a fresh database', () => {
+    const db = openDatabase(':memory:');
+    const count = (sql: string): number => db.prepare<[], { n: number }>(sql).get()!.n;
+    expect(count('SELECT COUNT(*) AS n FROM modules')).toBe(MODULE_SEED.length);
+    expect(count('SELECT COUNT(*) AS n FROM job_specs')).toBe(JOB_SPEC_SEED.length);
+    expect(
+      count("SELECT COUNT(*) AS n FROM knowledge_fts WHERE knowledge_fts MATCH 'hazard'"),
+    ).toBeGreaterThan(0);
+    db.close();
   });
 
   it('leaves the file exactly as it was when a migration fails, and says which one', () => {

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
 import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../test/screen_harness';
 import type { JsonObject } from '../utils/json';
 import { BoardScreen } from './board_screen';
@@ -60,11 +59,10 @@ describe('BoardScreen', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.reset();
-    setPlatform(memoryPlatform());
+    installMemoryPlatform();
   });
   afterEach(() => {
     cleanup();
-    resetPlatform();
   });
 
   const cards = [

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TabActiveScope } from '../ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+import type { MemoryDevice } from '../platform/memory';
 import { startTestServer, type Responder, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../test/screen_harness';
 import type { JsonObject } from '../utils/json';
 import { ChatScreen } from './chat_screen';
@@ -81,14 +81,11 @@ describe('ChatScreen', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.reset();
-    const p = memoryPlatform();
-    device = p.device;
-    setPlatform(p);
+    device = installMemoryPlatform().device;
   });
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
-    resetPlatform();
   });
 
   const answer = (a: ScriptedAnswer | Responder) => server.on('POST /api/v1/wil/chat', a);

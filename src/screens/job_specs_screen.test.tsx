@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { apiFor, renderScreen } from '../test/screen_harness';
 import type { JsonObject } from '../utils/json';
 import { JobSpecsScreen, moduleLines } from './job_specs_screen';
@@ -35,11 +34,10 @@ describe('JobSpecsScreen', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.reset();
-    setPlatform(memoryPlatform());
+    installMemoryPlatform();
   });
   afterEach(() => {
     cleanup();
-    resetPlatform();
   });
 
   const show = (answer: ScriptedAnswer) => {

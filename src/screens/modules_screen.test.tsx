@@ -2,9 +2,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TabActiveScope } from '../ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
 import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../test/screen_harness';
 import type { JsonObject } from '../utils/json';
 import { moduleDetail, moduleSubtitle, moduleTitle } from './module_rows';
@@ -60,12 +59,11 @@ describe('ModulesScreen', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.reset();
-    setPlatform(memoryPlatform());
+    installMemoryPlatform();
     server.on('GET /api/v1/wil/modules', { body: { success: true, modules: [km, bare] } });
   });
   afterEach(() => {
     cleanup();
-    resetPlatform();
   });
 
   const show = (props: { active?: boolean } = {}) =>

@@ -2,8 +2,8 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import type { HttpTransport } from '../platform/index';
-import { memoryPlatform } from '../platform/memory';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { NO_CONNECTION_TEXT } from '../utils/messages';
 import { request, TransportError, type HttpRequest } from './http_client';
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  setPlatform(memoryPlatform());
+  installMemoryPlatform();
 });
 afterEach(() => {
   vi.useRealTimers();

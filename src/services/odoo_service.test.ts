@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import type { JsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  setPlatform(memoryPlatform());
   server = await startTestServer();
 });
 afterAll(async () => {
@@ -16,6 +14,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.reset();
+  installMemoryPlatform();
 });
 
 function client(token?: string): OdooService {

@@ -2,6 +2,18 @@
 // the order of the lines does not matter, the versions do (checked when the database opens).
 
 import type { Migration } from '../migrate';
+import { chatMigrations } from './chat';
 import { coreMigrations } from './core';
+import { evidenceMigrations } from './evidence';
+import { jobSpecMigrations } from './job_specs';
+import { knowledgeMigrations } from './knowledge';
+import { moduleMigrations } from './modules';
 
-export const MIGRATIONS: readonly Migration[] = [...coreMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...coreMigrations,
+  ...moduleMigrations,
+  ...jobSpecMigrations,
+  ...chatMigrations,
+  ...evidenceMigrations,
+  ...knowledgeMigrations,
+];

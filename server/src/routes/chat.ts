@@ -32,16 +32,6 @@ const COMMANDS = [
   'support … — ask the core team for help',
 ];
 
-export function ensureSupportRequests(db: Db): void {
-  db.exec(`
-CREATE TABLE IF NOT EXISTS support_requests (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  text       TEXT    NOT NULL,
-  created_at TEXT    NOT NULL
-);`);
-}
-
 interface Reply {
   reply: string;
   action: string;
@@ -174,7 +164,6 @@ export function answerFor(db: Db, user: UserRow, text: string): Reply {
 }
 
 export function chatRoutes(router: Router, { db }: ApiDeps): void {
-  ensureSupportRequests(db);
   router.post('/api/v1/wil/chat', async (ctx) => {
     const body = await ctx.body();
     const user = requireUser(db, ctx.req, body);

@@ -2,7 +2,6 @@
 
 import type { Db } from '../db';
 import type { JsonObject, Router } from '../http_kit';
-import { JOB_SPEC_SEED } from '../seed/job_specs';
 import { requireUser } from '../users';
 import type { ApiDeps } from './deps';
 
@@ -14,29 +13,6 @@ interface JobSpecRow {
   modules_km: string | null;
   modules_pm: string | null;
   modules_wm: string | null;
-}
-
-/** Creates the job specs table and fills it on a fresh database. */
-export function ensureJobSpecs(db: Db): void {
-  db.exec(`
-CREATE TABLE IF NOT EXISTS job_specs (
-  id                 INTEGER PRIMARY KEY,
-  name               TEXT NOT NULL,
-  host_org           TEXT NOT NULL,
-  worker_opportunity TEXT NOT NULL,
-  modules_km         TEXT,
-  modules_pm         TEXT,
-  modules_wm         TEXT
-);`);
-  const { n } = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM job_specs').get()!;
-  if (n > 0) return;
-  const insert = db.prepare(
-    `INSERT INTO job_specs (name, host_org, worker_opportunity, modules_km, modules_pm, modules_wm)
-     VALUES (@name, @host_org, @worker_opportunity, @modules_km, @modules_pm, @modules_wm)`,
-  );
-  db.transaction(() => {
-    for (const spec of JOB_SPEC_SEED) insert.run(spec);
-  })();
 }
 
 /** Every job spec; a job not yet mapped to modules leaves its module keys out. */
@@ -61,7 +37,6 @@ export function allJobSpecs(db: Db): JsonObject[] {
 }
 
 export function jobSpecRoutes(router: Router, { db }: ApiDeps): void {
-  ensureJobSpecs(db);
   router.get('/api/v1/wil/job-specs', (ctx) => {
     requireUser(db, ctx.req);
     return { body: { success: true, job_specs: allJobSpecs(db) } };

@@ -3,7 +3,6 @@
 
 import type { Db } from '../db';
 import { HttpError, type JsonObject, type Router } from '../http_kit';
-import { MODULE_SEED } from '../seed/modules';
 import type { ApiDeps } from './deps';
 
 export const COMPONENTS = ['km', 'pm', 'wm', 'us'] as const;
@@ -18,32 +17,6 @@ interface ModuleRow {
   worker_task_summary: string;
   vr_room_label: string | null;
   evidence_required: string;
-}
-
-/** Creates the catalogue table and fills it on a fresh database. */
-export function ensureModules(db: Db): void {
-  db.exec(`
-CREATE TABLE IF NOT EXISTS modules (
-  id                  INTEGER PRIMARY KEY,
-  code                TEXT    NOT NULL UNIQUE,
-  name                TEXT    NOT NULL,
-  component           TEXT    NOT NULL CHECK (component IN ('km', 'pm', 'wm', 'us')),
-  credits             INTEGER NOT NULL,
-  elo                 TEXT    NOT NULL,
-  purpose             TEXT    NOT NULL,
-  worker_task_summary TEXT    NOT NULL,
-  vr_room_label       TEXT,
-  evidence_required   TEXT    NOT NULL
-);`);
-  const { n } = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM modules').get()!;
-  if (n > 0) return;
-  const insert = db.prepare(
-    `INSERT INTO modules (code, name, component, credits, elo, purpose, worker_task_summary, vr_room_label, evidence_required)
-     VALUES (@code, @name, @component, @credits, @elo, @purpose, @worker_task_summary, @vr_room_label, @evidence_required)`,
-  );
-  db.transaction(() => {
-    for (const m of MODULE_SEED) insert.run(m);
-  })();
 }
 
 export function modulesOf(db: Db, component?: string): JsonObject[] {
@@ -71,7 +44,6 @@ export function moduleCounts(db: Db): Record<(typeof COMPONENTS)[number], number
 }
 
 export function moduleRoutes(router: Router, { db }: ApiDeps): void {
-  ensureModules(db);
   router.get('/api/v1/wil/modules', (ctx) => {
     const component = ctx.query.get('component')?.trim().toLowerCase() ?? '';
     if (component !== '' && !(COMPONENTS as readonly string[]).includes(component)) {

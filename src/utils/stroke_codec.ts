@@ -1,0 +1,220 @@
+// Strokes of a Digital Paper drawing and their JSON form, as stored inside evidence records.
+// The writer emits the exact text the server keeps (key order, a fractional part on every
+// coordinate); the reader is all-or-nothing, so a damaged record never shows half a drawing.
+
+import type { JsonObject } from './json';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One pen stroke. Immutable: a change builds a new stroke. */
+export interface Stroke {
+  readonly points: readonly Point[];
+  /** 32-bit ARGB, alpha in the top byte, as an unsigned number. */
+  readonly color: number;
+  readonly width: number;
+}
+
+export const OPAQUE_BLACK = 0xff000000;
+const DEFAULT_WIDTH = 2.0;
+
+export function strokesToJson(strokes: readonly Stroke[]): JsonObject[] {
+  return strokes.map((s) => ({
+    points: s.points.map((p) => ({ x: p.x, y: p.y })),
+    color: s.color >>> 0,
+    width: s.width,
+  }));
+}
+
+/**
+ * The shortest decimal that reads back to the same double, always with a fraction. JavaScript's
+ * own number text is already the shortest round-trip form; only integral values need ".0", and
+ * exponent forms ("1e+21", "5e-7") get the fraction on the mantissa ("1.0e+21"), which JSON reads
+ * back to the same double.
+ */
+export function doubleText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`A stroke value must be a finite number: ${value}`);
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text.includes('.') ? text : `${text}.0`;
+  const mantissa = text.slice(0, e);
+  return (mantissa.includes('.') ? mantissa : `${mantissa}.0`) + text.slice(e);
+}
+
+// Writing a large drawing must cost about what the platform's own JSON writer costs. That writer
+// is native and fast, but it writes 3.0 as "3": most strokes (touch input, fractional positions)
+// go through it and get their whole values mended; strokes in which at least three values in four
+// are whole (mouse input) are written byte by byte, which beats mending nearly every value.
+
+const BIG = 1e21; // from here on number text has an exponent
+const WHOLE_VALUE = /:(-?\d+)(e[+-]?\d+)?(?=,"y"|\})/g;
+const latin = new TextDecoder('latin1');
+
+function checkFinite(value: number): void {
+  if (!Number.isFinite(value)) throw new RangeError(`A stroke value must be a finite number: ${value}`);
+}
+
+/** Counts the whole values of a stroke and checks that every value is finite. */
+function wholeCount(stroke: Stroke): number {
+  const pts = stroke.points;
+  let whole = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const { x, y } = pts[i];
+    if (x % 1 === 0) whole++;
+    else checkFinite(x);
+    if (y % 1 === 0) whole++;
+    else checkFinite(y);
+  }
+  checkFinite(stroke.width);
+  return whole;
+}
+
+class ByteWriter {
+  bytes = new Uint8Array(1 << 16);
+  n = 0;
+
+  reserve(more: number): void {
+    if (this.n + more <= this.bytes.length) return;
+    const next = new Uint8Array(Math.max(this.bytes.length * 2, this.n + more));
+    next.set(this.bytes.subarray(0, this.n));
+    this.bytes = next;
+  }
+
+  ascii(text: string): void {
+    this.reserve(text.length);
+    for (let i = 0; i < text.length; i++) this.bytes[this.n++] = text.charCodeAt(i);
+  }
+
+  double(value: number): void {
+    if (value % 1 !== 0 || value >= 1e15 || value <= -1e15) {
+      this.ascii(doubleText(value));
+      return;
+    }
+    this.reserve(20);
+    const bytes = this.bytes;
+    let v = value;
+    if (v < 0) {
+      bytes[this.n++] = 45; // -
+      v = -v;
+    }
+    let len = 1;
+    for (let p = 10; p <= v; p *= 10) len++;
+    for (let i = this.n + len - 1; i >= this.n; i--) {
+      const digit = v % 10;
+      bytes[i] = 48 + digit;
+      v = (v - digit) / 10;
+    }
+    this.n += len;
+    bytes[this.n++] = 46; // .
+    bytes[this.n++] = 48; // 0
+  }
+
+  text(): string {
+    return latin.decode(this.bytes.subarray(0, this.n));
+  }
+}
+
+function strokeBytes(stroke: Stroke, out: ByteWriter): void {
+  const pts = stroke.points;
+  out.ascii('{"points":[');
+  for (let i = 0; i < pts.length; i++) {
+    out.ascii(i === 0 ? '{"x":' : ',{"x":');
+    out.double(pts[i].x);
+    out.ascii(',"y":');
+    out.double(pts[i].y);
+    out.reserve(1);
+    out.bytes[out.n++] = 125; // }
+  }
+  out.ascii(`],"color":${stroke.color >>> 0},"width":`);
+  out.double(stroke.width);
+  out.ascii('}');
+}
+
+function strokeText(stroke: Stroke, whole: number): string {
+  const w = stroke.width;
+  // Points are plain {x, y} objects (the canvas and the reader make them so); the stroke itself is
+  // rebuilt so that its keys come in the stored order.
+  const text = JSON.stringify({ points: stroke.points, color: stroke.color >>> 0, width: w });
+  if (whole === 0 && !(w >= BIG || w <= -BIG)) return w % 1 === 0 ? `${text.slice(0, -1)}.0}` : text;
+  return text.replace(WHOLE_VALUE, ':$1.0$2');
+}
+
+/** Compact stroke JSON, exactly in the stored form. Throws on a value that is not finite. */
+export function strokesToJsonString(strokes: readonly Stroke[]): string {
+  const parts: string[] = new Array<string>(strokes.length);
+  let bytes: ByteWriter | undefined;
+  for (let i = 0; i < strokes.length; i++) {
+    const s = strokes[i];
+    const whole = wholeCount(s);
+    if (whole > s.points.length * 1.5) {
+      bytes ??= new ByteWriter();
+      bytes.n = 0;
+      strokeBytes(s, bytes);
+      parts[i] = bytes.text();
+    } else {
+      parts[i] = strokeText(s, whole);
+    }
+  }
+  return `[${parts.join(',')}]`;
+}
+
+class Unreadable extends Error {}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finiteNumber(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Unreadable();
+  return value;
+}
+
+function colorOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value >>> 0;
+  // Anything else is read through its text: "3707764736" still counts, "red" does not.
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  if (/^[+-]?\d+$/.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) return n >>> 0;
+  }
+  return OPAQUE_BLACK;
+}
+
+function strokeOf(value: unknown): Stroke {
+  if (!isObject(value)) throw new Unreadable();
+  const rawPoints = value.points ?? [];
+  if (!Array.isArray(rawPoints)) throw new Unreadable();
+  const points: Point[] = new Array<Point>(rawPoints.length);
+  for (let i = 0; i < rawPoints.length; i++) {
+    const p: unknown = rawPoints[i];
+    if (typeof p !== 'object' || p === null) throw new Unreadable();
+    const { x, y } = p as { x: unknown; y: unknown };
+    // `v - v === 0` holds exactly for finite numbers (NaN and ±Infinity give NaN).
+    if (typeof x !== 'number' || typeof y !== 'number' || x - x !== 0 || y - y !== 0) throw new Unreadable();
+    points[i] = { x, y };
+  }
+  const width = value.width === undefined || value.width === null ? DEFAULT_WIDTH : finiteNumber(value.width);
+  return { points, color: colorOf(value.color), width };
+}
+
+/** Reads stroke JSON (text or a decoded value). Never throws: unreadable input is no strokes. */
+export function strokesFromJson(value: unknown): Stroke[] {
+  let decoded = value;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return [];
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(decoded)) return [];
+  try {
+    return decoded.map(strokeOf);
+  } catch {
+    return [];
+  }
+}
