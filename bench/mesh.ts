@@ -1,6 +1,9 @@
 // Cost of the mesh package side on a heavy queue: 200 operations, 10 of them registrations that
-// carry a 150 KB Base64 selfie. Each operation is timed against the bare JSON work on the same data
-// in the same run: building the package against stringifying it, relaying it against parsing it.
+// carry a 150 KB Base64 selfie. Each whole job, as the share screen runs it, is timed against the
+// bare JSON work on the same package in the same run:
+//   copy:  the queue → the package → its clipboard text, against JSON.stringify of the package;
+//   relay: the clipboard text → parsed → imported into the queue → stored, with operations new to
+//          the receiving phone (a fresh one each round), against JSON.parse of the same text.
 // The phones are offline (connectivity "none"), so delivery runs end at their probe and no network
 // time is counted; the credit claim goes to a stand-in.
 //
@@ -12,6 +15,9 @@ import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/servi
 import { OdooService } from '../src/services/odoo_service';
 import { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
+import type { ZanfoBluetooth } from '../src/services/bluetooth_service';
+import { MeshClipboard } from '../src/screens/share_mesh_clipboard';
+import type { ShareContext } from '../src/screens/share_context';
 import { isJsonObject, type Json, type JsonObject } from '../src/utils/json';
 
 const OPS = 200;
@@ -20,8 +26,6 @@ const SELFIE_B64_BYTES = 150 * 1024;
 const ROUNDS = 25;
 const WARMUP = 5;
 const GOAL = 2;
-
-const QUEUE_KEY = 'velkora_offline_queue_v1';
 
 const creditApi: MeshApi = { meshRelayCredit: async () => ({ success: true, credit_zar: 0.35 }) };
 const idleBluetooth: MeshBluetooth = {
@@ -54,7 +58,27 @@ async function phone(token: string, number: string) {
     'https://wil.invalid',
   );
   const relay = new MeshRelayService(offline, creditApi, store, idleBluetooth);
-  return { p, store, offline, relay, use: () => setPlatform(p) };
+  // The share screen's clipboard part, with what it says kept for the checks.
+  const said: string[] = [];
+  const context: ShareContext = {
+    deps: { api: new OdooService('https://wil.invalid'), store, offline, mesh: relay },
+    bluetooth: {} as unknown as ZanfoBluetooth, // the clipboard part never touches it
+    session: {
+      busy: false,
+      shareCode: undefined,
+      shareMessage: undefined,
+      apkUrl: undefined,
+      statusLine: undefined,
+    },
+    shown: () => true,
+    line: () => {},
+    message: (text) => void said.push(text),
+    changed: () => {},
+    wait: async () => {},
+  };
+  const clipboard = new MeshClipboard(context);
+  const lastSaid = () => said[said.length - 1] ?? '';
+  return { p, store, offline, relay, clipboard, lastSaid, use: () => setPlatform(p) };
 }
 
 /** Lets the delivery run that an enqueue or import starts in the background reach its end. */
@@ -110,39 +134,48 @@ async function main(): Promise<void> {
     }
     await settle();
   }
-  const queueChars = sender.p.device.secure.get(QUEUE_KEY)?.length ?? 0;
 
-  let pkg: JsonObject = {};
-  const packaging = await measure(
-    () => sender.use(),
-    async () => (pkg = await sender.relay.packageOutgoing()),
+  // The package as copied, for the bare figures and the receiving side.
+  await sender.clipboard._copyMyMeshPackage();
+  const text = sender.p.device.clipboardText ?? '';
+  if (!sender.lastSaid().startsWith('Copied ')) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  const pkg = JSON.parse(text) as JsonObject;
+
+  const copying = await measure(
+    () => {
+      sender.use();
+      sender.p.device.clipboardText = null;
+    },
+    () => sender.clipboard._copyMyMeshPackage(),
   );
-  const text = JSON.stringify(pkg);
+  if (!sender.lastSaid().startsWith('Copied ')) throw new Error(`copy failed: ${sender.lastSaid()}`);
   const stringifying = await measure(
     () => {},
     () => JSON.stringify(pkg),
   );
 
-  const receiver = await phone('tok-receiver', '0822220000');
-  const parsed: unknown = JSON.parse(text);
-  const ops: Json[] = isJsonObject(parsed) && Array.isArray(parsed.ops) ? parsed.ops : [];
-  let result: JsonObject = {};
+  // Every round relays to a phone that has none of the operations yet: a new one.
+  let receiver = await phone('tok-receiver', '0822220000');
   const relayingNew = await measure(
-    () => {
-      receiver.use();
-      receiver.p.device.secure.delete(QUEUE_KEY); // every round relays to a phone that has none of it
+    async () => {
+      receiver = await phone('tok-receiver', '0822220000');
+      receiver.p.device.clipboardText = text;
     },
-    async () => (result = await receiver.relay.acceptPeerOpsAndRelay(ops, 'tok-sender')),
+    () => receiver.clipboard._relayMeshFromClipboard(),
   );
-  const imported = result.imported;
+  if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
+  const importedNew = await receiver.offline.pendingCount;
+  // The same package once more, to the phone that has it all already: nothing new to store.
   const relayingKnown = await measure(
     () => receiver.use(),
-    () => receiver.relay.acceptPeerOpsAndRelay(ops, 'tok-sender'),
+    () => receiver.clipboard._relayMeshFromClipboard(),
   );
   const parsing = await measure(
     () => {},
     () => JSON.parse(text),
   );
+  const parsed: unknown = JSON.parse(text);
+  const opsInPackage = isJsonObject(parsed) && Array.isArray(parsed.ops) ? (parsed.ops as Json[]).length : 0;
 
   const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
   const ratio = (a: number, b: number) => {
@@ -152,18 +185,16 @@ async function main(): Promise<void> {
   console.log(
     `mesh package: ${OPS} operations (${REGISTRATIONS} registrations with ${SELFIE_B64_BYTES / 1024} KB selfies)`,
   );
-  console.log(
-    `  stored queue ${(queueChars / 1e6).toFixed(2)} M chars, package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}`,
-  );
+  console.log(`  package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}`);
   console.log(`  medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`);
   console.log(
-    `  packageOutgoing                ${f(packaging)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(packaging, stringifying)}`,
+    `  copy: queue → package → clipboard text  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
   );
   console.log(
-    `  acceptPeerOpsAndRelay (new)    ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   imported ${String(imported)}`,
+    `  relay, new: text → parsed → stored      ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
   );
   console.log(
-    `  acceptPeerOpsAndRelay (known)  ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingKnown, parsing)}`,
+    `  relay, all known already (for reference) ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×`,
   );
 }
 

@@ -1,191 +1,170 @@
-// Offline queue costs against the least any queue must pay, measured in the same run:
-//   (a) one flush of 500 small operations vs a plain loop of the same 500 POSTs with fetch;
-//   (b) one enqueue (with the flush it starts) vs a bare parse + append + stringify of the stored text.
-// Run: npx tsx bench/queue.ts
+// Offline queue costs in the browser, over the storage the app really uses, with the CPU slowed
+// 4× (a low-end phone). The page (bench/queue_page) is the app's own queue, bundled by Vite; each
+// figure is set against the least any queue must pay, measured in the same run:
+//   (a) one enqueue (with the delivery run it starts) at 10, 1,000 and 5,000 small records and
+//       with 20 registrations of 150 KB selfies, against a bare "read the stored text, parse,
+//       append, encode, write" of the same text over the same storage;
+//   (b) `pendingCount` while the store is unchanged, at the same sizes;
+//   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs.
+//
+//   npx tsx bench/queue.ts [--throttle=4]
 
-import { setPlatform } from '../src/platform';
-import { memoryPlatform } from '../src/platform/memory';
-import { startTestServer } from '../src/test/http_server';
-import { OfflineSyncService } from '../src/services/offline_sync_service';
-import type { OdooService } from '../src/services/odoo_service';
-import { ProfileStore } from '../src/services/profile_store';
-import type { JsonObject } from '../src/utils/json';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
+import type { Kind } from './queue_page/main';
 
-const QUEUE_KEY = 'velkora_offline_queue_v1';
-const TOKEN = 'bench-token-0123456789abcdef';
+const root = resolve(import.meta.dirname, '..');
+const outDir = join(root, 'dist-bench', 'queue');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+const hit = process.argv.find((a) => a.startsWith('--throttle='));
+const THROTTLE = hit ? Number(hit.slice('--throttle='.length)) : 4;
+if (!Number.isFinite(THROTTLE) || THROTTLE < 1) throw new Error('--throttle must be a number ≥ 1');
+
+const GOAL_ENQUEUE = 1.5;
+const GOAL_PENDING_MS = 1;
+const GOAL_FLUSH = 1.25;
+const FLUSH_OPS = 500;
+const FLUSH_ROUNDS = 3;
+
+const CASES: { name: string; kind: Kind; n: number; samples: number }[] = [
+  { name: '10 small records', kind: 'small', n: 10, samples: 30 },
+  { name: '1,000 small records', kind: 'small', n: 1000, samples: 20 },
+  { name: '5,000 small records', kind: 'small', n: 5000, samples: 10 },
+  { name: '20 registrations, 150 KB selfies', kind: 'registration', n: 20, samples: 8 },
+];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** The page's files, and the platform server's part the queue needs: the probe and the POSTs. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const base = normalize(dir);
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (req.method === 'POST' || pathname.startsWith('/api/')) {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+      return;
+    }
+    let file = normalize(join(base, pathname));
+    if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile())
+      file = join(base, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
 }
 
-function smallOp(i: number): JsonObject {
+/** A fresh phone: its own context (empty storage), offline, the CPU slowed once it is filled. */
+async function phone(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; slow(): Promise<void>; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  await context.setOffline(true);
   return {
-    id: crypto.randomUUID(),
-    path: `/xr/api/attempts/local-${1700000000000 + i}/events`,
-    method: 'POST',
-    body: { event_type: 'checklist', payload: { id: `item-${i}`, checked: true }, phase: 'perform' },
-    label: 'XR event checklist',
-    created_at: '2026-01-02T03:04:05.678',
-    bytes_estimate: 80,
-    attempts: 0,
-  };
-}
-
-function registrationOp(i: number): JsonObject {
-  const selfie = Buffer.alloc(112_500, i).toString('base64'); // 150 000 Base64 characters
-  return {
-    id: crypto.randomUUID(),
-    path: '/api/v1/wil/register',
-    method: 'POST',
-    body: {
-      name: `Worker ${i}`,
-      phone: `08200000${i}`,
-      role: 'worker',
-      roles: ['worker'],
-      photo_b64: selfie,
+    page,
+    async slow() {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     },
-    label: 'register',
-    created_at: '2026-01-02T03:04:05.678',
-    bytes_estimate: selfie.length + 90,
-    attempts: 0,
+    close: () => context.close(),
   };
 }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (x: number) => (x < 1 ? `${(x * 1000).toFixed(0)} µs` : `${x.toFixed(x < 10 ? 2 : 1)} ms`);
+const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
 async function main(): Promise<void> {
-  const server = await startTestServer(); // answers {"success": true} everywhere
-  const mp = memoryPlatform();
-  setPlatform(mp);
-  const store = new ProfileStore();
-  await store.save({ syncToken: TOKEN, role: 'worker', name: 'Bench', hasPhoto: false });
-  const api = { syncToken: TOKEN } as unknown as OdooService;
-  const svc = new OfflineSyncService(api, store, server.baseUrl);
+  console.log('Building the queue page…');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root: join(root, 'bench', 'queue_page'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+  });
+  const { server, url } = await serve(outDir);
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    args: quietChromiumArgs,
+  });
+  try {
+    console.log(`\nOffline queue in Chromium over the app's storage, CPU slowed ${THROTTLE}× (medians)`);
+    console.log('(a) one enqueue vs a bare read + parse + append + encode + write of the same text');
+    console.log('(b) pendingCount with the store unchanged');
+    for (const c of CASES) {
+      const app = await phone(browser, url);
+      await app.page.evaluate(([kind, n]) => window.queueBench.seed(kind, n), [c.kind, c.n] as const);
+      await app.slow();
+      // The first enqueue after the fill is left out: it pays for reading text it did not write.
+      const enqueue = (await app.page.evaluate((k) => window.queueBench.enqueue(k), c.samples + 1)).slice(1);
+      const pending = await app.page.evaluate((k) => window.queueBench.pendingCount(k), c.samples);
+      await app.close();
 
-  // (a) flush vs plain fetch loop
-  const ops = Array.from({ length: 500 }, (_, i) => smallOp(i));
-  const queueText = JSON.stringify(ops);
-  const stampedBodies = ops.map((o) => JSON.stringify({ ...(o.body as JsonObject), sync_token: TOKEN }));
+      const bare = await phone(browser, url);
+      await bare.page.evaluate(([kind, n]) => window.queueBench.seedBare(kind, n), [c.kind, c.n] as const);
+      await bare.slow();
+      const bareTimes = await bare.page.evaluate((k) => window.queueBench.bare(k), c.samples);
+      await bare.close();
 
-  const timeFlush = async (): Promise<number> => {
-    mp.device.secure.set(QUEUE_KEY, queueText);
-    server.reset();
-    const t0 = performance.now();
-    const n = await svc.flush();
-    const t = performance.now() - t0;
-    if (n !== ops.length) throw new Error(`flush delivered ${n}`);
-    return t;
-  };
-  const timeLoop = async (): Promise<number> => {
-    server.reset();
-    const t0 = performance.now();
-    for (let i = 0; i < ops.length; i++) {
-      const response = await fetch(server.baseUrl + (ops[i].path as string), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: stampedBodies[i],
-      });
-      await response.text();
+      const [e, b, p] = [median(enqueue), median(bareTimes), median(pending)];
+      console.log(
+        `    ${c.name.padEnd(33)} bare ${ms(b).padStart(9)} | enqueue ${ms(e).padStart(9)} ratio ${(e / b).toFixed(2)}` +
+          ` (goal ≤ ${GOAL_ENQUEUE}) ${verdict(e / b <= GOAL_ENQUEUE)} | pendingCount ${ms(p).padStart(9)}` +
+          ` (goal ≤ ${GOAL_PENDING_MS} ms) ${verdict(p <= GOAL_PENDING_MS)}`,
+      );
     }
-    return performance.now() - t0;
-  };
 
-  await timeFlush();
-  await timeLoop();
-  const flushTimes: number[] = [];
-  const loopTimes: number[] = [];
-  // Alternate which goes first, so neither side always inherits the other's garbage.
-  for (let r = 0; r < 12; r++) {
-    if (r % 2) {
-      flushTimes.push(await timeFlush());
-      loopTimes.push(await timeLoop());
-    } else {
-      loopTimes.push(await timeLoop());
-      flushTimes.push(await timeFlush());
+    const flushes: number[] = [];
+    const loops: number[] = [];
+    for (let round = 0; round < FLUSH_ROUNDS; round++) {
+      const app = await phone(browser, url);
+      await app.page.evaluate((n) => window.queueBench.seed('small', n), FLUSH_OPS);
+      await app.page.context().setOffline(false);
+      await app.slow();
+      // Alternate which goes first, so neither side always inherits the other's garbage.
+      const runs = [
+        async () => {
+          const [t, delivered] = await app.page.evaluate(() => window.queueBench.flush());
+          if (delivered !== FLUSH_OPS) throw new Error(`the flush delivered ${delivered} of ${FLUSH_OPS}`);
+          flushes.push(t);
+        },
+        async () => loops.push(await app.page.evaluate((n) => window.queueBench.plainLoop(n), FLUSH_OPS)),
+      ];
+      for (const run of round % 2 ? runs.reverse() : runs) await run();
+      await app.close();
     }
-  }
-  const fMed = median(flushTimes);
-  const lMed = median(loopTimes);
-  console.log('(a) flush of 500 operations vs 500 plain fetch POSTs');
-  console.log(
-    `    flush ${fMed.toFixed(1)} ms, plain loop ${lMed.toFixed(1)} ms, ratio ${(fMed / lMed).toFixed(3)} (goal <= 1.25)`,
-  );
-
-  // (b) enqueue vs bare rewrite; offline, so the flush each enqueue starts ends at the connectivity check
-  mp.device.connectivity = ['none'];
-  // Time each enqueue together with the flush it starts, not just until enqueue returns.
-  let started: Promise<number> = Promise.resolve(0);
-  const realFlush = svc.flush.bind(svc);
-  svc.flush = () => (started = realFlush());
-
-  const newBody: JsonObject = { event_type: 'phase_enter', payload: {}, phase: 'prove' };
-  const newRecord = smallOp(0);
-  const cases: { name: string; records: JsonObject[]; reps: number }[] = [
-    ...[10, 100, 1000].map((n) => ({
-      name: `${n} small records`,
-      records: Array.from({ length: n }, (_, i) => smallOp(i)),
-      reps: n <= 100 ? 400 : 60,
-    })),
-    {
-      name: '20 registrations, 150 KB selfies',
-      records: Array.from({ length: 20 }, (_, i) => registrationOp(i)),
-      reps: 4,
-    },
-  ];
-
-  // Each sample resets the stored queue (untimed) and times one operation; the enqueue includes
-  // the flush it starts. "warm": the text is the one the app stored itself, the steady state.
-  // "cold": the same text, but not written by this run (as after a restart), so it must be parsed.
-  type Mode = 'warm' | 'cold' | 'bare';
-  let sink = 0;
-  const sample = async (mode: Mode, c: (typeof cases)[number], text: string): Promise<number> => {
-    let total = 0;
-    for (let i = 0; i < c.reps; i++) {
-      if (mode === 'warm') await svc._saveQueue(c.records);
-      else mp.device.secure.set(QUEUE_KEY, text);
-      const t0 = performance.now();
-      if (mode === 'bare') {
-        const queue = JSON.parse(mp.device.secure.get(QUEUE_KEY) ?? '[]') as JsonObject[];
-        queue.push(newRecord);
-        const out = JSON.stringify(queue);
-        mp.device.secure.set(QUEUE_KEY, out);
-        sink += out.length;
-      } else {
-        await svc.enqueue(newBody, 'XR event phase_enter', '/xr/api/attempts/local-1/events');
-        await started;
-      }
-      total += performance.now() - t0;
-    }
-    return total / c.reps;
-  };
-
-  console.log('(b) one enqueue vs a bare JSON.parse + append + JSON.stringify of the same stored text');
-  for (const c of cases) {
-    const text = JSON.stringify(c.records);
-    const times: Record<Mode, number[]> = { warm: [], cold: [], bare: [] };
-    const orders: Mode[][] = [
-      ['warm', 'cold', 'bare'],
-      ['bare', 'warm', 'cold'],
-      ['cold', 'bare', 'warm'],
-    ];
-    for (const m of orders[0]) await sample(m, c, text);
-    for (let r = 0; r < 12; r++) for (const m of orders[r % 3]) times[m].push(await sample(m, c, text));
-    const after = JSON.parse(mp.device.secure.get(QUEUE_KEY) ?? '[]') as unknown[];
-    if (after.length !== c.records.length + 1) throw new Error(`queue holds ${after.length} records`);
-    const [warm, cold, bare] = [median(times.warm), median(times.cold), median(times.bare)];
-    const unit =
-      bare < 1 ? (x: number) => `${(x * 1000).toFixed(1)} µs` : (x: number) => `${x.toFixed(2)} ms`;
+    const [f, l] = [median(flushes), median(loops)];
+    console.log(`(c) flush of ${FLUSH_OPS} operations vs ${FLUSH_OPS} plain fetch POSTs`);
     console.log(
-      `    ${c.name.padEnd(33)} bare ${unit(bare).padStart(9)} | warm ${unit(warm).padStart(9)} ratio ${(warm / bare).toFixed(2)}` +
-        ` | cold ${unit(cold).padStart(9)} ratio ${(cold / bare).toFixed(2)} (goal <= 1.5)`,
+      `    flush ${ms(f)}, plain loop ${ms(l)}, ratio ${(f / l).toFixed(2)} (goal ≤ ${GOAL_FLUSH}) ${verdict(f / l <= GOAL_FLUSH)}`,
     );
+  } finally {
+    await browser.close();
+    server.close();
   }
-  if (sink === 0) throw new Error('nothing written');
-
-  await server.close();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+await main();

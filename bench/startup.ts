@@ -1,25 +1,26 @@
-// Start-up benchmark: how much later than a bare React + MUI page does the app draw its first
+// Start-up benchmark: how much later than a bare React + MUI page does the app draw its first real
 // screen on a slow phone, and how much JavaScript does it load to get there?
 //
 // Builds the app (dist-bench/app) and the baseline page under bench/baseline (dist-bench/baseline)
-// with the same Vite config, serves each from a local static server, and opens each in a fresh
-// Chromium context with the CPU slowed down 4× (a low-end phone), alternating between the two.
-// Prints the median first-contentful-paint of each, their ratio, and the gzipped size of the
-// scripts loaded by the time of the first paint and the load event.
+// with the same Vite config and serves each with the local platform server, as `npm start` does.
+// Each run opens a page with the CPU slowed down 4× (a low-end phone) and nothing cached,
+// alternating between the pages, and notes the frame in which the first real screen is drawn: the
+// setup screen of a fresh install, the role home of a signed-in profile (not the boot spinner), and
+// the baseline's top bar. Counted as loaded are the scripts fetched before that frame.
 //
 //   npx tsx bench/startup.ts [--runs=10] [--throttle=4]
 
-import { chromium, type Browser } from '@playwright/test';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
+import { createPlatformServer, type PlatformServer } from '../server/src/app';
 
 const root = resolve(import.meta.dirname, '..');
 const outRoot = join(root, 'dist-bench');
+const selfieFixture = join(root, 'e2e', 'fixtures', 'selfie.jpg');
 
 function option(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -30,10 +31,9 @@ function option(name: string, fallback: number): number {
 
 const RUNS = Math.round(option('runs', 10));
 const THROTTLE = option('throttle', 4);
-const GOAL_RATIO = 1.5;
-const GOAL_JS_KB = 250;
-
-const chromiumPath = (): string => findChromium() ?? '/usr/bin/chromium';
+const GOAL_RATIO = 2;
+const GOAL_JS_KB = 170;
+const VIEWPORT = { width: 390, height: 844 };
 
 async function buildPage(name: string, pageRoot: string): Promise<string> {
   const outDir = join(outRoot, name);
@@ -54,72 +54,52 @@ async function buildPage(name: string, pageRoot: string): Promise<string> {
   return outDir;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** A plain static server: files as they are (no compression, no caching), index.html otherwise. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const base = normalize(dir);
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, pathname));
-    if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      if (pathname.startsWith('/api/') || pathname.startsWith('/xr/')) {
-        res.writeHead(404, { 'content-type': 'application/json' }).end('{"success":false}');
-        return;
-      }
-      file = join(base, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
+async function serve(dir: string): Promise<{ server: PlatformServer; url: string }> {
+  const server = createPlatformServer({ dbPath: ':memory:', distDir: dir });
+  return { server, url: `${await server.listen(0)}/` };
 }
 
 interface Sample {
-  fcpMs: number;
-  /** When the first screen's title (its h1) was first drawn. */
+  /** When the first real screen had been drawn (the frame that shows its h1). */
   screenMs: number;
-  /** Gzipped bytes of the scripts that had arrived by the later of first paint and load. */
-  startJsGzip: number;
+  fcpMs: number;
+  /** Gzipped bytes of the scripts fetched before the first real screen was drawn. */
+  jsGzip: number;
   scripts: number;
 }
 
 interface PageTiming {
+  screen: number;
   fcp: number;
-  loadEnd: number;
-  scripts: { name: string; end: number }[];
+  scripts: { name: string; start: number }[];
 }
 
-// Run in the page as plain text: tsx would wrap a function passed to page.evaluate in helpers
-// that exist only in Node.
+// Notes when the frame that shows the first h1 has been drawn: the app's first real screen (not
+// the boot spinner), the baseline's top bar. The mark is taken in a task queued from that frame's
+// animation callback, so the frame's own style, layout and paint are counted too. Run in the
+// page as plain text: tsx would wrap a function passed to the page in helpers that exist only in
+// Node.
+const MARK_FIRST_SCREEN = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('h1')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__velkoraFirstScreen = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+// The first paint may be reported a frame after the screen is drawn: wait for it.
 const PAGE_TIMING = `new Promise((done) => {
   const finish = (fcp) => {
-    const settle = () => {
-      const nav = performance.getEntriesByType('navigation')[0];
-      if (!nav || nav.loadEventEnd === 0) return void setTimeout(settle, 20);
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => ({ name: e.name, end: e.responseEnd }));
-      done({ fcp, loadEnd: nav.loadEventEnd, scripts });
-    };
-    settle();
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ name: e.name, start: e.startTime }));
+    done({ screen: window.__velkoraFirstScreen, fcp, scripts });
   };
   const seen = performance.getEntriesByName('first-contentful-paint')[0];
   if (seen) return finish(seen.startTime);
@@ -128,17 +108,6 @@ const PAGE_TIMING = `new Promise((done) => {
     if (entry) finish(entry.startTime);
   }).observe({ type: 'paint', buffered: true });
 })`;
-
-// Notes the frame after the first h1 appears: the app's first real screen (the boot router shows
-// a bare spinner before it), the baseline's top bar.
-const MARK_FIRST_SCREEN = `(() => {
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('h1')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__velkoraFirstScreen = performance.now(); });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})()`;
 
 const gzipCache = new Map<string, number>();
 
@@ -153,24 +122,59 @@ function gzipSizeOf(dir: string, url: string): number {
   return size;
 }
 
-async function measure(browser: Browser, url: string, dir: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.addInitScript(MARK_FIRST_SCREEN);
-    await page.goto(url, { waitUntil: 'load' });
-    const screenMs = Number(await (await page.waitForFunction('window.__velkoraFirstScreen')).jsonValue());
+/** Opens `url` in `page` with a slowed CPU and no cache, and times its first real screen. */
+async function measurePage(context: BrowserContext, page: Page, url: string, dir: string): Promise<Sample> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.addInitScript(MARK_FIRST_SCREEN);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction('window.__velkoraFirstScreen', undefined, { timeout: 60_000 });
+  const timing = (await page.evaluate(PAGE_TIMING)) as PageTiming;
+  const early = timing.scripts.filter((s) => s.start <= timing.screen);
+  const jsGzip = early.reduce((sum, s) => sum + gzipSizeOf(dir, s.name), 0);
+  return { screenMs: timing.screen, fcpMs: timing.fcp, jsGzip, scripts: early.length };
+}
 
-    // All in the page's own clock: first paint, the end of the load event, and every script fetched.
-    const timing = await page.evaluate<PageTiming>(PAGE_TIMING);
-    const cutoff = Math.max(timing.fcp, timing.loadEnd);
-    const early = timing.scripts.filter((s) => s.end <= cutoff);
-    const startJsGzip = early.reduce((sum, s) => sum + gzipSizeOf(dir, s.name), 0);
-    return { fcpMs: timing.fcp, screenMs, startJsGzip, scripts: early.length };
+/** A fresh install: a new context, so nothing is stored or cached. */
+async function measureFresh(browser: Browser, url: string, dir: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  try {
+    return await measurePage(context, await context.newPage(), url, dir);
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * A context holding a signed-in profile, registered once through the setup screen. The web build
+ * seals the profile under a key that cannot leave the browser, so the runs reuse this context
+ * (with the cache turned off) instead of copying its storage into fresh ones.
+ */
+async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📸 Take selfie (device lock)' }).click();
+  await (await chooser).setFiles(selfieFixture);
+  await page.getByRole('button', { name: '📸 Selfie captured' }).waitFor();
+  await page.getByLabel('🙂 Full name').fill('Bench Worker');
+  await page.getByLabel('📱 Phone').fill(`07${Date.now()}`.slice(0, 10));
+  await page.getByLabel('🔑 Password (recommended for unlock)').fill('bench-pass-word');
+  await page.getByRole('button', { name: 'Register on Velkora' }).click();
+  await page.getByRole('heading', { name: '👷 Velkora · Worker' }).waitFor({ timeout: 60_000 });
+  await page.close();
+  return context;
+}
+
+async function measureSignedIn(context: BrowserContext, url: string, dir: string): Promise<Sample> {
+  const page = await context.newPage();
+  try {
+    return await measurePage(context, page, url, dir);
+  } finally {
+    await page.close();
   }
 }
 
@@ -181,6 +185,7 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
 async function main(): Promise<void> {
   console.log('Building the app and the React + MUI baseline…');
@@ -190,55 +195,55 @@ async function main(): Promise<void> {
   const app = await serve(appDir);
   const baseline = await serve(baselineDir);
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium() ?? '/usr/bin/chromium',
     args: quietChromiumArgs,
   });
-  const samples = { app: [] as Sample[], baseline: [] as Sample[] };
+  const kinds = ['baseline', 'setup', 'signed in'] as const;
+  type Kind = (typeof kinds)[number];
+  const samples: Record<Kind, Sample[]> = { baseline: [], setup: [], 'signed in': [] };
   try {
-    // One untimed pass each, so that neither side pays for the browser's own warm-up.
-    await measure(browser, baseline.url, baselineDir);
-    await measure(browser, app.url, appDir);
+    const home = await signedInContext(browser, app.url);
+    const run: Record<Kind, () => Promise<Sample>> = {
+      baseline: () => measureFresh(browser, baseline.url, baselineDir),
+      setup: () => measureFresh(browser, app.url, appDir),
+      'signed in': () => measureSignedIn(home, app.url, appDir),
+    };
+    // One untimed pass each, so that none of them pays for the browser's own warm-up.
+    for (const kind of kinds) await run[kind]();
     for (let i = 0; i < RUNS; i += 1) {
-      // Alternate which goes first, so drift in the machine's load falls on both sides alike.
-      const order = i % 2 === 0 ? (['baseline', 'app'] as const) : (['app', 'baseline'] as const);
-      for (const which of order) {
-        const sample =
-          which === 'app'
-            ? await measure(browser, app.url, appDir)
-            : await measure(browser, baseline.url, baselineDir);
-        samples[which].push(sample);
+      // Rotate which goes first, so drift in the machine's load falls on all alike.
+      for (let k = 0; k < kinds.length; k += 1) {
+        const kind = kinds[(i + k) % kinds.length];
+        samples[kind].push(await run[kind]());
       }
     }
+    await home.close();
   } finally {
     await browser.close();
-    app.server.close();
-    baseline.server.close();
+    await app.server.close();
+    await baseline.server.close();
   }
 
-  const fcpApp = median(samples.app.map((s) => s.fcpMs));
-  const fcpBase = median(samples.baseline.map((s) => s.fcpMs));
-  const ratio = fcpApp / fcpBase;
-  const screenApp = median(samples.app.map((s) => s.screenMs));
-  const screenBase = median(samples.baseline.map((s) => s.screenMs));
-  const jsApp = median(samples.app.map((s) => s.startJsGzip));
-  const jsBase = median(samples.baseline.map((s) => s.startJsGzip));
-  const scriptsApp = median(samples.app.map((s) => s.scripts));
-
-  console.log(`\nStart-up, CPU slowed ${THROTTLE}×, fresh context per run, ${RUNS} runs each (median)`);
-  console.log(`  first-contentful-paint  baseline (React + MUI) ${fcpBase.toFixed(0)} ms`);
-  console.log(`  first-contentful-paint  Velkora app            ${fcpApp.toFixed(0)} ms`);
+  const m = (kind: Kind, pick: (s: Sample) => number) => median(samples[kind].map(pick));
+  const base = m('baseline', (s) => s.screenMs);
+  console.log(`\nStart-up, CPU slowed ${THROTTLE}×, nothing cached, ${RUNS} runs each (median)`);
   console.log(
-    `  ratio app / baseline    ${ratio.toFixed(2)}  (goal ≤ ${GOAL_RATIO})  ${ratio <= GOAL_RATIO ? 'OK' : 'OVER'}`,
+    `  baseline (React + MUI)   first screen ${base.toFixed(0)} ms   first paint ${m('baseline', (s) => s.fcpMs).toFixed(0)} ms` +
+      `   JS ${kb(m('baseline', (s) => s.jsGzip))}`,
   );
-  console.log(
-    `  first screen drawn      baseline ${screenBase.toFixed(0)} ms, app ${screenApp.toFixed(0)} ms`,
-  );
-  console.log(`  ratio app / baseline    ${(screenApp / screenBase).toFixed(2)}  (first screen)`);
-  console.log(
-    `  start-up JS, gzipped    app ${kb(jsApp)} in ${scriptsApp} file(s), baseline ${kb(jsBase)}` +
-      `  (goal ≤ ${GOAL_JS_KB} KB)  ${jsApp <= GOAL_JS_KB * 1024 ? 'OK' : 'OVER'}`,
-  );
-  console.log(`  start-up JS ratio       ${(jsApp / jsBase).toFixed(2)}`);
+  for (const kind of ['setup', 'signed in'] as const) {
+    const screen = m(kind, (s) => s.screenMs);
+    const js = m(kind, (s) => s.jsGzip);
+    const ratio = screen / base;
+    console.log(
+      `  app, ${kind.padEnd(10)}         first screen ${screen.toFixed(0)} ms   first paint ${m(kind, (s) => s.fcpMs).toFixed(0)} ms` +
+        `   ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${verdict(ratio <= GOAL_RATIO)}`,
+    );
+    console.log(
+      `      JS until then, gzipped ${kb(js)} in ${m(kind, (s) => s.scripts)} file(s)` +
+        `  (goal ≤ ${GOAL_JS_KB} KB) ${verdict(js <= GOAL_JS_KB * 1024)}`,
+    );
+  }
 }
 
 await main();

@@ -8,6 +8,7 @@ import { devicePlatform } from './platform/device';
 import { platformBaseUrl } from './config';
 import { OdooService } from './services/odoo_service';
 import { ProfileStore } from './services/profile_store';
+import { loadFirstRoute } from './screens/profile_gate';
 import type { ThemeMode } from './theme/velkora_theme';
 import { THEME_KEY, VelkoraApp } from './velkora_app';
 
@@ -23,18 +24,28 @@ export async function main(): Promise<void> {
   setDefaultPlatform(devicePlatform);
   const store = new ProfileStore();
   // Both reads wake storage plugins that load on first use; side by side they cost one wait.
-  const [themeMode] = await Promise.all([
+  const [themeMode, profileRead] = await Promise.all([
     readThemeMode(),
-    store.load().catch(() => {
+    store.load().then(
+      () => true,
       // The boot router reads the profile again; an unreadable store must not leave a blank page.
-    }),
+      () => false,
+    ),
   ]);
+  // The first frame is the first real screen: its code is fetched before anything is drawn,
+  // so there is no spinner to draw and then tear down on the way.
+  const firstScreen = profileRead
+    ? await loadFirstRoute(store).then(
+        () => true,
+        () => false,
+      )
+    : false;
   const api = new OdooService(platformBaseUrl);
   const host = document.getElementById('root');
   if (!host) throw new Error('The page has no #root element');
   createRoot(host).render(
     <StrictMode>
-      <VelkoraApp api={api} store={store} themeMode={themeMode} />
+      <VelkoraApp api={api} store={store} themeMode={themeMode} profileRead={firstScreen} />
     </StrictMode>,
   );
 }

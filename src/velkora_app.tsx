@@ -19,6 +19,8 @@ export interface VelkoraAppProps {
   api: OdooService;
   store: ProfileStore;
   themeMode: ThemeMode;
+  /** See ProfileGate: start-up has read the profile and fetched the first screen's code. */
+  profileRead?: boolean;
 }
 
 // A light/dark switch fades instead of jumping.
@@ -28,7 +30,7 @@ const themeTransition = {
   },
 };
 
-export function VelkoraApp({ api, store, themeMode }: VelkoraAppProps) {
+export function VelkoraApp({ api, store, themeMode, profileRead }: VelkoraAppProps) {
   const [_mode, setMode] = useState<ThemeMode>(themeMode);
   // The mode as last chosen, so two quick toggles flip twice even before a re-render.
   const modeRef = useRef<ThemeMode>(themeMode);
@@ -61,7 +63,7 @@ export function VelkoraApp({ api, store, themeMode }: VelkoraAppProps) {
       <GlobalStyles styles={themeTransition} />
       <OverlayHost>
         {/* The screen stack lives inside the gate: each of its pages has its own. */}
-        <ProfileGate api={api} store={store} toggleTheme={toggleTheme} />
+        <ProfileGate api={api} store={store} toggleTheme={toggleTheme} profileRead={profileRead} />
       </OverlayHost>
     </ThemeProvider>
   );

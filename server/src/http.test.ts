@@ -34,7 +34,8 @@ describe('the built app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(body);
-    expect(response.headers.get('cache-control')).toBe(type === 'text/html' ? 'no-cache' : null);
+    // No name here carries a build hash, so every one of them is checked again on each visit.
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each([

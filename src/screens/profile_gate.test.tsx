@@ -6,6 +6,7 @@ import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
 import { useNavigator } from '../ui';
 import { VelkoraApp } from '../velkora_app';
+import { loadFirstRoute } from './profile_gate';
 import { deviceWithProfile } from './profile_gate_fixtures';
 import { queueStorage } from '../services/offline_queue_store';
 
@@ -136,4 +137,23 @@ describe('ProfileGate', () => {
     }[];
     expect(queue.map((r) => r.label)).toEqual(['register']);
   });
+
+  it.each([
+    { stored: 'no profile', unlocked: undefined, shows: '📝 Register' },
+    { stored: 'locked profile', unlocked: false, shows: 'Hi Thandi' },
+    { stored: 'unlocked profile', unlocked: true, shows: 'Main shell' },
+  ])(
+    'draws the screen for a $stored in the first render when start-up has read it and fetched its code',
+    async ({ unlocked, shows }) => {
+      deviceWithProfile(unlocked);
+      const store = new ProfileStore();
+      await store.load();
+      await loadFirstRoute(store);
+      render(
+        <VelkoraApp api={new OdooService('http://127.0.0.1:9')} store={store} themeMode="dark" profileRead />,
+      );
+      expect(screen.getByText(shows)).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument();
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // shell otherwise. It decides afresh at every rebuild; screens that change the profile call
 // `onChanged` (our `_refresh`) so that it does.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
@@ -11,13 +11,42 @@ import { forgetProfile as forgetSession, resumeSession } from '../services/sessi
 import { NavigatorProvider, useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
 
+/**
+ * A screen whose code loads on first use. Once `load` has resolved, the screen renders at once:
+ * React's own `lazy` would still suspend on its first render and then draw the screen in a
+ * retry, which it splits into time slices — on a slow phone that doubled the time to the first
+ * screen. Before that it suspends like `lazy`.
+ */
+function loadable<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  const fetchCode = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Pending = lazy(() => fetchCode().then((component) => ({ default: component })));
+  function Screen(props: P) {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Pending {...props} />;
+  }
+  return { Screen, load: fetchCode };
+}
+
 // Only one of these is on screen at a time, so none of them weighs on the first frame.
-const loadUnlock = () => import('./unlock_screen');
-const loadSetup = () => import('./profile_setup_screen');
-const loadShell = () => import('./main_shell');
-const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
-const ProfileSetupScreen = lazy(() => loadSetup().then((m) => ({ default: m.ProfileSetupScreen })));
-const MainShell = lazy(() => loadShell().then((m) => ({ default: m.MainShell })));
+const unlock = loadable(() => import('./unlock_screen').then((m) => m.UnlockScreen));
+const setup = loadable(() => import('./profile_setup_screen').then((m) => m.ProfileSetupScreen));
+const shell = loadable(() => import('./main_shell').then((m) => m.MainShell));
+const UnlockScreen = unlock.Screen;
+const ProfileSetupScreen = setup.Screen;
+const MainShell = shell.Screen;
+
+/**
+ * Starts fetching the code of the screen the boot router will open for the profile as read. Start-up
+ * calls it before the first render, so the fetch does not wait for React to draw the spinner.
+ */
+export function loadFirstRoute(store: ProfileStore): Promise<unknown> {
+  return (store.hasProfile ? (store.needsUnlock ? unlock : shell) : setup).load();
+}
 
 /**
  * Fetches the other routes' code once the first page is up and the phone is idle, so that a lock,
@@ -33,7 +62,7 @@ function preloadRoutes(first: Promise<unknown>): void {
     .catch(() => undefined)
     .then(() =>
       later(() => {
-        for (const load of [loadShell, loadSetup, loadUnlock]) load().catch(() => undefined);
+        for (const route of [shell, setup, unlock]) route.load().catch(() => undefined);
       }),
     );
 }
@@ -42,6 +71,11 @@ export interface ProfileGateProps {
   api: OdooService;
   store: ProfileStore;
   toggleTheme: () => void;
+  /**
+   * Start-up has just read the profile and fetched the first screen's code: the screen is drawn
+   * in the first frame, with no spinner and no second read before it.
+   */
+  profileRead?: boolean;
 }
 
 function ProfilePageSpinner() {
@@ -54,8 +88,9 @@ function ProfilePageSpinner() {
   );
 }
 
-export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
-  const [_ready, setReady] = useState(false);
+export function ProfileGate({ api, store, toggleTheme, profileRead = false }: ProfileGateProps) {
+  const [_ready, setReady] = useState(profileRead);
+  const readAtStart = useRef(profileRead);
   const [, setRefreshCount] = useState(0);
   const mounted = useMounted();
 
@@ -78,14 +113,21 @@ export function ProfileGate({ api, store, toggleTheme }: ProfileGateProps) {
 
   useEffect(() => {
     const _boot = async () => {
-      // Start-up has read the profile already, so the first route is known: fetch its code while
-      // the profile is read again.
-      const firstRoute = (store.hasProfile ? (store.needsUnlock ? loadUnlock : loadShell) : loadSetup)();
+      // Start-up has read the profile already, so the first route is known: fetch its code (when
+      // start-up has not fetched it already) while the profile is read again.
+      const firstRoute = loadFirstRoute(store);
+      if (readAtStart.current) {
+        preloadRoutes(firstRoute);
+        return;
+      }
       try {
         await store.load();
       } catch {
         // Keep what start-up read; routing on that beats a spinner that never ends.
       }
+      // The spinner stays until the screen's code is here, so that the screen is drawn in one go.
+      // A failed load is left to the screen's own suspense (and a later retry), as before.
+      await firstRoute.catch(() => undefined);
       resumeSession(api, store);
       if (mounted()) setReady(true);
       preloadRoutes(firstRoute);

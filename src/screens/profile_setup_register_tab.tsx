@@ -9,10 +9,10 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import { TextInput } from '../widgets/text_input';
 
 export const ROLE_OPTIONS: ReadonlyArray<{ key: string; label: string }> = [
   { key: 'worker', label: '👷 Worker (stipend) — always on' },
@@ -82,7 +82,7 @@ export function RegisterTab(props: RegisterTabProps) {
       <Typography sx={{ whiteSpace: 'pre-line' }}>
         {'Workers first. Stipends for work. Never “learners”.\nPhone register — email optional.'}
       </Typography>
-      <TextField
+      <TextInput
         label="🙂 Full name"
         value={fields.name}
         onChange={(e) => onField('name', e.target.value)}
@@ -90,7 +90,7 @@ export function RegisterTab(props: RegisterTabProps) {
         helperText={props.nameError}
         inputRef={props.nameInputRef}
       />
-      <TextField
+      <TextInput
         label="📱 Phone"
         type="tel"
         value={fields.phone}
@@ -100,25 +100,25 @@ export function RegisterTab(props: RegisterTabProps) {
         inputRef={props.phoneInputRef}
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
-      <TextField
+      <TextInput
         label="✉️ Email (optional)"
         placeholder="Leave blank to auto-generate"
         type="email"
         value={fields.email}
         onChange={(e) => onField('email', e.target.value)}
       />
-      <TextField
+      <TextInput
         label="🔑 Password (recommended for unlock)"
         type="password"
         value={fields.password}
         onChange={(e) => onField('password', e.target.value)}
       />
-      <TextField
+      <TextInput
         label="🏢 Organisation (optional)"
         value={fields.organisation}
         onChange={(e) => onField('organisation', e.target.value)}
       />
-      <TextField
+      <TextInput
         label="📡 Friend share code (optional)"
         value={fields.shareCode}
         onChange={(e) => onField('shareCode', e.target.value)}

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { platformBaseUrl } from '../config';
 import { platform } from '../platform';
@@ -18,6 +17,7 @@ import { useAsyncAction, useOverlays } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { TextInput } from '../widgets/text_input';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { RegisterTab, type RegisterFields } from './profile_setup_register_tab';
 import { SELFIE_OPTIONS } from './selfie';
@@ -264,14 +264,14 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
 
   const _loginForm = () => (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <TextField
+      <TextInput
         label="📱 Phone"
         type="tel"
         value={loginPhone}
         onChange={(e) => setLoginPhone(e.target.value)}
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
-      <TextField
+      <TextInput
         label="🔑 Password"
         type="password"
         value={loginPassword}

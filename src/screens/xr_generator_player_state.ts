@@ -3,6 +3,7 @@
 // phase and ticks, and the web fallback. The screen draws it and calls its actions.
 
 import { platform, type VideoPlayer } from '../platform';
+import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OfflineSyncService } from '../services/offline_sync_service';
 import { attemptEventWrite, openAttemptWrite } from '../services/writes';
 import { XrGeneratorService } from '../services/xr_generator_service';
@@ -77,7 +78,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
   _download: DownloadProgress | undefined;
 
   private _shown = false;
-  private _pausedWhileHidden = false;
+  private readonly _whileHidden = new PauseWhileHidden();
   /** Each boot's number; only the latest may change the screen. */
   private _boots = 0;
   private _webViews = 0;
@@ -291,22 +292,11 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
 
   /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
   setVisible(visible: boolean): void {
-    const video = this._video;
-    if (!visible) {
-      this._pausedWhileHidden = video?.playing === true;
-      if (this._pausedWhileHidden) video?.pause();
-    } else if (this._pausedWhileHidden) {
-      this._pausedWhileHidden = false;
-      void video?.play();
-    }
+    this._whileHidden.apply(this._video, visible);
   }
 
   togglePlayback(): void {
-    const video = this._video;
-    if (!video) return;
-    if (video.playing) video.pause();
-    else void video.play();
-    this.emit();
+    if (togglePlayback(this._video)) this.emit();
   }
 
   private _setVideo(video: VideoPlayer | undefined): void {

@@ -3,6 +3,7 @@
 // ends in a quick evidence draft or Digital Paper.
 
 import { platform, type VideoPlayer } from '../platform';
+import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OdooService } from '../services/odoo_service';
 import { Controller } from '../ui/controller';
 import type { Owned } from '../ui/use_owned';
@@ -153,7 +154,7 @@ export class XrPlatePlayerState extends Controller implements Owned {
   _ready = false;
   readonly _hotspots: JsonObject[];
   private _shown = false;
-  private _pausedWhileHidden = false;
+  private readonly _whileHidden = new PauseWhileHidden();
   private _unwatch: () => void = () => {};
 
   constructor(
@@ -242,22 +243,11 @@ export class XrPlatePlayerState extends Controller implements Owned {
 
   /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
   setVisible(visible: boolean): void {
-    const video = this._video;
-    if (!visible) {
-      this._pausedWhileHidden = video?.playing === true;
-      if (this._pausedWhileHidden) video?.pause();
-    } else if (this._pausedWhileHidden) {
-      this._pausedWhileHidden = false;
-      void video?.play();
-    }
+    this._whileHidden.apply(this._video, visible);
   }
 
   togglePlayback(): void {
-    const video = this._video;
-    if (!video) return;
-    if (video.playing) video.pause();
-    else void video.play();
-    this.emit();
+    if (togglePlayback(this._video)) this.emit();
   }
 
   async _onHotspot(hotspot: JsonObject): Promise<void> {

@@ -1,30 +1,29 @@
-// The two Velkora themes: a Material 3 tonal-spot colour scheme generated from the teal seed, with
-// the app's own overrides for the page, top bar, cards, text inputs and raised buttons.
+// The two Velkora themes: the Material 3 tonal-spot colour scheme of the teal seed (worked out
+// once, see colour_scheme.ts), with the app's own overrides for the page, top bar, cards, text
+// inputs and raised buttons.
 
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { colourSchemes } from './colour_scheme';
 
-export const seedColor = 0xff0f766e;
+export { seedColor } from './colour_scheme';
 
 export type ThemeMode = 'light' | 'dark';
 
-const hex = (argb: number) => hexFromArgb(argb);
-
 function build(mode: ThemeMode): Theme {
   const isDark = mode === 'dark';
-  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), isDark, 0);
+  const s = colourSchemes[mode];
   const buttonBackground = isDark ? '#0F766E' : '#115E59';
-  const pageBackground = isDark ? '#0F172A' : hex(s.surface);
+  const pageBackground = isDark ? '#0F172A' : s.surface;
 
   return createTheme({
     palette: {
       mode,
-      primary: { main: hex(s.primary), contrastText: hex(s.onPrimary) },
-      secondary: { main: hex(s.secondary), contrastText: hex(s.onSecondary) },
-      error: { main: hex(s.error), contrastText: hex(s.onError) },
-      background: { default: pageBackground, paper: isDark ? '#1E293B' : hex(s.surfaceContainerLow) },
-      text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant) },
-      divider: hex(s.outlineVariant),
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: pageBackground, paper: isDark ? '#1E293B' : s.surfaceContainerLow },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -38,7 +37,7 @@ function build(mode: ThemeMode): Theme {
         styleOverrides: {
           root: isDark
             ? { backgroundColor: 'transparent', backgroundImage: 'none' }
-            : { backgroundColor: 'transparent', color: hex(s.onSurface) },
+            : { backgroundColor: 'transparent', color: s.onSurface },
         },
       },
       MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start', gap: 8 } } },
@@ -62,7 +61,7 @@ function build(mode: ThemeMode): Theme {
       },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: { borderRadius: 12, backgroundColor: hex(s.surfaceContainerHighest) },
+          root: { borderRadius: 12, backgroundColor: s.surfaceContainerHighest },
         },
       },
       // Every control is at least 48 px tall: a finger, not a mouse pointer, aims at it.

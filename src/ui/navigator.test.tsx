@@ -171,6 +171,8 @@ describe('dialogs', () => {
     const results: unknown[] = [];
     renderApp(<Dialogs dismissible={dismissible} onResult={(r) => results.push(r)} />);
     await userEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    // The dialog's code loads on first use.
+    await screen.findByRole('button', { name: 'Pick' });
     act(() => device.pressBack());
     if (stays) {
       expect(screen.getByRole('button', { name: 'Pick' })).toBeInTheDocument();
@@ -183,7 +185,7 @@ describe('dialogs', () => {
     const results: unknown[] = [];
     renderApp(<Dialogs dismissible onResult={(r) => results.push(r)} />);
     await userEvent.click(screen.getByRole('button', { name: 'Ask' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Pick' }));
     await waitFor(() => expect(results).toEqual(['picked']));
   });
 });

@@ -3,6 +3,8 @@
 
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -13,10 +15,29 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { onBackPressed } from './navigator';
+
+// The first frame shows none of these: their code (with the modal, focus trap and transitions
+// under them) loads when one is first needed, or once the phone is idle after start-up, so that
+// the first screen does not wait for it.
+const loadDialog = () => import('@mui/material/Dialog');
+const loadDrawer = () => import('@mui/material/Drawer');
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Dialog = lazy(loadDialog);
+const Drawer = lazy(loadDrawer);
+const Snackbar = lazy(loadSnackbar);
+
+function preloadOverlays(): () => void {
+  const load = () => {
+    for (const part of [loadSnackbar, loadDialog, loadDrawer]) part().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 500);
+  return () => clearTimeout(timer);
+}
 
 export type Close<T> = (value?: T) => void;
 
@@ -112,6 +133,11 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     [],
   );
 
+  useEffect(preloadOverlays, []);
+  // Once a message has been shown the bar stays mounted, so that it can slide away.
+  const [barUsed, setBarUsed] = useState(false);
+  if (message !== null && !barUsed) setBarUsed(true);
+
   const overlaysRef = useRef(overlays);
   useEffect(() => {
     overlaysRef.current = overlays;
@@ -140,48 +166,52 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   return (
     <OverlaysContext.Provider value={api}>
       <ClearanceContext.Provider value={addClearance}>{children}</ClearanceContext.Provider>
-      {overlays.map((o) =>
-        o.kind === 'dialog' ? (
-          <Dialog
-            key={o.id}
-            open
-            aria-label={o.label}
-            onClose={() => o.dismissible && o.close(undefined)}
-            fullWidth
-            maxWidth="sm"
-            slotProps={{ paper: { 'aria-label': o.label } }}
-          >
-            {o.node}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={o.id}
-            open
-            anchor="bottom"
-            aria-label={o.label}
-            onClose={() => o.dismissible && o.close(undefined)}
-            slotProps={{
-              // The paper is what screen readers announce as the dialog: it carries the name.
-              paper: {
-                'aria-label': o.label,
-                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
-              },
-            }}
-          >
-            {o.node}
-          </Drawer>
-        ),
-      )}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs}
-        onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above the bottom navigation (when one is shown), with the toolkit's usual gap.
-        sx={{ bottom: { xs: clearance + 8, sm: clearance + 24 } }}
-      />
+      <Suspense fallback={null}>
+        {overlays.map((o) =>
+          o.kind === 'dialog' ? (
+            <Dialog
+              key={o.id}
+              open
+              aria-label={o.label}
+              onClose={() => o.dismissible && o.close(undefined)}
+              fullWidth
+              maxWidth="sm"
+              slotProps={{ paper: { 'aria-label': o.label } }}
+            >
+              {o.node}
+            </Dialog>
+          ) : (
+            <Drawer
+              key={o.id}
+              open
+              anchor="bottom"
+              aria-label={o.label}
+              onClose={() => o.dismissible && o.close(undefined)}
+              slotProps={{
+                // The paper is what screen readers announce as the dialog: it carries the name.
+                paper: {
+                  'aria-label': o.label,
+                  sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
+                },
+              }}
+            >
+              {o.node}
+            </Drawer>
+          ),
+        )}
+        {barUsed && (
+          <Snackbar
+            key={message?.id}
+            open={message !== null}
+            message={message?.text}
+            autoHideDuration={message?.durationMs}
+            onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // Above the bottom navigation (when one is shown), with the toolkit's usual gap.
+            sx={{ bottom: { xs: clearance + 8, sm: clearance + 24 } }}
+          />
+        )}
+      </Suspense>
     </OverlaysContext.Provider>
   );
 }
