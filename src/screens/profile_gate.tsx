@@ -2,7 +2,16 @@
 // shell otherwise. It decides afresh at every rebuild; screens that change the profile call
 // `onChanged` (our `_refresh`) so that it does.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
@@ -107,7 +116,9 @@ export function ProfileGate({ api, store, toggleTheme, profileRead = false }: Pr
       }),
     [store, _refresh],
   );
-  useEffect(() => {
+  // Set as part of the commit that shows the page, so that a change arriving right after it
+  // (before passive effects would have run) is not missed.
+  useLayoutEffect(() => {
     signedIn.current = _ready && store.hasProfile;
   });
 
