@@ -1,6 +1,8 @@
 // Screens whose code loads on first use, and the idle moment to fetch the rest ahead of need.
 
 import { lazy, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 
 export interface Loadable<P extends object> {
   Screen: ComponentType<P>;
@@ -40,4 +42,15 @@ export function whenIdle(run: () => void): () => void {
   }
   const timer = setTimeout(run, 500);
   return () => clearTimeout(timer);
+}
+
+/** Fills a screen or tab whose code is still loading (a first visit before the idle preload ran). */
+export function LoadingScreen() {
+  return (
+    <Box
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
 }

@@ -6,7 +6,6 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Chat from '@mui/icons-material/Chat';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Home from '@mui/icons-material/Home';
@@ -26,7 +25,7 @@ import type { ProfileStore } from '../services/profile_store';
 import { TabActiveScope, useMessageBarClearance, useNavigator } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
 import { useOwned, type Owned } from '../ui/use_owned';
-import { loadable, whenIdle } from './loadable';
+import { loadable, LoadingScreen, whenIdle } from './loadable';
 import { RoleHomeScreen } from './role_home_screen';
 
 // Home is the first screen; the other tabs' code loads on their first visit, or once the phone
@@ -91,17 +90,6 @@ class ShellServices implements Owned {
 }
 
 function ignore(): void {}
-
-/** Shown in a tab whose code is still loading (a first visit before the idle preload got to it). */
-function TabSpinner() {
-  return (
-    <Box
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
 
 /** What every tab is built with. */
 interface TabContext {
@@ -197,7 +185,7 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
 
   const _openShare = useCallback(() => {
     void navigator.push(() => (
-      <Suspense fallback={<TabSpinner />}>
+      <Suspense fallback={<LoadingScreen />}>
         <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />
       </Suspense>
     ));
@@ -225,7 +213,7 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
             sx={{ position: 'absolute', inset: 0 }}
           >
             <TabActiveScope active={tab.name === _tab && uncovered}>
-              <Suspense fallback={<TabSpinner />}>{tab.render(ctx)}</Suspense>
+              <Suspense fallback={<LoadingScreen />}>{tab.render(ctx)}</Suspense>
             </TabActiveScope>
           </Box>
         ))}
