@@ -1,38 +1,78 @@
 // The real device: every facility of the seam over Capacitor and our own native plugins. In a
-// plain browser each facility takes its web path, so the same build runs in Chromium.
+// plain browser each facility takes its web path, so the same build runs in Chromium. The camera,
+// files, share sheet and Bluetooth LE scanner load their code on first use.
 
 import { capacitorApp } from './app';
-import { capacitorBle } from './ble';
 import { bluetoothChannel } from './bluetooth';
-import { capacitorCamera } from './camera';
 import { capacitorClipboard } from './clipboard';
-import { capacitorFiles } from './files';
 import { capacitorHttp } from './http';
-import type { Platform } from './index';
+import type { BleScanner, Camera, Files, Platform, ShareSheet } from './index';
 import { capacitorLinks, capacitorWebView } from './links';
 import { installerChannel } from './installer';
+import { onFirstUse } from './on_first_use';
 import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
-import { capacitorShare } from './share';
 import { webTabs } from './tabs';
 import { capacitorSpeechRecognizer } from './speech_recognition';
 import { capacitorSpeechSynthesizer } from './speech_synthesis';
 import { elementVideo } from './video';
 
+function deferredCamera(): Camera {
+  return onFirstUse(() => import('./camera').then((m) => m.capacitorCamera()), {
+    requestPermission: true,
+    takePicture: true,
+  });
+}
+
+function deferredFiles(): Files {
+  return onFirstUse(() => import('./files').then((m) => m.capacitorFiles()), {
+    tempDir: true,
+    documentsDir: true,
+    exists: true,
+    size: true,
+    readBytes: true,
+    openWrite: true,
+    remove: true,
+    mkdirs: true,
+    rename: true,
+    playableUrl: true,
+    download: true,
+    persistent: true,
+    sha256: true,
+  });
+}
+
+function deferredShare(files: Files): ShareSheet {
+  return onFirstUse(() => import('./share').then((m) => m.capacitorShare(files)), {
+    shareText: true,
+    shareFiles: true,
+  });
+}
+
+function deferredBle(): BleScanner {
+  return onFirstUse(() => import('./ble').then((m) => m.capacitorBle()), {
+    isSupported: true,
+    isEnabled: true,
+    enable: true,
+    startScan: true,
+    stopScan: true,
+  });
+}
+
 export function devicePlatform(): Platform {
-  const files = capacitorFiles();
+  const files = deferredFiles();
   return {
     prefs: capacitorPrefs(),
     secure: capacitorSecure(),
     network: capacitorNetwork(),
     app: capacitorApp(),
-    camera: capacitorCamera(),
+    camera: deferredCamera(),
     clipboard: capacitorClipboard(),
-    share: capacitorShare(files),
+    share: deferredShare(files),
     files,
     bluetooth: bluetoothChannel(),
-    ble: capacitorBle(),
+    ble: deferredBle(),
     links: capacitorLinks(),
     webView: capacitorWebView(),
     video: elementVideo(),

@@ -234,6 +234,8 @@ async function directoryPath(directory: Directory): Promise<string> {
 function nativeFiles(): Files {
   const stat = (path: string) => Filesystem.stat({ path: fileUri(path) });
   const files: Files = {
+    // The app's own storage on the phone is kept across restarts.
+    persistent: async () => true,
     tempDir: () => directoryPath(Directory.Cache),
     // App-private data: no storage permission needed, and removed with the app.
     documentsDir: () => directoryPath(Directory.Data),

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { StrictMode, useReducer } from 'react';
+import { StrictMode, useReducer, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,12 +13,19 @@ import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { MainShell } from './main_shell';
 
-// The chat tab stands in for whatever must pause while hidden (voice, speech, video).
+// The chat tab stands in for whatever must pause while hidden (voice, speech, video), and for
+// state a tab must keep while another one is shown.
 vi.mock('./chat_screen', async () => {
   const { useTabActive } = await import('../ui');
   return {
     ChatScreen: function ChatStandIn() {
-      return <h1>{`💬 Velkora Chat${useTabActive() ? ' (active)' : ''}`}</h1>;
+      const [taps, setTaps] = useState(0);
+      return (
+        <>
+          <h1>{`💬 Velkora Chat${useTabActive() ? ' (active)' : ''}`}</h1>
+          <button onClick={() => setTaps((n) => n + 1)}>{`Tapped ${taps}`}</button>
+        </>
+      );
     },
   };
 });
@@ -115,16 +122,38 @@ function selectedNav(): string {
   return current[0].textContent!;
 }
 
+/** Every tab heading in the document, shown or hidden. */
+function mountedTitles(): string[] {
+  return screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent!);
+}
+
 describe('MainShell tabs', () => {
-  it('keeps all five tabs mounted and exposes only the selected one', () => {
+  it('mounts only the home tab at first, with all five in the navigation bar', () => {
     renderGate(signedIn());
-    const all = screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent);
-    // The chat tab is hidden, so it does not say it is active.
-    expect(all).toEqual([...TAB_TITLES.slice(0, 4), '💬 Velkora Chat']);
+    // The other tabs' code is not even loaded until they are shown.
+    expect(mountedTitles()).toEqual([TAB_TITLES[0]]);
     expect(visibleTitle()).toBe(TAB_TITLES[0]);
     expect(selectedNav()).toBe('🏠 Home');
     const nav = screen.getByRole('navigation', { name: 'Main' });
     expect(Array.from(nav.querySelectorAll('button')).map((b) => b.textContent)).toEqual(NAV_LABELS);
+  });
+
+  it('mounts a tab on its first visit and keeps it, with its state, while another is shown', async () => {
+    renderGate(signedIn());
+    for (const [i, label] of NAV_LABELS.entries()) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      expect(await screen.findByRole('heading', { level: 1, name: TAB_TITLES[i] })).toBeInTheDocument();
+      expect(selectedNav()).toBe(label);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Tapped 0' }));
+    fireEvent.click(screen.getByRole('button', { name: '📋 Board' }));
+    expect(visibleTitle()).toBe(TAB_TITLES[1]);
+    // Every tab visited is still there, hidden, and not read out.
+    expect(mountedTitles()).toEqual([...TAB_TITLES.slice(0, 4), '💬 Velkora Chat']);
+    expect(screen.queryByRole('button', { name: 'Tapped 1' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '💬 Chat' }));
+    expect(visibleTitle()).toBe(TAB_TITLES[4]);
+    expect(screen.getByRole('button', { name: 'Tapped 1' })).toBeInTheDocument();
   });
 
   it.each([
@@ -133,9 +162,10 @@ describe('MainShell tabs', () => {
     { card: 'XR · Live · Recorded', title: '🎥 XR Online', nav: '🎥 XR' },
     { card: 'Voice & chat', title: TAB_TITLES[4], nav: '💬 Chat' },
     { card: 'Impact (portal)', title: TAB_TITLES[4], nav: '💬 Chat' },
-  ])('the $card card selects its tab and the navigation bar follows', ({ card, title, nav }) => {
+  ])('the $card card selects its tab and the navigation bar follows', async ({ card, title, nav }) => {
     renderGate(signedIn('funder', ['worker', 'funder']));
     fireEvent.click(screen.getByRole('button', { name: cardName(card) }));
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeInTheDocument();
     expect(visibleTitle()).toBe(title);
     expect(selectedNav()).toBe(nav);
     fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
@@ -157,9 +187,8 @@ describe('useTabActive', () => {
   it('is true only while its tab is selected and nothing is pushed over the shell', async () => {
     renderGate(signedIn());
     const chat = () => screen.getByText(/^💬 Velkora Chat/, { ignore: false }).textContent;
-    expect(chat()).toBe('💬 Velkora Chat');
     fireEvent.click(screen.getByRole('button', { name: '💬 Chat' }));
-    expect(chat()).toBe('💬 Velkora Chat (active)');
+    await screen.findByRole('heading', { level: 1, name: '💬 Velkora Chat (active)' });
     fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
     expect(chat()).toBe('💬 Velkora Chat');
 

@@ -2,7 +2,7 @@
 // offline-first machinery — the write queue, the mesh relay and a Bluetooth bridge — for exactly as
 // long as it is shown; a lock or profile switch removes the shell and with it all three.
 
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -24,13 +24,28 @@ import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { TabActiveScope, useMessageBarClearance, useNavigator } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
-import { BoardScreen } from './board_screen';
-import { ChatScreen } from './chat_screen';
 import { useOwned, type Owned } from '../ui/use_owned';
-import { ModulesScreen } from './modules_screen';
+import { loadable, LoadingScreen, whenIdle } from './loadable';
 import { RoleHomeScreen } from './role_home_screen';
-import { ShareScreen } from './share_screen';
-import { XrScreen } from './xr_screen';
+
+// Home is the first screen; the other tabs' code loads on their first visit, or once the phone
+// is idle after the first frame, so that a later switch works without data too.
+const board = loadable(() => import('./board_screen').then((m) => m.BoardScreen));
+const modules = loadable(() => import('./modules_screen').then((m) => m.ModulesScreen));
+const xr = loadable(() => import('./xr_screen').then((m) => m.XrScreen));
+const chat = loadable(() => import('./chat_screen').then((m) => m.ChatScreen));
+const share = loadable(() => import('./share_screen').then((m) => m.ShareScreen));
+const BoardScreen = board.Screen;
+const ModulesScreen = modules.Screen;
+const XrScreen = xr.Screen;
+const ChatScreen = chat.Screen;
+const ShareScreen = share.Screen;
+
+function preloadTabs(): () => void {
+  return whenIdle(() => {
+    for (const part of [board, modules, xr, chat, share]) part.load().catch(ignore);
+  });
+}
 
 export interface MainShellProps {
   api: OdooService;
@@ -155,6 +170,13 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
   const isDark = useIsDark();
   const navigator = useNavigator();
   const [_tab, setTab] = useState<TabName>('home');
+  // A tab is mounted on its first visit and then kept, so that it keeps its state while hidden.
+  const [_visited, setVisited] = useState<ReadonlySet<TabName>>(() => new Set(['home']));
+  const _select = useCallback((name: TabName) => {
+    setTab(name);
+    setVisited((seen) => (seen.has(name) ? seen : new Set(seen).add(name)));
+  }, []);
+  useEffect(preloadTabs, []);
   // The api and store live as long as the app, so the first ones are the shell's for its lifetime.
   const { _offline, _mesh } = useOwned(() => new ShellServices(api, store));
   // Covered by a pushed screen, no tab is on screen.
@@ -163,7 +185,11 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
   useMessageBarClearance(navBar, uncovered);
 
   const _openShare = useCallback(() => {
-    void navigator.push(() => <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />);
+    void navigator.push(() => (
+      <Suspense fallback={<LoadingScreen />}>
+        <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />
+      </Suspense>
+    ));
   }, [navigator, api, store, _offline, _mesh]);
 
   const ctx: TabContext = {
@@ -172,22 +198,24 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
     toggleTheme,
     onChanged,
     offline: _offline,
-    select: setTab,
+    select: _select,
     openShare: _openShare,
   };
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {/* All five stay mounted so each keeps its state; only the selected one is shown and read out. */}
-        {TABS.map((tab) => (
+        {/* A visited tab stays mounted to keep its state; only the selected one is shown and read out. */}
+        {TABS.filter((tab) => _visited.has(tab.name)).map((tab) => (
           <Box
             key={tab.name}
             hidden={tab.name !== _tab}
             aria-hidden={tab.name !== _tab || undefined}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            <TabActiveScope active={tab.name === _tab && uncovered}>{tab.render(ctx)}</TabActiveScope>
+            <TabActiveScope active={tab.name === _tab && uncovered}>
+              <Suspense fallback={<LoadingScreen />}>{tab.render(ctx)}</Suspense>
+            </TabActiveScope>
           </Box>
         ))}
       </Box>
@@ -195,7 +223,7 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
         <BottomNavigation
           showLabels
           value={_tab}
-          onChange={(_, value: TabName) => setTab(value)}
+          onChange={(_, value: TabName) => _select(value)}
           sx={{ bgcolor: isDark ? '#1E293B' : '#FFFFFF', borderTop: 1, borderColor: 'divider' }}
         >
           {TABS.map((tab) => (

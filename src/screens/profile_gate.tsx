@@ -2,16 +2,7 @@
 // shell otherwise. It decides afresh at every rebuild; screens that change the profile call
 // `onChanged` (our `_refresh`) so that it does.
 
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentType,
-} from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
@@ -19,27 +10,7 @@ import type { ProfileStore } from '../services/profile_store';
 import { forgetProfile as forgetSession, resumeSession } from '../services/session';
 import { NavigatorProvider, useMounted } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
-
-/**
- * A screen whose code loads on first use. Once `load` has resolved, the screen renders at once:
- * React's own `lazy` would still suspend on its first render and then draw the screen in a
- * retry, which it splits into time slices — on a slow phone that doubled the time to the first
- * screen. Before that it suspends like `lazy`.
- */
-function loadable<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | undefined;
-  const fetchCode = () =>
-    load().then((component) => {
-      loaded = component;
-      return component;
-    });
-  const Pending = lazy(() => fetchCode().then((component) => ({ default: component })));
-  function Screen(props: P) {
-    const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Pending {...props} />;
-  }
-  return { Screen, load: fetchCode };
-}
+import { loadable, whenIdle } from './loadable';
 
 // Only one of these is on screen at a time, so none of them weighs on the first frame.
 const unlock = loadable(() => import('./unlock_screen').then((m) => m.UnlockScreen));
@@ -63,14 +34,10 @@ export function loadFirstRoute(store: ProfileStore): Promise<unknown> {
  * on) a load — and the first page does not compete with them for the processor.
  */
 function preloadRoutes(first: Promise<unknown>): void {
-  const later = (run: () => void) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(run, { timeout: 3000 })
-      : setTimeout(run, 500);
   void first
     .catch(() => undefined)
     .then(() =>
-      later(() => {
+      whenIdle(() => {
         for (const route of [shell, setup, unlock]) route.load().catch(() => undefined);
       }),
     );

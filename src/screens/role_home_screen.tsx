@@ -1,7 +1,7 @@
 // The Home tab: a greeting for the profile's primary role, the cards that lead to the rest of the
 // app (most switch the shell's tab, a few open a screen on top), and lock / switch profile.
 
-import { useCallback, useId, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,8 +19,20 @@ import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { RefusedRegistration } from '../widgets/refused_registration';
 import { SyncBadge } from '../widgets/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
-import { EvidenceScreen } from './evidence_screen';
-import { JobSpecsScreen } from './job_specs_screen';
+import { loadable, LoadingScreen, whenIdle } from './loadable';
+
+// Opened on top of the home, never part of its first frame: their code loads when the phone is
+// idle after it (or on a tap that comes first).
+const evidence = loadable(() => import('./evidence_screen').then((m) => m.EvidenceScreen));
+const jobSpecs = loadable(() => import('./job_specs_screen').then((m) => m.JobSpecsScreen));
+const EvidenceScreen = evidence.Screen;
+const JobSpecsScreen = jobSpecs.Screen;
+
+function preloadPushedScreens(): () => void {
+  return whenIdle(() => {
+    for (const part of [evidence, jobSpecs]) part.load().catch(() => undefined);
+  });
+}
 
 export interface RoleHomeScreenProps {
   api: OdooService;
@@ -73,6 +85,7 @@ export function RoleHomeScreen({
 }: RoleHomeScreenProps) {
   const isDark = useIsDark();
   const navigator = useNavigator();
+  useEffect(preloadPushedScreens, []);
 
   const _primary = (store.role ?? 'worker').toLowerCase();
   const heading = Object.hasOwn(TITLES, _primary) ? TITLES[_primary] : WORKER_TITLE;
@@ -80,10 +93,18 @@ export function RoleHomeScreen({
   const _heroEmoji = heading.emoji;
 
   const openEvidence = () => {
-    void navigator.push(() => <EvidenceScreen api={api} store={store} toggleTheme={toggleTheme} />);
+    void navigator.push(() => (
+      <Suspense fallback={<LoadingScreen />}>
+        <EvidenceScreen api={api} store={store} toggleTheme={toggleTheme} />
+      </Suspense>
+    ));
   };
   const openJobSpecs = () => {
-    void navigator.push(() => <JobSpecsScreen api={api} />);
+    void navigator.push(() => (
+      <Suspense fallback={<LoadingScreen />}>
+        <JobSpecsScreen api={api} />
+      </Suspense>
+    ));
   };
 
   // A failure here is left to surface: the shell stays as it is and nothing is half-done.
