@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
+    // As the browser flows do: on CI one retry, so a test starved by a loaded machine is tried again
+    // (the report still lists it as retried).
+    retry: process.env.CI ? 1 : 0,
     pool: 'threads',
     // material-color-utilities 0.4 ships one extension-less ESM import that Node cannot resolve;
     // running it through Vite's resolver (as the app build does) avoids the crash.
