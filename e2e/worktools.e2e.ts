@@ -106,12 +106,12 @@ test('modules: the CHB logbook chip filters, a row opens its detail, evidence op
 });
 
 test('job specs open from the role home card', async ({ page }) => {
-  await registerOnline(page, newRegistration('Spec Reader'));
+  await registerOnline(page, newRegistration('Job Seeker'));
   await page.getByRole('button', { name: 'Job specs (Orvane)' }).click();
   await expect(page.getByRole('heading', { name: '🧾 Job specs' })).toBeVisible();
-  const specs = page.getByRole('list', { name: 'Job specs' }).getByRole('listitem');
-  await expect(specs.first()).toContainText('Records digitisation assistant');
-  await expect(specs.filter({ hasText: 'Community house-build helper' })).not.toContainText('KM:');
+  const jobs = page.getByRole('list', { name: 'Job specs' }).getByRole('listitem');
+  await expect(jobs.first()).toContainText('Records digitisation assistant');
+  await expect(jobs.filter({ hasText: 'Community house-build helper' })).not.toContainText('KM:');
 });
 
 for (const { who, mentor, chips } of [

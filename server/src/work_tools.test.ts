@@ -54,13 +54,13 @@ describe('work tools', () => {
 
   describe('job specs', () => {
     it('lists jobs of several host organisations, some without module lines, for a signed-in user', async () => {
-      const specs = (await api.get('/api/v1/wil/job-specs', { token: worker })).body['job_specs'] as Record<
+      const jobs = (await api.get('/api/v1/wil/job-specs', { token: worker })).body['job_specs'] as Record<
         string,
         unknown
       >[];
-      expect(new Set(specs.map((s) => s['host_org'])).size).toBeGreaterThan(2);
-      expect(specs.some((s) => !s['modules_km'])).toBe(true);
-      expect(specs.some((s) => typeof s['modules_km'] === 'string' && s['modules_km'] !== '')).toBe(true);
+      expect(new Set(jobs.map((s) => s['host_org'])).size).toBeGreaterThan(2);
+      expect(jobs.some((s) => !s['modules_km'])).toBe(true);
+      expect(jobs.some((s) => typeof s['modules_km'] === 'string' && s['modules_km'] !== '')).toBe(true);
     });
 
     it('needs a session', async () => {
