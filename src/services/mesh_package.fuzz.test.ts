@@ -5,7 +5,8 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryDevice } from '../platform/memory';
+import { setPlatform } from '../platform';
+import { memoryPlatform, type MemoryDevice } from '../platform/memory';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { isJsonObject, type Json, type JsonObject } from '../utils/json';
@@ -161,8 +162,11 @@ describe('mesh package fuzz', () => {
         fc.array(mutations, { minLength: 1, maxLength: 4 }),
         fc.boolean(),
         async (changes, textual) => {
-          device.secure.clear();
-          device.prefs.clear();
+          // Every run starts from an empty phone: its storage, its files (where the queue lives) and
+          // the queue's copies in memory, which belong to the files facility they were read from.
+          const phone = memoryPlatform();
+          setPlatform(phone);
+          device = phone.device;
           server.reset();
           // Whatever is delivered is "accepted", with answers that try to take over this phone.
           server.on('*', { body: { success: true, sync_token: 'stolen', attempt_id: '..', client_id: 1 } });
