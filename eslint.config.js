@@ -64,7 +64,7 @@ export default defineConfig([
     extends: [reactHooks.configs.flat.recommended],
     rules: {
       // The shared services (the API client, the profile store) are plain mutable objects handed
-      // down as props by design: screens set `api.syncToken` after a sign-in.
+      // down as props by design: the session sets `api.syncToken` after a sign-in.
       'react-hooks/immutability': 'off',
     },
   },
@@ -94,6 +94,13 @@ export default defineConfig([
         {
           selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name='fetch']",
           message: viaRequestHelper,
+        },
+        {
+          // MUI 9 has no `color` system prop any more: a theme path there is silently ignored and
+          // the text comes out in the primary colour.
+          selector: "JSXAttribute[name.name='color'][value.value=/\\./]",
+          message:
+            'a palette path in `color` is ignored: use the component\'s own colour ("textSecondary", "error") or sx={{ color: … }}',
         },
       ],
     },

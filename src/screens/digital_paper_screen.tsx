@@ -291,7 +291,7 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
         fullWidth
       />
       {moduleCode !== undefined && moduleCode !== '' && (
-        <Typography color="text.secondary">{`📚 ${moduleCode}`}</Typography>
+        <Typography color="textSecondary">{`📚 ${moduleCode}`}</Typography>
       )}
       {promptText !== '' && (
         <Card>

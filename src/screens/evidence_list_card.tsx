@@ -44,7 +44,7 @@ export function EvidenceListCard({
             <Typography
               id={`${id}-s`}
               variant="body2"
-              color="text.secondary"
+              color="textSecondary"
               sx={
                 clampSubtitle
                   ? {

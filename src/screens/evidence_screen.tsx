@@ -162,7 +162,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
           {`⚠️ ${error}`}
         </Typography>
       )}
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="textSecondary">
         Capture shift work on Digital Paper, attach Scribara references, and submit for mentor sign-off.
       </Typography>
       {_isMentor && pending.length > 0 && (
@@ -204,7 +204,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
       )}
       {heading('My evidence')}
       {mine.length === 0 ? (
-        <Typography color="text.secondary" sx={{ textAlign: 'center', py: 2 }}>
+        <Typography color="textSecondary" sx={{ textAlign: 'center', py: 2 }}>
           No evidence yet — start Digital Paper.
         </Typography>
       ) : (

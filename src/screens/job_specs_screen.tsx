@@ -87,7 +87,7 @@ export function JobSpecsScreen({ api }: JobSpecsScreenProps) {
               <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
                 {text(spec, 'name')}
               </Typography>
-              <Typography color="text.secondary" sx={{ minHeight: '1.5em' }}>
+              <Typography color="textSecondary" sx={{ minHeight: '1.5em' }}>
                 {text(spec, 'host_org')}
               </Typography>
               <Typography sx={{ mt: 1 }}>{text(spec, 'worker_opportunity')}</Typography>

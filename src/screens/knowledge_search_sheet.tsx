@@ -116,7 +116,7 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {results.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 4 }}>
+          <Typography color="textSecondary" sx={{ textAlign: 'center', mt: 4 }}>
             Search to attach a reference.
           </Typography>
         ) : (

@@ -114,7 +114,7 @@ export function MentorSignoffScreen({ api, evidence }: MentorSignoffScreenProps)
       <Typography variant="h5" component="h2" sx={{ overflowWrap: 'anywhere' }}>
         {view.title}
       </Typography>
-      <Typography color="text.secondary">{view.meta}</Typography>
+      <Typography color="textSecondary">{view.meta}</Typography>
       {view.prompt !== '' && (
         <Box>
           <Typography component="h3" sx={{ fontWeight: 700 }}>

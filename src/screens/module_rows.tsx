@@ -65,7 +65,7 @@ export function ModuleDetailSheet({
       <Typography variant="h5" component="h2" sx={{ overflowWrap: 'anywhere' }}>
         {d.title}
       </Typography>
-      <Typography color="text.secondary">{d.facts}</Typography>
+      <Typography color="textSecondary">{d.facts}</Typography>
       <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{d.purpose}</Typography>
       {section('👷 Worker task', d.workerTask)}
       {section('🎥 VR / presence', d.vrRoom)}

@@ -170,7 +170,7 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
                 </Typography>
                 <Typography
                   variant="body2"
-                  color="text.secondary"
+                  color="textSecondary"
                   sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
                 >
                   {moduleSubtitle(module)}

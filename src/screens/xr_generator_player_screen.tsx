@@ -56,7 +56,7 @@ function Preparing({ progress }: { progress: DownloadProgress | undefined }) {
     <Box sx={{ width: '100%', maxWidth: 320, px: 3, textAlign: 'center' }} role="status">
       <Typography>Preparing video…</Typography>
       {detail && (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {detail}
         </Typography>
       )}
@@ -141,7 +141,7 @@ function Body({ s }: { s: XrGeneratorPlayerState }) {
   if (s._web && web) {
     if (web.native) {
       return (
-        <Typography align="center" color="text.secondary" sx={{ p: 3 }}>
+        <Typography align="center" color="textSecondary" sx={{ p: 3 }}>
           The online web player is open over the app.
         </Typography>
       );
@@ -170,7 +170,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
         <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }}>
           {`${s.fov} · ${s._projection} · offline-first pack`}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {is360
             ? 'Drag / pinch the plate to look around. Events sync when online or via mesh.'
             : 'Phone_180 plate from local cache. Events sync when online or via mesh.'}
@@ -217,7 +217,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
         </CardContent>
       </Card>
       {attempt !== undefined && (
-        <Typography variant="caption" color="text.secondary" sx={{ px: 2 }}>
+        <Typography variant="caption" color="textSecondary" sx={{ px: 2 }}>
           {`Attempt ${attempt}${attempt.startsWith('local-') ? ' (queued offline)' : ''}`}
         </Typography>
       )}

@@ -184,7 +184,7 @@ function Body({ s }: { s: XrPlatePlayerState }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
       {plate !== '' && (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {`Plate ${plate}${moduleCode !== '' ? ` · ${moduleCode}` : ''}`}
         </Typography>
       )}
@@ -230,7 +230,7 @@ function Body({ s }: { s: XrPlatePlayerState }) {
         </Box>
       </Box>
       {all > 0 && (
-        <Typography variant="body2" color="text.secondary" role="status">
+        <Typography variant="body2" color="textSecondary" role="status">
           {activeLine(active.length, all)}
         </Typography>
       )}

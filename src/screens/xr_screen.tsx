@@ -134,7 +134,7 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
 
   const body = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', pt: 1, gap: 0.5 }}>
-      <Typography variant="body2" color="text.secondary" sx={{ px: 2 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ px: 2 }}>
         {introFor(mode)}
       </Typography>
       <ChipRow label="Source" chips={SOURCES} selected={mode} onChoose={(k) => s.chooseSource(k)} />
@@ -234,7 +234,7 @@ function Content({ s, isDark }: { s: XrHubState; isDark: boolean }) {
   return (
     <PullToRefresh onRefresh={() => s._load()} label="XR list">
       {rows.length === 0 ? (
-        <Typography align="center" color="text.secondary" sx={{ p: 3 }}>
+        <Typography align="center" color="textSecondary" sx={{ p: 3 }}>
           {emptyTextFor(mode)}
         </Typography>
       ) : (

@@ -108,7 +108,7 @@ export function XrRow({ avatar, title, subtitle, color, featured, trailing, onTa
           >
             {title}
           </Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" color="textSecondary" sx={{ overflowWrap: 'anywhere' }}>
             {subtitle}
           </Typography>
         </Box>

@@ -60,7 +60,7 @@ function SourceSheet({ citation }: { citation: JsonObject }) {
       {quote !== '' && (
         <>
           <Typography sx={{ fontWeight: 600 }}>Quote</Typography>
-          <Typography color="text.secondary">{`"${quote}"`}</Typography>
+          <Typography color="textSecondary">{`"${quote}"`}</Typography>
         </>
       )}
     </Box>

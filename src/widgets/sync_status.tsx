@@ -219,7 +219,7 @@ function EntryRow({ entry, children }: { entry: QueueEntry; children?: ReactNode
   return (
     <Box component="li" sx={{ py: 1, borderBottom: 1, borderColor: 'divider' }}>
       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{entry.label}</Typography>
-      <Typography variant="body2" color="text.secondary">{`${when} · ${attempts}`}</Typography>
+      <Typography variant="body2" color="textSecondary">{`${when} · ${attempts}`}</Typography>
       {entry.lastError !== undefined && (
         <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }}>
           {entry.lastFailedAt ? `${shortTime(entry.lastFailedAt)}: ${entry.lastError}` : entry.lastError}
@@ -321,7 +321,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
         Sync now
       </Button>
       {reason && (
-        <Typography variant="body2" color="text.secondary" role="status">
+        <Typography variant="body2" color="textSecondary" role="status">
           {reason}
         </Typography>
       )}
@@ -330,7 +330,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
       ) : (
         <>
           {lists.queue.length === 0 ? (
-            <Typography color="text.secondary">Nothing is waiting to send.</Typography>
+            <Typography color="textSecondary">Nothing is waiting to send.</Typography>
           ) : (
             <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {lists.queue.map((entry, i) => (
@@ -343,7 +343,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
               <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
                 Not delivered
               </Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 These failed eight times and are no longer sent on their own.
               </Typography>
               <Box component="ul" aria-label="Undelivered operations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
