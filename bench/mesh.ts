@@ -1,9 +1,13 @@
-// Cost of the mesh package side on a heavy queue: 200 operations, 10 of them registrations that
+// Cost of the mesh package side on a heavy queue: 200 operations, some of them registrations that
 // carry a 150 KB Base64 selfie. Each whole job, as the share screen runs it, is timed against the
 // bare JSON work on the same package in the same run:
-//   copy:  the queue → the package → its clipboard text, against JSON.stringify of the package;
-//   relay: the clipboard text → parsed → imported into the queue → stored, with operations new to
-//          the receiving phone (a fresh one each round), against JSON.parse of the same text.
+//   copy:  the queue → the package → its text on the clipboard (or, for a package too large for the
+//          clipboard, in the package file), against JSON.stringify of the package;
+//   relay: the pasted text (or the chosen package file) → parsed → imported into the queue →
+//          stored, with operations new to the receiving phone (a fresh one each round), against
+//          JSON.parse of the same text.
+// Two queues: 2 registrations, a package that still fits the clipboard; and 10 registrations, a
+// package of 1.5 MB that goes as a file.
 // The phones are offline (connectivity "none"), so delivery runs end at their probe and no network
 // time is counted; the credit claim goes to a stand-in.
 //
@@ -21,7 +25,6 @@ import type { ShareContext } from '../src/screens/share_context';
 import { isJsonObject, type Json, type JsonObject } from '../src/utils/json';
 
 const OPS = 200;
-const REGISTRATIONS = 10;
 const SELFIE_B64_BYTES = 150 * 1024;
 const ROUNDS = 25;
 const WARMUP = 5;
@@ -107,10 +110,16 @@ async function measure(prepare: () => Promise<void> | void, run: () => unknown):
   return median(samples);
 }
 
-async function main(): Promise<void> {
+const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
+const ratio = (a: number, b: number) => {
+  const r = a / b;
+  return `${r.toFixed(2)}×  ${r <= GOAL ? 'ok' : `over the ${GOAL}× goal`}`;
+};
+
+async function scenario(registrations: number, viaFile: boolean): Promise<void> {
   const sender = await phone('tok-sender', '0821110000');
   for (let i = 0; i < OPS; i++) {
-    if (i % (OPS / REGISTRATIONS) === 0) {
+    if (i % (OPS / registrations) === 0) {
       await sender.offline.enqueue(
         {
           name: `Worker ${i}`,
@@ -135,41 +144,65 @@ async function main(): Promise<void> {
     await settle();
   }
 
+  // What a copy must end in: the text on the clipboard, or the package file offered for sharing.
+  const copied = viaFile ? 'The sync package (' : 'Copied ';
+  const copiedText = (): string => {
+    if (!viaFile) return sender.p.device.clipboardText ?? '';
+    const path = sender.clipboard.largePackage?.path;
+    const bytes = path === undefined ? undefined : sender.p.device.files.get(path);
+    return bytes ? new TextDecoder().decode(bytes) : '';
+  };
+
   // The package as copied, for the bare figures and the receiving side.
   await sender.clipboard._copyMyMeshPackage();
-  const text = sender.p.device.clipboardText ?? '';
-  if (!sender.lastSaid().startsWith('Copied ')) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  const text = copiedText();
   const pkg = JSON.parse(text) as JsonObject;
 
   const copying = await measure(
     () => {
       sender.use();
       sender.p.device.clipboardText = null;
+      sender.clipboard.largePackage = undefined;
     },
     () => sender.clipboard._copyMyMeshPackage(),
   );
-  if (!sender.lastSaid().startsWith('Copied ')) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  if (copiedText().length !== text.length) throw new Error('the copy made another text');
   const stringifying = await measure(
     () => {},
     () => JSON.stringify(pkg),
   );
+
+  type Receiver = Awaited<ReturnType<typeof phone>>;
+  let file = new Blob([text]);
+  const relay = (r: Receiver) =>
+    viaFile ? r.clipboard._relayMeshFromFile(file) : r.clipboard._relayMeshFromClipboard();
+  const offer = (r: Receiver) => {
+    if (viaFile) file = new Blob([text]);
+    else r.p.device.clipboardText = text;
+  };
 
   // Every round relays to a phone that has none of the operations yet: a new one.
   let receiver = await phone('tok-receiver', '0822220000');
   const relayingNew = await measure(
     async () => {
       receiver = await phone('tok-receiver', '0822220000');
-      receiver.p.device.clipboardText = text;
+      offer(receiver);
     },
-    () => receiver.clipboard._relayMeshFromClipboard(),
+    () => relay(receiver),
   );
   if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
   const importedNew = await receiver.offline.pendingCount;
   // The same package once more, to the phone that has it all already: nothing new to store.
   const relayingKnown = await measure(
-    () => receiver.use(),
-    () => receiver.clipboard._relayMeshFromClipboard(),
+    () => {
+      receiver.use();
+      offer(receiver);
+    },
+    () => relay(receiver),
   );
+  if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
   const parsing = await measure(
     () => {},
     () => JSON.parse(text),
@@ -177,25 +210,22 @@ async function main(): Promise<void> {
   const parsed: unknown = JSON.parse(text);
   const opsInPackage = isJsonObject(parsed) && Array.isArray(parsed.ops) ? (parsed.ops as Json[]).length : 0;
 
-  const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
-  const ratio = (a: number, b: number) => {
-    const r = a / b;
-    return `${r.toFixed(2)}×  ${r <= GOAL ? 'ok' : `over the ${GOAL}× goal`}`;
-  };
+  const where = viaFile ? 'package file ' : 'clipboard    ';
   console.log(
-    `mesh package: ${OPS} operations (${REGISTRATIONS} registrations with ${SELFIE_B64_BYTES / 1024} KB selfies)`,
-  );
-  console.log(`  package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}`);
-  console.log(`  medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`);
-  console.log(
-    `  copy: queue → package → clipboard text  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
+    `${OPS} operations, ${registrations} registrations with ${SELFIE_B64_BYTES / 1024} KB selfies: ` +
+      `package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}, via the ${viaFile ? 'package file' : 'clipboard'}`,
   );
   console.log(
-    `  relay, new: text → parsed → stored      ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
+    `  copy: queue → package → ${where}  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
   );
   console.log(
-    `  relay, all known already (for reference) ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×`,
+    `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
+  );
+  console.log(
+    `  relay, all known already            ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×  (for reference)`,
   );
 }
 
-await main();
+console.log(`mesh package: medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`);
+await scenario(2, false);
+await scenario(10, true);
