@@ -3,6 +3,7 @@
 
 import {
   isJsonObject,
+  jsonTextReaches,
   localIsoNow,
   parseJsonObject,
   textOf,
@@ -69,7 +70,11 @@ export function relayedBytes(ops: readonly Json[]): number {
       bytes += utf8Length(JSON.stringify(op));
     } else if (typeof estimate === 'number') {
       const claimed = Math.trunc(estimate);
-      if (claimed > 0) bytes += Math.min(claimed, utf8Length(JSON.stringify(op)));
+      // The element's text is only written out when the estimate might be above its size: an
+      // honest one never is, and a selfie's text is long.
+      if (claimed > 0) {
+        bytes += jsonTextReaches(op, claimed) ? claimed : Math.min(claimed, utf8Length(JSON.stringify(op)));
+      }
     } else {
       const which = op.id != null ? `"${textOf(op.id)}"` : `#${i + 1}`;
       throw new Error(
