@@ -991,6 +991,22 @@ describe('mesh', () => {
     ]);
     for (const o of out)
       expect(Object.keys(o)).toEqual(['id', 'path', 'method', 'body', 'bytes_estimate', 'label']);
+    // Written by this app (the import): the text is cut out of the stored text.
+    expect(await svc.exportForMeshText()).toEqual({ opsText: JSON.stringify(out), bytes: 14 });
+  });
+
+  it.each([
+    ['a text another writer stored', JSON.stringify([op(SHARE, { n: '"é😀' }), { id: 'b', path: SHARE }])],
+    ['a text with spaces', '[ {"id": "a", "path": "/x", "bytes_estimate": 3} ]'],
+    ['an unreadable text', '[{"id":"a"}'],
+    ['a list with something else in it', '[{"id":"a"},1]'],
+  ])('exports %s as text as it exports it as a list', async (_, text) => {
+    await queueStorage.setString(QUEUE, text);
+    const out = await svc.exportForMesh();
+    expect(await svc.exportForMeshText()).toEqual({
+      opsText: JSON.stringify(out),
+      bytes: out.reduce((n, o) => n + (typeof o.bytes_estimate === 'number' ? o.bytes_estimate : 0), 0),
+    });
   });
 });
 

@@ -26,6 +26,7 @@ import {
   appendRecord,
   bodyCopy,
   idText,
+  isQueueTextWrittenHere,
   noteFailure,
   onQueueChange,
   PACKAGE_MARK_KEY,
@@ -47,6 +48,7 @@ import {
   writeQueue,
   writeUndelivered,
 } from './offline_queue_store';
+import { estimatedBytes, meshForm, meshFormText, type MeshFormText } from './mesh_export';
 import {
   applyReplacements,
   attemptReplacement,
@@ -424,14 +426,19 @@ export class OfflineSyncService {
   /** The queue as a peer receives it; local bookkeeping (attempts, errors, relay mark) stays here. */
   async exportForMesh(): Promise<JsonObject[]> {
     const queue = await this._loadQueue();
-    return queue.map((r) => ({
-      id: r.id ?? null,
-      path: r.path ?? null,
-      method: r.method ?? 'POST',
-      body: r.body ?? null,
-      bytes_estimate: r.bytes_estimate ?? null,
-      label: r.label ?? null,
-    }));
+    return queue.map(meshForm);
+  }
+
+  /**
+   * The text of `exportForMesh`'s list, for the package a person copies. A queue text this app
+   * wrote is reshaped as text, without parsing it; any other is parsed as `exportForMesh` does.
+   */
+  async exportForMeshText(): Promise<MeshFormText> {
+    const text = await readQueueText();
+    const cut = isQueueTextWrittenHere(text) ? meshFormText(text) : undefined;
+    if (cut) return cut;
+    const ops = parseQueue(text).map(meshForm);
+    return { opsText: JSON.stringify(ops), bytes: estimatedBytes(ops) };
   }
 
   /** Adds a peer's operations that are new here; the number added. */

@@ -1,0 +1,153 @@
+// The queue in mesh form: each record cut down to the six keys a peer receives. A queue text this
+// app stored itself is compact JSON written by JSON.stringify, so its mesh form can be cut out of the
+// text as it stands: a selfie's Base64 is then neither parsed into a new string nor written out
+// again, only jumped over.
+
+import { truncOf, type JsonObject } from '../utils/json';
+
+/** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
+export function meshForm(record: JsonObject): JsonObject {
+  return {
+    id: record.id ?? null,
+    path: record.path ?? null,
+    method: record.method ?? 'POST',
+    body: record.body ?? null,
+    bytes_estimate: record.bytes_estimate ?? null,
+    label: record.label ?? null,
+  };
+}
+
+/** The data volume a package claims: the elements' estimates, each cut to an integer (absent: 0). */
+export function estimatedBytes(ops: readonly JsonObject[]): number {
+  let bytes = 0;
+  for (const op of ops) bytes += truncOf(op.bytes_estimate) ?? 0;
+  return bytes;
+}
+
+export interface MeshFormText {
+  /** The compact JSON text of the records' mesh form, as JSON.stringify writes the list. */
+  opsText: string;
+  /** `estimatedBytes` of that list. */
+  bytes: number;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const STRUCTURE = /["[\]{}]/g;
+
+/** The index just past the string that opens at `at`; -1 when it does not close. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The index just past the value that starts at `at`; -1 when the text is not as expected. */
+function valueEnd(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === QUOTE) return stringEnd(text, at);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    let depth = 0;
+    STRUCTURE.lastIndex = at;
+    for (;;) {
+      const found = STRUCTURE.exec(text);
+      if (!found) return -1;
+      const i = found.index;
+      const s = text.charCodeAt(i);
+      if (s === QUOTE) {
+        const end = stringEnd(text, i);
+        if (end < 0) return -1;
+        STRUCTURE.lastIndex = end;
+      } else if (s === OPEN_BRACE || s === OPEN_BRACKET) {
+        depth++;
+      } else if (--depth === 0) {
+        return i + 1;
+      }
+    }
+  }
+  // A number, true, false or null: it runs to the next separator.
+  let i = at;
+  for (; i < text.length; i++) {
+    const s = text.charCodeAt(i);
+    if (s === COMMA || s === CLOSE_BRACE || s === CLOSE_BRACKET) break;
+  }
+  return i > at ? i : -1;
+}
+
+/** `truncOf` of a value given as its JSON text. */
+function estimateOf(valueText: string | undefined): number {
+  if (valueText === undefined) return 0;
+  const c = valueText.charCodeAt(0);
+  if (c !== 0x2d && (c < 0x30 || c > 0x39)) return 0; // not a number
+  return truncOf(Number(valueText)) ?? 0;
+}
+
+/**
+ * The mesh form of a queue text as JSON.stringify writes it (an array of objects, compact, as this
+ * app stores it), cut out of the text: the same text as `JSON.stringify(parsed.map(meshForm))`.
+ * It checks the layout, not every character: give it only texts JSON.stringify wrote. `undefined`
+ * for a text plainly of another shape; the caller then parses it.
+ */
+export function meshFormText(text: string): MeshFormText | undefined {
+  if (text.charCodeAt(0) !== OPEN_BRACKET) return undefined;
+  if (text === '[]') return { opsText: '[]', bytes: 0 };
+  const parts: string[] = [];
+  let bytes = 0;
+  let i = 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== OPEN_BRACE) return undefined;
+    i++;
+    // The value texts of the exported keys; a key given twice counts with its last value, as in JSON.parse.
+    let id: string | undefined;
+    let path: string | undefined;
+    let method: string | undefined;
+    let body: string | undefined;
+    let estimate: string | undefined;
+    let label: string | undefined;
+    if (text.charCodeAt(i) === CLOSE_BRACE) i++;
+    else {
+      for (;;) {
+        if (text.charCodeAt(i) !== QUOTE) return undefined;
+        const keyEnd = stringEnd(text, i);
+        if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return undefined;
+        // JSON.stringify escapes none of the characters of these keys, so their text is the key.
+        const key = text.slice(i + 1, keyEnd - 1);
+        const end = valueEnd(text, keyEnd + 1);
+        if (end < 0) return undefined;
+        const value = text.slice(keyEnd + 1, end);
+        if (key === 'id') id = value;
+        else if (key === 'path') path = value;
+        else if (key === 'method') method = value;
+        else if (key === 'body') body = value;
+        else if (key === 'bytes_estimate') estimate = value;
+        else if (key === 'label') label = value;
+        i = end;
+        const next = text.charCodeAt(i++);
+        if (next === CLOSE_BRACE) break;
+        if (next !== COMMA) return undefined;
+      }
+    }
+    const orNull = (v: string | undefined) => (v === undefined ? 'null' : v);
+    parts.push(
+      `{"id":${orNull(id)},"path":${orNull(path)},"method":${method === undefined || method === 'null' ? '"POST"' : method},` +
+        `"body":${orNull(body)},"bytes_estimate":${orNull(estimate)},"label":${orNull(label)}}`,
+    );
+    bytes += estimateOf(estimate);
+    const next = text.charCodeAt(i++);
+    if (next === CLOSE_BRACKET)
+      return i === text.length ? { opsText: `[${parts.join(',')}]`, bytes } : undefined;
+    if (next !== COMMA) return undefined;
+  }
+}
