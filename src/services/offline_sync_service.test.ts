@@ -922,6 +922,21 @@ describe('mesh', () => {
     );
   });
 
+  it('stores a peer\'s own marks and "__proto__" key as plain data, marks replaced by ours', async () => {
+    const [element] = JSON.parse(
+      `[{"id":"p","path":"${SHARE}","__proto__":{"polluted":true},"relayed":false,"relay_package":"theirs","body":{}}]`,
+    ) as JsonObject[];
+    expect(await svc.importFromMesh([element])).toBe(1);
+    const text = (await queueStorage.getString(QUEUE)) ?? '';
+    expect(text).toMatch(
+      new RegExp(
+        `^\\[\\{"id":"p","path":"${SHARE}","__proto__":\\{"polluted":true\\},"body":\\{\\},"relayed":true,"relay_package":"[^"]+"\\}\\]$`,
+      ),
+    );
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf((await stored())[0])).toBe(Object.prototype);
+  });
+
   it('adds each id once: within one import, across imports and against the own queue', async () => {
     const own = op(SHARE, {});
     await seed([own]);

@@ -461,16 +461,22 @@ export class OfflineSyncService {
         if (!isJsonObject(op)) continue;
         const id = idText(op);
         if (id === undefined || known.has(id) || !mayImport(op)) continue;
-        // Copied key by key: a "__proto__" key of the peer's stays a plain key of the copy.
+        // Copied key by key: a "__proto__" key of the peer's stays a plain key of the copy. (Only
+        // that key is defined rather than set: defining every key would cost the copies their fast
+        // layout, and the queue's writing-out its speed.)
         const copy: JsonObject = {};
         for (const key of Object.keys(op)) {
           if (key === RELAYED_KEY || key === PACKAGE_MARK_KEY) continue;
-          Object.defineProperty(copy, key, {
-            value: op[key],
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
+          if (key === '__proto__') {
+            Object.defineProperty(copy, key, {
+              value: op[key],
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          } else {
+            copy[key] = op[key];
+          }
         }
         copy[RELAYED_KEY] = true;
         copy[PACKAGE_MARK_KEY] = mark;
