@@ -39,7 +39,6 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
-const STRUCTURE = /["[\]{}]/g;
 
 /** The index just past the string that opens at `at`; -1 when it does not close. */
 function stringEnd(text: string, at: number): number {
@@ -59,23 +58,21 @@ function valueEnd(text: string, at: number): number {
   const c = text.charCodeAt(at);
   if (c === QUOTE) return stringEnd(text, at);
   if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    // Between strings a body is only brackets, separators and short literals.
     let depth = 0;
-    STRUCTURE.lastIndex = at;
-    for (;;) {
-      const found = STRUCTURE.exec(text);
-      if (!found) return -1;
-      const i = found.index;
+    for (let i = at; i < text.length; i++) {
       const s = text.charCodeAt(i);
       if (s === QUOTE) {
         const end = stringEnd(text, i);
         if (end < 0) return -1;
-        STRUCTURE.lastIndex = end;
+        i = end - 1;
       } else if (s === OPEN_BRACE || s === OPEN_BRACKET) {
         depth++;
-      } else if (--depth === 0) {
+      } else if ((s === CLOSE_BRACE || s === CLOSE_BRACKET) && --depth === 0) {
         return i + 1;
       }
     }
+    return -1;
   }
   // A number, true, false or null: it runs to the next separator.
   let i = at;
@@ -92,6 +89,21 @@ function estimateOf(valueText: string | undefined): number {
   const c = valueText.charCodeAt(0);
   if (c !== 0x2d && (c < 0x30 || c > 0x39)) return 0; // not a number
   return truncOf(Number(valueText)) ?? 0;
+}
+
+const EXPORTED_KEYS = ['id', 'path', 'method', 'body', 'bytes_estimate', 'label'] as const;
+
+/** Which exported key the text from `start` to `end` spells, if any (without cutting it out). */
+function exportedKey(text: string, start: number, end: number): (typeof EXPORTED_KEYS)[number] | undefined {
+  const length = end - start;
+  for (const key of EXPORTED_KEYS) {
+    if (key.length === length && text.startsWith(key, start)) return key;
+  }
+  return undefined;
+}
+
+function orNull(valueText: string | undefined): string {
+  return valueText === undefined ? 'null' : valueText;
 }
 
 /**
@@ -122,24 +134,35 @@ export function meshFormText(text: string): MeshFormText | undefined {
         if (text.charCodeAt(i) !== QUOTE) return undefined;
         const keyEnd = stringEnd(text, i);
         if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return undefined;
-        // JSON.stringify escapes none of the characters of these keys, so their text is the key.
-        const key = text.slice(i + 1, keyEnd - 1);
         const end = valueEnd(text, keyEnd + 1);
         if (end < 0) return undefined;
-        const value = text.slice(keyEnd + 1, end);
-        if (key === 'id') id = value;
-        else if (key === 'path') path = value;
-        else if (key === 'method') method = value;
-        else if (key === 'body') body = value;
-        else if (key === 'bytes_estimate') estimate = value;
-        else if (key === 'label') label = value;
+        // JSON.stringify escapes none of the characters of these keys, so their text is the key.
+        switch (exportedKey(text, i + 1, keyEnd - 1)) {
+          case 'id':
+            id = text.slice(keyEnd + 1, end);
+            break;
+          case 'path':
+            path = text.slice(keyEnd + 1, end);
+            break;
+          case 'method':
+            method = text.slice(keyEnd + 1, end);
+            break;
+          case 'body':
+            body = text.slice(keyEnd + 1, end);
+            break;
+          case 'bytes_estimate':
+            estimate = text.slice(keyEnd + 1, end);
+            break;
+          case 'label':
+            label = text.slice(keyEnd + 1, end);
+            break;
+        }
         i = end;
         const next = text.charCodeAt(i++);
         if (next === CLOSE_BRACE) break;
         if (next !== COMMA) return undefined;
       }
     }
-    const orNull = (v: string | undefined) => (v === undefined ? 'null' : v);
     parts.push(
       `{"id":${orNull(id)},"path":${orNull(path)},"method":${method === undefined || method === 'null' ? '"POST"' : method},` +
         `"body":${orNull(body)},"bytes_estimate":${orNull(estimate)},"label":${orNull(label)}}`,
