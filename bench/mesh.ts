@@ -17,6 +17,7 @@ import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
 import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/services/mesh_relay_service';
 import { OdooService } from '../src/services/odoo_service';
+import { QUEUE_KEY, queueStorage } from '../src/services/offline_queue_store';
 import { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import type { ZanfoBluetooth } from '../src/services/bluetooth_service';
@@ -99,15 +100,26 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function measure(prepare: () => Promise<void> | void, run: () => unknown): Promise<number> {
-  const samples: number[] = [];
+interface Job {
+  prepare?: () => Promise<void> | void;
+  run: () => unknown;
+}
+
+/**
+ * Medians of the jobs' times, the jobs taking turns round by round, so that a load that comes and
+ * goes on the machine weighs on each of them alike.
+ */
+async function measure(...jobs: Job[]): Promise<number[]> {
+  const samples = jobs.map((): number[] => []);
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    await prepare();
-    const ms = await time(run);
-    await settle();
-    if (i >= WARMUP) samples.push(ms);
+    for (const [j, job] of jobs.entries()) {
+      await job.prepare?.();
+      const ms = await time(job.run);
+      await settle();
+      if (i >= WARMUP) samples[j].push(ms);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
@@ -159,20 +171,22 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   const text = copiedText();
   const pkg = JSON.parse(text) as JsonObject;
 
-  const copying = await measure(
-    () => {
-      sender.use();
-      sender.p.device.clipboardText = null;
-      sender.clipboard.largePackage = undefined;
+  const [copying, stringifying] = await measure(
+    {
+      prepare: () => {
+        sender.use();
+        sender.p.device.clipboardText = null;
+        sender.clipboard.largePackage = undefined;
+      },
+      run: () => sender.clipboard._copyMyMeshPackage(),
     },
-    () => sender.clipboard._copyMyMeshPackage(),
+    { run: () => JSON.stringify(pkg) },
   );
   if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
-  if (copiedText().length !== text.length) throw new Error('the copy made another text');
-  const stringifying = await measure(
-    () => {},
-    () => JSON.stringify(pkg),
-  );
+  // The text of the package object as the relay builds it, but for the time of packaging.
+  const built = JSON.stringify(await sender.relay.packageOutgoing());
+  const at = (t: string) => t.slice(0, t.lastIndexOf('"created_at":'));
+  if (at(copiedText()) !== at(built) || at(text) !== at(built)) throw new Error('the copy made another text');
 
   type Receiver = Awaited<ReturnType<typeof phone>>;
   let file = new Blob([text]);
@@ -183,30 +197,56 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     else r.p.device.clipboardText = text;
   };
 
-  // Every round relays to a phone that has none of the operations yet: a new one.
+  // What the relay stores, for the bare figure of what storing it must cost at least.
   let receiver = await phone('tok-receiver', '0822220000');
-  const relayingNew = await measure(
-    async () => {
-      receiver = await phone('tok-receiver', '0822220000');
-      offer(receiver);
+  offer(receiver);
+  await relay(receiver);
+  const storedRecords: unknown = JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '');
+  const sealKey = await crypto.subtle.importKey(
+    'raw',
+    crypto.getRandomValues(new Uint8Array(32)),
+    'AES-GCM',
+    false,
+    ['encrypt'],
+  );
+  let bareFile = new Blob([text]);
+
+  const [relayingNew, parsing, leastWork] = await measure(
+    // Every round relays to a phone that has none of the operations yet: a new one.
+    {
+      prepare: async () => {
+        receiver = await phone('tok-receiver', '0822220000');
+        offer(receiver);
+      },
+      run: () => relay(receiver),
     },
-    () => relay(receiver),
+    { run: () => JSON.parse(text) },
+    // What no relay of new operations can skip, as bare code: reading the file (when it comes as
+    // one), JSON.parse of the package, JSON.stringify of the stored queue, and the queue store's
+    // seal of that text (UTF-8, then AES-GCM under a 256-bit key, as the store does it).
+    {
+      prepare: () => {
+        bareFile = new Blob([text]);
+      },
+      run: async () => {
+        JSON.parse(viaFile ? await bareFile.text() : text);
+        const written = JSON.stringify(storedRecords);
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, sealKey, new TextEncoder().encode(written));
+      },
+    },
   );
   if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
   const importedNew = await receiver.offline.pendingCount;
   // The same package once more, to the phone that has it all already: nothing new to store.
-  const relayingKnown = await measure(
-    () => {
+  const [relayingKnown] = await measure({
+    prepare: () => {
       receiver.use();
       offer(receiver);
     },
-    () => relay(receiver),
-  );
+    run: () => relay(receiver),
+  });
   if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
-  const parsing = await measure(
-    () => {},
-    () => JSON.parse(text),
-  );
   const parsed: unknown = JSON.parse(text);
   const opsInPackage = isJsonObject(parsed) && Array.isArray(parsed.ops) ? (parsed.ops as Json[]).length : 0;
 
@@ -222,10 +262,15 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
   );
   console.log(
+    `    of which no relay can skip (${viaFile ? 'read the file, ' : ''}parse, stringify the stored queue, seal it) ${f(leastWork)}   ${(relayingNew / leastWork).toFixed(2)}× that`,
+  );
+  console.log(
     `  relay, all known already            ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×  (for reference)`,
   );
 }
 
-console.log(`mesh package: medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`);
+console.log(
+  `mesh package: medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds, each job and its bare figures taking turns`,
+);
 await scenario(2, false);
 await scenario(10, true);
