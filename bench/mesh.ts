@@ -17,7 +17,8 @@ import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
 import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/services/mesh_relay_service';
 import { OdooService } from '../src/services/odoo_service';
-import { QUEUE_KEY, queueStorage } from '../src/services/offline_queue_store';
+import { forgetQueueCache, QUEUE_KEY, queueStorage } from '../src/services/offline_queue_store';
+import { forgetVaultCache } from '../src/services/queue_vault';
 import { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import type { ZanfoBluetooth } from '../src/services/bluetooth_service';
@@ -183,6 +184,19 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     { run: () => JSON.stringify(pkg) },
   );
   if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  // The first copy after a restart: the queue's file is read and opened again, and its text, not
+  // written in this run, is parsed.
+  const [copyingCold] = await measure({
+    prepare: () => {
+      sender.use();
+      forgetQueueCache();
+      forgetVaultCache();
+      sender.p.device.clipboardText = null;
+      sender.clipboard.largePackage = undefined;
+    },
+    run: () => sender.clipboard._copyMyMeshPackage(),
+  });
+  if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
   // The text of the package object as the relay builds it, but for the time of packaging.
   const built = JSON.stringify(await sender.relay.packageOutgoing());
   const at = (t: string) => t.slice(0, t.lastIndexOf('"created_at":'));
@@ -257,6 +271,9 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   );
   console.log(
     `  copy: queue → package → ${where}  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
+  );
+  console.log(
+    `    the first copy after a restart       ${f(copyingCold)}   JSON.stringify(package) ${f(stringifying)}   ${(copyingCold / stringifying).toFixed(2)}×  (for reference)`,
   );
   console.log(
     `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
