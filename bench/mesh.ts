@@ -7,7 +7,10 @@
 //          stored, with operations new to the receiving phone (a fresh one each round), against
 //          JSON.parse of the same text.
 // Two queues: 2 registrations, a package that still fits the clipboard; and 10 registrations, a
-// package of 1.5 MB that goes as a file.
+// package of 1.5 MB that goes as a file. Beside the relay, the part of it no relay can skip is
+// timed as bare code: reading the file, JSON.parse of the package, JSON.stringify of the queue it
+// stores and the queue store's AES-GCM seal of that text. For reference, the first copy after a
+// restart (the queue's file opened again, its text parsed) and a relay of operations all known.
 // The phones are offline (connectivity "none"), so delivery runs end at their probe and no network
 // time is counted; the credit claim goes to a stand-in.
 //
