@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../utils/json';
-import { estimatedBytes, meshForm, meshFormText } from './mesh_export';
+import { idText } from './offline_queue_store';
+import { appendedQueueText, estimatedBytes, meshForm, meshFormText, recordIdsText } from './mesh_export';
 
 /** What exporting a stored text by parsing it gives, as text. */
 function byParsing(text: string) {
@@ -52,6 +53,18 @@ describe('meshFormText', () => {
     );
   });
 
+  it('reads off a stored text the ids parsing it gives, and appends records as writing out the list would', () => {
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 6 }), fc.array(record, { maxLength: 3 }), (records, more) => {
+        const text = JSON.stringify(records);
+        const parsed = JSON.parse(text) as JsonObject[];
+        expect(recordIdsText(text)).toEqual(parsed.map(idText));
+        expect(appendedQueueText(text, more)).toBe(JSON.stringify(parsed.concat(more)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('keeps a large body as it stands and counts its estimate', () => {
     const photo = 'QUJD'.repeat(40_000);
     const text = JSON.stringify([
@@ -73,6 +86,7 @@ describe('meshFormText', () => {
     'leaves %j to the parser',
     (text) => {
       expect(meshFormText(text)).toBeUndefined();
+      expect(recordIdsText(text)).toBeUndefined();
     },
   );
 });

@@ -3,7 +3,7 @@
 // text as it stands: a selfie's Base64 is then neither parsed into a new string nor written out
 // again, only jumped over.
 
-import { truncOf, type JsonObject } from '../utils/json';
+import { textOf, truncOf, type JsonObject } from '../utils/json';
 
 /** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
 export function meshForm(record: JsonObject): JsonObject {
@@ -106,71 +106,88 @@ function orNull(valueText: string | undefined): string {
   return valueText === undefined ? 'null' : valueText;
 }
 
+/** The value texts of a record's exported keys, as they stand in the queue text. */
+interface RecordTexts {
+  id?: string;
+  path?: string;
+  method?: string;
+  body?: string;
+  bytes_estimate?: string;
+  label?: string;
+}
+
 /**
- * The mesh form of a queue text as JSON.stringify writes it (an array of objects, compact, as this
- * app stores it), cut out of the text: the same text as `JSON.stringify(parsed.map(meshForm))`.
- * It checks the layout, not every character: give it only texts JSON.stringify wrote. `undefined`
- * for a text plainly of another shape; the caller then parses it.
+ * Calls `visit` with each record of a queue text as JSON.stringify writes it (an array of objects,
+ * compact, as this app stores it); whether the text was of that shape. It checks the layout, not
+ * every character: give it only texts JSON.stringify wrote.
  */
-export function meshFormText(text: string): MeshFormText | undefined {
-  if (text.charCodeAt(0) !== OPEN_BRACKET) return undefined;
-  if (text === '[]') return { opsText: '[]', bytes: 0 };
-  const parts: string[] = [];
-  let bytes = 0;
+function eachRecord(text: string, visit: (record: RecordTexts) => void): boolean {
+  if (text.charCodeAt(0) !== OPEN_BRACKET) return false;
+  if (text === '[]') return true;
   let i = 1;
   for (;;) {
-    if (text.charCodeAt(i) !== OPEN_BRACE) return undefined;
+    if (text.charCodeAt(i) !== OPEN_BRACE) return false;
     i++;
-    // The value texts of the exported keys; a key given twice counts with its last value, as in JSON.parse.
-    let id: string | undefined;
-    let path: string | undefined;
-    let method: string | undefined;
-    let body: string | undefined;
-    let estimate: string | undefined;
-    let label: string | undefined;
+    // A key given twice would count with its last value, as in JSON.parse.
+    const record: RecordTexts = {};
     if (text.charCodeAt(i) === CLOSE_BRACE) i++;
     else {
       for (;;) {
-        if (text.charCodeAt(i) !== QUOTE) return undefined;
+        if (text.charCodeAt(i) !== QUOTE) return false;
         const keyEnd = stringEnd(text, i);
-        if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return undefined;
+        if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return false;
         const end = valueEnd(text, keyEnd + 1);
-        if (end < 0) return undefined;
+        if (end < 0) return false;
         // JSON.stringify escapes none of the characters of these keys, so their text is the key.
-        switch (exportedKey(text, i + 1, keyEnd - 1)) {
-          case 'id':
-            id = text.slice(keyEnd + 1, end);
-            break;
-          case 'path':
-            path = text.slice(keyEnd + 1, end);
-            break;
-          case 'method':
-            method = text.slice(keyEnd + 1, end);
-            break;
-          case 'body':
-            body = text.slice(keyEnd + 1, end);
-            break;
-          case 'bytes_estimate':
-            estimate = text.slice(keyEnd + 1, end);
-            break;
-          case 'label':
-            label = text.slice(keyEnd + 1, end);
-            break;
-        }
+        const key = exportedKey(text, i + 1, keyEnd - 1);
+        if (key !== undefined) record[key] = text.slice(keyEnd + 1, end);
         i = end;
         const next = text.charCodeAt(i++);
         if (next === CLOSE_BRACE) break;
-        if (next !== COMMA) return undefined;
+        if (next !== COMMA) return false;
       }
     }
-    parts.push(
-      `{"id":${orNull(id)},"path":${orNull(path)},"method":${method === undefined || method === 'null' ? '"POST"' : method},` +
-        `"body":${orNull(body)},"bytes_estimate":${orNull(estimate)},"label":${orNull(label)}}`,
-    );
-    bytes += estimateOf(estimate);
+    visit(record);
     const next = text.charCodeAt(i++);
-    if (next === CLOSE_BRACKET)
-      return i === text.length ? { opsText: `[${parts.join(',')}]`, bytes } : undefined;
-    if (next !== COMMA) return undefined;
+    if (next === CLOSE_BRACKET) return i === text.length;
+    if (next !== COMMA) return false;
   }
+}
+
+/**
+ * The mesh form of a queue text as JSON.stringify writes it, cut out of the text: the same text as
+ * `JSON.stringify(parsed.map(meshForm))`. `undefined` for a text plainly of another shape; the
+ * caller then parses it.
+ */
+export function meshFormText(text: string): MeshFormText | undefined {
+  const parts: string[] = [];
+  let bytes = 0;
+  const shaped = eachRecord(text, (r) => {
+    const method = r.method === undefined || r.method === 'null' ? '"POST"' : r.method;
+    parts.push(
+      `{"id":${orNull(r.id)},"path":${orNull(r.path)},"method":${method},"body":${orNull(r.body)},` +
+        `"bytes_estimate":${orNull(r.bytes_estimate)},"label":${orNull(r.label)}}`,
+    );
+    bytes += estimateOf(r.bytes_estimate);
+  });
+  return shaped ? { opsText: `[${parts.join(',')}]`, bytes } : undefined;
+}
+
+/**
+ * The text form of each record's "id" (`undefined` for a record without one), read off a queue text
+ * as JSON.stringify writes it; `undefined` for a text plainly of another shape.
+ */
+export function recordIdsText(text: string): (string | undefined)[] | undefined {
+  const ids: (string | undefined)[] = [];
+  const shaped = eachRecord(text, ({ id }) => {
+    ids.push(id === undefined || id === 'null' ? undefined : textOf(JSON.parse(id)));
+  });
+  return shaped ? ids : undefined;
+}
+
+/** The text JSON.stringify writes for the list of a queue text as JSON.stringify wrote it, with `records` appended. */
+export function appendedQueueText(text: string, records: readonly JsonObject[]): string {
+  if (!records.length) return text;
+  const items = JSON.stringify(records).slice(1, -1);
+  return text === '[]' ? `[${items}]` : `${text.slice(0, -1)},${items}]`;
 }

@@ -8,7 +8,7 @@ import type { Json, JsonObject } from '../utils/json';
 import { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from './odoo_service';
 import { ProfileStore } from './profile_store';
-import { queueStorage } from './offline_queue_store';
+import { queueStorage, writeQueue } from './offline_queue_store';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const PENDING = 'velkora_pending_registration_v1';
@@ -937,20 +937,30 @@ describe('mesh', () => {
     expect(Object.getPrototypeOf((await stored())[0])).toBe(Object.prototype);
   });
 
-  it('adds each id once: within one import, across imports and against the own queue', async () => {
-    const own = op(SHARE, {});
-    await seed([own]);
-    const pkg = [
-      good(SHARE, { id: 'p1' }),
-      good(SHARE, { id: 'p1' }),
-      good(SHARE, { id: 5 }),
-      good(SHARE, { id: '5' }),
-      { ...own },
-    ];
-    expect(await svc.importFromMesh(pkg)).toBe(2);
-    expect(await svc.importFromMesh(pkg)).toBe(0);
-    expect((await stored()).map((r) => r.id)).toEqual([own.id, 'p1', 5]);
-  });
+  it.each([
+    ['stored by another writer', seed],
+    ['written here', writeQueue],
+  ])(
+    'adds each id once: within one import, across imports and against the own queue %s',
+    async (_, store) => {
+      const own = op(SHARE, {});
+      await store([own]);
+      const pkg = [
+        good(SHARE, { id: 'p1' }),
+        good(SHARE, { id: 'p1' }),
+        good(SHARE, { id: 5 }),
+        good(SHARE, { id: '5' }),
+        { ...own },
+      ];
+      expect(await svc.importFromMesh(pkg)).toBe(2);
+      expect(await svc.importFromMesh(pkg)).toBe(0);
+      expect((await stored()).map((r) => r.id)).toEqual([own.id, 'p1', 5]);
+      // The text writing out the whole list gives, however the list was come by.
+      const text = (await queueStorage.getString(QUEUE)) ?? '';
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+      expect(await svc.pendingCount).toBe(3);
+    },
+  );
 
   it('does not take a package in again once its operations left the queue, delivered or dropped', async () => {
     device.connectivity = ['wifi'];

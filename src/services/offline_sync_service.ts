@@ -46,9 +46,17 @@ import {
   unlessFlushingElsewhere,
   writePendingRegistration,
   writeQueue,
+  writeQueueText,
   writeUndelivered,
 } from './offline_queue_store';
-import { estimatedBytes, meshForm, meshFormText, type MeshFormText } from './mesh_export';
+import {
+  appendedQueueText,
+  estimatedBytes,
+  meshForm,
+  meshFormText,
+  recordIdsText,
+  type MeshFormText,
+} from './mesh_export';
 import {
   applyReplacements,
   attemptReplacement,
@@ -443,20 +451,21 @@ export class OfflineSyncService {
 
   /** Adds a peer's operations that are new here; the number added. */
   async importFromMesh(ops: readonly unknown[]): Promise<number> {
-    const added = await underQueueLock(async () => {
-      const queue = await this._loadQueue();
+    const count = await underQueueLock(async () => {
+      // A queue text this app stored is not parsed: its ids are read off it, and the new records are
+      // appended to it as text (the text writing out the whole list would give).
+      const text = await readQueueText();
+      const ownIds = isQueueTextWrittenHere(text) ? recordIdsText(text) : undefined;
+      const stored = ownIds ? [] : parseQueue(text);
       const known = new Set<string>(await readFinishedIds());
-      for (const r of queue) {
-        const id = idText(r);
-        if (id !== undefined) known.add(id);
-      }
+      for (const id of ownIds ?? stored.map(idText)) if (id !== undefined) known.add(id);
       for (const r of await readUndelivered()) {
         const id = idText(r);
         if (id !== undefined) known.add(id);
       }
       // One mark per package: an attempt id this package's records learn rewrites only their paths.
       const mark = crypto.randomUUID();
-      let count = 0;
+      const added: JsonObject[] = [];
       for (const op of ops) {
         if (!isJsonObject(op)) continue;
         const id = idText(op);
@@ -480,16 +489,21 @@ export class OfflineSyncService {
         }
         copy[RELAYED_KEY] = true;
         copy[PACKAGE_MARK_KEY] = mark;
-        queue.push(copy);
+        added.push(copy);
         known.add(id);
-        count += 1;
       }
-      if (count > 0) await this._saveQueue(queue);
-      return count;
+      if (added.length > 0) {
+        if (ownIds && text !== null) {
+          await writeQueueText(appendedQueueText(text, added), ownIds.length + added.length);
+        } else {
+          await this._saveQueue(stored.concat(added));
+        }
+      }
+      return added.length;
     });
-    if (added > 0) announceQueueChange();
+    if (count > 0) announceQueueChange();
     this._startFlush();
-    return added;
+    return count;
   }
 
   /** The stored queue; unreadable text counts as empty and is replaced at the next save. */
