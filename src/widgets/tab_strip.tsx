@@ -24,7 +24,7 @@ export interface TabStripProps {
 }
 
 /** Where the arrow, Home and End keys move the focus, or undefined for any other key. */
-export function nextTabIndex(key: string, focused: number, count: number): number | undefined {
+function nextTabIndex(key: string, focused: number, count: number): number | undefined {
   switch (key) {
     case 'ArrowRight':
       return (focused + 1) % count;
