@@ -222,6 +222,25 @@ async function moveOnce(state: VaultState, name: string): Promise<void> {
   state.moved.add(name);
 }
 
+/**
+ * One vault file as it lies in storage, for a tool that reads or writes it directly without the
+ * vault's memory, stamps or move (the queue benchmark's bare baseline): where it is, and its seal.
+ */
+export async function vaultFile(key: string): Promise<{
+  path: string;
+  seal(text: string): Promise<Uint8Array>;
+  open(bytes: Uint8Array): Promise<string | null>;
+}> {
+  const { files, secure } = platform();
+  const name = checkedName(key);
+  const cryptoKey = await dataKey(stateFor(files), secure);
+  return {
+    path: await pathOf(files, name),
+    seal: (text) => seal(cryptoKey, name, text),
+    open: (bytes) => open(cryptoKey, name, bytes),
+  };
+}
+
 /** Forgets what this instance keeps in memory (another tab wrote). */
 export function forgetVaultCache(): void {
   const state = states.get(platform().files);
