@@ -131,6 +131,17 @@ describe.each(backends)('browser files on %s', (_, make) => {
     expect([...(await files.readBytes('/tmp/new.bin'))]).toEqual([4]);
   });
 
+  it('writes a file whole into new folders, and over an older one', async () => {
+    const path = `${await files.documentsDir()}/velkora_queue/q.vault`;
+    const bytes = new Uint8Array([1, 2, 3]);
+    await files.writeAtomic(path, bytes);
+    bytes[0] = 9; // what was written is its own copy
+    expect([...(await files.readBytes(path))]).toEqual([1, 2, 3]);
+    await files.writeAtomic(path, new Uint8Array([4]));
+    expect([...(await files.readBytes(path))]).toEqual([4]);
+    expect(await files.exists(`${path}.part`)).toBe(false);
+  });
+
   it('makes nested folders once and again, and sees them', async () => {
     const dir = `${await files.documentsDir()}/xr_media/posters`;
     expect(await files.exists(dir)).toBe(false);
@@ -196,6 +207,27 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.download('http://127.0.0.1:9/x', bad, { timeoutMs: 1000 })).rejects.toThrow(refused);
     await expect(files.sha256(bad)).rejects.toThrow(refused);
     expect(await files.exists('/tmp/a')).toBe(true);
+  });
+});
+
+describe('a whole write to the origin file system', () => {
+  it('leaves the older file as it was when the write fails part-way', async () => {
+    const root = standInRoot();
+    const files = opfsFiles(root);
+    await files.writeAtomic('/documents/q.vault', new Uint8Array([1, 2]));
+    const folder = await root.getDirectoryHandle('documents');
+    const handle = (await folder.getFileHandle('q.vault')) as unknown as StandInFile;
+    const createWritable = handle.createWritable.bind(handle);
+    handle.createWritable = async (options) =>
+      Object.assign(await createWritable(options), {
+        write: async () => {
+          throw domError('QuotaExceededError');
+        },
+      });
+    await expect(files.writeAtomic('/documents/q.vault', new Uint8Array([3]))).rejects.toThrow(
+      'QuotaExceededError',
+    );
+    expect([...(await files.readBytes('/documents/q.vault'))]).toEqual([1, 2]);
   });
 });
 
