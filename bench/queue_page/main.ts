@@ -106,7 +106,16 @@ function timedFacility<T extends object>(prefix: string, facility: T): T {
       if (typeof value !== 'function' || typeof name !== 'string') return value;
       return (...args: unknown[]) => {
         const t0 = performance.now();
-        const out: unknown = Reflect.apply(value, target, args);
+        // Work handed to the call (a lock's): the wait before it runs is a span of its own.
+        const handed = args.map((arg) =>
+          typeof arg === 'function' && profiling
+            ? (...inner: unknown[]) => {
+                note(`${prefix}.${name} (wait)`, performance.now() - t0);
+                return (arg as (...a: unknown[]) => unknown)(...inner);
+              }
+            : arg,
+        );
+        const out: unknown = Reflect.apply(value, target, handed);
         if (!profiling) return out;
         if (out instanceof Promise) {
           const done = out.finally(() => note(`${prefix}.${name}`, performance.now() - t0));
@@ -140,6 +149,13 @@ function instrument(): void {
       return real(...args).finally(() => profiling && note(`crypto.${name}`, performance.now() - t0));
     };
   }
+  const encode = TextEncoder.prototype.encode;
+  TextEncoder.prototype.encode = function (this: TextEncoder, input?: string) {
+    const t0 = performance.now();
+    const out = encode.call(this, input);
+    if (profiling) note('TextEncoder.encode', performance.now() - t0);
+    return out;
+  };
   for (const name of ['parse', 'stringify'] as const) {
     const real = JSON[name] as (...args: unknown[]) => unknown;
     (JSON as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
