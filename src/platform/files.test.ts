@@ -51,8 +51,11 @@ class StandInFile {
 class StandInFolder {
   readonly kind = 'directory';
   readonly entries = new Map<string, Entry>();
+  /** Removed: like the browser's handles, this one then finds nothing and makes nothing. */
+  gone = false;
   constructor(readonly name: string) {}
   private entry<T extends Entry>(name: string, create: boolean, make: () => T, kind: Entry['kind']): T {
+    if (this.gone) throw domError('NotFoundError');
     const found = this.entries.get(name);
     if (found) {
       if (found.kind !== kind) throw domError('TypeMismatchError');
@@ -70,7 +73,10 @@ class StandInFolder {
     return this.entry(name, options?.create ?? false, () => new StandInFile(name), 'file');
   }
   async removeEntry(name: string) {
-    if (!this.entries.delete(name)) throw domError('NotFoundError');
+    const found = this.entries.get(name);
+    if (!found) throw domError('NotFoundError');
+    if (found.kind === 'directory') found.gone = true;
+    this.entries.delete(name);
   }
 }
 
@@ -207,6 +213,25 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.download('http://127.0.0.1:9/x', bad, { timeoutMs: 1000 })).rejects.toThrow(refused);
     await expect(files.sha256(bad)).rejects.toThrow(refused);
     expect(await files.exists('/tmp/a')).toBe(true);
+  });
+});
+
+describe('the origin file system', () => {
+  it('finds and writes files again after their folder was removed and made anew by another tab', async () => {
+    const root = standInRoot();
+    const here = opfsFiles(root);
+    const other = opfsFiles(root);
+    await here.writeAtomic('/documents/q/a.bin', new Uint8Array([1]));
+    expect([...(await here.readBytes('/documents/q/a.bin'))]).toEqual([1]);
+    await other.remove('/documents/q/a.bin');
+    await other.remove('/documents/q');
+    expect(await here.exists('/documents/q/a.bin')).toBe(false);
+    await other.writeAtomic('/documents/q/b.bin', new Uint8Array([2]));
+    expect([...(await here.readBytes('/documents/q/b.bin'))]).toEqual([2]);
+    await other.remove('/documents/q/b.bin');
+    await other.remove('/documents/q');
+    await here.writeAtomic('/documents/q/c.bin', new Uint8Array([3]));
+    expect([...(await other.readBytes('/documents/q/c.bin'))]).toEqual([3]);
   });
 });
 

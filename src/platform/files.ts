@@ -465,10 +465,28 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
     return dir;
   };
+  // A file's folder, once found, is kept: each step of a walk from the root is a call to the
+  // browser's file system, and the queue's store reads and writes the same few files all the time.
+  const knownFolders = new Map<string, FileSystemDirectoryHandle>();
   const fileHandle = async (path: string, create = false) => {
     const parts = pathParts(path);
-    const dir = await folder(parts.slice(0, -1), create);
-    return dir.getFileHandle(parts[parts.length - 1], { create });
+    const names = parts.slice(0, -1);
+    const name = parts[parts.length - 1];
+    const key = names.join('/');
+    const known = knownFolders.get(key);
+    if (known) {
+      try {
+        return await known.getFileHandle(name, { create });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+        // The folder may have gone (another tab removed it, or the site's data was cleared): the
+        // walk from the root tells.
+        knownFolders.delete(key);
+      }
+    }
+    const dir = await folder(names, create);
+    knownFolders.set(key, dir);
+    return dir.getFileHandle(name, { create });
   };
   const file = async (path: string) => {
     try {
