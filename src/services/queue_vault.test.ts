@@ -34,6 +34,18 @@ describe('the queue vault', () => {
     expect(await queueVault().getString(QUEUE)).toBe(secret);
   });
 
+  it.each([
+    ['ASCII', '[{"id":"a"}]'],
+    ['beyond ASCII at the start', '[{"name":"Zoë 👩🏾‍🔧"}]'],
+    ['beyond ASCII at the very end', `[{"photo_b64":"${'A'.repeat(1000)}"}]é`],
+    ['a surrogate pair where the ASCII part ends', `${'x'.repeat(7)}😀${'y'.repeat(3)}`],
+    ['empty', ''],
+  ])('reads back a text (%s) exactly, after a restart too', async (_, text) => {
+    await queueVault().setString(QUEUE, text);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe(text);
+  });
+
   it("moves an older build's value over once, exactly as it was", async () => {
     mp.device.secure.set(QUEUE, secret);
     expect(await queueVault().getString(QUEUE)).toBe(secret);

@@ -82,12 +82,30 @@ function label(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`${MAGIC}:${key}`);
 }
 
+/**
+ * The text's UTF-8. The queue's text is mostly ASCII (Base64 selfies), so its bytes are first
+ * written into a buffer of its own length: for megabytes, far quicker than `encode`'s growing
+ * buffer. What does not fit (from the first character beyond ASCII on) is encoded after it.
+ */
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const head = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, head);
+  if (read === text.length) return head.subarray(0, written);
+  // `encodeInto` stops between whole characters, so the rest starts on one.
+  const rest = encoder.encode(text.slice(read));
+  const out = new Uint8Array(written + rest.byteLength);
+  out.set(head.subarray(0, written));
+  out.set(rest, written);
+  return out;
+}
+
 async function seal(cryptoKey: CryptoKey, key: string, text: string): Promise<Uint8Array> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: label(key) },
     cryptoKey,
-    new TextEncoder().encode(text),
+    utf8(text),
   );
   const out = new Uint8Array(IV_BYTES + sealed.byteLength);
   out.set(iv);
