@@ -1,7 +1,7 @@
 // Lighthouse on the app as `npm start` serves it: Debian's Chromium, Lighthouse's mobile preset
-// (a mid-range phone on a slow mobile network, simulated). Prints the performance, accessibility
-// and best-practices scores, the paint timings behind the first, and anything that lost points in
-// the other two.
+// (a mid-range phone on a slow mobile network, simulated), with an emoji font as on a phone
+// (emoji_font.ts). Prints the performance, accessibility and best-practices scores, the paint
+// timings behind the first, and anything that lost points in the other two.
 //
 //   npx tsx bench/lighthouse.ts [--runs=3]     (the median run by performance score is reported)
 
@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { findChromium } from '../scripts/chromium.mjs';
+import { ensureEmojiFont } from './emoji_font';
 
 const root = resolve(import.meta.dirname, '..');
 const hit = process.argv.find((a) => a.startsWith('--runs='));
@@ -71,6 +72,7 @@ function lost(result: Result, id: string): string[] {
 }
 
 async function main(): Promise<void> {
+  ensureEmojiFont();
   const chromePath = findChromium() ?? '/usr/bin/chromium';
   const port = await freePort();
   console.log(`Building and starting the app as npm start does, on port ${port}…`);
@@ -81,7 +83,13 @@ async function main(): Promise<void> {
       // A fresh browser each run, so nothing is cached between them.
       const chrome = await chromeLauncher.launch({
         chromePath,
-        chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+        chromeFlags: [
+          '--headless=new',
+          '--disable-dev-shm-usage',
+          '--disable-gpu',
+          // Chromium will not start as root with its sandbox on.
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
       });
       try {
         const flags: Flags = {

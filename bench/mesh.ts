@@ -1,9 +1,16 @@
-// Cost of the mesh package side on a heavy queue: 200 operations, 10 of them registrations that
+// Cost of the mesh package side on a heavy queue: 200 operations, some of them registrations that
 // carry a 150 KB Base64 selfie. Each whole job, as the share screen runs it, is timed against the
 // bare JSON work on the same package in the same run:
-//   copy:  the queue → the package → its clipboard text, against JSON.stringify of the package;
-//   relay: the clipboard text → parsed → imported into the queue → stored, with operations new to
-//          the receiving phone (a fresh one each round), against JSON.parse of the same text.
+//   copy:  the queue → the package → its text on the clipboard (or, for a package too large for the
+//          clipboard, in the package file), against JSON.stringify of the package;
+//   relay: the pasted text (or the chosen package file) → parsed → imported into the queue →
+//          stored, with operations new to the receiving phone (a fresh one each round), against
+//          JSON.parse of the same text.
+// Two queues: 2 registrations, a package that still fits the clipboard; and 10 registrations, a
+// package of 1.5 MB that goes as a file. Beside the relay, the part of it no relay can skip is
+// timed as bare code: reading the file, JSON.parse of the package, JSON.stringify of the queue it
+// stores and the queue store's AES-GCM seal of that text. For reference, the first copy after a
+// restart (the queue's file opened again, its text parsed) and a relay of operations all known.
 // The phones are offline (connectivity "none"), so delivery runs end at their probe and no network
 // time is counted; the credit claim goes to a stand-in.
 //
@@ -13,6 +20,8 @@ import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
 import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/services/mesh_relay_service';
 import { OdooService } from '../src/services/odoo_service';
+import { forgetQueueCache, QUEUE_KEY, queueStorage } from '../src/services/offline_queue_store';
+import { forgetVaultCache } from '../src/services/queue_vault';
 import { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import type { ZanfoBluetooth } from '../src/services/bluetooth_service';
@@ -21,7 +30,6 @@ import type { ShareContext } from '../src/screens/share_context';
 import { isJsonObject, type Json, type JsonObject } from '../src/utils/json';
 
 const OPS = 200;
-const REGISTRATIONS = 10;
 const SELFIE_B64_BYTES = 150 * 1024;
 const ROUNDS = 25;
 const WARMUP = 5;
@@ -96,21 +104,38 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function measure(prepare: () => Promise<void> | void, run: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    await prepare();
-    const ms = await time(run);
-    await settle();
-    if (i >= WARMUP) samples.push(ms);
-  }
-  return median(samples);
+interface Job {
+  prepare?: () => Promise<void> | void;
+  run: () => unknown;
 }
 
-async function main(): Promise<void> {
+/**
+ * Medians of the jobs' times, the jobs taking turns round by round, so that a load that comes and
+ * goes on the machine weighs on each of them alike.
+ */
+async function measure(...jobs: Job[]): Promise<number[]> {
+  const samples = jobs.map((): number[] => []);
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    for (const [j, job] of jobs.entries()) {
+      await job.prepare?.();
+      const ms = await time(job.run);
+      await settle();
+      if (i >= WARMUP) samples[j].push(ms);
+    }
+  }
+  return samples.map(median);
+}
+
+const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
+const ratio = (a: number, b: number) => {
+  const r = a / b;
+  return `${r.toFixed(2)}×  ${r <= GOAL ? 'ok' : `over the ${GOAL}× goal`}`;
+};
+
+async function scenario(registrations: number, viaFile: boolean): Promise<void> {
   const sender = await phone('tok-sender', '0821110000');
   for (let i = 0; i < OPS; i++) {
-    if (i % (OPS / REGISTRATIONS) === 0) {
+    if (i % (OPS / registrations) === 0) {
       await sender.offline.enqueue(
         {
           name: `Worker ${i}`,
@@ -135,67 +160,137 @@ async function main(): Promise<void> {
     await settle();
   }
 
+  // What a copy must end in: the text on the clipboard, or the package file offered for sharing.
+  const copied = viaFile ? 'The sync package (' : 'Copied ';
+  const copiedText = (): string => {
+    if (!viaFile) return sender.p.device.clipboardText ?? '';
+    const path = sender.clipboard.largePackage?.path;
+    const bytes = path === undefined ? undefined : sender.p.device.files.get(path);
+    return bytes ? new TextDecoder().decode(bytes) : '';
+  };
+
   // The package as copied, for the bare figures and the receiving side.
   await sender.clipboard._copyMyMeshPackage();
-  const text = sender.p.device.clipboardText ?? '';
-  if (!sender.lastSaid().startsWith('Copied ')) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  const text = copiedText();
   const pkg = JSON.parse(text) as JsonObject;
 
-  const copying = await measure(
-    () => {
+  const [copying, stringifying] = await measure(
+    {
+      prepare: () => {
+        sender.use();
+        sender.p.device.clipboardText = null;
+        sender.clipboard.largePackage = undefined;
+      },
+      run: () => sender.clipboard._copyMyMeshPackage(),
+    },
+    { run: () => JSON.stringify(pkg) },
+  );
+  if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  // The first copy after a restart: the queue's file is read and opened again, and its text, not
+  // written in this run, is parsed.
+  const [copyingCold] = await measure({
+    prepare: () => {
       sender.use();
+      forgetQueueCache();
+      forgetVaultCache();
       sender.p.device.clipboardText = null;
+      sender.clipboard.largePackage = undefined;
     },
-    () => sender.clipboard._copyMyMeshPackage(),
-  );
-  if (!sender.lastSaid().startsWith('Copied ')) throw new Error(`copy failed: ${sender.lastSaid()}`);
-  const stringifying = await measure(
-    () => {},
-    () => JSON.stringify(pkg),
-  );
+    run: () => sender.clipboard._copyMyMeshPackage(),
+  });
+  if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
+  // The text of the package object as the relay builds it, but for the time of packaging.
+  const built = JSON.stringify(await sender.relay.packageOutgoing());
+  const at = (t: string) => t.slice(0, t.lastIndexOf('"created_at":'));
+  if (at(copiedText()) !== at(built) || at(text) !== at(built)) throw new Error('the copy made another text');
 
-  // Every round relays to a phone that has none of the operations yet: a new one.
+  type Receiver = Awaited<ReturnType<typeof phone>>;
+  let file = new Blob([text]);
+  const relay = (r: Receiver) =>
+    viaFile ? r.clipboard._relayMeshFromFile(file) : r.clipboard._relayMeshFromClipboard();
+  const offer = (r: Receiver) => {
+    if (viaFile) file = new Blob([text]);
+    else r.p.device.clipboardText = text;
+  };
+
+  // What the relay stores, for the bare figure of what storing it must cost at least.
   let receiver = await phone('tok-receiver', '0822220000');
-  const relayingNew = await measure(
-    async () => {
-      receiver = await phone('tok-receiver', '0822220000');
-      receiver.p.device.clipboardText = text;
+  offer(receiver);
+  await relay(receiver);
+  const storedRecords: unknown = JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '');
+  const sealKey = await crypto.subtle.importKey(
+    'raw',
+    crypto.getRandomValues(new Uint8Array(32)),
+    'AES-GCM',
+    false,
+    ['encrypt'],
+  );
+  let bareFile = new Blob([text]);
+
+  const [relayingNew, parsing, leastWork] = await measure(
+    // Every round relays to a phone that has none of the operations yet: a new one.
+    {
+      prepare: async () => {
+        receiver = await phone('tok-receiver', '0822220000');
+        offer(receiver);
+      },
+      run: () => relay(receiver),
     },
-    () => receiver.clipboard._relayMeshFromClipboard(),
+    { run: () => JSON.parse(text) },
+    // What no relay of new operations can skip, as bare code: reading the file (when it comes as
+    // one), JSON.parse of the package, JSON.stringify of the stored queue, and the queue store's
+    // seal of that text (UTF-8, then AES-GCM under a 256-bit key, as the store does it).
+    {
+      prepare: () => {
+        bareFile = new Blob([text]);
+      },
+      run: async () => {
+        JSON.parse(viaFile ? await bareFile.text() : text);
+        const written = JSON.stringify(storedRecords);
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, sealKey, new TextEncoder().encode(written));
+      },
+    },
   );
   if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
   const importedNew = await receiver.offline.pendingCount;
   // The same package once more, to the phone that has it all already: nothing new to store.
-  const relayingKnown = await measure(
-    () => receiver.use(),
-    () => receiver.clipboard._relayMeshFromClipboard(),
-  );
-  const parsing = await measure(
-    () => {},
-    () => JSON.parse(text),
-  );
+  const [relayingKnown] = await measure({
+    prepare: () => {
+      receiver.use();
+      offer(receiver);
+    },
+    run: () => relay(receiver),
+  });
+  if (!receiver.lastSaid().startsWith('Relayed ')) throw new Error(`relay failed: ${receiver.lastSaid()}`);
   const parsed: unknown = JSON.parse(text);
   const opsInPackage = isJsonObject(parsed) && Array.isArray(parsed.ops) ? (parsed.ops as Json[]).length : 0;
 
-  const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
-  const ratio = (a: number, b: number) => {
-    const r = a / b;
-    return `${r.toFixed(2)}×  ${r <= GOAL ? 'ok' : `over the ${GOAL}× goal`}`;
-  };
+  const where = viaFile ? 'package file ' : 'clipboard    ';
   console.log(
-    `mesh package: ${OPS} operations (${REGISTRATIONS} registrations with ${SELFIE_B64_BYTES / 1024} KB selfies)`,
-  );
-  console.log(`  package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}`);
-  console.log(`  medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`);
-  console.log(
-    `  copy: queue → package → clipboard text  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
+    `${OPS} operations, ${registrations} registrations with ${SELFIE_B64_BYTES / 1024} KB selfies: ` +
+      `package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}, via the ${viaFile ? 'package file' : 'clipboard'}`,
   );
   console.log(
-    `  relay, new: text → parsed → stored      ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
+    `  copy: queue → package → ${where}  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
   );
   console.log(
-    `  relay, all known already (for reference) ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×`,
+    `    the first copy after a restart       ${f(copyingCold)}   JSON.stringify(package) ${f(stringifying)}   ${(copyingCold / stringifying).toFixed(2)}×  (for reference)`,
+  );
+  console.log(
+    `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
+  );
+  console.log(
+    `    of which no relay can skip (${viaFile ? 'read the file, ' : ''}parse, stringify the stored queue, seal it) ${f(leastWork)}   ${(relayingNew / leastWork).toFixed(2)}× that`,
+  );
+  console.log(
+    `  relay, all known already            ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×  (for reference)`,
   );
 }
 
-await main();
+console.log(
+  `mesh package: medians of ${ROUNDS} rounds after ${WARMUP} warm-up rounds, each job and its bare figures taking turns`,
+);
+await scenario(2, false);
+await scenario(10, true);

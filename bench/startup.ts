@@ -6,7 +6,8 @@
 // Each run opens a page with the CPU slowed down 4× (a low-end phone) and nothing cached,
 // alternating between the pages, and notes the frame in which the first real screen is drawn: the
 // setup screen of a fresh install, the role home of a signed-in profile (not the boot spinner), and
-// the baseline's top bar. Counted as loaded are the scripts fetched before that frame.
+// the baseline's top bar. Counted as loaded are the scripts fetched before that frame. Like a
+// phone, the machine gets an emoji font (see emoji_font.ts).
 //
 //   npx tsx bench/startup.ts [--runs=10] [--throttle=4]
 
@@ -17,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { createPlatformServer, type PlatformServer } from '../server/src/app';
+import { ensureEmojiFont } from './emoji_font';
 
 const root = resolve(import.meta.dirname, '..');
 const outRoot = join(root, 'dist-bench');
@@ -188,6 +190,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
 async function main(): Promise<void> {
+  ensureEmojiFont();
   console.log('Building the app and the React + MUI baseline…');
   const appDir = await buildPage('app', root);
   const baselineDir = await buildPage('baseline', join(root, 'bench', 'baseline'));

@@ -1,4 +1,4 @@
-// Screens whose code loads on first use, and the idle moment to fetch the rest ahead of need.
+// Screens whose code loads on first use (fetched ahead of need with ui's `whenIdle`).
 
 import { lazy, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
@@ -29,19 +29,6 @@ export function loadable<P extends object>(load: () => Promise<ComponentType<P>>
     return Loaded ? <Loaded {...props} /> : <Pending {...props} />;
   }
   return { Screen, load: fetchCode };
-}
-
-/**
- * Runs `run` once the phone is idle (at the latest after 3 s), so that work for later does not
- * compete with the screen being drawn. Returns a function that cancels it if it has not run.
- */
-export function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 500);
-  return () => clearTimeout(timer);
 }
 
 /** Fills a screen or tab whose code is still loading (a first visit before the idle preload ran). */

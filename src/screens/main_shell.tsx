@@ -22,10 +22,10 @@ import { MeshRelayService } from '../services/mesh_relay_service';
 import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
-import { TabActiveScope, useMessageBarClearance, useNavigator } from '../ui';
+import { TabActiveScope, useMessageBarClearance, useNavigator, whenIdle } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
 import { useOwned, type Owned } from '../ui/use_owned';
-import { loadable, LoadingScreen, whenIdle } from './loadable';
+import { loadable, LoadingScreen } from './loadable';
 import { RoleHomeScreen } from './role_home_screen';
 
 // Home is the first screen; the other tabs' code loads on their first visit, or once the phone

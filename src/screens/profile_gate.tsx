@@ -8,9 +8,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { forgetProfile as forgetSession, resumeSession } from '../services/session';
-import { NavigatorProvider, useMounted } from '../ui';
+import { NavigatorProvider, useMounted, whenIdle } from '../ui';
 import { UpdateGate } from '../widgets/update_gate';
-import { loadable, whenIdle } from './loadable';
+import { loadable } from './loadable';
 
 // Only one of these is on screen at a time, so none of them weighs on the first frame.
 const unlock = loadable(() => import('./unlock_screen').then((m) => m.UnlockScreen));

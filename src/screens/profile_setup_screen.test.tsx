@@ -294,6 +294,25 @@ describe('ProfileSetupScreen login', () => {
     expect(screen.queryByText(shown)).not.toBeInTheDocument();
   });
 
+  it('moves between the tabs on the keyboard: arrows move the focus, Enter chooses', async () => {
+    const { user } = openSetup();
+    const register = screen.getByRole('tab', { name: '📝 Register' });
+    const login = screen.getByRole('tab', { name: '🔑 Login' });
+    // Only the chosen tab is in the Tab order.
+    expect([register.tabIndex, login.tabIndex]).toEqual([0, -1]);
+    register.focus();
+    await user.keyboard('{ArrowRight}');
+    expect(login).toHaveFocus();
+    expect(register).toHaveAttribute('aria-selected', 'true');
+    await user.keyboard('{ArrowRight}');
+    expect(register).toHaveFocus();
+    await user.keyboard('{End}{Enter}');
+    expect(login).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', login.id);
+    expect(field('🔑 Password')).toBeInTheDocument();
+    expect([register.tabIndex, login.tabIndex]).toEqual([-1, 0]);
+  });
+
   it("logs in on the keyboard's submit key in the password input", async () => {
     server.on('POST /api/v1/wil/auth/login', { body: { success: true, sync_token: 'tok-9', name: 'Lebo' } });
     const { user, onChanged, store } = openSetup();

@@ -4,8 +4,6 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { platformBaseUrl } from '../config';
 import { platform } from '../platform';
@@ -17,6 +15,7 @@ import { useAsyncAction, useOverlays } from '../ui';
 import { bytesToBase64 } from '../utils/base64';
 import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../utils/json';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
+import { TabStrip } from '../widgets/tab_strip';
 import { TextInput } from '../widgets/text_input';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { RegisterTab, type RegisterFields } from './profile_setup_register_tab';
@@ -30,6 +29,11 @@ export interface ProfileSetupScreenProps {
 }
 
 const WORKER = 'worker';
+
+const SETUP_TABS = [
+  { label: '📝 Register', id: 'setup-tab-0', controls: 'setup-panel' },
+  { label: '🔑 Login', id: 'setup-tab-1', controls: 'setup-panel' },
+] as const;
 
 /** Enough digits for a real number, whatever prefix, brackets, blanks or dashes come with them. */
 export function isValidPhone(phone: string): boolean {
@@ -291,19 +295,16 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
   );
 
   const tabs = (
-    <Tabs
+    <TabStrip
+      tabs={SETUP_TABS}
       value={_tab}
-      onChange={(_, value: number) => {
+      onChange={(value) => {
         setTab(value);
         // A complaint about the other form would read as one about this one.
         setMessage(undefined);
       }}
-      variant="fullWidth"
       aria-label="Sign-in method"
-    >
-      <Tab label="📝 Register" id="setup-tab-0" aria-controls="setup-panel" />
-      <Tab label="🔑 Login" id="setup-tab-1" aria-controls="setup-panel" />
-    </Tabs>
+    />
   );
 
   // Only the chosen tab is rendered, so its inputs alone are reachable (both tabs have a "📱 Phone");

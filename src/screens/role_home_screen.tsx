@@ -13,13 +13,13 @@ import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { forgetProfile } from '../services/session';
-import { useNavigator } from '../ui';
+import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { RefusedRegistration } from '../widgets/refused_registration';
 import { SyncBadge } from '../widgets/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
-import { loadable, LoadingScreen, whenIdle } from './loadable';
+import { loadable, LoadingScreen } from './loadable';
 
 // Opened on top of the home, never part of its first frame: their code loads when the phone is
 // idle after it (or on a tap that comes first).

@@ -3,7 +3,7 @@
 // the clipboard travels as a file instead (share_mesh_file.ts).
 
 import { platform } from '../platform';
-import { errorText, isJsonObject, parseJsonObject, textOpt, textOr, utf8Length } from '../utils/json';
+import { errorText, isJsonObject, parseJsonObject, textOf, textOpt, textOr } from '../utils/json';
 import type { ShareContext } from './share_context';
 import { fitsClipboard, readChosenPackage, sharePackageFile, writePackageFile } from './share_mesh_file';
 
@@ -18,11 +18,13 @@ export class MeshClipboard {
   async _copyMyMeshPackage(): Promise<void> {
     const ctx = this._ctx;
     try {
-      const pack = await ctx.deps.mesh.packageOutgoing();
-      const text = JSON.stringify(pack);
-      const bytes = textOr(pack, 'bytes', '0');
+      const pack = await ctx.deps.mesh.packageOutgoingText();
+      const text = pack.text;
+      const bytes = textOf(pack.bytes);
       if (!fitsClipboard(text)) {
-        this.largePackage = { path: await writePackageFile(text), size: utf8Length(text) };
+        // Encoded once: the file's bytes are also its size.
+        const encoded = new TextEncoder().encode(text);
+        this.largePackage = { path: await writePackageFile(encoded), size: encoded.byteLength };
         ctx.changed();
         ctx.message(`The sync package (${bytes} bytes) is too large for the clipboard — share it as a file.`);
         return;

@@ -16,13 +16,13 @@ export function fitsClipboard(text: string): boolean {
   return text.length <= CLIPBOARD_SAFE_BYTES && utf8Length(text) <= CLIPBOARD_SAFE_BYTES;
 }
 
-/** Writes the package text to the app's temporary folder; the file's path. */
-export async function writePackageFile(text: string): Promise<string> {
+/** Writes the package text (or its UTF-8 bytes) to the app's temporary folder; the file's path. */
+export async function writePackageFile(text: string | Uint8Array): Promise<string> {
   const files = platform().files;
   const path = `${await files.tempDir()}/${FILE_NAME}`;
   const writer = await files.openWrite(path);
   try {
-    await writer.write(new TextEncoder().encode(text));
+    await writer.write(typeof text === 'string' ? new TextEncoder().encode(text) : text);
   } finally {
     await writer.close();
   }

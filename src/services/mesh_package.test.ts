@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../utils/json';
-import { buildMeshPackage, looksLikeMeshPackage, parseMeshPackage } from './mesh_package';
+import { buildMeshPackage, looksLikeMeshPackage, meshPackageText, parseMeshPackage } from './mesh_package';
 
 const op: JsonObject = {
   id: 'a',
@@ -23,6 +23,18 @@ describe('mesh package', () => {
     );
     expect(looksLikeMeshPackage(text)).toBe(true);
     expect(parseMeshPackage(text)).toEqual({ ops: [op], deviceId: 'tok-1' });
+  });
+
+  it.each([
+    { syncToken: 'tok-"1"', phone: '082' },
+    { syncToken: undefined, phone: undefined },
+    { syncToken: '', phone: null },
+  ])("writes the same text from the operations' text (%o)", (profile) => {
+    const now = new Date(2026, 0, 2, 3, 4, 5, 6);
+    const ops = [op, { ...op, id: 'b', bytes_estimate: 7.5 }];
+    expect(meshPackageText(profile, { opsText: JSON.stringify(ops), bytes: 25 }, now)).toBe(
+      JSON.stringify(buildMeshPackage({ ...profile, ops }, now)),
+    );
   });
 
   it.each([

@@ -3,15 +3,16 @@
 
 import {
   isJsonObject,
+  jsonTextReaches,
   localIsoNow,
   parseJsonObject,
   textOf,
   textOpt,
-  truncOf,
   utf8Length,
   type Json,
   type JsonObject,
 } from '../utils/json';
+import { estimatedBytes, type MeshFormText } from './mesh_export';
 
 export interface MeshPackageSource {
   /** The sending profile's session token; "anon" goes out when it has none. */
@@ -23,15 +24,27 @@ export interface MeshPackageSource {
 
 /** The package a peer receives, keys in this order. */
 export function buildMeshPackage({ syncToken, phone, ops }: MeshPackageSource, now = new Date()): JsonObject {
-  let bytes = 0;
-  for (const op of ops) bytes += truncOf(op.bytes_estimate) ?? 0;
   return {
     device_id: syncToken ? syncToken : 'anon',
     phone: phone ?? null,
     ops,
-    bytes,
+    bytes: estimatedBytes(ops),
     created_at: localIsoNow(now),
   };
+}
+
+/**
+ * The compact text of the package of `buildMeshPackage`, from the text of its operations (see
+ * `exportForMeshText`) and their `estimatedBytes`: the same text as JSON.stringify of that package.
+ */
+export function meshPackageText(
+  { syncToken, phone }: Omit<MeshPackageSource, 'ops'>,
+  { opsText, bytes }: MeshFormText,
+  now = new Date(),
+): string {
+  const head = JSON.stringify({ device_id: syncToken ? syncToken : 'anon', phone: phone ?? null });
+  const tail = JSON.stringify({ bytes, created_at: localIsoNow(now) });
+  return `${head.slice(0, -1)},"ops":${opsText},${tail.slice(1)}`;
 }
 
 /** A cheap look before parsing: the clipboard usually holds something else entirely. */
@@ -69,7 +82,11 @@ export function relayedBytes(ops: readonly Json[]): number {
       bytes += utf8Length(JSON.stringify(op));
     } else if (typeof estimate === 'number') {
       const claimed = Math.trunc(estimate);
-      if (claimed > 0) bytes += Math.min(claimed, utf8Length(JSON.stringify(op)));
+      // The element's text is only written out when the estimate might be above its size: an
+      // honest one never is, and a selfie's text is long.
+      if (claimed > 0) {
+        bytes += jsonTextReaches(op, claimed) ? claimed : Math.min(claimed, utf8Length(JSON.stringify(op)));
+      }
     } else {
       const which = op.id != null ? `"${textOf(op.id)}"` : `#${i + 1}`;
       throw new Error(

@@ -391,6 +391,24 @@ describe('packageOutgoing', () => {
     expect(pkg.ops).toEqual([]);
     expect(pkg.bytes).toBe(0);
   });
+
+  it.each([
+    ['a queue that gives its mesh form as a list', false],
+    ['a queue that gives it as text', true],
+  ])('as text, from %s', async (_, asText) => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 4, 5, 6, 7, 89) });
+    const queue: ReturnType<typeof fakeQueue> & Partial<MeshQueue> = fakeQueue();
+    queue.exported = [op('a', 120.9), op('b', null)];
+    if (asText) {
+      const opsText = JSON.stringify(queue.exported);
+      queue.exportForMeshText = async () => ({ opsText, bytes: 120 });
+    }
+    const { relay } = relayWith(queue, { store: { syncToken: 'tok-7', phone: undefined } });
+    expect(await relay.packageOutgoingText()).toEqual({
+      text: JSON.stringify(await relay.packageOutgoing()),
+      bytes: 120,
+    });
+  });
 });
 
 describe('acceptPeerOpsAndRelay', () => {

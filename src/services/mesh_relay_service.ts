@@ -5,7 +5,8 @@
 import { platform, type BleScanResult } from '../platform/index';
 import type { Json, JsonObject } from '../utils/json';
 import type { ZanfoBluetooth } from './bluetooth_service';
-import { buildMeshPackage, relayedBytes } from './mesh_package';
+import { estimatedBytes } from './mesh_export';
+import { buildMeshPackage, meshPackageText, relayedBytes } from './mesh_package';
 import type { OdooService } from './odoo_service';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { ProfileStore } from './profile_store';
@@ -14,7 +15,8 @@ import type { ProfileStore } from './profile_store';
 export type MeshQueue = Pick<
   OfflineSyncService,
   'flush' | 'hasInternet' | 'pendingCount' | 'exportForMesh' | 'importFromMesh'
->;
+> &
+  Partial<Pick<OfflineSyncService, 'exportForMeshText'>>;
 export type MeshApi = Pick<OdooService, 'meshRelayCredit'>;
 export type MeshProfile = Pick<ProfileStore, 'syncToken' | 'phone'>;
 export type MeshBluetooth = Pick<ZanfoBluetooth, 'isEnabled' | 'requestEnable' | 'requestDiscoverable'>;
@@ -169,6 +171,21 @@ export class MeshRelayService {
   async packageOutgoing(): Promise<JsonObject> {
     const ops = await this.offline.exportForMesh();
     return buildMeshPackage({ syncToken: this._token(), phone: this.store.phone, ops });
+  }
+
+  /**
+   * The package as the compact text a person copies, and the bytes it claims: the text of
+   * `packageOutgoing`'s package, made from the queue's own text where the queue can give it.
+   */
+  async packageOutgoingText(): Promise<{ text: string; bytes: number }> {
+    const offline = this.offline;
+    if (!offline.exportForMeshText) {
+      const pack = await this.packageOutgoing();
+      return { text: JSON.stringify(pack), bytes: estimatedBytes(pack.ops as JsonObject[]) };
+    }
+    const ops = await offline.exportForMeshText();
+    const text = meshPackageText({ syncToken: this._token(), phone: this.store.phone }, ops);
+    return { text, bytes: ops.bytes };
   }
 
   /**

@@ -183,6 +183,11 @@ export async function queueCount(): Promise<number> {
   return count;
 }
 
+/** Whether `text` is the queue text this app stored last: compact JSON that JSON.stringify wrote. */
+export function isQueueTextWrittenHere(text: string | null): text is string {
+  return text !== null && text === lastWritten;
+}
+
 /** Forgets what this app remembers of the stored text (another writer, or a test's fresh device). */
 export function forgetQueueCache(): void {
   lastWritten = null;

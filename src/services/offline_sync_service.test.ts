@@ -8,7 +8,7 @@ import type { Json, JsonObject } from '../utils/json';
 import { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from './odoo_service';
 import { ProfileStore } from './profile_store';
-import { queueStorage } from './offline_queue_store';
+import { queueStorage, writeQueue } from './offline_queue_store';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const PENDING = 'velkora_pending_registration_v1';
@@ -922,20 +922,45 @@ describe('mesh', () => {
     );
   });
 
-  it('adds each id once: within one import, across imports and against the own queue', async () => {
-    const own = op(SHARE, {});
-    await seed([own]);
-    const pkg = [
-      good(SHARE, { id: 'p1' }),
-      good(SHARE, { id: 'p1' }),
-      good(SHARE, { id: 5 }),
-      good(SHARE, { id: '5' }),
-      { ...own },
-    ];
-    expect(await svc.importFromMesh(pkg)).toBe(2);
-    expect(await svc.importFromMesh(pkg)).toBe(0);
-    expect((await stored()).map((r) => r.id)).toEqual([own.id, 'p1', 5]);
+  it('stores a peer\'s own marks and "__proto__" key as plain data, marks replaced by ours', async () => {
+    const [element] = JSON.parse(
+      `[{"id":"p","path":"${SHARE}","__proto__":{"polluted":true},"relayed":false,"relay_package":"theirs","body":{}}]`,
+    ) as JsonObject[];
+    expect(await svc.importFromMesh([element])).toBe(1);
+    const text = (await queueStorage.getString(QUEUE)) ?? '';
+    expect(text).toMatch(
+      new RegExp(
+        `^\\[\\{"id":"p","path":"${SHARE}","__proto__":\\{"polluted":true\\},"body":\\{\\},"relayed":true,"relay_package":"[^"]+"\\}\\]$`,
+      ),
+    );
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf((await stored())[0])).toBe(Object.prototype);
   });
+
+  it.each([
+    ['stored by another writer', seed],
+    ['written here', writeQueue],
+  ])(
+    'adds each id once: within one import, across imports and against the own queue %s',
+    async (_, store) => {
+      const own = op(SHARE, {});
+      await store([own]);
+      const pkg = [
+        good(SHARE, { id: 'p1' }),
+        good(SHARE, { id: 'p1' }),
+        good(SHARE, { id: 5 }),
+        good(SHARE, { id: '5' }),
+        { ...own },
+      ];
+      expect(await svc.importFromMesh(pkg)).toBe(2);
+      expect(await svc.importFromMesh(pkg)).toBe(0);
+      expect((await stored()).map((r) => r.id)).toEqual([own.id, 'p1', 5]);
+      // The text writing out the whole list gives, however the list was come by.
+      const text = (await queueStorage.getString(QUEUE)) ?? '';
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+      expect(await svc.pendingCount).toBe(3);
+    },
+  );
 
   it('does not take a package in again once its operations left the queue, delivered or dropped', async () => {
     device.connectivity = ['wifi'];
@@ -991,6 +1016,22 @@ describe('mesh', () => {
     ]);
     for (const o of out)
       expect(Object.keys(o)).toEqual(['id', 'path', 'method', 'body', 'bytes_estimate', 'label']);
+    // Written by this app (the import): the text is cut out of the stored text.
+    expect(await svc.exportForMeshText()).toEqual({ opsText: JSON.stringify(out), bytes: 14 });
+  });
+
+  it.each([
+    ['a text another writer stored', JSON.stringify([op(SHARE, { n: '"é😀' }), { id: 'b', path: SHARE }])],
+    ['a text with spaces', '[ {"id": "a", "path": "/x", "bytes_estimate": 3} ]'],
+    ['an unreadable text', '[{"id":"a"}'],
+    ['a list with something else in it', '[{"id":"a"},1]'],
+  ])('exports %s as text as it exports it as a list', async (_, text) => {
+    await queueStorage.setString(QUEUE, text);
+    const out = await svc.exportForMesh();
+    expect(await svc.exportForMeshText()).toEqual({
+      opsText: JSON.stringify(out),
+      bytes: out.reduce((n, o) => n + (typeof o.bytes_estimate === 'number' ? o.bytes_estimate : 0), 0),
+    });
   });
 });
 

@@ -26,6 +26,7 @@ import {
   appendRecord,
   bodyCopy,
   idText,
+  isQueueTextWrittenHere,
   noteFailure,
   onQueueChange,
   PACKAGE_MARK_KEY,
@@ -45,8 +46,17 @@ import {
   unlessFlushingElsewhere,
   writePendingRegistration,
   writeQueue,
+  writeQueueText,
   writeUndelivered,
 } from './offline_queue_store';
+import {
+  appendedQueueText,
+  estimatedBytes,
+  meshForm,
+  meshFormText,
+  recordIdsText,
+  type MeshFormText,
+} from './mesh_export';
 import {
   applyReplacements,
   attemptReplacement,
@@ -435,59 +445,76 @@ export class OfflineSyncService {
   /** The queue as a peer receives it; local bookkeeping (attempts, errors, relay mark) stays here. */
   async exportForMesh(): Promise<JsonObject[]> {
     const queue = await this._loadQueue();
-    return queue.map((r) => ({
-      id: r.id ?? null,
-      path: r.path ?? null,
-      method: r.method ?? 'POST',
-      body: r.body ?? null,
-      bytes_estimate: r.bytes_estimate ?? null,
-      label: r.label ?? null,
-    }));
+    return queue.map(meshForm);
+  }
+
+  /**
+   * The text of `exportForMesh`'s list, for the package a person copies. A queue text this app
+   * wrote is reshaped as text, without parsing it; any other is parsed as `exportForMesh` does.
+   */
+  async exportForMeshText(): Promise<MeshFormText> {
+    const text = await readQueueText();
+    const cut = isQueueTextWrittenHere(text) ? meshFormText(text) : undefined;
+    if (cut) return cut;
+    const ops = parseQueue(text).map(meshForm);
+    return { opsText: JSON.stringify(ops), bytes: estimatedBytes(ops) };
   }
 
   /** Adds a peer's operations that are new here; the number added. */
   async importFromMesh(ops: readonly unknown[]): Promise<number> {
-    const added = await underQueueLock(async () => {
-      const queue = await this._loadQueue();
+    const count = await underQueueLock(async () => {
+      // A queue text this app stored is not parsed: its ids are read off it, and the new records are
+      // appended to it as text (the text writing out the whole list would give).
+      const text = await readQueueText();
+      const ownIds = isQueueTextWrittenHere(text) ? recordIdsText(text) : undefined;
+      const stored = ownIds ? [] : parseQueue(text);
       const known = new Set<string>(await readFinishedIds());
-      for (const r of queue) {
-        const id = idText(r);
-        if (id !== undefined) known.add(id);
-      }
+      for (const id of ownIds ?? stored.map(idText)) if (id !== undefined) known.add(id);
       for (const r of await readUndelivered()) {
         const id = idText(r);
         if (id !== undefined) known.add(id);
       }
       // One mark per package: an attempt id this package's records learn rewrites only their paths.
       const mark = crypto.randomUUID();
-      let count = 0;
+      const added: JsonObject[] = [];
       for (const op of ops) {
         if (!isJsonObject(op)) continue;
         const id = idText(op);
         if (id === undefined || known.has(id) || !mayImport(op)) continue;
-        // Copied key by key: a "__proto__" key of the peer's stays a plain key of the copy.
+        // Copied key by key: a "__proto__" key of the peer's stays a plain key of the copy. (Only
+        // that key is defined rather than set: defining every key would cost the copies their fast
+        // layout, and the queue's writing-out its speed.)
         const copy: JsonObject = {};
         for (const key of Object.keys(op)) {
           if (key === RELAYED_KEY || key === PACKAGE_MARK_KEY) continue;
-          Object.defineProperty(copy, key, {
-            value: op[key],
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
+          if (key === '__proto__') {
+            Object.defineProperty(copy, key, {
+              value: op[key],
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          } else {
+            copy[key] = op[key];
+          }
         }
         copy[RELAYED_KEY] = true;
         copy[PACKAGE_MARK_KEY] = mark;
-        queue.push(copy);
+        added.push(copy);
         known.add(id);
-        count += 1;
       }
-      if (count > 0) await this._saveQueue(queue);
-      return count;
+      if (added.length > 0) {
+        if (ownIds && text !== null) {
+          await writeQueueText(appendedQueueText(text, added), ownIds.length + added.length);
+        } else {
+          await this._saveQueue(stored.concat(added));
+        }
+      }
+      return added.length;
     });
-    if (added > 0) announceQueueChange();
+    if (count > 0) announceQueueChange();
     this._startFlush();
-    return added;
+    return count;
   }
 
   /** The stored queue; unreadable text counts as empty and is replaced at the next save. */

@@ -11,3 +11,4 @@ export type { AsyncAction, AsyncActionTools } from './use_async_action';
 export type { Owned } from './use_owned';
 export { TabActiveScope, useTabActive } from './tab_active';
 export { useMessageBarClearance } from './overlays';
+export { whenIdle } from './when_idle';

@@ -125,6 +125,40 @@ export function utf8Length(text: string): number {
   return encoder.encode(text).byteLength;
 }
 
+/**
+ * Whether the compact JSON text of `value` surely has at least `target` characters (and so, as no
+ * character takes fewer than one byte, at least that many bytes of UTF-8), told without writing the
+ * text: each string, key and bracket counts at least once, escapes and separators are left out. It
+ * walks only as far as it needs to and at most `budget` values, so `false` means "not shown", not
+ * "shorter".
+ */
+export function jsonTextReaches(value: Json, target: number, budget = 10_000): boolean {
+  let floor = 0;
+  const pending: unknown[] = [value];
+  while (floor < target) {
+    if (pending.length === 0 || budget-- <= 0) return false;
+    const v = pending.pop();
+    if (typeof v === 'string') floor += v.length + 2;
+    else if (typeof v === 'number') floor += 1;
+    else if (typeof v === 'boolean' || v === null) floor += 4;
+    else if (Array.isArray(v)) {
+      floor += 2;
+      for (let i = 0; i < v.length; i++) pending.push(v[i]);
+    } else if (typeof v === 'object') {
+      floor += 2;
+      const obj = v as Record<string, unknown>;
+      for (const key of Object.keys(obj)) {
+        const x = obj[key];
+        // Left out of the text, key and all.
+        if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+        floor += key.length + 3;
+        pending.push(x);
+      }
+    }
+  }
+  return true;
+}
+
 /** Local date and time without a zone designator: YYYY-MM-DDTHH:MM:SS.mmm. */
 export function localIsoNow(now: Date = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');

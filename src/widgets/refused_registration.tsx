@@ -6,7 +6,6 @@ import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
@@ -15,6 +14,7 @@ import { forgetProfile } from '../services/session';
 import { useOverlays, type Close } from '../ui';
 import { errorText } from '../utils/json';
 import { useSyncStatus } from './sync_status';
+import { TextInput } from './text_input';
 
 type RegistrationQueue = Pick<
   OfflineSyncService,
@@ -48,14 +48,15 @@ function EditDialog({ phone, email, close }: Revision & { close: Close<Revision>
       <Typography variant="h6" component="h2">
         Edit your registration
       </Typography>
-      <TextField
+      <TextInput
         label="📱 Phone"
+        type="tel"
         value={p}
         onChange={(ev) => setP(ev.target.value)}
-        inputMode="tel"
+        slotProps={{ htmlInput: { inputMode: 'tel' } }}
         required
       />
-      <TextField
+      <TextInput
         label="✉️ E-mail (optional)"
         value={e}
         onChange={(ev) => setE(ev.target.value)}

@@ -16,6 +16,8 @@ export interface TextInputProps {
   type?: string;
   placeholder?: string;
   error?: boolean;
+  /** Marks the label and the input as required, as TextField's does. */
+  required?: boolean;
   helperText?: string;
   inputRef?: Ref<HTMLInputElement>;
   onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
@@ -30,6 +32,7 @@ export function TextInput({
   type,
   placeholder,
   error = false,
+  required = false,
   helperText,
   inputRef,
   onKeyDown,
@@ -38,7 +41,7 @@ export function TextInput({
   const id = useId();
   const helperId = helperText ? `${id}-helper-text` : undefined;
   return (
-    <FormControl variant="outlined" fullWidth error={error} onKeyDown={onKeyDown}>
+    <FormControl variant="outlined" fullWidth error={error} required={required} onKeyDown={onKeyDown}>
       <InputLabel htmlFor={id} id={`${id}-label`}>
         {label}
       </InputLabel>

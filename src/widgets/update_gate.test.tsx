@@ -79,8 +79,11 @@ async function showGate() {
       <UpdateGate child={<p>Main shell</p>} service={service()} />
     </OverlayHost>,
   );
-  // The gate fetches its code first; the test's own import settles after the gate's.
-  await act(async () => void (await import('./update_gate_state')));
+  // The gate fetches its code once the page is idle, then subscribes to the app's return. (Polled
+  // on the real setTimeout: waitFor's interval is one of the faked timers.)
+  await act(async () => {
+    while (resumeSubscriptions < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
   expect(resumeSubscriptions).toBe(1);
   firstFrame();
   return shown;

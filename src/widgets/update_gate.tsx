@@ -2,11 +2,12 @@
 // release: after the first frame (forced), every 30 minutes and whenever the app returns to the
 // foreground. A release to offer gets one dialog; on consent the package is downloaded with a
 // progress dialog and handed to the system installer. The work itself lives in update_gate_state,
-// fetched after the first screen so that start-up does not carry it.
+// fetched once the first screen is up and the phone idle, so that start-up does not carry it.
 
 import { useEffect, type ReactNode } from 'react';
 import type { AppUpdateService } from '../services/app_update_service';
 import { useOverlays } from '../ui';
+import { whenIdle } from '../ui';
 
 export interface UpdateGateProps {
   child: ReactNode;
@@ -19,19 +20,23 @@ export function UpdateGate({ child, service }: UpdateGateProps) {
   useEffect(() => {
     let gone = false;
     let end: (() => void) | null = null;
-    void import('./update_gate_state').then(
-      ({ UpdateGateState, AppUpdateService }) => {
-        if (gone) return;
-        const gate = new UpdateGateState(service ?? new AppUpdateService(), overlays);
-        gate.begin();
-        end = () => gate.end();
-      },
-      () => {
-        // Without its code (an interrupted install) the app simply goes unchecked this time.
-      },
+    const cancel = whenIdle(
+      () =>
+        void import('./update_gate_state').then(
+          ({ UpdateGateState, AppUpdateService }) => {
+            if (gone) return;
+            const gate = new UpdateGateState(service ?? new AppUpdateService(), overlays);
+            gate.begin();
+            end = () => gate.end();
+          },
+          () => {
+            // Without its code (an interrupted install) the app simply goes unchecked this time.
+          },
+        ),
     );
     return () => {
       gone = true;
+      cancel();
       end?.();
     };
   }, [overlays, service]);
