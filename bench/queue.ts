@@ -3,14 +3,16 @@
 // figure is set against the least any queue must pay, measured in the same run:
 //   (a) one enqueue (with the delivery run it starts) at 10, 1,000 and 5,000 small records and
 //       with 20 registrations of 150 KB selfies, against a bare "read the stored text, parse,
-//       append, encode, write" of the same text over the same storage;
+//       append, encode, write" of the same text over the same storage: a vault file of its own,
+//       read from the files facility and unsealed, then sealed and written back whole, every
+//       round afresh (no memory, stamps or lock);
 //   (b) `pendingCount` while the store is unchanged, at the same sizes;
 //   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs.
 //
 //   npx tsx bench/queue.ts [--throttle=4] [--profile]
 //
-// --profile prints instead, per size, where one enqueue's time goes: each storage, lock, network, crypto and
-// JSON call the queue makes, with its mean time and count per enqueue.
+// --profile prints instead, per size, where one enqueue's time goes: each storage, lock, network,
+// crypto, text-encoding and JSON call the queue makes, with its mean time and count per enqueue.
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createReadStream, existsSync, statSync } from 'node:fs';

@@ -156,6 +156,13 @@ function instrument(): void {
     if (profiling) note('TextEncoder.encode', performance.now() - t0);
     return out;
   };
+  const encodeInto = TextEncoder.prototype.encodeInto;
+  TextEncoder.prototype.encodeInto = function (this: TextEncoder, input: string, into: Uint8Array) {
+    const t0 = performance.now();
+    const out = encodeInto.call(this, input, into);
+    if (profiling) note('TextEncoder.encodeInto', performance.now() - t0);
+    return out;
+  };
   for (const name of ['parse', 'stringify'] as const) {
     const real = JSON[name] as (...args: unknown[]) => unknown;
     (JSON as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {

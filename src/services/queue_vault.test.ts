@@ -142,7 +142,7 @@ describe('the queue vault', () => {
     expect(reads).toBe(1);
   });
 
-  it('does not take a failed look at the files for files that do not last', async () => {
+  it('does not remember a failed look at whether files last: the queue stays in its file', async () => {
     await queueVault().setString(QUEUE, secret);
     let fail = true;
     restart({

@@ -85,7 +85,8 @@ function label(key: string): Uint8Array<ArrayBuffer> {
 /**
  * The text's UTF-8. The queue's text is mostly ASCII (Base64 selfies), so its bytes are first
  * written into a buffer of its own length: for megabytes, far quicker than `encode`'s growing
- * buffer. What does not fit (from the first character beyond ASCII on) is encoded after it.
+ * buffer. Characters beyond ASCII take more bytes than they count, so what does not fit then is
+ * encoded after it.
  */
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
