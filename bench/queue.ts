@@ -3,11 +3,16 @@
 // figure is set against the least any queue must pay, measured in the same run:
 //   (a) one enqueue (with the delivery run it starts) at 10, 1,000 and 5,000 small records and
 //       with 20 registrations of 150 KB selfies, against a bare "read the stored text, parse,
-//       append, encode, write" of the same text over the same storage;
+//       append, encode, write" of the same text over the same storage: a vault file of its own,
+//       read from the files facility and unsealed, then sealed and written back whole, every
+//       round afresh (no memory, stamps or lock);
 //   (b) `pendingCount` while the store is unchanged, at the same sizes;
 //   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs.
 //
-//   npx tsx bench/queue.ts [--throttle=4]
+//   npx tsx bench/queue.ts [--throttle=4] [--profile]
+//
+// --profile prints instead, per size, where one enqueue's time goes: each storage, lock, network,
+// crypto, text-encoding and JSON call the queue makes, with its mean time and count per enqueue.
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createReadStream, existsSync, statSync } from 'node:fs';
@@ -24,6 +29,7 @@ const outDir = join(root, 'dist-bench', 'queue');
 const hit = process.argv.find((a) => a.startsWith('--throttle='));
 const THROTTLE = hit ? Number(hit.slice('--throttle='.length)) : 4;
 if (!Number.isFinite(THROTTLE) || THROTTLE < 1) throw new Error('--throttle must be a number ≥ 1');
+const PROFILE = process.argv.includes('--profile');
 
 const GOAL_ENQUEUE = 1.5;
 const GOAL_PENDING_MS = 1;
@@ -72,10 +78,11 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 async function phone(
   browser: Browser,
   url: string,
+  query = '',
 ): Promise<{ page: Page; slow(): Promise<void>; close(): Promise<void> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(url + query);
   await page.waitForFunction(() => document.title === 'ready');
   await context.setOffline(true);
   return {
@@ -111,6 +118,22 @@ async function main(): Promise<void> {
     args: quietChromiumArgs,
   });
   try {
+    if (PROFILE) {
+      console.log('Where one enqueue goes (mean per enqueue; calls overlap, so spans need not add up)');
+      for (const c of CASES) {
+        const app = await phone(browser, url, '?profile');
+        await app.page.evaluate(([kind, n]) => window.queueBench.seed(kind, n), [c.kind, c.n] as const);
+        await app.slow();
+        await app.page.evaluate(() => window.queueBench.enqueue(1));
+        const { total, spans } = await app.page.evaluate((k) => window.queueBench.profile(k), c.samples);
+        await app.close();
+        console.log(`    ${c.name}: enqueue ${ms(total)}`);
+        for (const [name, t, calls] of spans.sort((a, b) => b[1] - a[1]))
+          console.log(`      ${name.padEnd(24)} ${ms(t).padStart(9)}  ×${calls.toFixed(1)}`);
+      }
+      return;
+    }
+
     console.log(`\nOffline queue in Chromium over the app's storage, CPU slowed ${THROTTLE}× (medians)`);
     console.log('(a) one enqueue vs a bare read + parse + append + encode + write of the same text');
     console.log('(b) pendingCount with the store unchanged');

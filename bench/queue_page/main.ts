@@ -2,17 +2,21 @@
 // Only the queue's public class is used (enqueue, importFromMesh, pendingCount, flush), so the
 // figures stay honest whatever the queue keeps where. Each call answers its timings in ms.
 
-import { platform, setDefaultPlatform } from '../../src/platform';
+import { platform, setDefaultPlatform, setPlatform } from '../../src/platform';
 import { devicePlatform } from '../../src/platform/device';
 import { OdooService } from '../../src/services/odoo_service';
 import { OfflineSyncService } from '../../src/services/offline_sync_service';
 import { ProfileStore } from '../../src/services/profile_store';
+import { vaultFile } from '../../src/services/queue_vault';
 import type { JsonObject } from '../../src/utils/json';
 
 export type Kind = 'small' | 'registration';
 
 const TOKEN = 'bench-token-0123456789abcdef';
-/** The bare copy lives beside the queue, in the storage the queue has used so far. */
+/**
+ * The bare copy is a vault file of its own beside the queue's: the same folder, the same seal, the
+ * same files facility, but none of the vault's memory, stamps or lock.
+ */
 const BARE_KEY = 'bench_bare_queue';
 
 setDefaultPlatform(devicePlatform);
@@ -61,6 +65,16 @@ function registrationOp(i: number): JsonObject {
 const records = (kind: Kind, n: number) =>
   Array.from({ length: n }, (_, i) => (kind === 'small' ? smallOp(i) : registrationOp(i)));
 
+/** One file written whole with the files facility's plain write, nothing around it. */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const writer = await platform().files.openWrite(path);
+  try {
+    await writer.write(bytes);
+  } finally {
+    await writer.close();
+  }
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
@@ -71,6 +85,93 @@ async function repeat(times: number, run: () => Promise<unknown>): Promise<numbe
   const out: number[] = [];
   for (let i = 0; i < times; i++) out.push(await timed(run));
   return out;
+}
+
+/** Time spent in each storage, lock, network and crypto call, and how many calls, while profiling. */
+const spans = new Map<string, { ms: number; calls: number }>();
+let profiling = false;
+
+function note(name: string, ms: number): void {
+  const span = spans.get(name) ?? { ms: 0, calls: 0 };
+  span.ms += ms;
+  span.calls += 1;
+  spans.set(name, span);
+}
+
+/** The same facility, each method timed under `prefix.method` (calls that return no promise too). */
+function timedFacility<T extends object>(prefix: string, facility: T): T {
+  return new Proxy(facility, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || typeof name !== 'string') return value;
+      return (...args: unknown[]) => {
+        const t0 = performance.now();
+        // Work handed to the call (a lock's): the wait before it runs is a span of its own.
+        const handed = args.map((arg) =>
+          typeof arg === 'function' && profiling
+            ? (...inner: unknown[]) => {
+                note(`${prefix}.${name} (wait)`, performance.now() - t0);
+                return (arg as (...a: unknown[]) => unknown)(...inner);
+              }
+            : arg,
+        );
+        const out: unknown = Reflect.apply(value, target, handed);
+        if (!profiling) return out;
+        if (out instanceof Promise) {
+          const done = out.finally(() => note(`${prefix}.${name}`, performance.now() - t0));
+          // The writer a file opens is timed too: its writes and its close are where the bytes go.
+          return name === 'openWrite'
+            ? done.then((writer: object) => timedFacility(`${prefix}.writer`, writer))
+            : done;
+        }
+        note(`${prefix}.${name}`, performance.now() - t0);
+        return out;
+      };
+    },
+  });
+}
+
+/** Wraps the facilities the queue uses once, so that profiling can be switched on and off. */
+function instrument(): void {
+  const p = platform();
+  setPlatform({
+    files: timedFacility('files', p.files),
+    prefs: timedFacility('prefs', p.prefs),
+    secure: timedFacility('secure', p.secure),
+    network: timedFacility('network', p.network),
+    ...(p.tabs ? { tabs: timedFacility('tabs', p.tabs) } : {}),
+  });
+  const subtle = crypto.subtle;
+  for (const name of ['encrypt', 'decrypt'] as const) {
+    const real = subtle[name].bind(subtle);
+    subtle[name] = (...args: Parameters<SubtleCrypto['encrypt']>) => {
+      const t0 = performance.now();
+      return real(...args).finally(() => profiling && note(`crypto.${name}`, performance.now() - t0));
+    };
+  }
+  const encode = TextEncoder.prototype.encode;
+  TextEncoder.prototype.encode = function (this: TextEncoder, input?: string) {
+    const t0 = performance.now();
+    const out = encode.call(this, input);
+    if (profiling) note('TextEncoder.encode', performance.now() - t0);
+    return out;
+  };
+  const encodeInto = TextEncoder.prototype.encodeInto;
+  TextEncoder.prototype.encodeInto = function (this: TextEncoder, input: string, into: Uint8Array) {
+    const t0 = performance.now();
+    const out = encodeInto.call(this, input, into);
+    if (profiling) note('TextEncoder.encodeInto', performance.now() - t0);
+    return out;
+  };
+  for (const name of ['parse', 'stringify'] as const) {
+    const real = JSON[name] as (...args: unknown[]) => unknown;
+    (JSON as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const t0 = performance.now();
+      const out = real(...args);
+      if (profiling) note(`JSON.${name}`, performance.now() - t0);
+      return out;
+    };
+  }
 }
 
 const bench = {
@@ -99,17 +200,43 @@ const bench = {
     return repeat(times, () => queue.pendingCount);
   },
   async seedBare(kind: Kind, n: number): Promise<void> {
-    await platform().secure.setString(BARE_KEY, JSON.stringify(records(kind, n)));
+    const file = await vaultFile(BARE_KEY);
+    await platform().files.mkdirs(file.path.slice(0, file.path.lastIndexOf('/')));
+    await writeWhole(file.path, await file.seal(JSON.stringify(records(kind, n))));
   },
-  /** The least any queue of this stored format pays: read, parse, append, encode, write. */
+  /**
+   * The least any queue of this stored format pays over this storage: read the file, open its seal,
+   * parse, append, encode, seal, write the file. Every round reads the file afresh.
+   */
   bare(times: number): Promise<number[]> {
     const record = smallOp(0);
     return repeat(times, async () => {
-      const { secure } = platform();
-      const stored = JSON.parse((await secure.getString(BARE_KEY)) ?? '[]') as JsonObject[];
+      const { files } = platform();
+      const file = await vaultFile(BARE_KEY);
+      const text = (await files.exists(file.path)) ? await file.open(await files.readBytes(file.path)) : null;
+      const stored = JSON.parse(text ?? '[]') as JsonObject[];
       stored.push({ ...record, id: crypto.randomUUID() });
-      await secure.setString(BARE_KEY, JSON.stringify(stored));
+      await writeWhole(file.path, await file.seal(JSON.stringify(stored)));
     });
+  },
+  /**
+   * `times` enqueues as in `enqueue`, with every storage, lock, network, crypto and JSON call timed:
+   * per call name the mean time per enqueue and the calls per enqueue, and the mean enqueue itself.
+   */
+  async profile(times: number): Promise<{ total: number; spans: [string, number, number][] }> {
+    spans.clear();
+    profiling = true;
+    let total: number[];
+    try {
+      total = await bench.enqueue(times);
+    } finally {
+      profiling = false;
+    }
+    const per = (x: number) => x / times;
+    return {
+      total: per(total.reduce((a, b) => a + b, 0)),
+      spans: [...spans].map(([name, s]): [string, number, number] => [name, per(s.ms), per(s.calls)]),
+    };
   },
   /** One delivery run over the whole queue (online); the time and the number delivered. */
   async flush(): Promise<[number, number]> {
@@ -139,9 +266,14 @@ declare global {
   }
 }
 window.queueBench = bench;
-// The storage and network plugins load their web code on first use: fetch it while online.
-void Promise.all([store.load(), platform().network.current(), platform().secure.getString(BARE_KEY)]).then(
-  () => {
-    document.title = 'ready';
-  },
-);
+if (new URLSearchParams(location.search).has('profile')) instrument();
+// The storage, files and network plugins load their web code on first use: fetch it while online
+// (the files facility too, or the queue would find no store of its own once the phone is offline).
+void Promise.all([
+  store.load(),
+  platform().network.current(),
+  platform().secure.getString('velkora_bench_warm_up'),
+  platform().files.documentsDir(),
+]).then(() => {
+  document.title = 'ready';
+});

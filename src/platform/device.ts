@@ -36,6 +36,7 @@ function deferredFiles(): Files {
     remove: true,
     mkdirs: true,
     rename: true,
+    writeAtomic: true,
     playableUrl: true,
     download: true,
     persistent: true,

@@ -51,8 +51,11 @@ class StandInFile {
 class StandInFolder {
   readonly kind = 'directory';
   readonly entries = new Map<string, Entry>();
+  /** Removed: like the browser's handles, this one then finds nothing and makes nothing. */
+  gone = false;
   constructor(readonly name: string) {}
   private entry<T extends Entry>(name: string, create: boolean, make: () => T, kind: Entry['kind']): T {
+    if (this.gone) throw domError('NotFoundError');
     const found = this.entries.get(name);
     if (found) {
       if (found.kind !== kind) throw domError('TypeMismatchError');
@@ -70,7 +73,10 @@ class StandInFolder {
     return this.entry(name, options?.create ?? false, () => new StandInFile(name), 'file');
   }
   async removeEntry(name: string) {
-    if (!this.entries.delete(name)) throw domError('NotFoundError');
+    const found = this.entries.get(name);
+    if (!found) throw domError('NotFoundError');
+    if (found.kind === 'directory') found.gone = true;
+    this.entries.delete(name);
   }
 }
 
@@ -129,6 +135,17 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await fresh.write(new Uint8Array([4]));
     await fresh.close();
     expect([...(await files.readBytes('/tmp/new.bin'))]).toEqual([4]);
+  });
+
+  it('writes a file whole into new folders, and over an older one', async () => {
+    const path = `${await files.documentsDir()}/velkora_queue/q.vault`;
+    const bytes = new Uint8Array([1, 2, 3]);
+    await files.writeAtomic(path, bytes);
+    bytes[0] = 9; // what was written is its own copy
+    expect([...(await files.readBytes(path))]).toEqual([1, 2, 3]);
+    await files.writeAtomic(path, new Uint8Array([4]));
+    expect([...(await files.readBytes(path))]).toEqual([4]);
+    expect(await files.exists(`${path}.part`)).toBe(false);
   });
 
   it('makes nested folders once and again, and sees them', async () => {
@@ -196,6 +213,46 @@ describe.each(backends)('browser files on %s', (_, make) => {
     await expect(files.download('http://127.0.0.1:9/x', bad, { timeoutMs: 1000 })).rejects.toThrow(refused);
     await expect(files.sha256(bad)).rejects.toThrow(refused);
     expect(await files.exists('/tmp/a')).toBe(true);
+  });
+});
+
+describe('the origin file system', () => {
+  it('finds and writes files again after their folder was removed and made anew by another tab', async () => {
+    const root = standInRoot();
+    const here = opfsFiles(root);
+    const other = opfsFiles(root);
+    await here.writeAtomic('/documents/q/a.bin', new Uint8Array([1]));
+    expect([...(await here.readBytes('/documents/q/a.bin'))]).toEqual([1]);
+    await other.remove('/documents/q/a.bin');
+    await other.remove('/documents/q');
+    expect(await here.exists('/documents/q/a.bin')).toBe(false);
+    await other.writeAtomic('/documents/q/b.bin', new Uint8Array([2]));
+    expect([...(await here.readBytes('/documents/q/b.bin'))]).toEqual([2]);
+    await other.remove('/documents/q/b.bin');
+    await other.remove('/documents/q');
+    await here.writeAtomic('/documents/q/c.bin', new Uint8Array([3]));
+    expect([...(await other.readBytes('/documents/q/c.bin'))]).toEqual([3]);
+  });
+});
+
+describe('a whole write to the origin file system', () => {
+  it('leaves the older file as it was when the write fails part-way', async () => {
+    const root = standInRoot();
+    const files = opfsFiles(root);
+    await files.writeAtomic('/documents/q.vault', new Uint8Array([1, 2]));
+    const folder = await root.getDirectoryHandle('documents');
+    const handle = (await folder.getFileHandle('q.vault')) as unknown as StandInFile;
+    const createWritable = handle.createWritable.bind(handle);
+    handle.createWritable = async (options) =>
+      Object.assign(await createWritable(options), {
+        write: async () => {
+          throw domError('QuotaExceededError');
+        },
+      });
+    await expect(files.writeAtomic('/documents/q.vault', new Uint8Array([3]))).rejects.toThrow(
+      'QuotaExceededError',
+    );
+    expect([...(await files.readBytes('/documents/q.vault'))]).toEqual([1, 2]);
   });
 });
 

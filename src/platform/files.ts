@@ -309,6 +309,17 @@ function nativeFiles(): Files {
       await files.remove(to);
       await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
     },
+    async writeAtomic(path, bytes) {
+      // Written beside it, then moved over it: a stop while writing leaves the old file in place.
+      const part = partPath(path);
+      const writer = await files.openWrite(part);
+      try {
+        await writer.write(bytes);
+      } finally {
+        await writer.close();
+      }
+      await files.rename(part, path);
+    },
     async playableUrl(path) {
       if (!(await files.exists(path))) throw noSuchFile(path);
       // The web view serves app files from its own origin; a file:// address would be refused.
@@ -403,6 +414,10 @@ export function memoryFiles(
       files.set(t, bytes);
       files.delete(f);
     },
+    async writeAtomic(path, bytes) {
+      changed(path);
+      files.set(key(path), bytes.slice());
+    },
     async playableUrl(path) {
       const k = key(path);
       const bytes = get(path);
@@ -450,10 +465,28 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
     return dir;
   };
+  // A file's folder, once found, is kept: each step of a walk from the root is a call to the
+  // browser's file system, and the queue's store reads and writes the same few files all the time.
+  const knownFolders = new Map<string, FileSystemDirectoryHandle>();
   const fileHandle = async (path: string, create = false) => {
     const parts = pathParts(path);
-    const dir = await folder(parts.slice(0, -1), create);
-    return dir.getFileHandle(parts[parts.length - 1], { create });
+    const names = parts.slice(0, -1);
+    const name = parts[parts.length - 1];
+    const key = names.join('/');
+    const known = knownFolders.get(key);
+    if (known) {
+      try {
+        return await known.getFileHandle(name, { create });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+        // The folder may have gone (another tab removed it, or the site's data was cleared): the
+        // walk from the root tells.
+        knownFolders.delete(key);
+      }
+    }
+    const dir = await folder(names, create);
+    knownFolders.set(key, dir);
+    return dir.getFileHandle(name, { create });
   };
   const file = async (path: string) => {
     try {
@@ -551,6 +584,19 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
       }
       await self.remove(from);
     },
+    async writeAtomic(path, bytes) {
+      changed(path);
+      // The browser gathers the writes in a swap file that takes the file's place only on close:
+      // a page closed part-way leaves the old file as it was.
+      const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
+      await writable.close();
+    },
     async playableUrl(path) {
       const found = await file(path);
       // A Blob over the stored file: the bytes stay on disk until the player reads them.
@@ -601,6 +647,7 @@ function webFiles(): Files {
     remove: async (path) => (await chosen()).remove(path),
     mkdirs: async (path) => (await chosen()).mkdirs(path),
     rename: async (from, to) => (await chosen()).rename(from, to),
+    writeAtomic: async (path, bytes) => (await chosen()).writeAtomic(path, bytes),
     playableUrl: async (path) => (await chosen()).playableUrl(path),
     download: async (url, path, options) => (await chosen()).download(url, path, options),
     persistent: async () => (await (await chosen()).persistent?.()) ?? true,

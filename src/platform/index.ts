@@ -124,6 +124,11 @@ export interface Files {
   mkdirs(path: string): Promise<void>;
   /** Moves a file to a new path, replacing a file there; throws when `from` does not exist. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Writes the whole file at once, making its folders: a stop part-way leaves the file as it was
+   * (or absent), never half-written.
+   */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
   /** A URL that a video or image element can load the file from; throws when it does not exist. */
   playableUrl(path: string): Promise<string>;
   /**

@@ -116,13 +116,13 @@ describe('ProfileGate', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const files = platform().files;
-    const openWrite = files.openWrite.bind(files);
-    files.openWrite = async (path) => {
+    const writeAtomic = files.writeAtomic.bind(files);
+    files.writeAtomic = async (path, bytes) => {
       if (path.includes('velkora_offline_queue_v1')) {
         reached();
         await released;
       }
-      return openWrite(path);
+      return writeAtomic(path, bytes);
     };
     await userEvent.click(screen.getByRole('button', { name: 'Register on Velkora' }));
     await act(() => atQueue);

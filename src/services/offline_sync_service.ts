@@ -203,6 +203,15 @@ export function summarize(queue: readonly QueueEntry[], undelivered: readonly Qu
   };
 }
 
+/** The phone reports no connection at all; a failed look is left to the delivery's own probe. */
+async function isOffline(): Promise<boolean> {
+  try {
+    return (await platform().network.current()).every((t) => t === 'none');
+  } catch {
+    return false;
+  }
+}
+
 export class OfflineSyncService {
   api: OdooService;
   store: ProfileStore;
@@ -231,6 +240,8 @@ export class OfflineSyncService {
     if (flushing) return 0;
     flushing = true;
     try {
+      // Offline (every enqueue starts a run) there is nothing to try: no lock across the tabs.
+      if (await isOffline()) return 0;
       return await unlessFlushingElsewhere(0, async () => {
         announceFlushState();
         return this._deliver();

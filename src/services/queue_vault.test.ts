@@ -34,6 +34,18 @@ describe('the queue vault', () => {
     expect(await queueVault().getString(QUEUE)).toBe(secret);
   });
 
+  it.each([
+    ['ASCII', '[{"id":"a"}]'],
+    ['beyond ASCII at the start', '[{"name":"Zoë 👩🏾‍🔧"}]'],
+    ['beyond ASCII at the very end', `[{"photo_b64":"${'A'.repeat(1000)}"}]é`],
+    ['a surrogate pair where the ASCII part ends', `${'x'.repeat(7)}😀${'y'.repeat(3)}`],
+    ['empty', ''],
+  ])('reads back a text (%s) exactly, after a restart too', async (_, text) => {
+    await queueVault().setString(QUEUE, text);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe(text);
+  });
+
   it("moves an older build's value over once, exactly as it was", async () => {
     mp.device.secure.set(QUEUE, secret);
     expect(await queueVault().getString(QUEUE)).toBe(secret);
@@ -45,7 +57,7 @@ describe('the queue vault', () => {
   it('loses nothing when the app stops before the moved file is complete', async () => {
     mp.device.secure.set(QUEUE, secret);
     restart({
-      rename: async () => {
+      writeAtomic: async () => {
         throw new Error('the app was stopped');
       },
     });
@@ -92,6 +104,61 @@ describe('the queue vault', () => {
     setPlatform({ ...mp, files });
     expect(await here.getString(QUEUE)).toBe('[{"id":"b"}]');
     expect(reads).toBe(2);
+  });
+
+  it('never serves an older text from memory after another tab stopped between its file and its stamp', async () => {
+    const here = queueVault();
+    await here.setString(QUEUE, '[{"id":"a"}]');
+    expect(await here.getString(QUEUE)).toBe('[{"id":"a"}]');
+    // Another tab writes the file, then is closed before it can write the stamp that follows.
+    let written = false;
+    setPlatform({
+      ...mp,
+      files: {
+        ...mp.files,
+        writeAtomic: async (path, bytes) => {
+          await mp.files.writeAtomic(path, bytes);
+          written = true;
+        },
+      },
+      prefs: {
+        ...mp.prefs,
+        setString: async (k, v) => {
+          if (written) throw new Error('the tab was closed');
+          await mp.prefs.setString(k, v);
+        },
+      },
+    });
+    await expect(queueVault().setString(QUEUE, '[{"id":"a"},{"id":"b"}]')).rejects.toThrow(
+      'the tab was closed',
+    );
+    setPlatform(mp);
+    expect(await here.getString(QUEUE)).toBe('[{"id":"a"},{"id":"b"}]');
+    // Until a write completes, every read goes to the file.
+    let reads = 0;
+    const readBytes = mp.files.readBytes.bind(mp.files);
+    mp.files.readBytes = async (p) => ((reads += 1), readBytes(p));
+    await here.getString(QUEUE);
+    expect(reads).toBe(1);
+  });
+
+  it('does not remember a failed look at whether files last: the queue stays in its file', async () => {
+    await queueVault().setString(QUEUE, secret);
+    let fail = true;
+    restart({
+      persistent: async () => {
+        if (fail) throw new Error('Failed to fetch dynamically imported module');
+        return true;
+      },
+    });
+    const vault = queueVault();
+    await expect(vault.setString(QUEUE, '[]')).rejects.toThrow('dynamically imported');
+    fail = false;
+    expect(await vault.getString(QUEUE)).toBe(secret);
+    await vault.setString(QUEUE, '[]');
+    expect(mp.device.secure.has(QUEUE)).toBe(false);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe('[]');
   });
 
   it('reads a file sealed under another key, or damaged, as absent', async () => {

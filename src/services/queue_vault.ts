@@ -40,6 +40,8 @@ interface Cached {
 interface VaultState {
   /** Whether files outlive the page; where they do not, the queue stays in the protected storage. */
   durable: Promise<boolean> | null;
+  /** The vault's folder, asked of the files facility once. */
+  folder: Promise<string> | null;
   key: Promise<CryptoKey> | null;
   cache: Map<string, Cached>;
   moved: Set<string>;
@@ -50,7 +52,7 @@ const states = new WeakMap<Files, VaultState>();
 function stateFor(files: Files): VaultState {
   let state = states.get(files);
   if (!state) {
-    state = { durable: null, key: null, cache: new Map(), moved: new Set() };
+    state = { durable: null, folder: null, key: null, cache: new Map(), moved: new Set() };
     states.set(files, state);
   }
   return state;
@@ -80,12 +82,31 @@ function label(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`${MAGIC}:${key}`);
 }
 
+/**
+ * The text's UTF-8. The queue's text is mostly ASCII (Base64 selfies), so its bytes are first
+ * written into a buffer of its own length: for megabytes, far quicker than `encode`'s growing
+ * buffer. Characters beyond ASCII take more bytes than they count, so what does not fit then is
+ * encoded after it.
+ */
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const head = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, head);
+  if (read === text.length) return head.subarray(0, written);
+  // `encodeInto` stops between whole characters, so the rest starts on one.
+  const rest = encoder.encode(text.slice(read));
+  const out = new Uint8Array(written + rest.byteLength);
+  out.set(head.subarray(0, written));
+  out.set(rest, written);
+  return out;
+}
+
 async function seal(cryptoKey: CryptoKey, key: string, text: string): Promise<Uint8Array> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: label(key) },
     cryptoKey,
-    new TextEncoder().encode(text),
+    utf8(text),
   );
   const out = new Uint8Array(IV_BYTES + sealed.byteLength);
   out.set(iv);
@@ -128,7 +149,7 @@ export function queueVault(): TextVault {
       const stamp = await prefs.getString(STAMP_PREFIX + name);
       const cached = state.cache.get(name);
       if (cached && stamp !== null && cached.stamp === stamp) return cached.text;
-      const path = await pathOf(files, name);
+      const path = await pathOf(state, files, name);
       let text: string | null = null;
       if (await files.exists(path))
         text = await open(await dataKey(state, secure), name, await files.readBytes(path));
@@ -158,7 +179,7 @@ export function queueVault(): TextVault {
       state.cache.delete(name);
       const stamp = randomStamp();
       await prefs.setString(STAMP_PREFIX + name, `w:${stamp}`);
-      const path = await pathOf(files, name);
+      const path = await pathOf(state, files, name);
       if (await files.exists(path)) await files.remove(path);
       await prefs.setString(STAMP_PREFIX + name, stamp);
       state.cache.set(name, { stamp, text: null });
@@ -170,12 +191,25 @@ export function queueVault(): TextVault {
 }
 
 function durable(state: VaultState, files: Files): Promise<boolean> {
-  state.durable ??= files.persistent ? files.persistent().catch(() => false) : Promise.resolve(true);
+  // A failed answer (the files code could not be loaded, say) is not remembered: taken as "no
+  // lasting files", it would send the queue to the protected storage, whose copy the next start
+  // would drop in favour of the older file.
+  state.durable ??= (files.persistent ? files.persistent() : Promise.resolve(true)).catch((e: unknown) => {
+    state.durable = null;
+    throw e;
+  });
   return state.durable;
 }
 
-async function pathOf(files: Files, name: string): Promise<string> {
-  return `${await files.documentsDir()}/${FOLDER}/${name}.vault`;
+async function pathOf(state: VaultState, files: Files, name: string): Promise<string> {
+  state.folder ??= files.documentsDir().then(
+    (dir) => `${dir}/${FOLDER}`,
+    (e: unknown) => {
+      state.folder = null;
+      throw e;
+    },
+  );
+  return `${await state.folder}/${name}.vault`;
 }
 
 async function write(
@@ -191,17 +225,10 @@ async function write(
   const stamp = randomStamp();
   // "Writing" first: a reader meanwhile (here or in another tab) keeps nothing it read in memory.
   await prefs.setString(STAMP_PREFIX + name, `w:${stamp}`);
-  const path = await pathOf(files, name);
-  const part = `${path}.part`;
-  await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-  const writer = await files.openWrite(part);
-  try {
-    await writer.write(sealed);
-  } finally {
-    await writer.close();
-  }
   // The whole new text replaces the old one at once: a stop in between leaves the old one.
-  await files.rename(part, path);
+  await files.writeAtomic(await pathOf(state, files, name), sealed);
+  // Only once the new text is in place: a reader that saw this stamp before and after its read
+  // read this text. A stop before this line leaves the "writing" mark, so nobody caches the file.
   await prefs.setString(STAMP_PREFIX + name, stamp);
   state.cache.set(name, { stamp, text: value });
 }
@@ -215,11 +242,31 @@ async function moveOnce(state: VaultState, name: string): Promise<void> {
   const { files, secure, prefs } = platform();
   const old = await secure.getString(name);
   if (old !== null) {
-    const path = await pathOf(files, name);
+    const path = await pathOf(state, files, name);
     if (!(await files.exists(path))) await write(state, files, secure, prefs, name, old);
     await secure.remove(name);
   }
   state.moved.add(name);
+}
+
+/**
+ * One vault file as it lies in storage, for a tool that reads or writes it directly without the
+ * vault's memory, stamps or move (the queue benchmark's bare baseline): where it is, and its seal.
+ */
+export async function vaultFile(key: string): Promise<{
+  path: string;
+  seal(text: string): Promise<Uint8Array>;
+  open(bytes: Uint8Array): Promise<string | null>;
+}> {
+  const { files, secure } = platform();
+  const name = checkedName(key);
+  const state = stateFor(files);
+  const cryptoKey = await dataKey(state, secure);
+  return {
+    path: await pathOf(state, files, name),
+    seal: (text) => seal(cryptoKey, name, text),
+    open: (bytes) => open(cryptoKey, name, bytes),
+  };
 }
 
 /** Forgets what this instance keeps in memory (another tab wrote). */
