@@ -161,6 +161,27 @@ describe('the queue vault', () => {
     expect(await queueVault().getString(QUEUE)).toBe('[]');
   });
 
+  it('finds a replacement the app was stopped in the middle of (old file gone, new one beside it)', async () => {
+    const vault = queueVault();
+    await vault.setString(QUEUE, secret);
+    // Where the phone's replace stops: the new text written whole beside the file, the old removed.
+    await mp.files.rename(PATH, `${PATH}.part`);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBe(secret);
+
+    // A damaged one is no text; and once the value is removed, nothing of it comes back.
+    mp.device.files.set(`${PATH}.part`, new Uint8Array(40));
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBeNull();
+    await queueVault().setString(QUEUE, secret);
+    await mp.files.rename(PATH, `${PATH}.part`);
+    restart();
+    await queueVault().remove(QUEUE);
+    restart();
+    expect(await queueVault().getString(QUEUE)).toBeNull();
+    expect([...mp.device.files.keys()].filter((p) => p.startsWith(PATH))).toEqual([]);
+  });
+
   it('reads a file sealed under another key, or damaged, as absent', async () => {
     await queueVault().setString(QUEUE, secret);
     mp.device.secure.delete(VAULT_KEY_NAME);

@@ -9,6 +9,7 @@
 // over once, file first, so an app stopped half-way through the move still finds it.
 
 import { platform } from '../platform';
+import { partPath } from '../platform/download';
 import type { Files, SecureStore } from '../platform/index';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 
@@ -151,8 +152,8 @@ export function queueVault(): TextVault {
       if (cached && stamp !== null && cached.stamp === stamp) return cached.text;
       const path = await pathOf(state, files, name);
       let text: string | null = null;
-      if (await files.exists(path))
-        text = await open(await dataKey(state, secure), name, await files.readBytes(path));
+      const found = await storedPath(files, path);
+      if (found) text = await open(await dataKey(state, secure), name, await files.readBytes(found));
       // Cached only when no write began or ended while the file was read.
       const after = await prefs.getString(STAMP_PREFIX + name);
       if (stamp !== null && after === stamp && !stamp.startsWith('w:'))
@@ -180,7 +181,8 @@ export function queueVault(): TextVault {
       const stamp = randomStamp();
       await prefs.setString(STAMP_PREFIX + name, `w:${stamp}`);
       const path = await pathOf(state, files, name);
-      if (await files.exists(path)) await files.remove(path);
+      // An interrupted replacement beside it goes too, or it would be read as the file.
+      for (const each of [path, partPath(path)]) if (await files.exists(each)) await files.remove(each);
       await prefs.setString(STAMP_PREFIX + name, stamp);
       state.cache.set(name, { stamp, text: null });
       // An older build's copy must not come back once this one is gone.
@@ -188,6 +190,17 @@ export function queueVault(): TextVault {
     },
   };
   return vault;
+}
+
+/**
+ * Where a value's text lies: its file, or — when the app stopped in the middle of replacing it on
+ * the phone, after the old file was removed and before the new one was moved into place — the new
+ * one beside it, written whole (its seal shows whether it is). Null when there is neither.
+ */
+async function storedPath(files: Files, path: string): Promise<string | null> {
+  if (await files.exists(path)) return path;
+  const part = partPath(path);
+  return (await files.exists(part)) ? part : null;
 }
 
 function durable(state: VaultState, files: Files): Promise<boolean> {
@@ -243,7 +256,7 @@ async function moveOnce(state: VaultState, name: string): Promise<void> {
   const old = await secure.getString(name);
   if (old !== null) {
     const path = await pathOf(state, files, name);
-    if (!(await files.exists(path))) await write(state, files, secure, prefs, name, old);
+    if (!(await storedPath(files, path))) await write(state, files, secure, prefs, name, old);
     await secure.remove(name);
   }
   state.moved.add(name);
