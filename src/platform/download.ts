@@ -5,6 +5,7 @@
 
 import type { StreamDigest } from './digest';
 import type { DownloadOptions, DownloadResult, FileWriter } from './index';
+import { partPath } from './part_file';
 
 /** What a download needs of a file backend. */
 export interface DownloadTarget {
@@ -17,11 +18,6 @@ export interface DownloadTarget {
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
-/** The name the body is written under until it is complete. */
-export function partPath(path: string): string {
-  return `${path}.part`;
-}
 
 /** Beside a resumable partial file: the validator of the answer its bytes came from. */
 export function validatorPath(path: string): string {

@@ -9,7 +9,8 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { downloadDigest, knownDigests, sha256OfBlob, sha256OfBytes } from './digest';
-import { DownloadTimeoutError, partPath, streamDownload, type FetchLike } from './download';
+import { DownloadTimeoutError, streamDownload, type FetchLike } from './download';
+import { partPath } from './part_file';
 import { nativeSha256 } from './installer';
 import type { DownloadOptions, DownloadResult, FileWriter, Files } from './index';
 

@@ -9,7 +9,7 @@
 // over once, file first, so an app stopped half-way through the move still finds it.
 
 import { platform } from '../platform';
-import { partPath } from '../platform/download';
+import { partPath } from '../platform/part_file';
 import type { Files, SecureStore } from '../platform/index';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 
