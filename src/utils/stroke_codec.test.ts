@@ -169,3 +169,35 @@ describe('round trip', () => {
     );
   });
 });
+
+describe('the written text', () => {
+  // The stored form spelled out plainly, value by value.
+  const plain = (strokes: Stroke[]) =>
+    `[${strokes
+      .map(
+        (s) =>
+          `{"points":[${s.points.map((p) => `{"x":${doubleText(p.x)},"y":${doubleText(p.y)}}`).join(',')}],` +
+          `"color":${s.color >>> 0},"width":${doubleText(s.width)}}`,
+      )
+      .join(',')}]`;
+  const value = fc.oneof(
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.integer({ min: -1_000_000, max: 1_000_000 }),
+    fc.integer({ min: -4000, max: 4000 }).map((n) => n / 4),
+    fc.constantFrom(0, -0, 1e21, -1e21, 1.5e300, 5e-7, 5e-324),
+  );
+  const stroke = fc.record({
+    points: fc.array(fc.record({ x: value, y: value }), { maxLength: 12 }),
+    color: fc.integer({ min: 0, max: 0xffffffff }),
+    width: value,
+  });
+
+  it('is the stored form, whatever mix of whole and fractional values a stroke has', () => {
+    fc.assert(
+      fc.property(fc.array(stroke, { maxLength: 6 }), (strokes) => {
+        expect(strokesToJsonString(strokes)).toBe(plain(strokes));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -45,30 +45,40 @@ export function doubleText(value: number): string {
 
 // Writing a large drawing must cost about what the platform's own JSON writer costs. That writer
 // is native and fast, but it writes 3.0 as "3": most strokes (touch input, fractional positions)
-// go through it and get their whole values mended; strokes in which at least three values in four
+// go through it and get their bare values mended; strokes in which at least three values in four
 // are whole (mouse input) are written byte by byte, which beats mending nearly every value.
 
 const BIG = 1e21; // from here on number text has an exponent
-const WHOLE_VALUE = /:(-?\d+)(e[+-]?\d+)?(?=,"y"|\})/g;
+const TINY = 1e-6; // and below this
+/** A value written without a fraction: digits, then perhaps an exponent ("5e-7", "1e+21"). */
+const BARE_VALUE = /:(-?\d+)(e[+-]?\d+)?(?=,"y"|\})/g;
 const latin = new TextDecoder('latin1');
 
 function checkFinite(value: number): void {
   if (!Number.isFinite(value)) throw new RangeError(`A stroke value must be a finite number: ${value}`);
 }
 
-/** Counts the whole values of a stroke and checks that every value is finite. */
-function wholeCount(stroke: Stroke): number {
+/**
+ * Whether JSON.stringify writes `value` without a fraction: a whole number, or one in exponent
+ * form ("5e-7", "1e+21"; "1.5e-7" has one, which the writer checks).
+ */
+function bare(value: number): boolean {
+  return value % 1 === 0 || (value > -TINY && value < TINY);
+}
+
+/** Counts the values JSON.stringify writes bare and checks that every value is finite. */
+function bareCount(stroke: Stroke): number {
   const pts = stroke.points;
-  let whole = 0;
+  let count = 0;
   for (let i = 0; i < pts.length; i++) {
     const { x, y } = pts[i];
-    if (x % 1 === 0) whole++;
+    if (bare(x)) count++;
     else checkFinite(x);
-    if (y % 1 === 0) whole++;
+    if (bare(y)) count++;
     else checkFinite(y);
   }
   checkFinite(stroke.width);
-  return whole;
+  return count;
 }
 
 class ByteWriter {
@@ -132,13 +142,17 @@ function strokeBytes(stroke: Stroke, out: ByteWriter): void {
   out.ascii('}');
 }
 
-function strokeText(stroke: Stroke, whole: number): string {
+function strokeText(stroke: Stroke, bareValues: number): string {
   const w = stroke.width;
   // Points are plain {x, y} objects (the canvas and the reader make them so); the stroke itself is
   // rebuilt so that its keys come in the stored order.
   const text = JSON.stringify({ points: stroke.points, color: stroke.color >>> 0, width: w });
-  if (whole === 0 && !(w >= BIG || w <= -BIG)) return w % 1 === 0 ? `${text.slice(0, -1)}.0}` : text;
-  return text.replace(WHOLE_VALUE, ':$1.0$2');
+  if (bareValues === 0) {
+    if (!bare(w)) return text;
+    // Only the width is bare: when it is a plain whole number, its fraction goes on the end.
+    if (w % 1 === 0 && w > -BIG && w < BIG) return `${text.slice(0, -1)}.0}`;
+  }
+  return text.replace(BARE_VALUE, ':$1.0$2');
 }
 
 /** Compact stroke JSON, exactly in the stored form. Throws on a value that is not finite. */
@@ -147,14 +161,14 @@ export function strokesToJsonString(strokes: readonly Stroke[]): string {
   let bytes: ByteWriter | undefined;
   for (let i = 0; i < strokes.length; i++) {
     const s = strokes[i];
-    const whole = wholeCount(s);
-    if (whole > s.points.length * 1.5) {
+    const bareValues = bareCount(s);
+    if (bareValues > s.points.length * 1.5) {
       bytes ??= new ByteWriter();
       bytes.n = 0;
       strokeBytes(s, bytes);
       parts[i] = bytes.text();
     } else {
-      parts[i] = strokeText(s, whole);
+      parts[i] = strokeText(s, bareValues);
     }
   }
   return `[${parts.join(',')}]`;
