@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../utils/json';
 import { idText } from './offline_queue_store';
-import { appendedQueueText, estimatedBytes, meshForm, meshFormText, recordIdsText } from './mesh_export';
+import { estimatedBytes, meshForm, meshFormText, recordIdsText } from './mesh_export';
+import { appendedQueueText } from './offline_queue_store';
 
 /** What exporting a stored text by parsing it gives, as text. */
 function byParsing(text: string) {

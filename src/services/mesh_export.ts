@@ -184,10 +184,3 @@ export function recordIdsText(text: string): (string | undefined)[] | undefined 
   });
   return shaped ? ids : undefined;
 }
-
-/** The text JSON.stringify writes for the list of a queue text as JSON.stringify wrote it, with `records` appended. */
-export function appendedQueueText(text: string, records: readonly JsonObject[]): string {
-  if (!records.length) return text;
-  const items = JSON.stringify(records).slice(1, -1);
-  return text === '[]' ? `[${items}]` : `${text.slice(0, -1)},${items}]`;
-}

@@ -211,15 +211,23 @@ export async function writeUndelivered(records: readonly JsonObject[]): Promise<
   else await queueStorage.remove(UNDELIVERED_KEY);
 }
 
+/**
+ * The text JSON.stringify writes for the list of a queue text as JSON.stringify wrote it, with
+ * `records` appended: the list need not be parsed to grow.
+ */
+export function appendedQueueText(text: string, records: readonly JsonObject[]): string {
+  if (!records.length) return text;
+  const items = JSON.stringify(records).slice(1, -1);
+  return text === '[]' ? `[${items}]` : `${text.slice(0, -1)},${items}]`;
+}
+
 /** Appends one record under the lock, without re-parsing a text this app stored itself. */
 export async function appendRecord(record: JsonObject): Promise<void> {
   await underQueueLock(async () => {
     const text = await readQueueText();
-    if (text && text === lastWritten) {
-      // Same text as JSON.stringify of the list with the record pushed, without the parse.
-      const item = JSON.stringify(record);
+    if (isQueueTextWrittenHere(text)) {
       const count = lastCount === null ? null : lastCount + 1;
-      await writeQueueText(text === '[]' ? `[${item}]` : `${text.slice(0, -1)},${item}]`, count);
+      await writeQueueText(appendedQueueText(text, [record]), count);
     } else {
       const queue = parseQueue(text);
       queue.push(record);

@@ -23,6 +23,7 @@ import { declaredCharset, request, type HttpAnswer } from './http_client';
 import {
   announceFlushState,
   announceQueueChange,
+  appendedQueueText,
   appendRecord,
   bodyCopy,
   idText,
@@ -49,14 +50,7 @@ import {
   writeQueueText,
   writeUndelivered,
 } from './offline_queue_store';
-import {
-  appendedQueueText,
-  estimatedBytes,
-  meshForm,
-  meshFormText,
-  recordIdsText,
-  type MeshFormText,
-} from './mesh_export';
+import { estimatedBytes, meshForm, meshFormText, recordIdsText, type MeshFormText } from './mesh_export';
 import {
   applyReplacements,
   attemptReplacement,
