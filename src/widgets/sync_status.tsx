@@ -170,18 +170,23 @@ export function SyncBadge({ queue }: { queue: SyncQueue }) {
         >
           {text}
         </Typography>
-        {error && (
-          <Typography
-            component="span"
-            variant="caption"
-            color="error"
-            sx={{ display: 'block', overflowWrap: 'anywhere' }}
-          >
-            {error}
-          </Typography>
-        )}
+        {error && <ErrorCaption text={error} />}
       </Box>
     </ButtonBase>
+  );
+}
+
+/** The last delivery error, on a line of its own under a status text. */
+function ErrorCaption({ text }: { text: string }) {
+  return (
+    <Typography
+      component="span"
+      variant="caption"
+      color="error"
+      sx={{ display: 'block', overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </Typography>
   );
 }
 
@@ -195,16 +200,7 @@ export function SyncStatusLine({ queue }: { queue: SyncQueue }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }} aria-live="polite">
         {`${emoji} ${text}`}
-        {error && (
-          <Typography
-            component="span"
-            variant="caption"
-            color="error"
-            sx={{ display: 'block', overflowWrap: 'anywhere' }}
-          >
-            {error}
-          </Typography>
-        )}
+        {error && <ErrorCaption text={error} />}
       </Typography>
       <Button size="small" onClick={open} sx={{ minHeight: 48 }}>
         Waiting to send
