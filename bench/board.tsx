@@ -5,7 +5,7 @@
 // Run: npx tsx bench/board.tsx
 
 import { renderToString } from 'react-dom/server';
-import { boardColumns, ColumnPanel, OPEN_AT_START, type ColumnKey } from '../src/screens/board_rows';
+import { boardColumns, ColumnPanel, OPEN_AT_START, type ColumnKey } from '../src/screens/work/board_rows';
 import type { JsonObject } from '../src/utils/json';
 
 const RUNS = 15;

@@ -18,15 +18,15 @@
 
 import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
-import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/services/mesh_relay_service';
+import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/services/sync/mesh_relay_service';
 import { OdooService } from '../src/services/odoo_service';
-import { forgetQueueCache, QUEUE_KEY, queueStorage } from '../src/services/offline_queue_store';
-import { forgetVaultCache } from '../src/services/queue_vault';
-import { OfflineSyncService } from '../src/services/offline_sync_service';
-import { ProfileStore } from '../src/services/profile_store';
-import type { ZanfoBluetooth } from '../src/services/bluetooth_service';
-import { MeshClipboard } from '../src/screens/share_mesh_clipboard';
-import type { ShareContext } from '../src/screens/share_context';
+import { forgetQueueCache, QUEUE_KEY, queueStorage } from '../src/services/sync/offline_queue_store';
+import { forgetVaultCache } from '../src/services/sync/queue_vault';
+import { OfflineSyncService } from '../src/services/sync/offline_sync_service';
+import { ProfileStore } from '../src/services/identity/profile_store';
+import type { ZanfoBluetooth } from '../src/services/sync/bluetooth_service';
+import { MeshClipboard } from '../src/screens/sync/share_mesh_clipboard';
+import type { ShareContext } from '../src/screens/sync/share_context';
 import { isJsonObject, type Json, type JsonObject } from '../src/utils/json';
 
 const OPS = 200;

@@ -243,7 +243,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 /**
  * A value of the offline queue's own store: a file in the origin's private file system under
  * "documents/velkora_queue", sealed with AES-GCM under a data key kept in the protected storage
- * (src/services/queue_vault.ts). The page opens it with that key, as the app does.
+ * (src/services/sync/queue_vault.ts). The page opens it with that key, as the app does.
  */
 export async function queueValue(page: Page, key: string): Promise<string | null> {
   const rawKey = await secureValue(page, 'velkora_queue_vault_key_v1');

@@ -7,8 +7,8 @@ import { platform, setDefaultPlatform } from './platform';
 import { devicePlatform } from './platform/device';
 import { platformBaseUrl } from './config';
 import { OdooService } from './services/odoo_service';
-import { ProfileStore } from './services/profile_store';
-import { loadFirstRoute } from './screens/profile_gate';
+import { ProfileStore } from './services/identity/profile_store';
+import { loadFirstRoute } from './screens/identity/profile_gate';
 import type { ThemeMode } from './theme/velkora_theme';
 import { THEME_KEY, VelkoraApp } from './velkora_app';
 

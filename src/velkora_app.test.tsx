@@ -2,7 +2,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OdooService } from './services/odoo_service';
-import { ProfileStore } from './services/profile_store';
+import { ProfileStore } from './services/identity/profile_store';
 import { installMemoryPlatform } from './test/memory_platform';
 import { VelkoraApp } from './velkora_app';
 

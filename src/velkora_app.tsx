@@ -7,11 +7,11 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './platform';
 import type { OdooService } from './services/odoo_service';
-import type { ProfileStore } from './services/profile_store';
-import { resumeSession } from './services/session';
+import type { ProfileStore } from './services/identity/profile_store';
+import { resumeSession } from './services/identity/session';
 import { VelkoraTheme, type ThemeMode } from './theme/velkora_theme';
 import { OverlayHost } from './ui';
-import { ProfileGate } from './screens/profile_gate';
+import { ProfileGate } from './screens/identity/profile_gate';
 
 export const THEME_KEY = 'velk_theme';
 

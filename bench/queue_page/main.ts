@@ -5,9 +5,9 @@
 import { platform, setDefaultPlatform, setPlatform } from '../../src/platform';
 import { devicePlatform } from '../../src/platform/device';
 import { OdooService } from '../../src/services/odoo_service';
-import { OfflineSyncService } from '../../src/services/offline_sync_service';
-import { ProfileStore } from '../../src/services/profile_store';
-import { vaultFile } from '../../src/services/queue_vault';
+import { OfflineSyncService } from '../../src/services/sync/offline_sync_service';
+import { ProfileStore } from '../../src/services/identity/profile_store';
+import { vaultFile } from '../../src/services/sync/queue_vault';
 import type { JsonObject } from '../../src/utils/json';
 
 export type Kind = 'small' | 'registration';

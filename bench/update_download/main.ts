@@ -3,7 +3,7 @@
 
 import { platform, setDefaultPlatform } from '../../src/platform';
 import { devicePlatform } from '../../src/platform/device';
-import { AppUpdateInfo, AppUpdateService } from '../../src/services/app_update_service';
+import { AppUpdateInfo, AppUpdateService } from '../../src/services/update/app_update_service';
 
 setDefaultPlatform(devicePlatform);
 

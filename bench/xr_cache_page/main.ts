@@ -3,8 +3,8 @@
 
 import { platform, setDefaultPlatform } from '../../src/platform';
 import { devicePlatform } from '../../src/platform/device';
-import { XrGeneratorService } from '../../src/services/xr_generator_service';
-import { XrOfflineCache } from '../../src/services/xr_offline_cache';
+import { XrGeneratorService } from '../../src/services/xr/xr_generator_service';
+import { XrOfflineCache } from '../../src/services/xr/xr_offline_cache';
 
 setDefaultPlatform(devicePlatform);
 

@@ -5,17 +5,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform, setPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { ZanfoBluetooth } from '../services/bluetooth_service';
-import { MeshRelayService } from '../services/mesh_relay_service';
+import { ZanfoBluetooth } from '../services/sync/bluetooth_service';
+import { MeshRelayService } from '../services/sync/mesh_relay_service';
 import { OdooService } from '../services/odoo_service';
-import { ProfileStore } from '../services/profile_store';
+import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { MainShell } from './main_shell';
 
 // The chat tab stands in for whatever must pause while hidden (voice, speech, video), and for
 // state a tab must keep while another one is shown.
-vi.mock('./chat_screen', async () => {
+vi.mock('./work/chat_screen', async () => {
   const { useTabActive } = await import('../ui');
   return {
     ChatScreen: function ChatStandIn() {

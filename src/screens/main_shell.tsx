@@ -17,11 +17,11 @@ import ViewInArOutlined from '@mui/icons-material/ViewInArOutlined';
 import ViewKanban from '@mui/icons-material/ViewKanban';
 import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import { platformBaseUrl } from '../config';
-import { ZanfoBluetooth } from '../services/bluetooth_service';
-import { MeshRelayService } from '../services/mesh_relay_service';
+import { ZanfoBluetooth } from '../services/sync/bluetooth_service';
+import { MeshRelayService } from '../services/sync/mesh_relay_service';
 import type { OdooService } from '../services/odoo_service';
-import { OfflineSyncService } from '../services/offline_sync_service';
-import type { ProfileStore } from '../services/profile_store';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import type { ProfileStore } from '../services/identity/profile_store';
 import { TabActiveScope, useMessageBarClearance, useNavigator, whenIdle } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
 import { useOwned, type Owned } from '../ui/use_owned';
@@ -30,11 +30,11 @@ import { RoleHomeScreen } from './role_home_screen';
 
 // Home is the first screen; the other tabs' code loads on their first visit, or once the phone
 // is idle after the first frame, so that a later switch works without data too.
-const board = loadable(() => import('./board_screen').then((m) => m.BoardScreen));
-const modules = loadable(() => import('./modules_screen').then((m) => m.ModulesScreen));
-const xr = loadable(() => import('./xr_screen').then((m) => m.XrScreen));
-const chat = loadable(() => import('./chat_screen').then((m) => m.ChatScreen));
-const share = loadable(() => import('./share_screen').then((m) => m.ShareScreen));
+const board = loadable(() => import('./work/board_screen').then((m) => m.BoardScreen));
+const modules = loadable(() => import('./work/modules_screen').then((m) => m.ModulesScreen));
+const xr = loadable(() => import('./xr/xr_screen').then((m) => m.XrScreen));
+const chat = loadable(() => import('./work/chat_screen').then((m) => m.ChatScreen));
+const share = loadable(() => import('./sync/share_screen').then((m) => m.ShareScreen));
 const BoardScreen = board.Screen;
 const ModulesScreen = modules.Screen;
 const XrScreen = xr.Screen;

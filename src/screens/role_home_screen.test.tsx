@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { OdooService } from '../services/odoo_service';
-import { ProfileStore } from '../services/profile_store';
+import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';

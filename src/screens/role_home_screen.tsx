@@ -10,21 +10,21 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Lock from '@mui/icons-material/Lock';
 import type { OdooService } from '../services/odoo_service';
-import type { OfflineSyncService } from '../services/offline_sync_service';
-import type { ProfileStore } from '../services/profile_store';
-import { forgetProfile } from '../services/session';
+import type { OfflineSyncService } from '../services/sync/offline_sync_service';
+import type { ProfileStore } from '../services/identity/profile_store';
+import { forgetProfile } from '../services/identity/session';
 import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
-import { RefusedRegistration } from '../widgets/refused_registration';
-import { SyncBadge } from '../widgets/sync_status';
+import { RefusedRegistration } from './identity/refused_registration';
+import { SyncBadge } from './sync/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { loadable, LoadingScreen } from './loadable';
 
 // Opened on top of the home, never part of its first frame: their code loads when the phone is
 // idle after it (or on a tap that comes first).
-const evidence = loadable(() => import('./evidence_screen').then((m) => m.EvidenceScreen));
-const jobSpecs = loadable(() => import('./job_specs_screen').then((m) => m.JobSpecsScreen));
+const evidence = loadable(() => import('./evidence/evidence_screen').then((m) => m.EvidenceScreen));
+const jobSpecs = loadable(() => import('./work/job_specs_screen').then((m) => m.JobSpecsScreen));
 const EvidenceScreen = evidence.Screen;
 const JobSpecsScreen = jobSpecs.Screen;
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { OdooService } from '../services/odoo_service';
-import { ProfileStore } from '../services/profile_store';
+import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 

@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { configure } from '@testing-library/dom';
-import { verifierSettings } from '../services/password_verifier';
+import { verifierSettings } from '../services/identity/password_verifier';
 
 // Screens load their code on demand; on a busy machine the first render of one can take seconds.
 configure({ asyncUtilTimeout: 15_000 });

@@ -5,7 +5,7 @@
 // fetched once the first screen is up and the phone idle, so that start-up does not carry it.
 
 import { useEffect, type ReactNode } from 'react';
-import type { AppUpdateService } from '../services/app_update_service';
+import type { AppUpdateService } from '../services/update/app_update_service';
 import { useOverlays } from '../ui';
 import { whenIdle } from '../ui';
 

@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
-import { AppUpdateService, INSTALLED_LABEL, type AppUpdateInfo } from '../services/app_update_service';
+import { AppUpdateService, INSTALLED_LABEL, type AppUpdateInfo } from '../services/update/app_update_service';
 import { onBackPressed, type Close, type OverlaysApi, type Owned } from '../ui';
 import { errorText } from '../utils/json';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { setPlatform } from '../../../src/platform';
 import { memoryPlatform } from '../../../src/platform/memory';
-import { AppUpdateService } from '../../../src/services/app_update_service';
+import { AppUpdateService } from '../../../src/services/update/app_update_service';
 import { rawGet, startPlatform, type TestPlatform } from '../test_support';
 import { ReleaseDesk, releaseDeskFromEnvironment } from './releases';
 

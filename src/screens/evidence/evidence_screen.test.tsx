@@ -1,0 +1,215 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/identity/profile_store';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import type { JsonObject } from '../../utils/json';
+import { EvidenceScreen, ownSubtitle, statusLabel, templateSubtitle } from './evidence_screen';
+import { pushScreen } from '../../test/evidence_test_harness';
+import { MentorSignoffScreen, signoffMeta } from './mentor_signoff_screen';
+
+const EV = '/api/v1/wil/evidence';
+let server: TestServer;
+let api: OdooService;
+let store: ProfileStore;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  installMemoryPlatform();
+  api = new OdooService(server.baseUrl);
+  api.syncToken = 'tok-1';
+  store = new ProfileStore();
+  store.roles = ['worker'];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const paths = () => server.requests.map((r) => `${r.method} ${r.path}${r.query.size ? `?${r.query}` : ''}`);
+const bodies = (path: string) =>
+  server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.text) as JsonObject);
+
+describe('hub texts', () => {
+  it.each([
+    ['draft', 'Draft'],
+    ['submitted', 'Submitted'],
+    ['approved', 'Approved'],
+    ['rejected', 'Needs rework'],
+    [null, ''],
+    [undefined, ''],
+    ['archived', 'archived'],
+  ])('status %s reads %s', (status, label) => {
+    expect(statusLabel(status)).toBe(label);
+  });
+
+  it.each<[JsonObject, string]>([
+    [{ status: 'draft' }, 'Draft'],
+    [{ status: 'approved', module_code: 'KM-01', source: 'xr' }, 'Approved · KM-01 · xr'],
+    [{ status: 'rejected', module_code: '', source: 'digital_paper' }, 'Needs rework · digital_paper'],
+  ])('own record %j shows %s', (record, subtitle) => {
+    expect(ownSubtitle(record)).toBe(subtitle);
+  });
+
+  it('a template shows the first line of its prompt', () => {
+    expect(templateSubtitle({ prompt: 'One\nTwo', summary: 'S' })).toBe('One');
+    expect(templateSubtitle({ summary: 'S\nT' })).toBe('S');
+  });
+
+  it.each<[JsonObject, string]>([
+    [{ module_code: 'KM-01', worker_name: 'Thandi', status: 'submitted' }, 'KM-01 · Thandi · submitted'],
+    [{ status: 'submitted' }, 'submitted'],
+    [{}, ''],
+  ])('sign-off meta of %j is %s', (record, meta) => {
+    expect(signoffMeta(record)).toBe(meta);
+  });
+});
+
+describe('EvidenceScreen', () => {
+  const own = { id: 1, title: 'My walk', status: 'submitted', module_code: 'KM-01' };
+
+  it('a worker loads mine and templates only, and an own submitted record opens in Digital Paper', async () => {
+    server.on(`GET ${EV}/mine`, { body: { success: true, evidence: [own] } });
+    server.on(`GET ${EV}/templates`, {
+      body: { success: true, templates: [{ id: 2, title: 'Tools', prompt: 'Draw tools\nLabel them' }] },
+    });
+    pushScreen(() => <EvidenceScreen api={api} store={store} moduleCode="KM-02" />);
+    expect(await screen.findByText('My walk')).toBeVisible();
+    expect(screen.getByText('Submitted · KM-01')).toBeVisible();
+    expect(screen.getByText('Draw tools')).toBeVisible();
+    expect(screen.queryByText('Pending sign-off')).toBeNull();
+    expect(paths()).toEqual([`GET ${EV}/mine`, `GET ${EV}/templates?module=KM-02`]);
+    fireEvent.click(screen.getByText('My walk'));
+    expect(await screen.findByRole('heading', { name: '✏️ Digital Paper' })).toBeVisible();
+    expect(screen.getByText('📚 KM-01')).toBeVisible();
+  });
+
+  it('a reviewer sees pending first; an own submitted record opens the sign-off; a true result reloads', async () => {
+    store.roles = ['worker', 'facilitator'];
+    server.on(`GET ${EV}/mine`, { body: { success: true, evidence: [own] } });
+    server.on(`GET ${EV}/templates`, { body: { success: false } });
+    server.on(`GET ${EV}/pending-signoff`, {
+      body: {
+        success: true,
+        items: [{ id: 5, name: 'Their walk', author: 'Zola', module_code: 'PM-01', strokes_json: 'junk' }],
+      },
+    });
+    server.on(`POST ${EV}/5/sign`, { body: { success: true } });
+    pushScreen(() => <EvidenceScreen api={api} store={store} />);
+    expect(await screen.findByText('Their walk')).toBeVisible();
+    expect(screen.getByText('Zola · PM-01')).toBeVisible();
+    expect(screen.queryByText('Templates')).toBeNull();
+    expect(paths()).toEqual([`GET ${EV}/mine`, `GET ${EV}/templates`, `GET ${EV}/pending-signoff`]);
+
+    fireEvent.click(screen.getByText('My walk'));
+    expect(await screen.findByRole('heading', { name: '✅ Sign-off' })).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('heading', { name: '🧾 Evidence' });
+    expect(paths()).toHaveLength(3); // back does not reload
+
+    fireEvent.click(await screen.findByText('Their walk'));
+    expect(await screen.findByRole('img', { name: 'Drawing: 0 strokes' })).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Approved ✓')).toBeVisible();
+    await waitFor(() => expect(paths()).toHaveLength(7));
+    expect(bodies(`${EV}/5/sign`)).toEqual([{ sync_token: 'tok-1', approved: true }]);
+  });
+
+  it('a load failure shows its text above the lists, which keep what they had', async () => {
+    server.on(`GET ${EV}/mine`, { body: { success: true, evidence: [own] } });
+    pushScreen(() => <EvidenceScreen api={api} store={store} />);
+    expect(await screen.findByText('My walk')).toBeVisible();
+    server.on(`GET ${EV}/mine`, { body: 'down for maintenance' });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^⚠️ .*not JSON/);
+    expect(screen.getByText('My walk')).toBeVisible();
+  });
+
+  it('with nothing of its own it invites to start', async () => {
+    pushScreen(() => <EvidenceScreen api={api} store={store} />);
+    expect(await screen.findByText('No evidence yet — start Digital Paper.')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Digital Paper' }));
+    expect(await screen.findByRole('textbox', { name: 'Title' })).toHaveValue('Shift evidence');
+  });
+});
+
+describe('MentorSignoffScreen', () => {
+  const record: JsonObject = {
+    id: '12',
+    title: 'Safety walk',
+    prompt: 'Mark hazards',
+    module_code: 'KM-01',
+    worker_name: 'Thandi',
+    status: 'submitted',
+    strokes_json: '[{"points":[{"x":1.0,"y":1.0},{"x":2.0,"y":2.0}],"color":3707764736,"width":3.0}]',
+    citations: [{ title: 'PPE basics' }, 'junk'],
+  };
+  const open = (evidence: JsonObject = record) =>
+    pushScreen(() => <MentorSignoffScreen api={api} evidence={evidence} />);
+  const noteDialog = () => screen.findByRole('dialog', { name: 'Reject — add a note' });
+
+  it('shows the record read-only with its references', async () => {
+    open();
+    expect(await screen.findByText('KM-01 · Thandi · submitted')).toBeVisible();
+    expect(screen.getByText('Mark hazards')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Reference: PPE basics' })).toBeVisible();
+    expect(screen.getByRole('img', { name: 'Drawing: 1 stroke' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeDisabled();
+  });
+
+  it('cancelling the note sends nothing; rejecting with an empty note sends no note and closes with true', async () => {
+    server.on(`POST ${EV}/12/sign`, { body: { success: true } });
+    const { result } = open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Reject' }));
+    fireEvent.click(within(await noteDialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.requests).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    const dialog = await noteDialog();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note for the worker' }), {
+      target: { value: '   ' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    expect(await result).toBe(true);
+    expect(await screen.findByText('Rejected')).toBeVisible();
+    expect(bodies(`${EV}/12/sign`)).toEqual([{ sync_token: 'tok-1', approved: false }]);
+  });
+
+  it.each([
+    [
+      'a refusal with a message',
+      { status: 403, body: { success: false, message: 'Only mentors sign off' } },
+      'Only mentors sign off',
+    ],
+    ['a refusal without one', { body: { success: false } }, 'Sign-off failed'],
+    ['an answer that is not JSON', { body: 'Gateway timeout' }, /not JSON/],
+  ])('%s keeps the screen open for another try', async (_name, answer, shown) => {
+    server.on(`POST ${EV}/12/sign`, answer);
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Reject' }));
+    const dialog = await noteDialog();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note for the worker' }), {
+      target: { value: ' Fix it ' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    expect(await screen.findByText(shown)).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Approve' })).toBeEnabled();
+    expect(bodies(`${EV}/12/sign`)).toEqual([{ sync_token: 'tok-1', approved: false, note: 'Fix it' }]);
+  });
+
+  it('a record without a usable id does nothing', async () => {
+    open({ ...record, id: 'abc' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Approve' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,262 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
+import type { JsonObject } from '../../utils/json';
+import { BoardScreen } from './board_screen';
+import { boardColumns, cardSubtitle, cardTitle } from './board_rows';
+
+describe('board rows', () => {
+  const awkward: JsonObject[] = [
+    { id: 1, column: 'today', name: 'A' },
+    { id: 2, column: 'Today', name: 'capitalised key' },
+    { id: 3, name: 'no column' },
+    { id: '12', column: 'review', name: 'text id' },
+    { id: 4, column: 'archive', name: 'unknown column' },
+    { id: 5, column: 'today', name: 'B' },
+  ];
+
+  it('counts by the exact column key and keeps the list order', () => {
+    expect(boardColumns(awkward).map((c) => [c.heading, c.cards.map(cardTitle)])).toEqual([
+      ['Backlog (0)', []],
+      ['Today (2)', ['A', 'B']],
+      ['In Progress (0)', []],
+      ['Review (1)', ['text id']],
+      ['Done (0)', []],
+    ]);
+  });
+
+  it.each([
+    [
+      'progress wins over description',
+      { track: 'shared', owner: 'Sipho', progress: 'half', description: 'd' },
+      'shared · Sipho\nhalf',
+    ],
+    [
+      'description without progress',
+      { track: 'shared', owner: 'Sipho', description: 'plan' },
+      'shared · Sipho\nplan',
+    ],
+    ['neither', { track: 'shared', owner: 'Sipho' }, 'shared · Sipho\n'],
+    ['absent track and null owner', { owner: null }, ' · \n'],
+    ['values in their text form', { track: 7, owner: true, progress: 3 }, '7 · true\n3'],
+  ])('subtitle: %s', (_name, card, expected) => {
+    expect(cardSubtitle(card as JsonObject)).toBe(expected);
+  });
+
+  it('titles an unnamed card with nothing', () => {
+    expect(cardTitle({ id: 1 })).toBe('');
+  });
+});
+
+describe('BoardScreen', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    installMemoryPlatform();
+  });
+  afterEach(() => {
+    cleanup();
+  });
+
+  const cards = [
+    {
+      id: 7,
+      column: 'today',
+      name: 'Site induction',
+      track: 'shared',
+      owner: 'Thandi',
+      progress: 'PPE issued',
+    },
+    { id: '12', column: 'in_progress', name: 'Text id card', track: 'shared', owner: 'Sipho' },
+  ];
+
+  function show(roles: string[] = ['worker'], name?: string) {
+    const store = profileWith(roles, name);
+    const toggleTheme = vi.fn();
+    renderScreen(<BoardScreen api={apiFor(server.baseUrl)} store={store} toggleTheme={toggleTheme} />);
+    return { store, toggleTheme };
+  }
+
+  async function openMenu(title: string) {
+    fireEvent.click(await screen.findByRole('button', { name: `Card menu · ${title}` }));
+    return screen.findByRole('menu');
+  }
+
+  it('shows five panels with Today and In Progress open and the others unmounted', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    show();
+    const headings = await screen.findAllByRole('heading', { level: 2 });
+    expect(headings.map((h) => h.textContent)).toEqual([
+      'Backlog (0)',
+      'Today (1)',
+      'In Progress (1)',
+      'Review (0)',
+      'Done (0)',
+    ]);
+    expect(screen.getByText('Site induction')).toBeVisible();
+    expect(screen.getByText(/PPE issued/)).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'Backlog' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Backlog (0)' }));
+    expect(within(await screen.findByRole('list', { name: 'Backlog' })).getByText('No cards')).toBeVisible();
+  });
+
+  it('mounts no rows of a collapsed panel, however many cards it holds', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      id: i + 100,
+      column: 'backlog',
+      name: `Old ${i}`,
+    }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: [...many, cards[0]] } });
+    show();
+    expect(await screen.findByText('Backlog (1000)')).toBeVisible();
+    // Today's one card and In Progress's "No cards".
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('shows empty columns when the server refuses', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: false, message: 'nope' } });
+    show();
+    expect(await screen.findByText('Today (0)')).toBeVisible();
+    expect(screen.getAllByText('No cards')).toHaveLength(2);
+  });
+
+  it.each([
+    ['not JSON', { body: '<html>oops</html>' }],
+    ['a list of non-objects', { body: { success: true, cards: [1, 2] } }],
+  ])(
+    'shows the failure in place of the columns when the answer is %s, and refresh retries',
+    async (_n, answer) => {
+      server.on('GET /api/v1/wil/board', answer);
+      show();
+      expect(await screen.findByRole('alert')).toHaveTextContent(/.+/);
+      expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
+      server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      expect(await screen.findByText('Today (1)')).toBeVisible();
+    },
+  );
+
+  it('lets a worker move and note but offers no add button', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    server.on('POST /api/v1/wil/board/move', { body: { success: true } });
+    show(['worker']);
+    await screen.findByText('Site induction');
+    expect(screen.queryByRole('button', { name: 'Add card' })).toBeNull();
+    const menu = await openMenu('Site induction');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['Add note', '→ Backlog', '→ Today', '→ In Progress', '→ Review', '→ Done']);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '→ Review' }));
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2),
+    );
+    const move = server.requests.find((r) => r.path === '/api/v1/wil/board/move');
+    expect(JSON.parse(move!.text)).toEqual({ sync_token: 'tok-1', card_id: 7, column: 'review' });
+  });
+
+  it.each([
+    ['its message', { success: false, message: 'Card is locked' }, 'Card is locked'],
+    ['"Move failed" without one', { success: false }, 'Move failed'],
+  ])('shows a refused move with %s', async (_n, answer, text) => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    server.on('POST /api/v1/wil/board/move', { body: answer });
+    show();
+    fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: '→ Done' }));
+    expect(await screen.findByText(text)).toBeVisible();
+  });
+
+  it('tells a profile without board rights that it is read-mostly', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    const { store } = show(['worker']);
+    store.roles = [];
+    fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: '→ Done' }));
+    expect(await screen.findByText('Your role is read-mostly on the board')).toBeVisible();
+  });
+
+  it('does nothing for a card whose id is text', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    show(['worker', 'mentor']);
+    fireEvent.click(within(await openMenu('Text id card')).getByRole('menuitem', { name: '→ Done' }));
+    fireEvent.click(within(await openMenu('Text id card')).getByRole('menuitem', { name: 'Add note' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Progress note…' }), {
+      target: { value: 'x' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/wil/board']);
+  });
+
+  it('sends a trimmed note on Enter and reloads; a note of blanks is not sent', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    show();
+    fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: 'Add note' }));
+    expect(await screen.findByRole('heading', { name: 'Note · Site induction' })).toBeVisible();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Progress note…' }), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: 'Add note' }));
+    const field = await screen.findByRole('textbox', { name: 'Progress note…' });
+    fireEvent.change(field, { target: { value: '  boots on  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2),
+    );
+    const notes = server.requests.filter((r) => r.path === '/api/v1/wil/board/note');
+    expect(notes.map((r) => JSON.parse(r.text))).toEqual([
+      { sync_token: 'tok-1', card_id: 7, note: 'boots on' },
+    ]);
+  });
+
+  it('adds a card as a mentor with the profile name as owner; a failed add reloads nothing', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    show(['worker', 'mentor'], 'Lerato');
+    fireEvent.click(await screen.findByRole('button', { name: 'Add card' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
+      target: { value: ' Toolbox talk ' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2),
+    );
+    const add = server.requests.find((r) => r.path === '/api/v1/wil/board/add');
+    expect(JSON.parse(add!.text)).toEqual({
+      sync_token: 'tok-1',
+      name: 'Toolbox talk',
+      column: 'today',
+      track: 'shared',
+      owner: 'Lerato',
+    });
+
+    server.on('POST /api/v1/wil/board/add', { body: 'not json' });
+    fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), { target: { value: 'Second' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path === '/api/v1/wil/board/add')).toHaveLength(2),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2);
+  });
+
+  it('puts the light/dark switch first and calls toggleTheme', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: [] } });
+    const { toggleTheme } = show();
+    const bar = screen.getByRole('banner');
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Light / dark', 'Refresh']);
+    fireEvent.click(within(bar).getByRole('button', { name: 'Light / dark' }));
+    expect(toggleTheme).toHaveBeenCalledTimes(1);
+  });
+});

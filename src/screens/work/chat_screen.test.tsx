@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { TabActiveScope } from '../../ui';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryDevice } from '../../platform/memory';
+import { startTestServer, type Responder, type ScriptedAnswer, type TestServer } from '../../test/http_server';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
+import type { JsonObject } from '../../utils/json';
+import { ChatScreen } from './chat_screen';
+import { _emojiFor, chipsFor, greeting, replyOf } from './chat_screen_state';
+
+describe('_emojiFor', () => {
+  it.each([
+    [undefined, true, '🎫'],
+    ['help', true, '🎫'],
+    [undefined, false, '🤖'],
+    ['help', false, '👷'],
+    ['task_help', false, '👷'],
+    ['TASKS', false, '📋'],
+    ['board_list', false, '📋'],
+    ['card_move', false, '📋'],
+    ['module_counts', false, '📚'],
+    ['Mapping', false, '📚'],
+    ['learning_path', false, '📚'],
+    ['status', false, '📊'],
+    ['impact', false, '📊'],
+    ['stats', false, '📊'],
+    ['guide', false, '📖'],
+    ['open_job', false, '🔗'],
+    ['job_specs', false, '🧾'],
+    ['feedback', false, '💬'],
+    ['', false, '✨'],
+    ['fallback', false, '✨'],
+  ])('action %j, support queued %j → %s', (action, queued, emoji) => {
+    expect(_emojiFor(action, queued)).toBe(emoji);
+  });
+});
+
+describe('replyOf', () => {
+  it.each([
+    ['the reply', { reply: 'Hi', message: 'm' }, 'Hi'],
+    ['the message without a reply', { success: false, message: 'Sign in first' }, 'Sign in first'],
+    ['a reply that is not text', { reply: 42 }, '42'],
+    ['the whole answer without either', { success: true, action: 'x' }, '{success: true, action: x}'],
+  ])('%s', (_name, answer, text) => {
+    expect(replyOf(answer as JsonObject)).toBe(text);
+  });
+});
+
+describe('greeting and chips', () => {
+  it('greets by name, or as friend', () => {
+    expect(greeting('Thandi', ['worker', 'mentor'], true)).toBe(
+      'Sawubona Thandi!\nRoles: worker, mentor\nWorkers first · stipends · never “learners”.\n\n' +
+        'Try: velkora help · wil tasks · wil modules · wil mapping\n🎤 Tap the mic, speak, then send — or type below.',
+    );
+    expect(greeting(undefined, ['worker'], false)).toMatch(
+      /^Sawubona friend!\n[^]*\n🎤 Mic permission needed\.$/,
+    );
+  });
+
+  it.each([
+    [['worker'], 6],
+    [['worker', 'host'], 6],
+    [['worker', 'mentor'], 7],
+    [['worker', 'Facilitator'], 7],
+  ])('%j sees %i chips', (roles, count) => {
+    const chips = chipsFor(profileWith(roles));
+    expect(chips).toHaveLength(count);
+    expect(chips[5]).toEqual({ label: '🎫 Support', command: 'support please digitize my last board note' });
+    if (count === 7) expect(chips[6]).toEqual({ label: '🧾 Job specs', command: 'wil job specs' });
+  });
+});
+
+describe('ChatScreen', () => {
+  let server: TestServer;
+  let device: MemoryDevice;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    device = installMemoryPlatform().device;
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const answer = (a: ScriptedAnswer | Responder) => server.on('POST /api/v1/wil/chat', a);
+  const log = () => screen.getByRole('log', { name: 'Conversation' });
+  const bubbles = () => [...log().children].map((b) => b.textContent);
+
+  function show(roles = ['worker'], name?: string | null) {
+    const store = profileWith(roles);
+    if (name !== undefined) store.name = name ?? undefined;
+    return renderScreen(<ChatScreen api={apiFor(server.baseUrl)} store={store} toggleTheme={vi.fn()} />);
+  }
+
+  it('greets the user, ready for voice', async () => {
+    show(['worker', 'mentor']);
+    await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona Thandi!\nRoles: worker, mentor\n/));
+    expect(bubbles()[0]).toMatch(/🎤 Tap the mic, speak, then send — or type below\.$/);
+    expect(within(screen.getByRole('group', { name: 'Quick commands' })).getAllByRole('button')).toHaveLength(
+      7,
+    );
+  });
+
+  it('sends a chip command and shows, then speaks, the answer with its emoji', async () => {
+    answer({ body: { success: true, reply: '*Two* cards   today', action: 'tasks_list' } });
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '📋 Tasks' }));
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(bubbles().slice(1)).toEqual(['🙂 wil tasks', '📋 *Two* cards   today']);
+    expect(JSON.parse(server.requests[0].text)).toEqual({ text: 'wil tasks', sync_token: 'tok-1' });
+    expect(device.speechSynthesis.spoken).toEqual(['Two cards today']);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled());
+  });
+
+  it('ignores blanks, and a second send while one is outstanding', async () => {
+    let release: () => void = () => {};
+    answer(
+      () => new Promise((resolve) => (release = () => resolve({ body: { reply: 'done', action: 'help' } }))),
+    );
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    const field = screen.getByRole('textbox', { name: 'Message Velkora… wil tasks' });
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.change(field, { target: { value: ' velkora help ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(field).toHaveValue('');
+    expect(screen.getByRole('button', { name: '📊 Status' })).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(screen.getByRole('button', { name: '📊 Status' }));
+    release();
+    await waitFor(() => expect(bubbles()).toEqual([expect.any(String), '🙂 velkora help', '👷 done']));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', { body: '<h1>502</h1>' }, /^⚠️ ⚠️ Could not reach Velkora: .+/],
+    ['a refusal', { status: 401, body: { success: false, message: 'Sign in first' } }, /^🤖 Sign in first$/],
+  ])('shows %s without losing the screen', async (_name, a, text) => {
+    answer(a);
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '👷 Help' }));
+    await waitFor(() => expect(bubbles()[2]).toMatch(text));
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+  });
+
+  it('says the mic needs permission when it was refused', async () => {
+    device.microphonePermission = false;
+    show(['worker'], null);
+    await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona friend!/));
+    expect(bubbles()[0]).toMatch(/🎤 Mic permission needed\.$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('🎤 Allow microphone in settings')).toBeVisible();
+    expect(device.speechRecognition.listens).toHaveLength(0);
+  });
+
+  it('sends what the microphone heard', async () => {
+    answer({ body: { reply: 'Status: 2 cards', action: 'status' } });
+    device.speechRecognition.onListen = () => device.speechRecognition.hear('velkora status');
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByRole('img', { name: 'Listening' })).toBeVisible();
+    // The second tap is the "Stop listening" the button now offers.
+    fireEvent.click(screen.getByRole('button', { name: 'Stop listening' }));
+    await waitFor(() => expect(bubbles().slice(1)).toEqual(['🙂 velkora status', '📊 Status: 2 cards']));
+    expect(screen.queryByRole('img', { name: 'Listening' })).toBeNull();
+  });
+
+  it('says nothing was heard after a silent listen', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    await waitFor(() => expect(device.speechRecognition.listening).toBe(true));
+    await act(() => vi.advanceTimersByTimeAsync(8400));
+    expect(await screen.findByText('🎤 Nothing heard — try again')).toBeVisible();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stops listening and speaking when the tab is hidden', async () => {
+    const api = apiFor(server.baseUrl);
+    const store = profileWith(['worker']);
+    const view = renderScreen(
+      <TabActiveScope active>
+        <ChatScreen api={api} store={store} toggleTheme={vi.fn()} />
+      </TabActiveScope>,
+    );
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    view.rerender(
+      <TabActiveScope active={false}>
+        <ChatScreen api={api} store={store} toggleTheme={vi.fn()} />
+      </TabActiveScope>,
+    );
+    await waitFor(() => expect(device.speechSynthesis.stopCalls).toBe(1));
+    expect(bubbles()).toHaveLength(1);
+  });
+});

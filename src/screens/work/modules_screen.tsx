@@ -1,0 +1,193 @@
+// The module catalogue of the programme's qualification, filtered by component (KM, PM, WM or the
+// CHB logbook). Nothing is cached: every filter choice and every refresh asks the server again. A
+// module opens a detail sheet, and from there the evidence hub for that module.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import Refresh from '@mui/icons-material/Refresh';
+import type { OdooService } from '../../services/odoo_service';
+import type { ProfileStore } from '../../services/identity/profile_store';
+import { useMounted, useNavigator, useOverlays, useTabActive } from '../../ui';
+import { errorText, type JsonObject } from '../../utils/json';
+import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { TopBar, useIsDark } from '../../widgets/top_bar';
+import { EvidenceScreen } from '../evidence/evidence_screen';
+import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleSubtitle, moduleTitle } from './module_rows';
+import { BarButton, ThemeButton } from './work_tools_bar';
+
+export interface ModulesScreenProps {
+  api: OdooService;
+  store: ProfileStore;
+  toggleTheme?: () => void;
+}
+
+export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
+  // Hidden tabs stay mounted: pause what plays or listens while this one is not shown.
+  const active = useTabActive();
+  const isDark = useIsDark();
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const { showBottomSheet } = useOverlays();
+  const [filter, setFilter] = useState('');
+  const [modules, setModules] = useState<JsonObject[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // Only the newest load may apply its answer: a quick second chip must not be undone by the first.
+  const loadSeq = useRef(0);
+
+  const _fetch = useCallback(
+    (component: string, seq: number): Promise<void> => {
+      const current = () => mounted() && seq === loadSeq.current;
+      return api
+        .modules(component === '' ? undefined : component)
+        .then(
+          (result) => {
+            if (current()) setModules(result);
+          },
+          (e: unknown) => {
+            if (current()) setError(errorText(e));
+          },
+        )
+        .finally(() => {
+          if (current()) setLoading(false);
+        });
+    },
+    [api, mounted],
+  );
+
+  const _load = useCallback(
+    async (component: string): Promise<void> => {
+      setLoading(true);
+      setError(null);
+      await _fetch(component, ++loadSeq.current);
+    },
+    [_fetch],
+  );
+
+  // The screen starts in the loading state, so the first load only has to fetch.
+  useEffect(() => {
+    void _fetch('', ++loadSeq.current);
+  }, [_fetch]);
+
+  // Coming back to the tab shows the catalogue as it is now.
+  const filterRef = useRef(filter);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    filterRef.current = filter;
+  }, [filter]);
+  useEffect(() => {
+    const returned = active === true && wasActive.current === false;
+    wasActive.current = active;
+    if (returned) void _load(filterRef.current);
+  }, [active, _load]);
+
+  const select = (key: string) => {
+    setFilter(key);
+    void _load(key);
+  };
+
+  const _openDetail = (module: JsonObject) => {
+    void showBottomSheet<boolean>(
+      (close) => <ModuleDetailSheet module={module} onProduceEvidence={() => close(true)} />,
+      { label: moduleTitle(module) },
+    ).then((produce) => {
+      if (!produce || !mounted()) return;
+      void navigator.push(() => (
+        <EvidenceScreen
+          api={api}
+          store={store}
+          toggleTheme={toggleTheme}
+          moduleCode={evidenceModuleCode(module)}
+        />
+      ));
+    });
+  };
+
+  const actions = (
+    <>
+      {toggleTheme && <ThemeButton toggleTheme={toggleTheme} />}
+      <BarButton tooltip="Refresh" onClick={() => void _load(filter)}>
+        <Refresh />
+      </BarButton>
+    </>
+  );
+
+  const body = (
+    // Chips, progress bar and error stay put; only the list scrolls.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box
+        role="group"
+        aria-label="Component"
+        sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', flexShrink: 0 }}
+      >
+        {FILTERS.map(({ key, label }) => (
+          <Chip
+            key={key}
+            label={label}
+            clickable
+            color={key === filter ? 'primary' : 'default'}
+            variant={key === filter ? 'filled' : 'outlined'}
+            aria-pressed={key === filter}
+            onClick={() => select(key)}
+            sx={{ minHeight: 40, flexShrink: 0 }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ height: 4, flexShrink: 0 }}>
+        {_loading && <LinearProgress aria-label="Loading modules" />}
+      </Box>
+      {error !== null && (
+        <Typography role="alert" color="error" sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}>
+          {error}
+        </Typography>
+      )}
+      <Box
+        component="ul"
+        aria-label="Modules"
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
+        {modules.map((module, i) => (
+          <Box component="li" key={`${moduleTitle(module)}-${i}`}>
+            <Card>
+              <CardActionArea onClick={() => _openDetail(module)} sx={{ px: 2, py: 1.5, minHeight: 48 }}>
+                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                  {moduleTitle(module)}
+                </Typography>
+                <Typography
+                  variant="body2"
+                  color="textSecondary"
+                  sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+                >
+                  {moduleSubtitle(module)}
+                </Typography>
+              </CardActionArea>
+            </Card>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+
+  return (
+    <GradientScaffold
+      isDark={isDark}
+      appBar={<TopBar title="📚 Modules · 101869 + CHB" actions={actions} />}
+      body={body}
+    />
+  );
+}

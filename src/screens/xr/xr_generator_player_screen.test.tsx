@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryDevice } from '../../platform/memory';
+import { OdooService } from '../../services/odoo_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { ProfileStore } from '../../services/identity/profile_store';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { VelkoraTheme } from '../../theme/velkora_theme';
+import { NavigatorProvider, OverlayHost } from '../../ui';
+import { XrGeneratorPlayerScreen } from './xr_generator_player_screen';
+
+let server: TestServer;
+let device: MemoryDevice;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  device = installMemoryPlatform().device;
+  device.webViewFramed = true;
+});
+afterEach(() => cleanup());
+
+function renderPlayer() {
+  const offline = new OfflineSyncService(new OdooService(server.baseUrl), new ProfileStore(), server.baseUrl);
+  return render(
+    <ThemeProvider theme={VelkoraTheme.dark()}>
+      <OverlayHost>
+        <NavigatorProvider>
+          <XrGeneratorPlayerScreen
+            scenarioId="s1"
+            title="Site walk"
+            role="worker"
+            workerId="42"
+            offline={offline}
+          />
+        </NavigatorProvider>
+      </OverlayHost>
+    </ThemeProvider>,
+  );
+}
+
+describe('XrGeneratorPlayerScreen', () => {
+  it('shows the phase card, marks required items and moves on with "Complete phase"', async () => {
+    server.on('/xr/api/scenarios/s1/manifest', {
+      body: {
+        fov: '180',
+        phases: [
+          {
+            kind: 'induct',
+            brief: 'Walk it',
+            checklist: [{ id: 'ppe', label: 'PPE on', required: true }, 7],
+          },
+        ],
+      },
+    });
+    server.on('POST /xr/api/attempts', { status: 201, body: { attempt_id: 'xa-9' } });
+    renderPlayer();
+    expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+    expect(screen.getByText('180 · flat_180 · offline-first pack')).toBeInTheDocument();
+    expect(screen.getByText('No cached video plate')).toBeInTheDocument();
+    expect(screen.getByRole('checkbox', { name: 'PPE on *' })).not.toBeChecked();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    expect(screen.getByText('Attempt xa-9')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Complete phase' }));
+    expect(await screen.findByText('This phase · shadow')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'prove' }));
+    expect(await screen.findByRole('button', { name: 'Submit prove' })).toBeInTheDocument();
+  });
+
+  it('shows the failure with "Retry / use cache" and the access guide', async () => {
+    server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' });
+    renderPlayer();
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Could not load scenario\nException: manifest 404: gone',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open access guide' }));
+    await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/guide/`]));
+    server.on('/xr/api/scenarios/s1/manifest', { body: {} });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry / use cache' }));
+    expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+  });
+
+  it('shows the online player in a frame', async () => {
+    server.on('/xr/api/scenarios/s1/manifest', { body: {} });
+    renderPlayer();
+    await screen.findByText('This phase · induct');
+    fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
+    const frame = await screen.findByTitle('Online web player');
+    expect(frame).toHaveAttribute('src', `${server.baseUrl}/xr/play.html?id=s1&role=worker&worker=42`);
+  });
+});

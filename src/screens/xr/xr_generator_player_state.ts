@@ -1,0 +1,314 @@
+// The generator phase player's state, kept outside React: the boot through the offline cache, the
+// attempt and its events (sent directly, or queued when the XR service cannot be reached), the
+// phase and ticks, and the web fallback. The screen draws it and calls its actions.
+
+import { platform, type VideoPlayer } from '../../platform';
+import { PauseWhileHidden, togglePlayback } from './xr_video_control';
+import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { attemptEventWrite, openAttemptWrite } from '../../services/writes';
+import { XrGeneratorService } from '../../services/xr/xr_generator_service';
+import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
+import { errorText, isJsonObject, isTrue, textOf, type Json, type JsonObject } from '../../utils/json';
+import { Controller } from '../../ui/controller';
+import type { Owned } from '../../ui/use_owned';
+
+export const PHASES = ['induct', 'shadow', 'perform', 'prove'] as const;
+
+export const PROVE_DONE_TEXT = 'Prove complete — evidence queued for sync / mentor sign-off.';
+
+export interface XrGeneratorPlayerParams {
+  scenarioId: string;
+  title: string;
+  role: string;
+  workerId: string;
+  offline: OfflineSyncService;
+}
+
+export interface XrGeneratorPlayerUi {
+  showMessage(text: string): void;
+}
+
+export interface ChecklistItem {
+  id: string;
+  label: string;
+  required: boolean;
+}
+
+/** How far a media download has got, while it runs. */
+export interface DownloadProgress {
+  received: number;
+  total: number | null;
+}
+
+/** The in-app web player: a fresh `key` makes the screen build a new frame. */
+export interface WebController {
+  url: string;
+  key: number;
+  /** True when the phone shows the page over the app (nothing to frame here). */
+  native: boolean;
+}
+
+function asList(value: Json | undefined): Json[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function mediaText(media: JsonObject, key: string): string {
+  const value = media[key];
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+export class XrGeneratorPlayerState extends Controller implements Owned {
+  readonly cache: XrOfflineCache;
+  readonly service: XrGeneratorService;
+  _loading = true;
+  _error: string | undefined;
+  _manifest: JsonObject | undefined;
+  _phase: string = 'induct';
+  _projection = 'flat_180';
+  _attemptId: string | undefined;
+  readonly _ticked = new Set<string>();
+  _video: VideoPlayer | undefined;
+  _stillFile: string | undefined;
+  /** What an image element loads the still from. */
+  _stillUrl: string | undefined;
+  _videoFile: string | undefined;
+  _web = false;
+  _webController: WebController | undefined;
+  /** The media download the boot waits for, while it runs. */
+  _download: DownloadProgress | undefined;
+
+  private _shown = false;
+  private readonly _whileHidden = new PauseWhileHidden();
+  /** Each boot's number; only the latest may change the screen. */
+  private _boots = 0;
+  private _webViews = 0;
+  private _unwatchVideo: () => void = () => {};
+
+  constructor(
+    readonly params: XrGeneratorPlayerParams,
+    private readonly _ui: XrGeneratorPlayerUi,
+    service?: XrGeneratorService,
+  ) {
+    super();
+    // Direct calls go where the queue delivers the same writes: the platform server's "/xr".
+    this.service = service ?? new XrGeneratorService(`${params.offline.baseUrl.replace(/\/+$/, '')}/xr`);
+    this.cache = new XrOfflineCache(this.service);
+  }
+
+  begin(): void {
+    this._shown = true;
+    void this._boot();
+  }
+
+  end(): void {
+    this._shown = false;
+    this._boots++;
+    this._releaseVideo();
+    if (this._webController?.native) void platform().webView.close();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The manifest's record for a phase, or an empty one. */
+  _phaseOf(kind: string): JsonObject {
+    const found = asList(this._manifest?.phases).find(
+      (p): p is JsonObject => isJsonObject(p) && textOf(p.kind) === kind,
+    );
+    return found ? { ...found } : { kind, brief: '', checklist: [] };
+  }
+
+  /** The current phase's brief. */
+  get brief(): string {
+    const brief = this._phaseOf(this._phase).brief;
+    return brief === undefined || brief === null ? '' : textOf(brief);
+  }
+
+  /** The current phase's checklist items; elements that are not objects are left out. */
+  get checklist(): ChecklistItem[] {
+    return asList(this._phaseOf(this._phase).checklist)
+      .filter(isJsonObject)
+      .map((item) => {
+        const id = item.id === undefined || item.id === null ? '' : textOf(item.id);
+        const label = item.label === undefined || item.label === null ? id : textOf(item.label);
+        return { id, label, required: isTrue(item.required) };
+      });
+  }
+
+  get fov(): string {
+    const fov = this._manifest?.fov;
+    return fov === undefined || fov === null ? '' : textOf(fov);
+  }
+
+  async _boot(): Promise<void> {
+    const boot = ++this._boots;
+    const current = () => this._shown && boot === this._boots;
+    this._loading = true;
+    this._error = undefined;
+    this._download = undefined;
+    this.emit();
+    let video: VideoPlayer | undefined;
+    try {
+      const { scenarioId, role } = this.params;
+      const manifest = await this.cache.loadManifest(scenarioId, role);
+      if (!current()) return;
+      const media = isJsonObject(manifest.media) ? manifest.media : {};
+      const projection =
+        media.projection === undefined || media.projection === null ? 'flat_180' : textOf(media.projection);
+      const poster = mediaText(media, 'plate_poster');
+      const videoUrl = mediaText(media, 'vod_mp4');
+      this._releaseVideo();
+      let stillFile: string | undefined;
+      let stillUrl: string | undefined;
+      let videoFile: string | undefined;
+      const onProgress = (received: number, total: number | null) => {
+        if (!current()) return;
+        this._download = { received, total };
+        this.emit();
+      };
+      if (projection === 'equirect_360') {
+        const still = poster || videoUrl;
+        if (still.startsWith('http')) {
+          stillFile = await this.cache.ensureLocalFile(still, { onProgress });
+          stillUrl = await platform().files.playableUrl(stillFile);
+        }
+      } else if (videoUrl.startsWith('http')) {
+        videoFile = await this.cache.ensureLocalFile(videoUrl, { onProgress });
+        if (!current()) return;
+        video = await platform().video.open(await platform().files.playableUrl(videoFile));
+        if (!current()) return;
+        video.setLooping(true);
+        await video.play();
+      }
+      if (!current()) return;
+      await this._openAttempt(projection);
+      if (!current()) return;
+      this._manifest = manifest;
+      this._projection = projection;
+      this._stillFile = stillFile;
+      this._stillUrl = stillUrl;
+      this._videoFile = videoFile;
+      this._setVideo(video);
+      video = undefined;
+      this._download = undefined;
+      this._loading = false;
+      this.emit();
+    } catch (failure) {
+      if (!current()) return;
+      this._error = errorText(failure);
+      this._download = undefined;
+      this._loading = false;
+      this.emit();
+    } finally {
+      // A player this boot made but never handed over (it failed, or the screen went) is let go.
+      video?.release();
+    }
+  }
+
+  async _openAttempt(projection: string): Promise<void> {
+    const { scenarioId, workerId, role, offline } = this.params;
+    const device = projection === 'equirect_360' ? 'phone_360' : 'phone';
+    const phase = this._phase;
+    try {
+      this._attemptId = await this.service.openAttempt({ scenarioId, workerId, role, device, phase });
+    } catch {
+      const local = `local-${Date.now()}`;
+      this._attemptId = local;
+      await offline.enqueueWrite(
+        openAttemptWrite({ scenarioId, workerId, role, device, phase, clientAttemptId: local }),
+      );
+    }
+  }
+
+  /** Sends one event of the attempt, or queues it when the service cannot be reached. */
+  async _pushEvent(type: string, payload?: JsonObject): Promise<void> {
+    const attemptId = this._attemptId;
+    if (attemptId === undefined) return;
+    const phase = this._phase;
+    if (!attemptId.startsWith('local-')) {
+      try {
+        await this.service.event(attemptId, type, payload, phase);
+        return;
+      } catch {
+        // Not delivered: the queue takes it.
+      }
+    }
+    try {
+      await this.params.offline.enqueueWrite(
+        attemptEventWrite({ attemptId, type, phase, payload, scenarioId: this.params.scenarioId }),
+      );
+    } catch (failure) {
+      if (this._shown) this._ui.showMessage(errorText(failure));
+    }
+  }
+
+  choosePhase(kind: string): void {
+    this._phase = kind;
+    this.emit();
+    void this._pushEvent('phase_enter');
+  }
+
+  toggle(id: string, checked: boolean): void {
+    if (checked) this._ticked.add(id);
+    else this._ticked.delete(id);
+    this.emit();
+    void this._pushEvent('checklist', { id, checked });
+  }
+
+  async complete(): Promise<void> {
+    await this._pushEvent('phase_complete');
+    const at = (PHASES as readonly string[]).indexOf(this._phase);
+    if (this._phase === 'prove' || at < 0) {
+      if (this._shown) this._ui.showMessage(PROVE_DONE_TEXT);
+      return;
+    }
+    if (!this._shown) return;
+    this._phase = PHASES[at + 1];
+    this.emit();
+    await this._pushEvent('phase_enter');
+  }
+
+  /** Shows the service's own online player inside the app, afresh on every press. */
+  async _openWebFallback(): Promise<void> {
+    const { scenarioId, role, workerId } = this.params;
+    const url = this.service.playUrl(scenarioId, role, workerId);
+    const webView = platform().webView;
+    this._web = true;
+    // The on-device plate is no longer shown: its video stops rather than playing unseen.
+    this._video?.pause();
+    if (webView.framed) {
+      this._webController = { url, key: ++this._webViews, native: false };
+    } else {
+      this._webController = { url, key: ++this._webViews, native: true };
+      await webView.open(url);
+    }
+    this.emit();
+  }
+
+  openGuide(): void {
+    void platform().links.open(this.service.guideUrl);
+  }
+
+  /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
+  setVisible(visible: boolean): void {
+    this._whileHidden.apply(this._video, visible);
+  }
+
+  togglePlayback(): void {
+    if (togglePlayback(this._video)) this.emit();
+  }
+
+  private _setVideo(video: VideoPlayer | undefined): void {
+    this._releaseVideo();
+    this._video = video;
+    if (video) this._unwatchVideo = video.onChange(() => this._shown && this.emit());
+  }
+
+  private _releaseVideo(): void {
+    this._unwatchVideo();
+    this._unwatchVideo = () => {};
+    this._video?.release();
+    this._video = undefined;
+  }
+}

@@ -1,0 +1,15 @@
+// Opens Digital Paper from a plate's hotspot, over the player, and waits until it is closed. Its
+// result is not needed: the player stays as it was.
+
+import type { NavigatorApi } from '../../ui';
+import type { OdooService } from '../../services/odoo_service';
+import { DigitalPaperScreen } from '../evidence/digital_paper_screen';
+import type { PaperOpening } from './xr_plate_player_state';
+
+export async function openDigitalPaper(
+  nav: NavigatorApi,
+  api: OdooService,
+  opening: PaperOpening,
+): Promise<void> {
+  await nav.push(() => <DigitalPaperScreen api={api} {...opening} />);
+}

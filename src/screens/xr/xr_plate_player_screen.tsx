@@ -1,0 +1,278 @@
+// Plays one recorded XR plate, streamed and looping, with its timed hotspots drawn over the video.
+// A hotspot leads in two dialogs to a quick evidence draft or to Digital Paper with its prompt.
+
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import TouchApp from '@mui/icons-material/TouchApp';
+import {
+  useController,
+  useNavigator,
+  useOverlays,
+  useRoute,
+  useTabActive,
+  type NavigatorApi,
+  type OverlaysApi,
+} from '../../ui';
+import { useOwned } from '../../ui/use_owned';
+import type { JsonObject } from '../../utils/json';
+import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { TopBar, useIsDark } from '../../widgets/top_bar';
+import { openDigitalPaper } from './xr_paper';
+import {
+  XrPlatePlayerState,
+  _fmt,
+  activeLine,
+  hotspotPlace,
+  type CaptureDialog,
+  type PathChoice,
+  type PathDialog,
+  type XrPlatePlayerParams,
+} from './xr_plate_player_state';
+import { SeekBar, VideoSurface } from './xr_video_view';
+
+export type XrPlatePlayerScreenProps = XrPlatePlayerParams;
+
+const AMBER = '#F59E0B';
+const DOT = 28;
+
+function PathDialogView({ d, close }: { d: PathDialog; close: (choice?: PathChoice) => void }) {
+  return (
+    <>
+      <DialogTitle>{d.label}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography>{d.prompt}</Typography>
+        <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
+          Dual Orvane path
+        </Typography>
+        <Typography variant="body2">
+          {d.moduleCode === '' ? 'OC 101869: (plate module)' : `OC 101869: ${d.moduleCode}`}
+        </Typography>
+        {d.chbCode !== '' && <Typography variant="body2">{`CHB logbook: ${d.chbCode}`}</Typography>}
+        <Typography variant="body2">Choose path + role:</Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+        <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+          Close
+        </Button>
+        {d.buttons.map((b) => (
+          <Button key={b.text} onClick={() => close(b.choice)} sx={{ minHeight: 48 }}>
+            {b.text}
+          </Button>
+        ))}
+      </DialogActions>
+    </>
+  );
+}
+
+function CaptureDialogView({ d, close }: { d: CaptureDialog; close: (how?: 'quick' | 'paper') => void }) {
+  return (
+    <>
+      <DialogTitle>{d.title}</DialogTitle>
+      <DialogContent>
+        <Typography>{d.prompt}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+        <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+          Close
+        </Button>
+        <Button variant="outlined" onClick={() => close('quick')} sx={{ minHeight: 48 }}>
+          Quick evidence
+        </Button>
+        <Button variant="contained" onClick={() => close('paper')} sx={{ minHeight: 48 }}>
+          {d.paperLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+interface Latest {
+  current: { nav: NavigatorApi; overlays: OverlaysApi };
+}
+
+export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
+  const isDark = useIsDark();
+  const route = useRoute();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const latest: Latest = useRef({ nav, overlays });
+  useEffect(() => {
+    latest.current = { nav, overlays };
+  });
+  const s = useController(
+    useOwned(
+      () =>
+        new XrPlatePlayerState(props, {
+          showMessage: (text) => latest.current.overlays.showMessage(text),
+          choosePath: (d) =>
+            latest.current.overlays.showDialog<PathChoice>(
+              (close) => <PathDialogView d={d} close={close} />,
+              {
+                label: d.label,
+              },
+            ),
+          chooseCapture: (d) =>
+            latest.current.overlays.showDialog<'quick' | 'paper'>(
+              (close) => <CaptureDialogView d={d} close={close} />,
+              { label: d.title },
+            ),
+          openPaper: (opening) => openDigitalPaper(latest.current.nav, props.api, opening),
+        }),
+    ),
+  );
+  const visible = useTabActive();
+  useEffect(() => s.setVisible(visible), [s, visible]);
+
+  const badge =
+    s._captureKind === 'phone_180' ? (
+      <Box
+        sx={{
+          px: 1.25,
+          py: 0.5,
+          mr: 0.5,
+          fontSize: 12,
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          borderRadius: '20px',
+          border: `1px solid ${AMBER}`,
+          bgcolor: 'rgba(245, 158, 11, 0.2)',
+        }}
+      >
+        Phone AR · recorded
+      </Box>
+    ) : undefined;
+
+  return (
+    <GradientScaffold
+      isDark={isDark}
+      appBar={<TopBar title={s.title} onBack={route ? () => route.pop() : undefined} actions={badge} />}
+      body={<Body s={s} />}
+    />
+  );
+}
+
+function Body({ s }: { s: XrPlatePlayerState }) {
+  if (s._error !== undefined) {
+    return (
+      <Typography role="alert" align="center" sx={{ p: 3, overflowWrap: 'anywhere' }}>
+        {`⚠️ ${s._error}`}
+      </Typography>
+    );
+  }
+  const video = s._video;
+  if (!s._ready || !video) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Loading plate" />
+      </Box>
+    );
+  }
+  const ratio = video.aspectRatio > 0 ? video.aspectRatio : 16 / 9;
+  const plate = s._plateCode;
+  const moduleCode = s.moduleCode;
+  const all = s._hotspots.length;
+  const active = s.active;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
+      {plate !== '' && (
+        <Typography variant="body2" color="textSecondary">
+          {`Plate ${plate}${moduleCode !== '' ? ` · ${moduleCode}` : ''}`}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          containerType: 'size',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          data-testid="plate-frame"
+          sx={{
+            position: 'relative',
+            width: `min(100cqw, calc(100cqh * ${ratio}))`,
+            aspectRatio: String(ratio),
+            bgcolor: '#000',
+            overflow: 'hidden',
+          }}
+        >
+          <VideoSurface player={video} />
+          {active.map((h, i) => (
+            <HotspotDot key={i} hotspot={h} onTap={() => void s._onHotspot(h)} />
+          ))}
+          <Box
+            sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center' }}
+          >
+            <IconButton
+              aria-label={video.playing ? 'Pause' : 'Play'}
+              onClick={() => s.togglePlayback()}
+              sx={{ color: '#fff', width: 48, height: 48 }}
+            >
+              {video.playing ? <Pause /> : <PlayArrow />}
+            </IconButton>
+            <SeekBar player={video} />
+            <Typography sx={{ color: '#fff', fontSize: 12, ml: 1, fontVariantNumeric: 'tabular-nums' }}>
+              {_fmt(video.positionMs)}
+            </Typography>
+          </Box>
+        </Box>
+      </Box>
+      {all > 0 && (
+        <Typography variant="body2" color="textSecondary" role="status">
+          {activeLine(active.length, all)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A hotspot's marker, placed so that x = 0 … 1 runs from flush left to flush right (and y likewise). */
+function HotspotDot({ hotspot, onTap }: { hotspot: JsonObject; onTap: () => void }) {
+  const { x, y } = hotspotPlace(hotspot);
+  const name =
+    typeof hotspot.label === 'string'
+      ? hotspot.label
+      : typeof hotspot.title === 'string'
+        ? hotspot.title
+        : 'Hotspot';
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label={`Hotspot: ${name}`}
+      data-testid="hotspot"
+      onClick={onTap}
+      sx={{
+        position: 'absolute',
+        left: `calc((100% - ${DOT}px) * ${x})`,
+        top: `calc((100% - ${DOT}px) * ${y})`,
+        width: DOT,
+        height: DOT,
+        p: 0,
+        borderRadius: '50%',
+        border: '2px solid #fff',
+        bgcolor: 'rgba(245, 158, 11, 0.9)',
+        boxShadow: '0 0 8px rgba(0, 0, 0, 0.45)',
+        display: 'grid',
+        placeItems: 'center',
+        cursor: 'pointer',
+        // A larger invisible touch area round the small marker.
+        '&::before': { content: '""', position: 'absolute', inset: -10, borderRadius: '50%' },
+      }}
+    >
+      <TouchApp sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' }} />
+    </Box>
+  );
+}

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetPlatform, setPlatform } from '../../platform';
+import { memoryPlatform } from '../../platform/memory';
+import { OdooService } from '../../services/odoo_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { ProfileStore } from '../../services/identity/profile_store';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { VelkoraTheme } from '../../theme/velkora_theme';
+import { NavigatorProvider, OverlayHost } from '../../ui';
+import { XrScreen } from './xr_screen';
+
+let server: TestServer;
+let store: ProfileStore;
+let api: OdooService;
+let device: ReturnType<typeof memoryPlatform>['device'];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  const fake = memoryPlatform();
+  device = fake.device;
+  device.linkOpens = true;
+  setPlatform(fake);
+  store = new ProfileStore();
+  store.syncToken = 'tok';
+  store.role = 'worker';
+  api = new OdooService(server.baseUrl);
+});
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+function renderHub() {
+  const offline = new OfflineSyncService(api, store, server.baseUrl);
+  return render(
+    <StrictMode>
+      <ThemeProvider theme={VelkoraTheme.light()}>
+        <OverlayHost>
+          <NavigatorProvider>
+            <XrScreen api={api} store={store} offline={offline} toggleTheme={() => {}} />
+          </NavigatorProvider>
+        </OverlayHost>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+const pressed = (group: string) =>
+  within(screen.getByRole('group', { name: group }))
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.textContent);
+
+describe('XrScreen', () => {
+  it('shows the guide row above the scenarios, and only the empty text without scenarios', async () => {
+    server.on('/xr/api/scenarios', (req) => ({
+      body: {
+        items: req.query.get('audience') === 'worker' ? [{ id: 's', title: 'Site walk', fov: '360' }] : [],
+      },
+    }));
+    renderHub();
+    await screen.findByText('Site walk');
+    const rows = within(screen.getByRole('region', { name: 'XR list' })).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('XR access guide'),
+      expect.stringContaining('🌐Site walk'),
+    ]);
+    fireEvent.click(screen.getByText('XR access guide'));
+    await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/guide/`]));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Funder' }));
+    await screen.findByText('No online scenarios for this role — pull to refresh.');
+    expect(screen.queryByText('XR access guide')).toBeNull();
+  });
+
+  it('orders the app bar actions and shows Mentor Studio with the mentor chip', async () => {
+    server.on('/xr/api/scenarios', { body: { items: [] } });
+    renderHub();
+    await screen.findByText('No online scenarios for this role — pull to refresh.');
+    const bar = () =>
+      within(screen.getByRole('banner'))
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label'));
+    expect(bar()).toEqual(['Access guide', 'Light / dark', 'Refresh']);
+    fireEvent.click(screen.getByRole('button', { name: 'Mentor' }));
+    await waitFor(() => expect(bar()).toEqual(['Access guide', 'Mentor Studio', 'Light / dark', 'Refresh']));
+    expect(pressed('Role')).toEqual(['Mentor']);
+    fireEvent.click(screen.getByRole('button', { name: 'Mentor Studio' }));
+    await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/studio.html`]));
+  });
+
+  it('shows the cluster row after a lobby load and the session sheet for a legacy row', async () => {
+    server.on('/xr/api/scenarios', { body: { items: [] } });
+    server.on('/api/v1/wil/xr/lobby', {
+      body: { success: true, scenarios: [{ id: 1, title: 'Walk', status: 'live' }], clusters: ['Civil'] },
+    });
+    server.on('/api/v1/wil/xr', {
+      body: { success: true, sessions: [{ name: 'Room', kind: 'odd', status: 'Live', featured: true }] },
+    });
+    renderHub();
+    await screen.findByText('No online scenarios for this role — pull to refresh.');
+    fireEvent.click(screen.getByRole('button', { name: 'Odoo lobby' }));
+    await screen.findByText('live · Site · 0 plates');
+    expect(pressed('Cluster')).toEqual(['All clusters']);
+    expect(screen.queryByRole('group', { name: 'Role' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'All legacy' }));
+    fireEvent.click(await screen.findByText('Room'));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByText('odd · · Live')).toBeInTheDocument();
+    expect(within(sheet).getByText('📱 Phone-first · headset optional')).toBeInTheDocument();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Watch / open' }));
+    await screen.findByText('No join / watch link yet for this session.');
+  });
+});

@@ -1,0 +1,186 @@
+// The queue in mesh form: each record cut down to the six keys a peer receives. A queue text this
+// app stored itself is compact JSON written by JSON.stringify, so its mesh form can be cut out of the
+// text as it stands: a selfie's Base64 is then neither parsed into a new string nor written out
+// again, only jumped over.
+
+import { textOf, truncOf, type JsonObject } from '../../utils/json';
+
+/** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
+export function meshForm(record: JsonObject): JsonObject {
+  return {
+    id: record.id ?? null,
+    path: record.path ?? null,
+    method: record.method ?? 'POST',
+    body: record.body ?? null,
+    bytes_estimate: record.bytes_estimate ?? null,
+    label: record.label ?? null,
+  };
+}
+
+/** The data volume a package claims: the elements' estimates, each cut to an integer (absent: 0). */
+export function estimatedBytes(ops: readonly JsonObject[]): number {
+  let bytes = 0;
+  for (const op of ops) bytes += truncOf(op.bytes_estimate) ?? 0;
+  return bytes;
+}
+
+export interface MeshFormText {
+  /** The compact JSON text of the records' mesh form, as JSON.stringify writes the list. */
+  opsText: string;
+  /** `estimatedBytes` of that list. */
+  bytes: number;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/** The index just past the string that opens at `at`; -1 when it does not close. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The index just past the value that starts at `at`; -1 when the text is not as expected. */
+function valueEnd(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === QUOTE) return stringEnd(text, at);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    // Between strings a body is only brackets, separators and short literals.
+    let depth = 0;
+    for (let i = at; i < text.length; i++) {
+      const s = text.charCodeAt(i);
+      if (s === QUOTE) {
+        const end = stringEnd(text, i);
+        if (end < 0) return -1;
+        i = end - 1;
+      } else if (s === OPEN_BRACE || s === OPEN_BRACKET) {
+        depth++;
+      } else if ((s === CLOSE_BRACE || s === CLOSE_BRACKET) && --depth === 0) {
+        return i + 1;
+      }
+    }
+    return -1;
+  }
+  // A number, true, false or null: it runs to the next separator.
+  let i = at;
+  for (; i < text.length; i++) {
+    const s = text.charCodeAt(i);
+    if (s === COMMA || s === CLOSE_BRACE || s === CLOSE_BRACKET) break;
+  }
+  return i > at ? i : -1;
+}
+
+/** `truncOf` of a value given as its JSON text. */
+function estimateOf(valueText: string | undefined): number {
+  if (valueText === undefined) return 0;
+  const c = valueText.charCodeAt(0);
+  if (c !== 0x2d && (c < 0x30 || c > 0x39)) return 0; // not a number
+  return truncOf(Number(valueText)) ?? 0;
+}
+
+const EXPORTED_KEYS = ['id', 'path', 'method', 'body', 'bytes_estimate', 'label'] as const;
+
+/** Which exported key the text from `start` to `end` spells, if any (without cutting it out). */
+function exportedKey(text: string, start: number, end: number): (typeof EXPORTED_KEYS)[number] | undefined {
+  const length = end - start;
+  for (const key of EXPORTED_KEYS) {
+    if (key.length === length && text.startsWith(key, start)) return key;
+  }
+  return undefined;
+}
+
+function orNull(valueText: string | undefined): string {
+  return valueText === undefined ? 'null' : valueText;
+}
+
+/** The value texts of a record's exported keys, as they stand in the queue text. */
+interface RecordTexts {
+  id?: string;
+  path?: string;
+  method?: string;
+  body?: string;
+  bytes_estimate?: string;
+  label?: string;
+}
+
+/**
+ * Calls `visit` with each record of a queue text as JSON.stringify writes it (an array of objects,
+ * compact, as this app stores it); whether the text was of that shape. It checks the layout, not
+ * every character: give it only texts JSON.stringify wrote.
+ */
+function eachRecord(text: string, visit: (record: RecordTexts) => void): boolean {
+  if (text.charCodeAt(0) !== OPEN_BRACKET) return false;
+  if (text === '[]') return true;
+  let i = 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== OPEN_BRACE) return false;
+    i++;
+    // A key given twice would count with its last value, as in JSON.parse.
+    const record: RecordTexts = {};
+    if (text.charCodeAt(i) === CLOSE_BRACE) i++;
+    else {
+      for (;;) {
+        if (text.charCodeAt(i) !== QUOTE) return false;
+        const keyEnd = stringEnd(text, i);
+        if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return false;
+        const end = valueEnd(text, keyEnd + 1);
+        if (end < 0) return false;
+        // JSON.stringify escapes none of the characters of these keys, so their text is the key.
+        const key = exportedKey(text, i + 1, keyEnd - 1);
+        if (key !== undefined) record[key] = text.slice(keyEnd + 1, end);
+        i = end;
+        const next = text.charCodeAt(i++);
+        if (next === CLOSE_BRACE) break;
+        if (next !== COMMA) return false;
+      }
+    }
+    visit(record);
+    const next = text.charCodeAt(i++);
+    if (next === CLOSE_BRACKET) return i === text.length;
+    if (next !== COMMA) return false;
+  }
+}
+
+/**
+ * The mesh form of a queue text as JSON.stringify writes it, cut out of the text: the same text as
+ * `JSON.stringify(parsed.map(meshForm))`. `undefined` for a text plainly of another shape; the
+ * caller then parses it.
+ */
+export function meshFormText(text: string): MeshFormText | undefined {
+  const parts: string[] = [];
+  let bytes = 0;
+  const shaped = eachRecord(text, (r) => {
+    const method = r.method === undefined || r.method === 'null' ? '"POST"' : r.method;
+    parts.push(
+      `{"id":${orNull(r.id)},"path":${orNull(r.path)},"method":${method},"body":${orNull(r.body)},` +
+        `"bytes_estimate":${orNull(r.bytes_estimate)},"label":${orNull(r.label)}}`,
+    );
+    bytes += estimateOf(r.bytes_estimate);
+  });
+  return shaped ? { opsText: `[${parts.join(',')}]`, bytes } : undefined;
+}
+
+/**
+ * The text form of each record's "id" (`undefined` for a record without one), read off a queue text
+ * as JSON.stringify writes it; `undefined` for a text plainly of another shape.
+ */
+export function recordIdsText(text: string): (string | undefined)[] | undefined {
+  const ids: (string | undefined)[] = [];
+  const shaped = eachRecord(text, ({ id }) => {
+    ids.push(id === undefined || id === 'null' ? undefined : textOf(JSON.parse(id)));
+  });
+  return shaped ? ids : undefined;
+}

@@ -1,0 +1,148 @@
+// The client of the XR generator service: scenario catalogue, manifests, attempts and their events,
+// and the links to the service's own web pages. The service is called without a session: no token
+// header and no sync token ever go to it.
+
+import { platformBaseUrl } from '../../config';
+import { request, type HttpAnswer } from '../http_client';
+import { isJsonObject, parseJsonObject, type JsonObject } from '../../utils/json';
+
+/** The XR service lives below the platform server's origin. */
+export const xrBaseUrl: string = `${platformBaseUrl}/xr`;
+
+const ACCEPT: Readonly<Record<string, string>> = { Accept: 'application/json' };
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+};
+
+/**
+ * A refusal of the XR service: "catalogue 404: <body>" and the like. Screens show the message,
+ * which reads "Exception: catalogue 404: <body>"; `reason` is the part after "Exception: ".
+ */
+export class XrServiceError extends Error {
+  override name = 'XrServiceError';
+  readonly reason: string;
+
+  constructor(
+    readonly operation: 'catalogue' | 'manifest' | 'attempt',
+    readonly status: number,
+    readonly body: string,
+  ) {
+    const reason = `${operation} ${status}: ${body}`;
+    super(`Exception: ${reason}`);
+    this.reason = reason;
+  }
+}
+
+interface XrRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  /** Give up after this long; the request helper's generous default when absent. */
+  timeoutMs?: number;
+}
+
+function xrFetch(url: URL, req: XrRequest): Promise<HttpAnswer> {
+  return request({ url, method: req.method, headers: req.headers, body: req.body, timeoutMs: req.timeoutMs });
+}
+
+export class XrGeneratorService {
+  baseUrl: string;
+
+  constructor(baseUrl: string = xrBaseUrl) {
+    this.baseUrl = baseUrl;
+  }
+
+  /** Scenario summaries for an audience; elements that are not objects are left out. */
+  async catalogue(audience: string): Promise<JsonObject[]> {
+    const query = audience ? { audience } : undefined;
+    const answer = await this._checked('catalogue', this._u('/api/scenarios', query), {
+      method: 'GET',
+      headers: { ...ACCEPT },
+    });
+    const items = answer.items;
+    if (items === undefined || items === null) return [];
+    if (!Array.isArray(items)) throw new TypeError('"items" of the catalogue is not a list');
+    return items.filter(isJsonObject).map((item) => ({ ...item }));
+  }
+
+  async manifest(scenarioId: string, role: string): Promise<JsonObject> {
+    const path = `/api/scenarios/${encodeURIComponent(scenarioId)}/manifest`;
+    return this._checked('manifest', this._u(path, { role }), { method: 'GET', headers: { ...ACCEPT } });
+  }
+
+  /** Opens an attempt and returns the service's id for it. */
+  async openAttempt(input: {
+    scenarioId: string;
+    workerId: string;
+    role: string;
+    device: string;
+    phase: string;
+  }): Promise<string> {
+    const { scenarioId, workerId, role, device, phase } = input;
+    const body = JSON.stringify({ scenario_id: scenarioId, worker_id: workerId, role, device, phase });
+    const answer = await this._checked('attempt', this._u('/api/attempts'), {
+      method: 'POST',
+      headers: { ...JSON_HEADERS },
+      body,
+    });
+    const id = answer.attempt_id;
+    if (typeof id !== 'string') throw new TypeError('"attempt_id" of the attempt is not text');
+    return id;
+  }
+
+  /**
+   * Records one event. The answer is not read: any status counts as delivered, and only a request
+   * that never completed (no connection, broken connection) fails.
+   */
+  async event(
+    attemptId: string,
+    type: string,
+    payload: JsonObject | null | undefined,
+    phase: string,
+  ): Promise<void> {
+    const path = `/api/attempts/${encodeURIComponent(attemptId)}/events`;
+    await xrFetch(this._u(path), {
+      method: 'POST',
+      headers: { ...JSON_HEADERS },
+      body: JSON.stringify({ type, phase, payload: payload ?? {} }),
+    });
+  }
+
+  /** The service's own online player for a scenario. */
+  playUrl(scenarioId: string, role: string, workerId?: string | null): string {
+    const query: Record<string, string> = { id: scenarioId, role };
+    if (workerId) query.worker = workerId;
+    return this._u('/play.html', query).toString();
+  }
+
+  get guideUrl(): string {
+    return `${this._root()}/guide/`;
+  }
+
+  get studioUrl(): string {
+    return `${this._root()}/studio.html`;
+  }
+
+  /** Root + path; a query map, when given, becomes the (form-encoded) query. */
+  _u(path: string, query?: Record<string, string>): URL {
+    const url = new URL(this._root() + path);
+    if (query) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  private _root(): string {
+    return this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+  }
+
+  /** Sends, refuses an error status with the raw body, and reads the answer as a JSON object. */
+  private async _checked(
+    operation: XrServiceError['operation'],
+    url: URL,
+    request: XrRequest,
+  ): Promise<JsonObject> {
+    const answer = await xrFetch(url, request);
+    if (answer.status >= 400) throw new XrServiceError(operation, answer.status, answer.text);
+    return parseJsonObject(answer.text, `The ${operation} answer`);
+  }
+}
