@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import type { Write } from '../../services/writes';
+import { queuedBody, type Write } from '../../services/writes';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
 import { startTestServer, type TestServer } from '../../test/http_server';
@@ -54,7 +54,7 @@ function serve(m: JsonObject) {
 function player(baseUrl = `${server.baseUrl}/xr`) {
   const offline = {
     enqueueWrite: async (write: Write) => {
-      queued.push(write);
+      queued.push({ path: write.path, body: queuedBody(write), label: write.label });
       return `q${queued.length}`;
     },
   } as unknown as OfflineSyncService;
