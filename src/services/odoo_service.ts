@@ -341,9 +341,14 @@ export class OdooService {
     return { status, text };
   }
 
-  /** A declared write, sent now with the JSON headers; the answer as it came. */
-  async sendWrite(write: Write): Promise<ApiAnswer> {
-    return this._send('POST', write.path, { body: write.body });
+  /**
+   * A declared write, sent now with the JSON headers; the answer as it came. Under an operation id
+   * (see write_entry.ts) it carries it as its `Idempotency-Key`, as its queued copy would.
+   */
+  async sendWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
+    const headers = this._jsonHeaders();
+    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
+    return this._send('POST', write.path, { body: write.body, headers });
   }
 
   private async _write(write: Write): Promise<JsonObject> {

@@ -78,7 +78,7 @@ export class InstallerShare {
           shareCode: sentCode,
           transport: 'bluetooth',
         });
-        await sendOrQueue(report, (write) => api.sendWrite(write), offline, {
+        await sendOrQueue(report, (write, id) => api.sendWrite(write, id), offline, {
           notTaken: (answer) => answer.status >= 500,
         });
       }

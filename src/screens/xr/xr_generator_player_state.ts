@@ -231,7 +231,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     });
     const service = this.service;
     // Any failure, a refusal or an answer without an id included, leaves the attempt to the queue.
-    const send = async (w: Write) => attemptIdIn(service, await service.sendWrite(w));
+    const send = async (w: Write, id: string) => attemptIdIn(service, await service.sendWrite(w, id));
     const outcome = await sendOrQueue(write, send, offline, { notTaken: (id) => id === undefined });
     this._attemptId = outcome.sent ? (outcome.answer ?? local) : local;
   }
@@ -245,7 +245,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     try {
       // Only the queue knows when an attempt opened offline has got the service's id.
       if (attemptId.startsWith('local-')) await offline.enqueueWrite(write);
-      else await sendOrQueue(write, (w) => this.service.sendWrite(w), offline);
+      else await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
     } catch (failure) {
       if (this._shown) this._ui.showMessage(errorText(failure));
     }

@@ -96,14 +96,19 @@ export class XrGeneratorService {
     await this.sendWrite(attemptEventWrite({ attemptId, type, phase, payload }));
   }
 
-  /** A declared write of the XR service, sent now; the answer as it came. */
-  async sendWrite(write: Write): Promise<HttpAnswer> {
+  /**
+   * A declared write of the XR service, sent now; the answer as it came. Under an operation id (see
+   * write_entry.ts) it carries it as its `Idempotency-Key`, as its queued copy would.
+   */
+  async sendWrite(write: Write, operationId?: string): Promise<HttpAnswer> {
     if (!write.path.startsWith(`${XR_SERVICE_PREFIX}/`)) {
       throw new Error(`Not a route of the XR service: ${write.path}`);
     }
+    const headers: Record<string, string> = { ...JSON_HEADERS };
+    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
     return xrFetch(this._u(write.path.slice(XR_SERVICE_PREFIX.length)), {
       method: 'POST',
-      headers: { ...JSON_HEADERS },
+      headers,
       body: JSON.stringify(write.body),
     });
   }
