@@ -10,7 +10,7 @@ import Add from '@mui/icons-material/Add';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { PullToRefresh, useMounted, useOverlays } from '../../ui';
+import { PullToRefresh, useAsyncAction, useMounted, useOverlays } from '../../ui';
 import { errorText, isInt, isTrue, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
@@ -39,6 +39,9 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
   const isDark = useIsDark();
   const mounted = useMounted();
   const { showDialog, showMessage } = useOverlays();
+  // A new card or a note on its way: the add button waits, and a second one is not started. Their
+  // failures are not reported (the board simply stays as it was), so its message is never shown.
+  const saving = useAsyncAction();
   const [cards, setCards] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -106,14 +109,11 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     );
     const note = text?.trim() ?? '';
     const id = card['id'];
-    if (note === '' || !isInt(id)) return;
-    try {
+    if (note === '' || !isInt(id) || saving.busy) return;
+    await saving.run(async () => {
       await api.noteCard(id, note);
-    } catch {
-      // A lost note is not reported; the board stays as it was.
-      return;
-    }
-    await _load();
+      await _load();
+    });
   };
 
   const _add = async (): Promise<void> => {
@@ -126,14 +126,11 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
       { label: 'New board card' },
     );
     const title = text?.trim() ?? '';
-    if (title === '') return;
-    try {
+    if (title === '' || saving.busy) return;
+    await saving.run(async () => {
       await api.addCard(title, store.name);
-    } catch {
-      // As with notes: nothing is shown and nothing reloads.
-      return;
-    }
-    await _load();
+      await _load();
+    });
   };
 
   const onChoose = (card: JsonObject, choice: CardChoice) => {
@@ -148,7 +145,7 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
         <Refresh />
       </BarButton>
       {store.canAddTasks && (
-        <BarButton tooltip="Add card" onClick={() => void _add()}>
+        <BarButton tooltip="Add card" disabled={saving.busy} onClick={() => void _add()}>
           <Add />
         </BarButton>
       )}
@@ -173,7 +170,7 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
   } else {
     body = (
       <PullToRefresh onRefresh={_load} label="Board">
-        <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box aria-busy={saving.busy} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {boardColumns(cards).map((column) => (
             <ColumnPanel
               key={column.key}
