@@ -40,7 +40,6 @@ import type { SyncContext } from './sync_context';
 export type { OfflineRegistration } from '../writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
 export { summarize } from './queue_view';
-export { answerText } from './queue_answer';
 
 export class OfflineSyncService implements SyncContext {
   api: OdooService;

@@ -20,7 +20,7 @@ import {
   writeQueue,
   writeUndelivered,
 } from './offline_queue_store';
-import { answerText, foreignAnswer, objectOrEmpty } from './queue_answer';
+import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { adoptAcceptedRegistration } from './queue_registration';
 import { applyReplacements, attemptReplacement, isRelayablePath, type Replacement } from './relay_policy';
 import type { SyncContext } from './sync_context';
@@ -92,9 +92,10 @@ async function post(
     what: 'Queued operation',
     // A redirect is the server's answer to this operation, not a request to repeat it elsewhere.
     redirect: 'manual',
-    fallbackCharset: 'iso-8859-1',
+    // JSON servers send UTF-8 whether or not they say so; an older one sends Latin-1 unsaid.
+    text: { fallback: 'iso-8859-1', utf8First: true },
   });
-  const text = answerText(reply);
+  const { text } = reply;
   const foreign = foreignAnswer(reply.status, reply.headers, text);
   return { status: reply.status, answer: foreign ? {} : objectOrEmpty(text), foreign };
 }
