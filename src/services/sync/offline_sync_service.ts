@@ -129,7 +129,7 @@ export class OfflineSyncService implements SyncContext {
 
   /** The phone reports a connection and the platform server answers below 500. */
   get hasInternet(): Promise<boolean> {
-    return probe(this.baseUrl);
+    return probe(this);
   }
 
   get pendingCount(): Promise<number> {
