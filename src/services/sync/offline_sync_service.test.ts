@@ -428,6 +428,28 @@ describe('connectivity', () => {
     expect(await stored()).toHaveLength(online ? 0 : 1);
   });
 
+  it.each<{ name: string; token: string | undefined; header: string | undefined }>([
+    { name: 'a signed-in profile', token: 'tok-own', header: 'tok-own' },
+    { name: 'a provisional registration', token: 'OFFLINE-ABCD1234', header: undefined },
+    { name: 'no profile', token: undefined, header: undefined },
+  ])(
+    'the probe of $name carries token header $header, and is still only a probe',
+    async ({ token, header }) => {
+      if (token !== undefined)
+        await store.save({ syncToken: token, role: 'worker', name: 'W', hasPhoto: false });
+      server.on('GET /api/v1/wil/board', { status: 200, body: { success: true, cards: [] } });
+      expect(await svc.hasInternet).toBe(true);
+      const [probe] = server.requests;
+      expect([probe.method, probe.path, probe.headers['x-velkora-token'], probe.text]).toEqual([
+        'GET',
+        '/api/v1/wil/board',
+        header,
+        '',
+      ]);
+      expect(store.syncToken ?? undefined).toBe(token);
+    },
+  );
+
   it('counts a probe without an answer within 4 seconds as offline', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     server.on('GET /api/v1/wil/board', { hang: true });

@@ -20,7 +20,7 @@ import {
   writeQueue,
   writeUndelivered,
 } from './offline_queue_store';
-import { answerText, foreignAnswer, objectOrEmpty } from './queue_answer';
+import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { knownReplacements, rememberReplacements } from './local_ids';
 import { adoptAcceptedRegistration } from './queue_registration';
 import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
@@ -42,13 +42,25 @@ export async function isOffline(): Promise<boolean> {
   }
 }
 
-/** The phone reports a connection and the platform server answers below 500. */
-export async function probe(baseUrl: string): Promise<boolean> {
+/** The profile's own server session, if it has one (a provisional token is no session yet). */
+function sessionToken(ctx: SyncContext): string | undefined {
+  const token = ctx.store.syncToken;
+  return token !== undefined && token !== null && !isProvisional(token) ? token : undefined;
+}
+
+/**
+ * The phone reports a connection and the platform server answers below 500. The probe carries the
+ * session's token when there is one: the answer still only says whether the server is there, but a
+ * signed-in phone's probe is not turned away (a refusal the web view would log every time).
+ */
+export async function probe(ctx: SyncContext): Promise<boolean> {
   try {
     const types = await platform().network.current();
     if (types.every((t) => t === 'none')) return false;
+    const token = sessionToken(ctx);
     const { status } = await request({
-      url: baseUrl + PROBE_PATH,
+      url: ctx.baseUrl + PROBE_PATH,
+      headers: token === undefined ? {} : { 'X-Velkora-Token': token },
       timeoutMs: PROBE_TIMEOUT_MS,
       what: 'Connectivity check',
       redirect: 'manual',
@@ -66,8 +78,8 @@ function bodyToSend(ctx: SyncContext, record: JsonObject, path: string, relayed:
     if (!isRelayablePath(path)) throw new Error(`Not a route a relayed operation may use: ${path}`);
     return body;
   }
-  const token = ctx.store.syncToken;
-  if (token !== undefined && token !== null && !isProvisional(token)) body.sync_token = token;
+  const token = sessionToken(ctx);
+  if (token !== undefined) body.sync_token = token;
   return body;
 }
 
@@ -93,16 +105,17 @@ async function post(
     what: 'Queued operation',
     // A redirect is the server's answer to this operation, not a request to repeat it elsewhere.
     redirect: 'manual',
-    fallbackCharset: 'iso-8859-1',
+    // JSON servers send UTF-8 whether or not they say so; an older one sends Latin-1 unsaid.
+    text: { fallback: 'iso-8859-1', utf8First: true },
   });
-  const text = answerText(reply);
+  const { text } = reply;
   const foreign = foreignAnswer(reply.status, reply.headers, text);
   return { status: reply.status, answer: foreign ? {} : objectOrEmpty(text), foreign };
 }
 
 /** Sends the queue once when the server is there; the number of operations it accepted. */
 export async function deliver(ctx: SyncContext): Promise<number> {
-  if (!(await probe(ctx.baseUrl))) return 0;
+  if (!(await probe(ctx))) return 0;
   const snapshotText = await readQueueText();
   const snapshot = parseQueue(snapshotText).map(readOperation);
   const taken = new Set<string>();
