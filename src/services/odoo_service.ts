@@ -2,6 +2,7 @@
 // it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached
 // or retried here (the offline queue owns retrying); the request helper's generous limits apply.
 
+import { answerCap } from './answer_caps';
 import { request } from './http_client';
 import { shareSentWrite, type Write } from './writes';
 import {
@@ -373,7 +374,7 @@ export class OdooService {
     const url = this._u(path, options.query);
     const headers = options.headers ?? this._jsonHeaders();
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const { status, text } = await request({ method, url, headers, body });
+    const { status, text } = await request({ method, url, headers, body, maxBytes: answerCap(path) });
     return { status, text };
   }
 
@@ -401,9 +402,11 @@ export class OdooService {
     const items = answer[usedKey];
     if (items == null) return [];
     if (!Array.isArray(items)) throw new Error(`"${usedKey}" is not a list`);
-    return items.map((item) => {
+    // The parsed answer is already the caller's own copy; copying it again would double the memory
+    // a large list takes.
+    for (const item of items) {
       if (!isJsonObject(item)) throw new Error(`List element is not an object: ${textOf(item)}`);
-      return { ...item };
-    });
+    }
+    return items as JsonObject[];
   }
 }
