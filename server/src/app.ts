@@ -19,7 +19,7 @@ import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './r
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
-import { withIdempotency } from './idempotency';
+import { KeptAnswers } from './idempotency';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
 
@@ -56,7 +56,11 @@ function urlHost(host: string): string {
 export function createPlatformServer(options: PlatformServerOptions): PlatformServer {
   const db = openDatabase(options.dbPath);
   const deps = { db, confirmPhoto: options.confirmPhoto ?? false };
-  const router = new Router({ userForToken: (token) => userForToken(db, token) });
+  const router = new Router({
+    userForToken: (token) => userForToken(db, token),
+    // A repeated operation gets its first answer again instead of being done twice.
+    keptAnswers: new KeptAnswers(db),
+  });
   // Under these prefixes every answer is JSON, an unknown path too: a client of an API must never
   // be handed the app's page.
   for (const area of API_AREAS) router.apiArea(area);
@@ -110,9 +114,7 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     }
   }
 
-  // A repeated queued operation gets its first answer again instead of being done twice.
-  const answer = withIdempotency(db, handle);
-  const server = createServer((req, res) => void answer(req, res));
+  const server = createServer((req, res) => void handle(req, res));
 
   return {
     db,

@@ -166,10 +166,9 @@ describe('evidence records', () => {
     >[];
     expect(new Set(all.map((t) => t['module_code'])).size).toBeGreaterThanOrEqual(3);
     expect(all.some((t) => String(t['prompt']).includes('\n'))).toBe(true);
-    const km = (await api.get(`${EV}/templates?module=101869-KM-02`, { token: worker })).body['templates'] as Record<
-      string,
-      unknown
-    >[];
+    const km = (await api.get(`${EV}/templates?module=101869-KM-02`, { token: worker })).body[
+      'templates'
+    ] as Record<string, unknown>[];
     expect(km.length).toBeGreaterThan(0);
     expect(km.every((t) => t['module_code'] === '101869-KM-02')).toBe(true);
     expect(km[0]).toEqual(

@@ -1,14 +1,8 @@
 // Registration, password login and selfie login.
 
 import { nowIso, type Db } from '../db';
-import {
-  HttpError,
-  optionalText,
-  requiredText,
-  type Answer,
-  type JsonObject,
-  type Router,
-} from '../http_kit';
+import { HttpError, type Answer, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import { hashPassword, randomSuffix, verifyPassword } from '../secrets';
 import { digitsOf, findUser, issueToken, profileAnswer, userById, type UserRow } from '../users';
 import { seedCardsFor } from './board';

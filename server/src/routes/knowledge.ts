@@ -2,8 +2,8 @@
 // evidence makes of them.
 
 import { nowIso } from '../db';
-import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
-import { requireUser } from '../users';
+import { HttpError, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import type { ApiDeps } from './deps';
 import { ownsEvidence } from './evidence';
 
@@ -51,11 +51,11 @@ function articleIdOf(body: JsonObject): number {
 }
 
 export function knowledgeRoutes(router: Router, { db }: ApiDeps): void {
-  router.post('/api/v1/wil/knowledge/search', async (ctx) => {
+  router.post('/api/v1/wil/knowledge/search', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    requireUser(db, ctx.req, body);
     const query = requiredText(body, 'query', { nonEmpty: true });
-    const module = optionalText(body, 'module')?.trim();
+    // A blank filter is no filter, as the templates read it.
+    const module = optionalText(body, 'module')?.trim() || undefined;
     const match = ftsQueryOf(query);
     if (!match) return { body: { success: true, articles: [] } };
     const rows = db
@@ -69,9 +69,9 @@ export function knowledgeRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, articles: rows.map(articleOf) } };
   });
 
-  router.post('/api/v1/wil/knowledge/cite', async (ctx) => {
+  router.post('/api/v1/wil/knowledge/cite', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const articleId = articleIdOf(body);
     const article = db
       .prepare<[number], ArticleRow>(

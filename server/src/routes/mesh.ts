@@ -1,7 +1,8 @@
 // Credit for relaying other phones' queued work to the platform (the mesh).
 
 import { nowIso } from '../db';
-import { HttpError, optionalText, requiredCount, type Router } from '../http_kit';
+import { HttpError, type Router } from '../http_kit';
+import { optionalText, requiredCount } from '../http_body';
 import { hashToken } from '../secrets';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 
