@@ -15,6 +15,7 @@ import { evidenceRoutes } from './routes/evidence';
 import { knowledgeRoutes } from './routes/knowledge';
 import { meshRoutes } from './routes/mesh';
 import { moduleRoutes } from './routes/modules';
+import { roleRoutes } from './routes/roles';
 import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './routes/releases';
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
@@ -65,6 +66,7 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   // be handed the app's page.
   for (const area of API_AREAS) router.apiArea(area);
   accountRoutes(router, deps);
+  roleRoutes(router, deps);
   boardRoutes(router, deps);
   shareRoutes(router, deps);
   meshRoutes(router, deps);

@@ -12,7 +12,9 @@ beforeAll(async () => {
   api = await startPlatform();
   worker = String((await api.register({ name: 'Thandi' })).body['sync_token']);
   otherWorker = String((await api.register({ name: 'Zola' })).body['sync_token']);
-  mentor = String((await api.register({ name: 'Mpho', roles: ['worker', 'mentor'] })).body['sync_token']);
+  mentor = String(
+    (await api.registerGranted({ name: 'Mpho', roles: ['worker', 'mentor'] })).body['sync_token'],
+  );
 });
 afterAll(() => api.close());
 

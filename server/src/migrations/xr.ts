@@ -47,7 +47,7 @@ export const xrMigrations: Migration[] = [
     version: 10,
     name: 'xr: a client attempt id is one attempt only for the same worker and scenario',
     up: `
-CREATE TABLE xr_attempts_new (
+CREATE TABLE IF NOT EXISTS xr_attempts_new (
   id                INTEGER PRIMARY KEY,
   client_attempt_id TEXT,
   scenario_id       TEXT    NOT NULL,
