@@ -10,7 +10,7 @@ const MB = 1024 * KB;
 /** Path patterns below the API prefix, first match wins; anything else gets the helper's default. */
 const CAPS: readonly (readonly [RegExp, number])[] = [
   // Profile keys only: a token, names, roles.
-  [/^\/(?:register|auth\/login|auth\/photo-login)$/, 256 * KB],
+  [/^\/(?:register|auth\/login|auth\/photo-login|profile)$/, 256 * KB],
   // One write's outcome: an id, a code, a line of text.
   [
     /^\/(?:board\/(?:add|move|note)|share\/(?:start|sent|status)|mesh\/relay-credit|knowledge\/cite|xr\/attempts)$/,

@@ -172,6 +172,11 @@ export class OdooService {
     return answer;
   }
 
+  /** The signed-in account as the server holds it now: its roles and the roles it waits for. */
+  async profile(): Promise<JsonObject> {
+    return this._object('GET', `${API}/profile`, {});
+  }
+
   // ---- board, chat, sharing, mesh -----------------------------------------------------------------
 
   async board(): Promise<JsonObject[]> {
