@@ -21,6 +21,7 @@ import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
 import { KeptAnswers } from './idempotency';
+import { RelayLedger } from './relay_ledger';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
 
@@ -57,10 +58,14 @@ function urlHost(host: string): string {
 export function createPlatformServer(options: PlatformServerOptions): PlatformServer {
   const db = openDatabase(options.dbPath);
   const deps = { db, confirmPhoto: options.confirmPhoto ?? false };
+  const tokenUser = (token: string) => userForToken(db, token);
+  const ledger = new RelayLedger(db, tokenUser);
   const router = new Router({
-    userForToken: (token) => userForToken(db, token),
+    userForToken: tokenUser,
     // A repeated operation gets its first answer again instead of being done twice.
     keptAnswers: new KeptAnswers(db),
+    // Relay credit is paid only for what a relaying phone delivered.
+    onFirstRun: (run) => ledger.delivered(run),
   });
   // Under these prefixes every answer is JSON, an unknown path too: a client of an API must never
   // be handed the app's page.
@@ -69,7 +74,7 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
   roleRoutes(router, deps);
   boardRoutes(router, deps);
   shareRoutes(router, deps);
-  meshRoutes(router, deps);
+  meshRoutes(router, deps, ledger);
   xrServiceRoutes(router, deps);
   xrPlatformRoutes(router, deps);
   moduleRoutes(router, deps);
