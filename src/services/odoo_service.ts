@@ -225,7 +225,13 @@ export class OdooService {
     }
   }
 
-  async meshRelayCredit(bytes: number, opsCount: number, peerDeviceId?: string | null): Promise<JsonObject> {
+  /** `opIds` names the relayed operations the claim is for; the server pays only for those. */
+  async meshRelayCredit(
+    bytes: number,
+    opsCount: number,
+    peerDeviceId?: string | null,
+    opIds?: readonly string[],
+  ): Promise<JsonObject> {
     return this._object('POST', `${API}/mesh/relay-credit`, {
       body: {
         sync_token: this._token(),
@@ -233,6 +239,7 @@ export class OdooService {
         ops_count: opsCount,
         app_slug: 'velkora',
         peer_device_id: present(peerDeviceId),
+        op_ids: opIds === undefined ? undefined : [...opIds],
       },
     });
   }
