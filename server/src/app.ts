@@ -41,7 +41,25 @@ export interface PlatformServerOptions {
   log?: boolean;
   /** The app release on offer; from the VELKORA_RELEASE_* environment when not given. */
   releases?: ReleaseDesk;
+  /** How long a client may take; `SERVER_TIME_LIMITS` unless given. */
+  timeLimits?: Partial<TimeLimits>;
 }
+
+export interface TimeLimits {
+  /** From the connection (or the end of the previous request) to the last header line. */
+  headersMs: number;
+  /** From the connection to the last byte of the request body. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+}
+
+/**
+ * A client that trickles its headers or its body holds a socket, and thousands of them hold the
+ * server: none may take longer than these. The request limit leaves a slow phone link time for the
+ * largest body the server takes (32 MB of drawing at some 300 KB/s).
+ */
+export const SERVER_TIME_LIMITS: TimeLimits = { headersMs: 15_000, requestMs: 120_000, keepAliveMs: 5_000 };
 
 export interface PlatformServer {
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
@@ -121,7 +139,17 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     }
   }
 
-  const server = createServer((req, res) => void handle(req, res));
+  const limits = { ...SERVER_TIME_LIMITS, ...options.timeLimits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      // How often the limits above are checked: a tenth of the shortest, so none runs much over.
+      connectionsCheckingInterval: Math.max(10, Math.min(limits.headersMs, limits.requestMs) / 10),
+    },
+    (req, res) => void handle(req, res),
+  );
 
   return {
     db,

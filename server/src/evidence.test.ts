@@ -209,6 +209,28 @@ describe('knowledge base', () => {
     },
   );
 
+  it('counts every word of a long search, and refuses one of more words than any question has', async () => {
+    const hazard = `${'hazard '.repeat(12)}`;
+    expect(titles(await search(hazard))).toContain('Hazard identification on site');
+    // A thirteenth word that no article holds: nothing is found, rather than the word dropped.
+    expect(titles(await search(`${hazard} zebrafish`))).toEqual([]);
+    const many = Array.from({ length: 33 }, (_, i) => `word${i}`).join(' ');
+    const refused = await search(many);
+    expect([refused.status, refused.body['message']]).toEqual([
+      400,
+      'Search with at most 32 different words',
+    ]);
+  });
+
+  it.each(['', '   ', null])('treats the module filter %j as no filter', async (module) => {
+    const reply = await api.post(
+      '/api/v1/wil/knowledge/search',
+      { query: 'hazard', module },
+      { token: worker },
+    );
+    expect(titles(reply)).toContain('Hazard identification on site');
+  });
+
   it('refuses an empty query with a 400', async () => {
     expect((await search('  ')).status).toBe(400);
   });

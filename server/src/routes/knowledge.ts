@@ -8,18 +8,21 @@ import type { ApiDeps } from './deps';
 import { ownsEvidence } from './evidence';
 
 const RESULT_LIMIT = 20;
+const MAX_QUERY_WORDS = 32;
 
 /**
  * The search text as an FTS5 query: each word becomes a quoted prefix term, so the user's quotes,
  * operators and column filters are searched for as words instead of being obeyed.
  */
 export function ftsQueryOf(text: string): string | undefined {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return undefined;
-  return words
-    .slice(0, 12)
-    .map((w) => `"${w}"*`)
-    .join(' ');
+  const found = text.match(/[\p{L}\p{N}]+/gu);
+  if (!found) return undefined;
+  // Every word counts (each once): a search finds only articles with all of them.
+  const words = [...new Set(found.map((w) => w.toLowerCase()))];
+  if (words.length > MAX_QUERY_WORDS) {
+    throw new HttpError(400, `Search with at most ${MAX_QUERY_WORDS} different words`);
+  }
+  return words.map((w) => `"${w}"*`).join(' ');
 }
 
 interface ArticleRow {
