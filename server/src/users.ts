@@ -1,8 +1,7 @@
 // Users and their sessions: lookups shared by every area of the API.
 
-import type { IncomingMessage } from 'node:http';
 import { nowIso, type Db } from './db';
-import { HttpError, tokenFrom, type JsonObject } from './http_kit';
+import type { JsonObject } from './shared';
 import { hashToken, newToken } from './secrets';
 
 export interface UserRow {
@@ -77,12 +76,6 @@ export function userForToken(db: Db, token: string | undefined): UserRow | undef
       `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)`,
     )
     .get(hashToken(token));
-}
-
-export function requireUser(db: Db, req: IncomingMessage, body?: JsonObject): UserRow {
-  const user = userForToken(db, tokenFrom(req, body));
-  if (!user) throw new HttpError(401, 'Sign in first');
-  return user;
 }
 
 /** The profile keys that login, photo login and registration answer alike. */

@@ -97,14 +97,70 @@ export function errorText(error: unknown): string {
   return textOf(error);
 }
 
-/** Parses text that must hold a JSON object; throws a readable error otherwise. */
-export function parseJsonObject(text: string, what = 'Answer'): JsonObject {
-  let value: unknown;
+/**
+ * How deep outside JSON may nest. Nothing the app reads goes past a handful of levels; a text
+ * nested thousands deep is refused before it is parsed, since every walker of the value (and some
+ * engines' parsers) would otherwise end in a stack overflow instead of a readable error.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Whether the brackets of a JSON text nest deeper than `limit`, told by one pass over the text that
+ * copies nothing: strings are skipped whole (`indexOf` to their closing quote), so brackets inside
+ * them do not count. Malformed text is left for the parser to refuse.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && escaped(text, end)) end = text.indexOf('"', end + 1);
+      if (end === -1) return false;
+      i = end;
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      if (++depth > limit) return true;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Whether the quote at `at` is escaped: an odd run of backslashes before it. */
+function escaped(text: string, at: number): boolean {
+  let run = 0;
+  for (let j = at - 1; j >= 0 && text.charCodeAt(j) === BACKSLASH; j--) run++;
+  return run % 2 === 1;
+}
+
+/**
+ * Parses outside JSON text (a server's answer, a peer's package, a stored text) into fresh values,
+ * refusing text that is not JSON or nests deeper than `maxDepth` with a readable `FormatError`.
+ * The parsed value is the only copy: callers keep it as it is.
+ */
+export function parseJson(text: string, what = 'Answer', maxDepth = MAX_JSON_DEPTH): Json {
+  if (nestsDeeperThan(text, maxDepth)) {
+    throw new FormatError(`${what} nests deeper than ${maxDepth} levels: ${preview(text)}`);
+  }
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as Json;
   } catch {
     throw new FormatError(`${what} is not JSON: ${preview(text)}`);
   }
+}
+
+/** Parses text that must hold a JSON object; throws a readable error otherwise. */
+export function parseJsonObject(text: string, what = 'Answer', maxDepth = MAX_JSON_DEPTH): JsonObject {
+  const value = parseJson(text, what, maxDepth);
   if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object: ${preview(text)}`);
   return value;
 }

@@ -9,6 +9,7 @@ import { evidenceMigrations } from './evidence';
 import { jobSpecMigrations } from './job_specs';
 import { knowledgeMigrations } from './knowledge';
 import { moduleMigrations } from './modules';
+import { roleMigrations } from './roles';
 import { xrMigrations } from './xr';
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ...knowledgeMigrations,
   ...xrMigrations,
   ...syncMigrations,
+  ...roleMigrations,
 ];

@@ -61,9 +61,9 @@ function relayedCopy(op: JsonObject, mark: string): JsonObject {
   return copy;
 }
 
-/** Adds a peer's operations that are new here; the number added. */
-export async function importFromMesh(ops: readonly unknown[]): Promise<number> {
-  const count = await underQueueLock(async () => {
+/** Adds a peer's operations that are new here; the ids of those added. */
+export async function importFromMesh(ops: readonly unknown[]): Promise<string[]> {
+  const ids = await underQueueLock(async () => {
     // A queue text this app stored is not parsed: its ids are read off it, and the new records are
     // appended to it as text (the text writing out the whole list would give).
     const text = await readQueueText();
@@ -78,11 +78,13 @@ export async function importFromMesh(ops: readonly unknown[]): Promise<number> {
     // One mark per package: an attempt id this package's records learn rewrites only their paths.
     const mark = crypto.randomUUID();
     const added: JsonObject[] = [];
+    const addedIds: string[] = [];
     for (const op of ops) {
       if (!isJsonObject(op)) continue;
       const id = idText(op);
       if (id === undefined || known.has(id) || !mayImport(op)) continue;
       added.push(relayedCopy(op, mark));
+      addedIds.push(id);
       known.add(id);
     }
     if (added.length > 0) {
@@ -92,8 +94,8 @@ export async function importFromMesh(ops: readonly unknown[]): Promise<number> {
         await writeQueue(stored.concat(added));
       }
     }
-    return added.length;
+    return addedIds;
   });
-  if (count > 0) announceQueueChange();
-  return count;
+  if (ids.length > 0) announceQueueChange();
+  return ids;
 }
