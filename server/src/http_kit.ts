@@ -40,6 +40,8 @@ export interface Answer {
  */
 export interface RouteOptions {
   signIn?: 'required' | 'optional';
+  /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
+  bodyLimit?: number;
 }
 
 export interface RequestContext<U extends UserRow | undefined = UserRow | undefined> {
@@ -227,7 +229,7 @@ export class Router extends RouteScope {
       params,
       user: undefined,
       origin: at.origin,
-      body: () => (body ??= readJsonBody(req)),
+      body: () => (body ??= readJsonBody(req, route.options.bodyLimit)),
     };
     try {
       if (route.options.signIn) {
