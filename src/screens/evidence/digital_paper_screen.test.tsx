@@ -14,6 +14,7 @@ import {
   type DigitalPaperScreenProps,
 } from './digital_paper_screen';
 import { pushScreen } from '../../test/evidence_test_harness';
+import { ownerTag } from '../../services/evidence/paper_draft_store';
 
 const EV = '/api/v1/wil/evidence';
 let server: TestServer;
@@ -36,7 +37,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const base = { api: undefined as unknown as OdooService, source: 'digital_paper' };
+const owner = { phone: '0710000001' };
+const base = { api: undefined as unknown as OdooService, store: owner, source: 'digital_paper' };
 const template: JsonObject = {
   id: '7',
   code: 'KM01',
@@ -91,7 +93,7 @@ describe('what the screen starts from', () => {
 });
 
 function openPaper(props: Partial<DigitalPaperScreenProps> = {}) {
-  return pushScreen(() => <DigitalPaperScreen api={api} source="digital_paper" {...props} />);
+  return pushScreen(() => <DigitalPaperScreen api={api} store={owner} source="digital_paper" {...props} />);
 }
 
 const titleField = () => screen.getByRole('textbox', { name: 'Title' });
@@ -294,7 +296,9 @@ describe('unsaved work on the device', () => {
       [5, 5],
     ]);
     first.unmount();
-    expect(draftKeys()).toEqual(['velkora_paper_draft_v1:template:7']);
+    await waitFor(() =>
+      expect(draftKeys()).toEqual([`velkora_paper_draft_v1:${ownerTag(owner)}:template:7`]),
+    );
 
     // Another item has nothing to restore.
     const other = openPaper({ template: { id: 8, title: 'Other' } });
@@ -324,7 +328,7 @@ describe('unsaved work on the device', () => {
   });
 
   it('a damaged copy is dropped without a question', async () => {
-    device.prefs.set('velkora_paper_draft_v1:new:', '{"title": 3');
+    device.prefs.set(`velkora_paper_draft_v1:${ownerTag(owner)}:new:`, '{"title": 3');
     openPaper();
     await screen.findByRole('textbox', { name: 'Title' });
     await waitFor(() => expect(draftKeys()).toEqual([]));

@@ -52,8 +52,8 @@ describe('hub texts', () => {
 
   it.each<[JsonObject, string]>([
     [{ status: 'draft' }, 'Draft'],
-    [{ status: 'approved', module_code: 'KM-01', source: 'xr' }, 'Approved · KM-01 · xr'],
-    [{ status: 'rejected', module_code: '', source: 'digital_paper' }, 'Needs rework · digital_paper'],
+    [{ status: 'approved', module_code: 'KM-01', source: 'xr' }, 'Approved · KM-01 · XR'],
+    [{ status: 'rejected', module_code: '', source: 'digital_paper' }, 'Needs rework · Digital Paper'],
   ])('own record %j shows %s', (record, subtitle) => {
     expect(ownSubtitle(record)).toBe(subtitle);
   });

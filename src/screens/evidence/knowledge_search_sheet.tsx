@@ -15,8 +15,12 @@ import Typography from '@mui/material/Typography';
 import Article from '@mui/icons-material/Article';
 import Search from '@mui/icons-material/Search';
 import type { OdooService } from '../../services/odoo_service';
-import { useMounted, type Close, type OverlaysApi } from '../../ui';
-import { errorText, firstPresent, isJsonObject, textOpt, textOr, type JsonObject } from '../../utils/json';
+import { TransportError } from '../../services/http_client';
+import { useAsyncAction, type Close, type OverlaysApi } from '../../ui';
+import { firstPresent, isJsonObject, textOpt, textOr, type JsonObject } from '../../utils/json';
+
+export const SEARCH_NEEDS_CONNECTION =
+  'Searching Scribara needs a connection. Try again when the phone is online.';
 
 export interface KnowledgeSearchSheetProps {
   api: OdooService;
@@ -43,26 +47,26 @@ function useKeyboardInset(): number {
 }
 
 export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearchSheetProps) {
-  const mounted = useMounted();
   const keyboard = useKeyboardInset();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<JsonObject[]>([]);
-  const [_busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const search = useAsyncAction();
+  const _busy = search.busy;
+  const error = search.message;
 
   const _search = async (): Promise<void> => {
     const q = query.trim();
     if (q === '' || _busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const found = await api.knowledgeSearch(moduleCode, q);
-      if (mounted()) setResults(found);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    await search.run(async ({ mounted, setMessage }) => {
+      try {
+        const found = await api.knowledgeSearch(moduleCode, q);
+        if (mounted()) setResults(found);
+      } catch (e) {
+        // Without data the search cannot run at all: say so rather than how the request failed.
+        if (e instanceof TransportError && e.kind !== 'too_large') setMessage(SEARCH_NEEDS_CONNECTION);
+        else throw e;
+      }
+    });
   };
 
   return (
@@ -148,9 +152,6 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
     </Box>
   );
 }
-
-/** The search sheet under the name the evidence screens know it by. */
-export const _KnowledgeSearchSheet = KnowledgeSearchSheet;
 
 /**
  * Lets the user pick an article and registers the citation. Yields the citation record to keep

@@ -4,12 +4,14 @@
 import type { NavigatorApi } from '../../ui';
 import type { OdooService } from '../../services/odoo_service';
 import { DigitalPaperScreen } from '../evidence/digital_paper_screen';
+import type { PaperOwnerStore } from '../evidence/digital_paper_inputs';
 import type { PaperOpening } from './xr_plate_player_state';
 
 export async function openDigitalPaper(
   nav: NavigatorApi,
   api: OdooService,
+  store: PaperOwnerStore,
   opening: PaperOpening,
 ): Promise<void> {
-  await nav.push(() => <DigitalPaperScreen api={api} {...opening} />);
+  await nav.push(() => <DigitalPaperScreen api={api} store={store} {...opening} />);
 }

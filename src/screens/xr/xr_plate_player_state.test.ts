@@ -125,7 +125,7 @@ describe('XrPlatePlayerState', () => {
 
   function player(session: JsonObject) {
     return new XrPlatePlayerState(
-      { api, session },
+      { api, store: { phone: '0710000000' }, session },
       {
         showMessage: (t) => messages.push(t),
         choosePath: async (d) => d.buttons[pick(d)]?.choice,
