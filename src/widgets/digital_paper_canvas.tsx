@@ -306,6 +306,7 @@ function PaperArea({ state, height, border, background, readOnly, paused }: Pape
       role="img"
       aria-label={`${readOnly ? 'Drawing' : 'Drawing area'}: ${count === 1 ? '1 stroke' : `${count} strokes`}`}
       data-testid="digital-paper"
+      aria-busy={paused || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

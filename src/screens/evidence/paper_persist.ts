@@ -22,8 +22,9 @@ export interface PersistTools {
   moduleCode: string | undefined;
 }
 
+/** Said once, after the outcome, when a kept copy's record could not be updated. */
 export const NEW_RECORD_NOTICE =
-  'Saved as a new record: the one this drawing was kept for is not among your evidence.';
+  'It became a new record: the one this drawing was kept for is not among your evidence.';
 
 /** The record id a reply names: `id`, else `evidence_id`, else the `id` inside `evidence`. */
 export function replyId(reply: JsonObject): number | undefined {
@@ -73,6 +74,7 @@ export async function persistPaper(
     });
 
   let reply = await create(work.evidenceId);
+  let asNew = false;
   if (!isTrue(reply.success) && work.idFromCopy) {
     // A kept copy's record the server refuses (another profile's, or gone): the work becomes a
     // record of its own instead of failing on every save.
@@ -80,7 +82,7 @@ export async function persistPaper(
     const fresh = await create(undefined);
     if (isTrue(fresh.success)) {
       work.evidenceId = undefined;
-      show(NEW_RECORD_NOTICE);
+      asNew = true;
     }
     reply = fresh;
   }
@@ -100,6 +102,7 @@ export async function persistPaper(
       return 'failed';
     }
   }
-  show(submit ? 'Submitted for sign-off' : 'Draft saved');
+  const outcome = submit ? 'Submitted for sign-off' : 'Draft saved';
+  show(asNew ? `${outcome}. ${NEW_RECORD_NOTICE}` : outcome);
   return 'saved';
 }

@@ -72,6 +72,8 @@ function Windowed<T>({ label, items, keyOf, row }: WindowedCardListProps<T>) {
     estimateSize: () => ROW_ESTIMATE,
     gap: GAP,
     overscan: 6,
+    // A phone's screen, until the scroller is measured: the first frame shows rows, not a gap.
+    initialRect: { width: 360, height: 800 },
     scrollMargin: margin,
     getItemKey: (i) => keyOf(items[i], i),
   });
