@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -126,25 +127,27 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
         ) : (
           <List aria-label="Articles">
             {results.map((article, i) => (
-              <ListItemButton key={i} onClick={() => close(article)}>
-                <ListItemIcon>
-                  <Article />
-                </ListItemIcon>
-                <ListItemText
-                  primary={textOr(article, ['title', 'name'], 'Article')}
-                  secondary={textOr(article, ['snippet', 'excerpt', 'module_code'], '')}
-                  slotProps={{
-                    secondary: {
-                      sx: {
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
+              <ListItem key={i} disablePadding>
+                <ListItemButton onClick={() => close(article)}>
+                  <ListItemIcon>
+                    <Article />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={textOr(article, ['title', 'name'], 'Article')}
+                    secondary={textOr(article, ['snippet', 'excerpt', 'module_code'], '')}
+                    slotProps={{
+                      secondary: {
+                        sx: {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 2,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                        },
                       },
-                    },
-                  }}
-                />
-              </ListItemButton>
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
