@@ -173,3 +173,89 @@ export function attemptEventWrite(input: AttemptEvent): Write {
   if (scenarioId !== undefined) write.queuedOnly = { scenario_id: scenarioId };
   return write;
 }
+
+export const EVIDENCE_PATH = '/api/v1/wil/evidence';
+const EVIDENCE_ACTION = /^\/api\/v1\/wil\/evidence\/([^/]+)\/(submit|sign)$/;
+
+/** A record's submit or sign path; the id (a server id, or a local one while queued) as one component. */
+export function evidenceActionPath(evidenceId: number | string, action: 'submit' | 'sign'): string {
+  return `${EVIDENCE_PATH}/${encodeURIComponent(String(evidenceId))}/${action}`;
+}
+
+/** The record id component and the action of an evidence submit or sign path. */
+export function evidenceActionOf(path: string): { id: string; action: 'submit' | 'sign' } | undefined {
+  const found = EVIDENCE_ACTION.exec(path);
+  return found ? { id: found[1], action: found[2] as 'submit' | 'sign' } : undefined;
+}
+
+export interface CreateEvidenceInput {
+  title: string;
+  source: string;
+  status: string;
+  moduleCode?: string | null;
+  templateCode?: string | null;
+  prompt?: string | null;
+  plateCode?: string | null;
+  hotspotId?: number | null;
+  xrSessionId?: number | null;
+  templateId?: number | null;
+  strokes?: Json[] | null;
+  strokesJson?: string | null;
+  citations?: Json[] | null;
+  /** Added last; a key already in the body keeps its place and takes this value. */
+  extra?: JsonObject | null;
+  /** Only on the queued copy: the local id later writes of this record use until it is delivered. */
+  clientEvidenceId?: string;
+}
+
+/** Saves an evidence record: a new one, or the one `extra.id` names. */
+export function evidenceSaveWrite(input: CreateEvidenceInput, syncToken: string | null): Write {
+  const body = compact({
+    sync_token: syncToken,
+    title: input.title,
+    module_code: present(input.moduleCode),
+    template_id: present(input.templateId),
+    template_code: nonEmpty(input.templateCode),
+    prompt: present(input.prompt),
+    strokes: present(input.strokes),
+    strokes_json: present(input.strokesJson),
+    source: input.source,
+    status: input.status,
+    xr_session_id: present(input.xrSessionId),
+    plate_code: present(input.plateCode),
+    hotspot_id: present(input.hotspotId),
+    citations: present(input.citations),
+  });
+  // Updating a record made earlier passes {"id": …}. An extra key that is already sent keeps that
+  // place and takes the new value; any other goes last.
+  const write: Write = {
+    path: EVIDENCE_PATH,
+    body: { ...body, ...input.extra },
+    label: `evidence ${input.status}`,
+  };
+  if (input.clientEvidenceId !== undefined) write.queuedOnly = { client_evidence_id: input.clientEvidenceId };
+  return write;
+}
+
+/** Submits a saved record for sign-off. */
+export function evidenceSubmitWrite(evidenceId: number | string, syncToken: string | null): Write {
+  return {
+    path: evidenceActionPath(evidenceId, 'submit'),
+    body: { sync_token: syncToken },
+    label: 'evidence submit',
+  };
+}
+
+/** A reviewer's decision on a submitted record; the note only when there is one. */
+export function evidenceSignWrite(
+  evidenceId: number,
+  approved: boolean,
+  note: string | null | undefined,
+  syncToken: string | null,
+): Write {
+  return {
+    path: evidenceActionPath(evidenceId, 'sign'),
+    body: compact({ sync_token: syncToken, approved, note: nonEmpty(note) }),
+    label: approved ? 'evidence approve' : 'evidence reject',
+  };
+}
