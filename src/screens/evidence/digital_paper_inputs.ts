@@ -3,6 +3,7 @@
 
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
+import type { EvidenceQueue } from './paper_persist';
 import {
   firstPresent,
   intOf,
@@ -14,12 +15,12 @@ import {
 } from '../../utils/json';
 import { strokesFromJson, type Stroke } from '../../utils/stroke_codec';
 
-/** What Digital Paper reads of the profile: whose unsaved work it keeps on the phone. */
-export type PaperOwnerStore = Pick<ProfileStore, 'phone' | 'clientId' | 'name'>;
-
 export interface DigitalPaperScreenProps {
   api: OdooService;
-  store: PaperOwnerStore;
+  /** Whose work it is: the unsaved copy on the phone is keyed by it, queued saves carry it. */
+  store: ProfileStore;
+  /** The queue a save waits in without a connection; one on the same stored queue when absent. */
+  offline?: EvidenceQueue;
   template?: JsonObject | null;
   existing?: JsonObject | null;
   moduleCode?: string | null;

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/identity/profile_store';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
@@ -38,7 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const owner = { phone: '0710000001' };
+const profile = (phone: string) => Object.assign(new ProfileStore(), { phone });
+const owner = profile('0710000001');
 const base = { api: undefined as unknown as OdooService, store: owner, source: 'digital_paper' };
 const template: JsonObject = {
   id: '7',
@@ -345,7 +347,7 @@ describe('unsaved work on the device', () => {
     first.unmount();
     await waitFor(() => expect(draftKeys()).toHaveLength(1));
 
-    const someoneElse = { phone: '0719999999' };
+    const someoneElse = profile('0719999999');
     pushScreen(() => (
       <DigitalPaperScreen api={api} store={someoneElse} source="digital_paper" template={template} />
     ));

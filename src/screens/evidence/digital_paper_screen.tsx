@@ -12,6 +12,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { draftKeyOf } from '../../services/evidence/paper_draft_store';
+import { queueIdsOf } from '../../services/evidence/queued_evidence';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { firstPresent, textOf, type JsonObject } from '../../utils/json';
 import type { Stroke } from '../../utils/stroke_codec';
 import { DigitalPaperCanvas, type DigitalPaperCanvasState } from '../../widgets/digital_paper_canvas';
@@ -28,7 +30,7 @@ import {
   type DigitalPaperScreenProps,
 } from './digital_paper_inputs';
 import { _attachReference } from './knowledge_search_sheet';
-import { persistPaper, type PaperWork } from './paper_persist';
+import { persistPaper, type EvidenceQueue, type PaperWork } from './paper_persist';
 import { ReviewBanner, reviewOf } from './review_note';
 import { usePaperDraft } from './use_paper_draft';
 
@@ -36,7 +38,7 @@ export { _moduleCode, _prompt, citationsOf, initialPaper } from './digital_paper
 export type { DigitalPaperScreenProps } from './digital_paper_inputs';
 
 export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
-  const { api, store, template, existing, xrSessionId, plateCode, hotspotId } = props;
+  const { api, store, offline, template, existing, xrSessionId, plateCode, hotspotId } = props;
   const isDark = useIsDark();
   const mounted = useMounted();
   const overlays = useOverlays();
@@ -56,7 +58,10 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
     citations: start.citations,
     evidenceId: start.evidenceId,
     idFromCopy: false,
+    queuedIds: queueIdsOf(existing),
   });
+  // Without the shell's queue at hand, one of our own on the same stored queue.
+  const [queue] = useState<EvidenceQueue>(() => offline ?? new OfflineSyncService(api, store, api.baseUrl));
 
   const final = isFinal(existing);
   const review = existing ? reviewOf(existing) : undefined;
@@ -115,8 +120,9 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
         show,
         promptText,
         moduleCode,
+        queue,
       });
-      if (outcome === 'saved') {
+      if (outcome !== 'failed') {
         await draft.saved();
         if (mounted()) route?.pop(true);
       } else {

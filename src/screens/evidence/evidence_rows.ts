@@ -51,3 +51,10 @@ export function pendingSubtitle(record: JsonObject): string {
 export function templateSubtitle(template: JsonObject): string {
   return textOr(template, ['prompt', 'summary'], '').split('\n')[0];
 }
+
+/** A record still in the offline queue: "Waiting to send", then its module and source. */
+export function waitingSubtitle(record: JsonObject): string {
+  return ownSubtitle({ ...record, status: WAITING_LABEL });
+}
+
+export const WAITING_LABEL = 'Waiting to send';

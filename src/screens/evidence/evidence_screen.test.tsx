@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
@@ -203,7 +204,13 @@ describe('MentorSignoffScreen', () => {
     citations: [{ title: 'PPE basics' }, 'junk'],
   };
   const open = (evidence: JsonObject = record) =>
-    pushScreen(() => <MentorSignoffScreen api={api} evidence={evidence} />);
+    pushScreen(() => (
+      <MentorSignoffScreen
+        api={api}
+        evidence={evidence}
+        offline={new OfflineSyncService(api, store, api.baseUrl)}
+      />
+    ));
   const noteDialog = () => screen.findByRole('dialog', { name: 'Reject — add a note' });
 
   it('shows the record read-only with its references', async () => {

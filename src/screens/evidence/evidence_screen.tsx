@@ -1,7 +1,7 @@
 // The evidence hub: the user's own evidence with its review status, the evidence templates (of one
 // module when opened from it) and, for reviewers, what waits for their sign-off.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -14,18 +14,29 @@ import Edit from '@mui/icons-material/Edit';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { PullToRefresh, useMounted, useNavigator, useRoute, type RouteHandle } from '../../ui';
-import { errorText, textOr, type JsonObject } from '../../utils/json';
+import { PullToRefresh, useMounted, useNavigator, useOverlays, useRoute, type RouteHandle } from '../../ui';
+import { isWaiting } from '../../services/evidence/queued_evidence';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { DigitalPaperScreen } from './digital_paper_screen';
 import { EvidenceListCard } from './evidence_list_card';
-import { optText, ownSubtitle, pendingSubtitle, templateSubtitle } from './evidence_rows';
+import { optText, ownSubtitle, pendingSubtitle, templateSubtitle, waitingSubtitle } from './evidence_rows';
+import { drawingLeftOut, useEvidenceLists } from './evidence_lists';
 import { MentorSignoffScreen } from './mentor_signoff_screen';
 import { reviewLine, reviewOf } from './review_note';
 import { WindowedCardList } from './windowed_card_list';
 
 export { ownSubtitle, pendingSubtitle, statusLabel, templateSubtitle } from './evidence_rows';
+
+export const DRAWING_ON_SERVER_TEXT = 'Its drawing is on the server: open it again when the phone is online.';
+
+/** "Offline — saved on this phone at 14:32". */
+export function savedCopyLine(at: Date): string {
+  const time = at.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return `Offline — saved on this phone at ${time}`;
+}
 
 export interface EvidenceScreenProps {
   api: OdooService;
@@ -33,12 +44,6 @@ export interface EvidenceScreenProps {
   toggleTheme?: () => void;
   /** Narrows the hub to one module when opened from its detail. */
   moduleCode?: string;
-}
-
-interface Lists {
-  mine: JsonObject[];
-  templates: JsonObject[];
-  pending: JsonObject[];
 }
 
 const heading = (text: string) => (
@@ -55,47 +60,14 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
   const mounted = useMounted();
   const navigator = useNavigator();
   const route = useRoute();
+  const overlays = useOverlays();
   const hubModule = moduleCode === '' ? undefined : moduleCode;
 
-  const [lists, setLists] = useState<Lists>({ mine: [], templates: [], pending: [] });
-  const [_loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // Only the newest load applies: a refresh started while another runs wins.
-  const loadSeq = useRef(0);
-
   const _isMentor = store.hasRole('mentor') || store.hasRole('facilitator') || store.hasRole('core_team');
-
-  const fetchLists = useCallback(async (): Promise<void> => {
-    const seq = ++loadSeq.current;
-    const current = () => mounted() && seq === loadSeq.current;
-    try {
-      // The three lists are independent: asked for together.
-      const [mine, templates, pending] = await Promise.all([
-        api.evidenceMine(),
-        api.evidenceTemplates(hubModule),
-        _isMentor ? api.evidencePendingSignoff() : Promise.resolve([]),
-      ]);
-      if (current()) setLists({ mine, templates, pending });
-    } catch (e) {
-      if (current()) setError(errorText(e));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [api, hubModule, _isMentor, mounted]);
-
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(undefined);
-    await fetchLists();
-  }, [fetchLists]);
-
-  // The state starts as loading, so the first load only has to fetch.
-  useEffect(() => {
-    const first = async () => {
-      await fetchLists();
-    };
-    void first();
-  }, [fetchLists]);
+  // Never started: the shell's queue delivers; this one reads and adds to the same stored queue.
+  const [offline] = useState(() => new OfflineSyncService(api, store, api.baseUrl));
+  const lists = useEvidenceLists(api, store, offline, hubModule, _isMentor);
+  const { loading: _loading, error, savedAt, refresh: _load } = lists;
 
   const openAndReload = async (render: (route: RouteHandle<boolean>) => ReactNode) => {
     const result = await navigator.push<boolean>(render);
@@ -115,12 +87,21 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
     ));
   };
 
+  // A saved copy lists records without their drawings: such a record opens once online again.
+  const needsServer = (record: JsonObject) => {
+    if (!drawingLeftOut(record)) return false;
+    overlays.showMessage(DRAWING_ON_SERVER_TEXT);
+    return true;
+  };
+
   const _openSignoff = (record: JsonObject, own = false) => {
-    void openAndReload(() => <MentorSignoffScreen api={api} evidence={record} own={own} />);
+    if (needsServer(record)) return;
+    void openAndReload(() => <MentorSignoffScreen api={api} evidence={record} offline={offline} own={own} />);
   };
 
   const openOwn = (record: JsonObject) => {
-    if (_isMentor && record.status === 'submitted') return _openSignoff(record, true);
+    if (needsServer(record)) return;
+    if (_isMentor && record.status === 'submitted' && !isWaiting(record)) return _openSignoff(record, true);
     const module = optText(record, 'module_code') ?? hubModule;
     void openAndReload(() => (
       <DigitalPaperScreen
@@ -141,6 +122,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
           {`⚠️ ${error}`}
         </Typography>
       )}
+      {savedAt !== undefined && <Typography color="textSecondary">{savedCopyLine(savedAt)}</Typography>}
       {hubModule !== undefined && <Typography color="textSecondary">{`📚 ${hubModule}`}</Typography>}
       <Typography variant="body2" color="textSecondary">
         Capture shift work on Digital Paper, attach Scribara references, and submit for mentor sign-off.
@@ -200,7 +182,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
               <EvidenceListCard
                 emoji="🧾"
                 title={textOr(r, ['title', 'name'], 'Evidence')}
-                subtitle={ownSubtitle(r)}
+                subtitle={isWaiting(r) ? waitingSubtitle(r) : ownSubtitle(r)}
                 note={review ? reviewLine(review) : undefined}
                 trailing={<ChevronRight color="action" />}
                 onClick={() => openOwn(r)}

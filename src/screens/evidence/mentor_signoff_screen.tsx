@@ -15,7 +15,9 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import type { OdooService } from '../../services/odoo_service';
 import { useAsyncAction, useOverlays, useRoute, type Close as CloseOverlay } from '../../ui';
-import { firstPresent, intOf, isTrue, textOr, type JsonObject } from '../../utils/json';
+import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
+import { evidenceSignWrite } from '../../services/writes';
+import { firstPresent, intOf, isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { strokesFromJson } from '../../utils/stroke_codec';
 import { DigitalPaperCanvas } from '../../widgets/digital_paper_canvas';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
@@ -27,11 +29,15 @@ import { citationsOf } from './digital_paper_inputs';
 export interface MentorSignoffScreenProps {
   api: OdooService;
   evidence: JsonObject;
+  /** Where a decision waits without a connection. */
+  offline: WriteQueue;
   /** The reviewer's own record: shown, never signed here. */
   own?: boolean;
 }
 
 export const OWN_EVIDENCE_TEXT = 'Another reviewer signs off your own evidence.';
+export const QUEUED_SIGN_TEXT =
+  'No connection: your decision is kept on this phone and sent when it is online.';
 
 /** Module, worker and status, those that are not empty, joined. */
 export function signoffMeta(evidence: JsonObject): string {
@@ -72,7 +78,7 @@ function NoteDialog({ close }: { close: CloseOverlay<string> }) {
   );
 }
 
-export function MentorSignoffScreen({ api, evidence, own = false }: MentorSignoffScreenProps) {
+export function MentorSignoffScreen({ api, evidence, offline, own = false }: MentorSignoffScreenProps) {
   const isDark = useIsDark();
   const overlays = useOverlays();
   const route = useRoute<boolean>();
@@ -101,8 +107,15 @@ export function MentorSignoffScreen({ api, evidence, own = false }: MentorSignof
       note = typed.trim();
     }
     await action.run(async ({ mounted }) => {
-      const reply = await api.signEvidence(id, approved, note);
+      const write = evidenceSignWrite(id, approved, note, api.syncToken ?? null);
+      const outcome = await sendOrQueue(write, (w, op) => api.sendWrite(w, op), offline);
       if (!mounted()) return;
+      if (!outcome.sent) {
+        overlays.showMessage(QUEUED_SIGN_TEXT);
+        route?.pop(true);
+        return;
+      }
+      const reply = parseJsonObject(outcome.answer.text);
       if (isTrue(reply.success)) {
         overlays.showMessage(approved ? 'Approved ✓' : 'Rejected');
         route?.pop(true);
