@@ -56,6 +56,7 @@ export function nonEmpty<T extends string | Json[]>(value: T | null | undefined)
 }
 
 export const REGISTER_PATH = '/api/v1/wil/register';
+export const EVIDENCE_PATH = '/api/v1/wil/evidence';
 export const SHARE_SENT_PATH = '/api/v1/wil/share/sent';
 /** The XR service lives under the platform server's base URL at "/xr". */
 export const XR_SERVICE_PREFIX = '/xr';
@@ -107,12 +108,26 @@ export function registerWrite(input: RegisterInput): Write {
 /** What the XR player makes for an attempt opened offline. */
 export const LOCAL_ATTEMPT_ID = /^local-\d+$/;
 
+/** What Digital Paper makes for a record saved offline, until the server gives it an id. */
+export const LOCAL_EVIDENCE_ID = /^local-evidence-[0-9a-f-]{36}$/;
+
+/** A fresh local id for a new evidence record. */
+export function localEvidenceId(): string {
+  return `local-evidence-${crypto.randomUUID()}`;
+}
+
 export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
   {
     path: OPEN_ATTEMPT_PATH,
     localMember: 'client_attempt_id',
     answerMember: 'attempt_id',
     localIds: LOCAL_ATTEMPT_ID,
+  },
+  {
+    path: EVIDENCE_PATH,
+    localMember: 'client_evidence_id',
+    answerMember: 'id',
+    localIds: LOCAL_EVIDENCE_ID,
   },
 ];
 
@@ -230,7 +245,6 @@ export function attemptEventWrite(input: AttemptEvent): Write {
   return write;
 }
 
-export const EVIDENCE_PATH = '/api/v1/wil/evidence';
 const EVIDENCE_ACTION = /^\/api\/v1\/wil\/evidence\/([^/]+)\/(submit|sign)$/;
 
 /** A record's submit or sign path; the id (a server id, or a local one while queued) as one component. */

@@ -5,7 +5,7 @@
 
 import type { OdooService } from '../../services/odoo_service';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSaveWrite, evidenceSubmitWrite, type Write } from '../../services/writes';
+import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId, type Write } from '../../services/writes';
 import {
   firstPresent,
   intOf,
@@ -84,6 +84,9 @@ export async function persistPaper(
     return 'failed';
   }
   const { template } = opened;
+  // A new record's queued copy carries a local id; a queued submit names it until delivery swaps
+  // in the server's.
+  const localId = localEvidenceId();
   const saveWrite = (id: number | undefined): Write =>
     evidenceSaveWrite(
       {
@@ -103,6 +106,7 @@ export async function persistPaper(
         xrSessionId: opened.xrSessionId,
         plateCode: opened.plateCode,
         hotspotId: opened.hotspotId,
+        clientEvidenceId: id === undefined ? localId : undefined,
       },
       api.syncToken ?? null,
     );
@@ -129,10 +133,9 @@ export async function persistPaper(
     saved = fresh;
   }
   if (!saved.sent) {
-    // A known record's submit waits behind its save; a new one is saved as submitted already.
-    if (submit && work.evidenceId !== undefined) {
-      await queue.enqueueWrite(evidenceSubmitWrite(work.evidenceId, api.syncToken ?? null));
-    }
+    // The submit waits behind its save, naming the record by its id, or by its local id.
+    if (submit)
+      await queue.enqueueWrite(evidenceSubmitWrite(work.evidenceId ?? localId, api.syncToken ?? null));
     show(submit ? QUEUED_SUBMIT_TEXT : QUEUED_SAVE_TEXT);
     return 'queued';
   }

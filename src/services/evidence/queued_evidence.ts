@@ -52,7 +52,8 @@ export async function queuedEvidence(queue: QueueRecords, syncToken: string | un
     const path = pathText(op);
     if (path === EVIDENCE_PATH) {
       const { sync_token: _token, ...fields } = body;
-      const known = textOpt(fields, 'id');
+      // Later writes name it by its server id, or by the local id its queued copy carries.
+      const known = textOpt(fields, 'id') ?? textOpt(fields, 'client_evidence_id');
       const earlier = known === undefined ? undefined : byId.get(known);
       const record: JsonObject = {
         ...fields,
