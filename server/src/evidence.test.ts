@@ -63,7 +63,6 @@ describe('evidence records', () => {
       module_code: '101869-KM-01',
       source: 'digital_paper',
       strokes_json: STROKES,
-      strokes: JSON.parse(STROKES),
       citations: [{ title: 'Hazard identification on site', module: '101869-KM-01' }],
     });
 
@@ -94,6 +93,56 @@ describe('evidence records', () => {
       status: 'approved',
     });
     expect((await mine(worker))[0]['status']).toBe('approved');
+
+    // An approval is final: neither a save nor a submit changes it.
+    for (const change of [
+      () => create(worker, { id, status: 'draft' }),
+      () => api.post(`${EV}/${id}/submit`, {}, { token: worker }),
+    ]) {
+      const refused = await change();
+      expect(refused.status).toBe(409);
+      expect(refused.body).toMatchObject({ success: false, message: expect.stringContaining('approved') });
+    }
+    expect((await mine(worker))[0]).toMatchObject({ status: 'approved', title: 'Safety walk' });
+  });
+
+  const freshWorker = async (name: string) => String((await api.register({ name })).body['sync_token']);
+
+  it('lists each drawing once, as its stroke JSON text, and answers a save without it', async () => {
+    const own = await freshWorker('Lindiwe');
+    const saved = await create(own, { title: 'Once' });
+    expect(saved.body['evidence']).not.toHaveProperty('strokes_json');
+    const [record] = await mine(own);
+    expect(record).toMatchObject({ title: 'Once', strokes_json: STROKES });
+    expect(record).not.toHaveProperty('strokes');
+  });
+
+  it('takes a long drawing (a body of 20 MB) and refuses one above 32 MB with 413', async () => {
+    const point = '{"x":123.456789,"y":234.567891}';
+    const stroke = (n: number) =>
+      `{"points":[${Array(n).fill(point).join(',')}],"color":3707764736,"width":3.0}`;
+    const big = `[${Array(40).fill(stroke(16_000)).join(',')}]`;
+    expect(big.length).toBeGreaterThan(20_000_000);
+    const own = await freshWorker('Sizwe');
+    const ok = await create(own, { title: 'Long', strokes_json: big });
+    expect(ok.body).toMatchObject({ success: true });
+    const tooBig = await create(own, { title: 'Too long', strokes_json: `${big}${' '.repeat(13_000_000)}` });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body['message']).toBe('Request body is larger than 32 MB');
+  });
+
+  it('files a record sent with only the body token (a queued or relayed copy) under that token’s user', async () => {
+    const author = await freshWorker('Ayanda');
+    const reply = await api.post(EV, {
+      sync_token: author,
+      title: 'Relayed',
+      source: 'digital_paper',
+      status: 'draft',
+      strokes_json: STROKES,
+    });
+    expect(reply.body).toMatchObject({ success: true });
+    expect((await mine(author)).map((r) => r['title'])).toContain('Relayed');
+    expect((await mine(worker)).map((r) => r['title'])).not.toContain('Relayed');
   });
 
   it('lists own records newest first and never another worker’s', async () => {

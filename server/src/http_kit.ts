@@ -39,6 +39,8 @@ export interface RouteOptions {
    * local id and the server's id) gives the one it stands for.
    */
   operation?: (params: Readonly<Record<string, string>>) => string;
+  /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
+  bodyLimit?: number;
 }
 
 export interface RequestContext<U extends UserRow | undefined = UserRow | undefined> {
@@ -232,7 +234,7 @@ export class Router extends RouteScope {
     const { route, params } = found;
     let raw: Promise<Buffer> | undefined;
     let body: Promise<JsonObject> | undefined;
-    const rawBody = () => (raw ??= readBodyBytes(req, BODY_LIMIT_BYTES));
+    const rawBody = () => (raw ??= readBodyBytes(req, route.options.bodyLimit ?? BODY_LIMIT_BYTES));
     const ctx: RequestContext = {
       req,
       res,

@@ -4,7 +4,18 @@
 
 import { answerCap } from './answer_caps';
 import { request } from './http_client';
-import { nonEmpty, present, registerWrite, shareSentWrite, type RegisterInput, type Write } from './writes';
+import {
+  evidenceSaveWrite,
+  evidenceSignWrite,
+  evidenceSubmitWrite,
+  nonEmpty,
+  present,
+  registerWrite,
+  shareSentWrite,
+  type CreateEvidenceInput,
+  type RegisterInput,
+  type Write,
+} from './writes';
 import {
   isInt,
   isJsonObject,
@@ -15,7 +26,7 @@ import {
   type JsonObject,
 } from '../utils/json';
 
-export type { RegisterInput } from './writes';
+export type { CreateEvidenceInput, RegisterInput } from './writes';
 
 /**
  * One request body. Keys go out in the order written (every wire key is a non-numeric name, so the
@@ -53,24 +64,6 @@ function registrationFailure(status: number): JsonObject {
     error: `http_${status}`,
     message: `Registration failed (HTTP ${status}). Please try again.`,
   };
-}
-
-export interface CreateEvidenceInput {
-  title: string;
-  source: string;
-  status: string;
-  moduleCode?: string | null;
-  templateCode?: string | null;
-  prompt?: string | null;
-  plateCode?: string | null;
-  hotspotId?: number | null;
-  xrSessionId?: number | null;
-  templateId?: number | null;
-  strokes?: Json[] | null;
-  strokesJson?: string | null;
-  citations?: Json[] | null;
-  /** Added last; a key already in the body keeps its place and takes this value. */
-  extra?: JsonObject | null;
 }
 
 export interface KnowledgeCiteInput {
@@ -233,38 +226,16 @@ export class OdooService {
   }
 
   async createEvidence(input: CreateEvidenceInput): Promise<JsonObject> {
-    const body: Body = {
-      sync_token: this._token(),
-      title: input.title,
-      module_code: present(input.moduleCode),
-      template_id: present(input.templateId),
-      template_code: nonEmpty(input.templateCode),
-      prompt: present(input.prompt),
-      strokes: present(input.strokes),
-      strokes_json: present(input.strokesJson),
-      source: input.source,
-      status: input.status,
-      xr_session_id: present(input.xrSessionId),
-      plate_code: present(input.plateCode),
-      hotspot_id: present(input.hotspotId),
-      citations: present(input.citations),
-    };
-    // Updating a record made earlier passes {"id": …}. An extra key that is already sent keeps that
-    // place and takes the new value; any other goes last, so the left-out keys are dropped first.
-    for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
-    return this._object('POST', `${API}/evidence`, { body: { ...body, ...input.extra } });
+    return this._write(evidenceSaveWrite(input, this._token()));
   }
 
   async submitEvidence(evidenceId: number): Promise<JsonObject> {
-    return this._object('POST', `${API}/evidence/${pathId(evidenceId, 'Evidence id')}/submit`, {
-      body: { sync_token: this._token() },
-    });
+    return this._write(evidenceSubmitWrite(pathId(evidenceId, 'Evidence id'), this._token()));
   }
 
   async signEvidence(evidenceId: number, approved: boolean, note?: string | null): Promise<JsonObject> {
-    return this._object('POST', `${API}/evidence/${pathId(evidenceId, 'Evidence id')}/sign`, {
-      body: { sync_token: this._token(), approved, note: nonEmpty(note) },
-    });
+    pathId(evidenceId, 'Evidence id');
+    return this._write(evidenceSignWrite(evidenceId, approved, note, this._token()));
   }
 
   async knowledgeSearch(module: string | null | undefined, query: string): Promise<JsonObject[]> {

@@ -56,6 +56,7 @@ export function nonEmpty<T extends string | Json[]>(value: T | null | undefined)
 }
 
 export const REGISTER_PATH = '/api/v1/wil/register';
+export const EVIDENCE_PATH = '/api/v1/wil/evidence';
 export const SHARE_SENT_PATH = '/api/v1/wil/share/sent';
 /** The XR service lives under the platform server's base URL at "/xr". */
 export const XR_SERVICE_PREFIX = '/xr';
@@ -107,12 +108,26 @@ export function registerWrite(input: RegisterInput): Write {
 /** What the XR player makes for an attempt opened offline. */
 export const LOCAL_ATTEMPT_ID = /^local-\d+$/;
 
+/** What Digital Paper makes for a record saved offline, until the server gives it an id. */
+export const LOCAL_EVIDENCE_ID = /^local-evidence-[0-9a-f-]{36}$/;
+
+/** A fresh local id for a new evidence record. */
+export function localEvidenceId(): string {
+  return `local-evidence-${crypto.randomUUID()}`;
+}
+
 export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
   {
     path: OPEN_ATTEMPT_PATH,
     localMember: 'client_attempt_id',
     answerMember: 'attempt_id',
     localIds: LOCAL_ATTEMPT_ID,
+  },
+  {
+    path: EVIDENCE_PATH,
+    localMember: 'client_evidence_id',
+    answerMember: 'id',
+    localIds: LOCAL_EVIDENCE_ID,
   },
 ];
 
@@ -228,4 +243,89 @@ export function attemptEventWrite(input: AttemptEvent): Write {
   };
   if (scenarioId !== undefined) write.queuedOnly = { scenario_id: scenarioId };
   return write;
+}
+
+const EVIDENCE_ACTION = /^\/api\/v1\/wil\/evidence\/([^/]+)\/(submit|sign)$/;
+
+/** A record's submit or sign path; the id (a server id, or a local one while queued) as one component. */
+export function evidenceActionPath(evidenceId: number | string, action: 'submit' | 'sign'): string {
+  return `${EVIDENCE_PATH}/${encodeURIComponent(String(evidenceId))}/${action}`;
+}
+
+/** The record id component and the action of an evidence submit or sign path. */
+export function evidenceActionOf(path: string): { id: string; action: 'submit' | 'sign' } | undefined {
+  const found = EVIDENCE_ACTION.exec(path);
+  return found ? { id: found[1], action: found[2] as 'submit' | 'sign' } : undefined;
+}
+
+export interface CreateEvidenceInput {
+  title: string;
+  source: string;
+  status: string;
+  moduleCode?: string | null;
+  templateCode?: string | null;
+  prompt?: string | null;
+  plateCode?: string | null;
+  hotspotId?: number | null;
+  xrSessionId?: number | null;
+  templateId?: number | null;
+  strokes?: Json[] | null;
+  strokesJson?: string | null;
+  citations?: Json[] | null;
+  /** Added last; a key already in the body keeps its place and takes this value. */
+  extra?: JsonObject | null;
+  /** Only on the queued copy: the local id later writes of this record use until it is delivered. */
+  clientEvidenceId?: string;
+}
+
+/** Saves an evidence record: a new one, or the one `extra.id` names. */
+export function evidenceSaveWrite(input: CreateEvidenceInput, syncToken: string | null): Write {
+  const body = compact({
+    sync_token: syncToken,
+    title: input.title,
+    module_code: present(input.moduleCode),
+    template_id: present(input.templateId),
+    template_code: nonEmpty(input.templateCode),
+    prompt: present(input.prompt),
+    strokes: present(input.strokes),
+    strokes_json: present(input.strokesJson),
+    source: input.source,
+    status: input.status,
+    xr_session_id: present(input.xrSessionId),
+    plate_code: present(input.plateCode),
+    hotspot_id: present(input.hotspotId),
+    citations: present(input.citations),
+  });
+  // Updating a record made earlier passes {"id": …}. An extra key that is already sent keeps that
+  // place and takes the new value; any other goes last.
+  const write: Write = {
+    path: EVIDENCE_PATH,
+    body: { ...body, ...input.extra },
+    label: `evidence ${input.status}`,
+  };
+  if (input.clientEvidenceId !== undefined) write.queuedOnly = { client_evidence_id: input.clientEvidenceId };
+  return write;
+}
+
+/** Submits a saved record for sign-off. */
+export function evidenceSubmitWrite(evidenceId: number | string, syncToken: string | null): Write {
+  return {
+    path: evidenceActionPath(evidenceId, 'submit'),
+    body: { sync_token: syncToken },
+    label: 'evidence submit',
+  };
+}
+
+/** A reviewer's decision on a submitted record; the note only when there is one. */
+export function evidenceSignWrite(
+  evidenceId: number,
+  approved: boolean,
+  note: string | null | undefined,
+  syncToken: string | null,
+): Write {
+  return {
+    path: evidenceActionPath(evidenceId, 'sign'),
+    body: compact({ sync_token: syncToken, approved, note: nonEmpty(note) }),
+    label: approved ? 'evidence approve' : 'evidence reject',
+  };
 }

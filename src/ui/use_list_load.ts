@@ -14,6 +14,8 @@ export interface ListLoadOptions {
   failureText?: (error: unknown) => string | undefined;
   /** Where each list is kept on the phone, for a load without a connection; none when absent. */
   savedCopy?: SavedCopyKey;
+  /** What of each item the saved copy keeps (all of it unless given): large parts may stay out. */
+  keep?: (item: Json) => Json;
 }
 
 export interface ListLoad<T> {
@@ -57,7 +59,10 @@ export function useListLoad<T extends Json>(
     try {
       const list = await run();
       // Kept even when the screen has gone meanwhile; a newer load keeps its own instead.
-      if (savedCopy && seq === sequence.current) void saveCopy(savedCopy, list).catch(() => false);
+      if (savedCopy && seq === sequence.current) {
+        const kept = chosen.keep ? list.map(chosen.keep) : list;
+        void saveCopy(savedCopy, kept).catch(() => false);
+      }
       if (!current()) return;
       setItems(list);
       setSavedAt(undefined);

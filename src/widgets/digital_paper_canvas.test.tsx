@@ -10,13 +10,14 @@ import { DigitalPaperCanvas, DigitalPaperCanvasState } from './digital_paper_can
 /** A 2D context that records which canvas got which drawing calls. */
 interface Recorder {
   calls: string[];
+  transforms: number[][];
 }
 let recorders: Recorder[];
 
 beforeEach(() => {
   recorders = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    const rec: Recorder = { calls: [] };
+    const rec: Recorder = { calls: [], transforms: [] };
     recorders.push(rec);
     const log =
       (name: string) =>
@@ -24,7 +25,10 @@ beforeEach(() => {
         rec.calls.push(name);
       };
     return {
-      setTransform: log('setTransform'),
+      setTransform: (...args: number[]) => {
+        rec.calls.push('setTransform');
+        rec.transforms.push(args);
+      },
       fillRect: log('fillRect'),
       clearRect: log('clearRect'),
       beginPath: log('beginPath'),
@@ -156,7 +160,7 @@ describe('drawing', () => {
 });
 
 describe('undo and clear', () => {
-  it('are disabled on an empty page; undo drops the last stroke, clear reports an empty list', () => {
+  it('undo drops the last stroke; clear reports an empty list and one undo brings the page back', () => {
     const { onChanged, ref } = setup({ initial: [line(2), line(3)] });
     const undo = screen.getByRole('button', { name: 'Undo' });
     const clear = screen.getByRole('button', { name: 'Clear' });
@@ -165,8 +169,37 @@ describe('undo and clear', () => {
     fireEvent.click(clear);
     expect(onChanged).toHaveBeenLastCalledWith([]);
     expect(ref.current?.strokes).toEqual([]);
+    expect(clear).toBeDisabled();
+    fireEvent.click(undo);
+    expect(onChanged).toHaveBeenLastCalledWith([line(2)]);
+    fireEvent.click(undo);
+    expect(ref.current?.strokes).toEqual([]);
     expect(undo).toBeDisabled();
     expect(clear).toBeDisabled();
+  });
+
+  // Steps on a page that starts with strokes a and b; each row ends with the strokes left.
+  it.each([
+    ['clear, undo', ['clear', 'undo'], ['a', 'b']],
+    ['clear, draw c, undo, undo', ['clear', 'c', 'undo', 'undo'], ['a', 'b']],
+    ['clear, draw c, undo', ['clear', 'c', 'undo'], []],
+    ['clear, draw c, clear, undo, undo, undo', ['clear', 'c', 'clear', 'undo', 'undo', 'undo'], ['a', 'b']],
+    ['undo, undo, undo (nothing more to take back)', ['undo', 'undo', 'undo'], []],
+    ['clear, clear (empty), undo', ['clear', 'clear', 'undo'], ['a', 'b']],
+  ])('%s', (_name, steps, left) => {
+    const strokes: Record<string, Stroke> = { a: line(2), b: line(3), c: line(4) };
+    const state = new DigitalPaperCanvasState([strokes.a, strokes.b]);
+    for (const step of steps) {
+      if (step === 'undo') state.undo();
+      else if (step === 'clear') state.clear();
+      else {
+        const [first, ...rest] = strokes[step].points;
+        state._start(first);
+        for (const p of rest) state._update(p);
+        state._end();
+      }
+    }
+    expect(state.strokes).toEqual(left.map((k) => strokes[k]));
   });
 
   it('undo with no strokes reports nothing; clear always reports', () => {
@@ -250,6 +283,48 @@ describe('size', () => {
     expect(layer.width).toBe(640);
     expect(committed.calls.filter((c) => c === 'fillRect')).toHaveLength(1);
     expect(committed.calls.filter((c) => c === 'stroke')).toHaveLength(2);
+  });
+});
+
+describe('view scale', () => {
+  const wide: Stroke = {
+    points: [
+      { x: 0, y: 0 },
+      { x: 700, y: 100 },
+    ],
+    color: 0xff000000,
+    width: 3,
+  };
+
+  it('shows a drawing wider than the area whole and maps input back to stored units', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(350);
+    const { committed, area, onChanged } = setup({ initial: [wide] });
+    // 700 stored pixels into 350: half size.
+    expect(committed.transforms.at(-1)).toEqual([0.5, 0, 0, 0.5, 0, 0]);
+    drag(area, [
+      [100, 50],
+      [120, 60],
+    ]);
+    expect(onChanged.mock.calls[0][0][1].points).toEqual([
+      { x: 200, y: 100 },
+      { x: 240, y: 120 },
+    ]);
+  });
+
+  it('leaves a drawing that fits at full size, and counts points from inside the border', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(350);
+    vi.spyOn(HTMLElement.prototype, 'clientLeft', 'get').mockReturnValue(1);
+    vi.spyOn(HTMLElement.prototype, 'clientTop', 'get').mockReturnValue(1);
+    const { committed, area, onChanged } = setup({ initial: [line(50)] });
+    expect(committed.transforms.at(-1)).toEqual([1, 0, 0, 1, 0, 0]);
+    drag(area, [
+      [11, 21],
+      [12, 22],
+    ]);
+    expect(onChanged.mock.calls[0][0][1].points).toEqual([
+      { x: 10, y: 20 },
+      { x: 11, y: 21 },
+    ]);
   });
 });
 

@@ -1,16 +1,10 @@
 // Digital Paper: a freehand drawing area with undo, clear and four pen colours. Committed strokes
 // live on a layer of their own, painted once each; a pointer move repaints only the stroke in
-// progress on the layer above, so drawing stays smooth however full the page already is.
+// progress on the layer above, so drawing stays smooth however full the page already is. A drawing
+// that reaches past the area (made on a wider phone) is shown whole, scaled down; input is mapped
+// back through the same scale, so stored points keep their units.
 
-import {
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type Ref,
-} from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -18,9 +12,11 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import Delete from '@mui/icons-material/Delete';
 import Undo from '@mui/icons-material/Undo';
+import { useController } from '../ui/controller';
 import type { Stroke } from '../utils/stroke_codec';
 import { DigitalPaperCanvasState, PALETTE, type PaperLayers } from './digital_paper_canvas_state';
 import { _PaperPainter, argbCss } from './paper_painter';
+import { drawingExtent, viewScale } from './paper_view';
 
 export { DigitalPaperCanvasState, PALETTE, PEN_WIDTH } from './digital_paper_canvas_state';
 
@@ -33,6 +29,8 @@ export interface DigitalPaperCanvasProps {
   height: number;
   /** Drawn, but neither the toolbar nor the drawing area respond. */
   readOnly?: boolean;
+  /** Takes no input for now (a question is pending), labelled as the drawing area still. */
+  paused?: boolean;
   /** A handle on the canvas state, to read `strokes` when saving. */
   ref?: Ref<DigitalPaperCanvasState>;
 }
@@ -47,10 +45,13 @@ const LAYER_STYLE = {
   display: 'block',
 } as const;
 
+/**
+ * The page is paper, white in both themes: stored colours (the default pen is 87 % black) read the
+ * same for the worker who drew them and every reviewer, whatever theme each uses. The border
+ * follows the theme, to set the page off from the screen around it.
+ */
 export function paperColours(dark: boolean): { border: string; background: string } {
-  return dark
-    ? { border: argbCss(0x3dffffff), background: argbCss(0xff0b1220) }
-    : { border: argbCss(0x1f000000), background: '#ffffff' };
+  return { border: argbCss(dark ? 0x3dffffff : 0x1f000000), background: '#ffffff' };
 }
 
 export function DigitalPaperCanvas({
@@ -58,6 +59,7 @@ export function DigitalPaperCanvas({
   onChanged,
   height,
   readOnly = false,
+  paused = false,
   ref,
 }: DigitalPaperCanvasProps) {
   const [state] = useState(() => new DigitalPaperCanvasState(initial, onChanged));
@@ -65,12 +67,11 @@ export function DigitalPaperCanvas({
     state.onChanged = readOnly ? undefined : onChanged;
   }, [state, onChanged, readOnly]);
   useImperativeHandle(ref, () => state, [state]);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  useController(state);
 
   const dark = useTheme().palette.mode === 'dark';
   const { border, background } = paperColours(dark);
-  const empty = state._strokes.length === 0;
-  const inert = readOnly;
+  const inert = readOnly || paused;
 
   return (
     <Box>
@@ -81,14 +82,18 @@ export function DigitalPaperCanvas({
       >
         <Tooltip title="Undo">
           <span>
-            <IconButton aria-label="Undo" disabled={inert || empty} onClick={() => state.undo()}>
+            <IconButton aria-label="Undo" disabled={inert || !state.canUndo} onClick={() => state.undo()}>
               <Undo />
             </IconButton>
           </span>
         </Tooltip>
         <Tooltip title="Clear">
           <span>
-            <IconButton aria-label="Clear" disabled={inert || empty} onClick={() => state.clear()}>
+            <IconButton
+              aria-label="Clear"
+              disabled={inert || state._strokes.length === 0}
+              onClick={() => state.clear()}
+            >
               <Delete />
             </IconButton>
           </span>
@@ -109,8 +114,8 @@ export function DigitalPaperCanvas({
                 tabIndex={inert ? -1 : 0}
                 onClick={() => !inert && state.selectColor(pen.argb)}
                 sx={{
-                  // The circle is 28 across with 4 between neighbours; the hit area is the full 48 tall.
-                  width: 32,
+                  // The circle is 28 across; the touch target around it is 44 wide and 48 tall.
+                  width: 44,
                   height: 48,
                   p: 0,
                   border: 0,
@@ -138,7 +143,14 @@ export function DigitalPaperCanvas({
         </Box>
       </Box>
       <Box sx={{ height: 4 }} />
-      <PaperArea state={state} height={height} border={border} background={background} readOnly={readOnly} />
+      <PaperArea
+        state={state}
+        height={height}
+        border={border}
+        background={background}
+        readOnly={readOnly}
+        paused={paused}
+      />
     </Box>
   );
 }
@@ -149,14 +161,17 @@ interface PaperAreaProps {
   border: string;
   background: string;
   readOnly: boolean;
+  paused: boolean;
 }
 
-function PaperArea({ state, height, border, background, readOnly }: PaperAreaProps) {
+function PaperArea({ state, height, border, background, readOnly, paused }: PaperAreaProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const committedRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const drawing = useRef<{ pointerId: number; left: number; top: number } | null>(null);
-  const count = useSyncExternalStore(state.subscribe, () => state._strokes.length);
+  // The view scale in force, for mapping pointer positions back to stored points.
+  const scaleRef = useRef(1);
+  const count = state._strokes.length;
 
   // Layers: sized to the area in device pixels (sharp on dense screens), repainted on resize.
   useLayoutEffect(() => {
@@ -168,6 +183,7 @@ function PaperArea({ state, height, border, background, readOnly }: PaperAreaPro
     const lctx = live.getContext('2d');
     let width = 0;
     let dpr = 1;
+    let scale = 1;
 
     const fit = () => {
       width = area.clientWidth;
@@ -176,19 +192,30 @@ function PaperArea({ state, height, border, background, readOnly }: PaperAreaPro
         c.width = Math.max(1, Math.round(width * dpr));
         c.height = Math.max(1, Math.round(height * dpr));
       }
-      cctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
-      lctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    };
+    // Strokes are painted in stored units; the transform applies the device pixels and the scale.
+    const rescale = (strokes: readonly Stroke[]) => {
+      scale = viewScale(strokes, width, height);
+      scaleRef.current = scale;
+      const k = dpr * scale;
+      cctx?.setTransform(k, 0, 0, k, 0, 0);
+      lctx?.setTransform(k, 0, 0, k, 0, 0);
     };
     const layers: PaperLayers = {
       repaintCommitted: (strokes) => {
-        if (cctx) _PaperPainter.paint(cctx, width, height, background, strokes);
+        rescale(strokes);
+        if (cctx) _PaperPainter.paint(cctx, width / scale, height / scale, background, strokes);
       },
       addCommitted: (stroke) => {
-        if (cctx) _PaperPainter.paintStroke(cctx, stroke);
+        const { right, bottom } = drawingExtent([stroke]);
+        // Drawn here, a stroke stays inside the view; one that does not needs a new scale.
+        if (width > 0 && (right * scale > width || bottom * scale > height))
+          layers.repaintCommitted(state._strokes);
+        else if (cctx) _PaperPainter.paintStroke(cctx, stroke);
       },
       paintLive: (current) => {
         if (!lctx) return;
-        lctx.clearRect(0, 0, width, height);
+        lctx.clearRect(0, 0, width / scale, height / scale);
         if (current) _PaperPainter.paintStroke(lctx, current);
       },
     };
@@ -237,15 +264,18 @@ function PaperArea({ state, height, border, background, readOnly }: PaperAreaPro
 
   const pointOf = (e: { clientX: number; clientY: number }) => {
     const d = drawing.current;
-    return { x: e.clientX - (d?.left ?? 0), y: e.clientY - (d?.top ?? 0) };
+    const k = scaleRef.current;
+    return { x: (e.clientX - (d?.left ?? 0)) / k, y: (e.clientY - (d?.top ?? 0)) / k };
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (readOnly || drawing.current) return;
+    if (readOnly || paused || drawing.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     e.preventDefault();
+    // The layers sit inside the border: points count from the inner edge, so ink lands under the finger.
     const rect = e.currentTarget.getBoundingClientRect();
-    drawing.current = { pointerId: e.pointerId, left: rect.left, top: rect.top };
+    const { clientLeft, clientTop } = e.currentTarget;
+    drawing.current = { pointerId: e.pointerId, left: rect.left + clientLeft, top: rect.top + clientTop };
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -276,6 +306,7 @@ function PaperArea({ state, height, border, background, readOnly }: PaperAreaPro
       role="img"
       aria-label={`${readOnly ? 'Drawing' : 'Drawing area'}: ${count === 1 ? '1 stroke' : `${count} strokes`}`}
       data-testid="digital-paper"
+      aria-busy={paused || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

@@ -1,7 +1,9 @@
 // What a Digital Paper canvas holds and how drawing changes it, apart from the view: the committed
-// strokes, the stroke in progress and the pen colour. The view subscribes for repaints; the owner
-// hears only committed changes, through `onChanged`.
+// strokes, the stroke in progress, the pen colour and what Undo can take back. The view redraws on
+// `emit` (committed changes and the pen); the owner hears only committed changes, through
+// `onChanged`.
 
+import { Controller } from '../ui/controller';
 import type { Point, Stroke } from '../utils/stroke_codec';
 
 export interface PenColour {
@@ -26,17 +28,19 @@ export interface PaperLayers {
   paintLive(current: Stroke | null): void;
 }
 
-export class DigitalPaperCanvasState {
+export class DigitalPaperCanvasState extends Controller {
   _strokes: Stroke[];
   _current: Stroke | null = null;
   _color: number = PALETTE[0].argb;
   onChanged: ((strokes: Stroke[]) => void) | undefined;
   layers: PaperLayers | null = null;
 
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  // Pages that Clear removed, newest last: Undo right after a Clear (or after undoing every stroke
+  // drawn since) brings the whole page back.
+  private readonly _cleared: Stroke[][] = [];
 
   constructor(initial: readonly Stroke[], onChanged?: (strokes: Stroke[]) => void) {
+    super();
     this._strokes = [...initial];
     this.onChanged = onChanged;
   }
@@ -46,19 +50,15 @@ export class DigitalPaperCanvasState {
     return Object.freeze([...this._strokes]);
   }
 
-  get version(): number {
-    return this._version;
+  /** Whether Undo has something to take back: a stroke, or a page that Clear removed. */
+  get canUndo(): boolean {
+    return this._strokes.length > 0 || this._clearOnTop() !== undefined;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   selectColor(argb: number): void {
     if (this._color === argb) return;
     this._color = argb;
-    this._bump();
+    this.emit();
   }
 
   _start(point: Point): void {
@@ -82,24 +82,32 @@ export class DigitalPaperCanvasState {
     if (!current || current.points.length < 2) return;
     this._strokes.push(current);
     this.layers?.addCommitted(current);
-    this._bump();
+    this.emit();
     this._notify();
   }
 
   undo(): void {
-    if (this._strokes.length === 0) return;
-    this._strokes.pop();
+    const cleared = this._clearOnTop();
+    if (cleared !== undefined) {
+      this._cleared.pop();
+      this._strokes = [...cleared];
+    } else if (this._strokes.length > 0) {
+      this._strokes.pop();
+    } else {
+      return;
+    }
     this._dropCurrent();
     this.layers?.repaintCommitted(this._strokes);
-    this._bump();
+    this.emit();
     this._notify();
   }
 
   clear(): void {
+    if (this._strokes.length > 0) this._cleared.push(this._strokes);
     this._strokes = [];
     this._dropCurrent();
     this.layers?.repaintCommitted(this._strokes);
-    this._bump();
+    this.emit();
     this._notify();
   }
 
@@ -107,13 +115,13 @@ export class DigitalPaperCanvasState {
     this.onChanged?.([...this._strokes]);
   }
 
+  /** The last cleared page when every stroke drawn after that Clear has been undone. */
+  private _clearOnTop(): Stroke[] | undefined {
+    return this._strokes.length === 0 ? this._cleared[this._cleared.length - 1] : undefined;
+  }
+
   private _dropCurrent(): void {
     this._current = null;
     this.layers?.paintLive(null);
-  }
-
-  private _bump(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
   }
 }

@@ -10,6 +10,7 @@ import { rolesOf, type UserRow } from '../users';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 
 const STATUSES_FROM_APP = ['draft', 'submitted'] as const;
+export const EVIDENCE_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 export const REVIEWER_ROLES = ['mentor', 'facilitator', 'core_team'] as const;
 
 interface EvidenceRow {
@@ -51,7 +52,17 @@ function parsedList(text: string): Json[] {
   }
 }
 
+/**
+ * A record as the screens read it. The drawing goes once, as its stored stroke JSON text (the app
+ * reads "strokes", else "strokes_json"): a list of hundreds of drawings is megabytes, and a second
+ * parsed copy doubled it.
+ */
 function recordOf(row: EvidenceRow): JsonObject {
+  return { ...summaryOf(row), strokes_json: row.strokes_json };
+}
+
+/** Everything but the drawing: what a save answers, the caller having just sent the drawing. */
+function summaryOf(row: EvidenceRow): JsonObject {
   return {
     id: row.id,
     title: row.title,
@@ -59,8 +70,6 @@ function recordOf(row: EvidenceRow): JsonObject {
     template_id: row.template_id,
     template_code: row.template_code,
     prompt: row.prompt,
-    strokes: parsedList(row.strokes_json),
-    strokes_json: row.strokes_json,
     citations: parsedList(row.citations_json),
     source: row.source,
     status: row.status,
@@ -143,6 +152,15 @@ function ownRecord(db: Db, user: UserRow, id: number): EvidenceRow {
   return row;
 }
 
+/** An own record that may still change: an approval is final, whoever sends the change. */
+function changeableRecord(db: Db, user: UserRow, id: number): EvidenceRow {
+  const row = ownRecord(db, user, id);
+  if (row.status === 'approved') {
+    throw new HttpError(409, 'This evidence is approved and can no longer be changed');
+  }
+  return row;
+}
+
 function saveEvidence(db: Db, user: UserRow, body: JsonObject): EvidenceRow {
   const title = requiredText(body, 'title', { nonEmpty: true }).trim();
   const source = requiredText(body, 'source', { nonEmpty: true }).trim();
@@ -168,14 +186,14 @@ function saveEvidence(db: Db, user: UserRow, body: JsonObject): EvidenceRow {
   const submittedAt = status === 'submitted' ? now : null;
   const id = optionalInt(body, 'id');
   if (id !== undefined) {
-    ownRecord(db, user, id);
+    changeableRecord(db, user, id);
     db.prepare(
       `UPDATE evidence SET title = @title, module_code = @module_code, template_id = @template_id,
          template_code = @template_code, prompt = @prompt, strokes_json = @strokes_json,
          citations_json = @citations_json, source = @source, status = @status,
          xr_session_id = @xr_session_id, plate_code = @plate_code, hotspot_id = @hotspot_id,
          submitted_at = COALESCE(@submitted_at, submitted_at), updated_at = @now
-       WHERE id = @id AND user_id = @user_id`,
+       WHERE id = @id AND user_id = @user_id AND status != 'approved'`,
     ).run({ ...fields, submitted_at: submittedAt, now, id, user_id: user.id });
     return evidenceById(db, id) as EvidenceRow;
   }
@@ -226,7 +244,10 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, evidence: rows.map(recordOf) } };
   });
 
-  router.post('/api/v1/wil/evidence', { signIn: 'required' }, async (ctx) => {
+  const wil = router.mount(WIL_PREFIX);
+
+  // A long drawing is megabytes of stroke JSON; the app's request helper allows 32 MB.
+  wil.post('/evidence', { signIn: 'required', bodyLimit: EVIDENCE_BODY_LIMIT_BYTES }, async (ctx) => {
     const row = saveEvidence(db, ctx.user, await ctx.body());
     return {
       body: {
@@ -235,22 +256,18 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
         evidence_id: row.id,
         status: row.status,
         message: row.status === 'submitted' ? 'Evidence submitted' : 'Draft saved',
-        evidence: recordOf(row),
+        evidence: summaryOf(row),
       },
     };
   });
 
-  const wil = router.mount(WIL_PREFIX);
-
   wil.post('/evidence/{id}/submit', { signIn: 'required' }, (ctx) => {
     const id = idParam(ctx, 'id');
-    ownRecord(db, ctx.user, id);
+    changeableRecord(db, ctx.user, id);
     const now = nowIso();
-    db.prepare(`UPDATE evidence SET status = 'submitted', submitted_at = ?, updated_at = ? WHERE id = ?`).run(
-      now,
-      now,
-      id,
-    );
+    db.prepare(
+      `UPDATE evidence SET status = 'submitted', submitted_at = ?, updated_at = ? WHERE id = ? AND status != 'approved'`,
+    ).run(now, now, id);
     return { body: { success: true, id, status: 'submitted', message: 'Submitted for sign-off' } };
   });
 

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/identity/profile_store';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
@@ -14,6 +15,8 @@ import {
   type DigitalPaperScreenProps,
 } from './digital_paper_screen';
 import { pushScreen } from '../../test/evidence_test_harness';
+import { forgetPaperDrafts, ownerTag } from '../../services/evidence/paper_draft_store';
+import { NEW_RECORD_NOTICE } from './paper_persist';
 
 const EV = '/api/v1/wil/evidence';
 let server: TestServer;
@@ -36,7 +39,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const base = { api: undefined as unknown as OdooService, source: 'digital_paper' };
+const profile = (phone: string) => Object.assign(new ProfileStore(), { phone });
+const owner = profile('0710000001');
+const base = { api: undefined as unknown as OdooService, store: owner, source: 'digital_paper' };
 const template: JsonObject = {
   id: '7',
   code: 'KM01',
@@ -91,12 +96,16 @@ describe('what the screen starts from', () => {
 });
 
 function openPaper(props: Partial<DigitalPaperScreenProps> = {}) {
-  return pushScreen(() => <DigitalPaperScreen api={api} source="digital_paper" {...props} />);
+  return pushScreen(() => <DigitalPaperScreen api={api} store={owner} source="digital_paper" {...props} />);
 }
 
 const titleField = () => screen.getByRole('textbox', { name: 'Title' });
 const bodies = (path: string) =>
   server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.text) as JsonObject);
+
+/** The page takes input once the question about a kept copy is settled. */
+const paperReady = () =>
+  waitFor(() => expect(screen.getByTestId('digital-paper')).not.toHaveAttribute('aria-busy'));
 
 function draw(points: [number, number][]) {
   const area = screen.getByTestId('digital-paper');
@@ -125,6 +134,7 @@ describe('saving', () => {
     server.on(`POST ${EV}`, { body: { success: true, id: 41 } });
     const { result } = openPaper({ template, moduleCode: 'KM-01' });
     await screen.findByText('Mark hazards');
+    await paperReady();
     draw([
       [10, 20],
       [11, 21.5],
@@ -193,6 +203,7 @@ describe('saving', () => {
     fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
       target: { value: 'Kept title' },
     });
+    await paperReady();
     draw([
       [1, 1],
       [2, 2],
@@ -289,12 +300,15 @@ describe('unsaved work on the device', () => {
     fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
       target: { value: 'Half done' },
     });
+    await paperReady();
     draw([
       [1, 1],
       [5, 5],
     ]);
     first.unmount();
-    expect(draftKeys()).toEqual(['velkora_paper_draft_v1:template:7']);
+    await waitFor(() =>
+      expect(draftKeys()).toEqual([`velkora_paper_draft_v1:${ownerTag(owner)}:template:7`]),
+    );
 
     // Another item has nothing to restore.
     const other = openPaper({ template: { id: 8, title: 'Other' } });
@@ -323,11 +337,134 @@ describe('unsaved work on the device', () => {
     });
   });
 
+  it('belongs to its profile: another one is not offered it, and forgetting profiles removes every copy', async () => {
+    const first = openPaper({ template });
+    await paperReady();
+    draw([
+      [1, 1],
+      [5, 5],
+    ]);
+    first.unmount();
+    await waitFor(() => expect(draftKeys()).toHaveLength(1));
+
+    const someoneElse = profile('0719999999');
+    pushScreen(() => (
+      <DigitalPaperScreen api={api} store={someoneElse} source="digital_paper" template={template} />
+    ));
+    await screen.findByRole('textbox', { name: 'Title' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Undo' })).toBeDisabled());
+    expect(screen.queryByText('Restore unsaved drawing?')).toBeNull();
+    expect(screen.getByTestId('digital-paper')).toHaveAccessibleName('Drawing area: 0 strokes');
+
+    await forgetPaperDrafts();
+    expect([...device.prefs.keys()].filter((k) => k.includes('paper_draft'))).toEqual([]);
+  });
+
+  it('takes no input until the restore question is answered', async () => {
+    device.prefs.set(
+      `velkora_paper_draft_v1:${ownerTag(owner)}:new:`,
+      JSON.stringify({ title: 'Kept', strokes_json: '[]', citations: [] }),
+    );
+    openPaper();
+    await screen.findByRole('dialog', { name: 'Restore unsaved drawing?' });
+    draw([
+      [1, 1],
+      [5, 5],
+    ]);
+    expect(screen.getByTestId('digital-paper')).toHaveAccessibleName('Drawing area: 0 strokes');
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    draw([
+      [1, 1],
+      [5, 5],
+    ]);
+    expect(screen.getByTestId('digital-paper')).toHaveAccessibleName('Drawing area: 1 stroke');
+  });
+
+  it('a kept record id the server refuses becomes a new record, said once', async () => {
+    device.prefs.set(
+      `velkora_paper_draft_v1:${ownerTag(owner)}:new:`,
+      JSON.stringify({ title: 'Kept walk', strokes_json: '[]', citations: [], evidence_id: 99 }),
+    );
+    server.on(`POST ${EV}`, (req) =>
+      'id' in (JSON.parse(req.text) as JsonObject)
+        ? { status: 404, body: { success: false, message: 'No evidence of yours with this id' } }
+        : { body: { success: true, id: 120 } },
+    );
+    const { result } = openPaper();
+    fireEvent.click(await screen.findByRole('button', { name: 'Restore' }));
+    await waitFor(() => expect(titleField()).toHaveValue('Kept walk'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    expect(await result).toBe(true);
+    expect(await screen.findByText(`Draft saved. ${NEW_RECORD_NOTICE}`)).toBeVisible();
+    expect(bodies(EV).map((b) => b['id'])).toEqual([99, undefined]);
+  });
+
   it('a damaged copy is dropped without a question', async () => {
-    device.prefs.set('velkora_paper_draft_v1:new:', '{"title": 3');
+    device.prefs.set(`velkora_paper_draft_v1:${ownerTag(owner)}:new:`, '{"title": 3');
     openPaper();
     await screen.findByRole('textbox', { name: 'Title' });
     await waitFor(() => expect(draftKeys()).toEqual([]));
     expect(screen.queryByText('Restore unsaved drawing?')).toBeNull();
   });
 });
+
+describe('a record that came back', () => {
+  const strokes = '[{"points":[{"x":1.0,"y":1.0},{"x":2.0,"y":2.0}],"color":3707764736,"width":3.0}]';
+
+  it('shows the reviewer’s note, who signed and when, and can be reworked', async () => {
+    openPaper({
+      existing: {
+        id: 4,
+        title: 'Walk',
+        status: 'rejected',
+        review_note: 'Mark the fire exits',
+        reviewer_name: 'Mpho',
+        reviewed_at: '2026-12-20T12:32:00.000Z',
+        strokes_json: strokes,
+      },
+    });
+    const banner = await screen.findByRole('status');
+    expect(banner).toHaveTextContent('Needs rework');
+    expect(banner).toHaveTextContent('Mark the fire exits');
+    expect(banner).toHaveTextContent(/Signed by Mpho · 20 Dec 2026, \d\d:\d\d/);
+    expect(screen.getByRole('button', { name: 'Save draft' })).toBeVisible();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a note that is an object', { review_note: { text: 'x' }, reviewer_name: 7, reviewed_at: 'soon' }],
+    ['a note that is a list', { review_note: ['x'], reviewer_name: null, reviewed_at: 12 }],
+  ])('with %s shows the decision and nothing raw', async (_name, fields) => {
+    openPaper({ existing: { id: 4, title: 'Walk', status: 'rejected', ...fields } });
+    const banner = await screen.findByRole('status');
+    expect(banner).toHaveTextContent(/^Needs rework(Signed by 7)?$/);
+  });
+
+  it('an approved record opens to be read: its approval shown, nothing to save, the drawing fixed', async () => {
+    openPaper({
+      existing: { id: 4, title: 'Walk', status: 'approved', reviewer_name: 'Mpho', strokes_json: strokes },
+    });
+    expect(await screen.findByRole('status')).toHaveTextContent('ApprovedSigned by Mpho');
+    expect(screen.queryByRole('button', { name: 'Save draft' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Attach reference' })).toBeNull();
+    expect(titleField()).toHaveAttribute('readonly');
+    expect(screen.getByRole('img', { name: 'Drawing: 1 stroke' })).toBeVisible();
+    expect(draftKeysOf(device)).toEqual([]);
+  });
+});
+
+describe('references on the page', () => {
+  it('a citation can be taken off again, and the save sends the rest', async () => {
+    server.on(`POST ${EV}`, { body: { success: true, id: 2 } });
+    const { result } = openPaper({
+      existing: { id: 2, title: 'Walk', citations: [{ title: 'PPE basics' }, { title: 'Ladders' }] },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove reference: PPE basics' }));
+    expect(screen.queryByRole('button', { name: 'Reference: PPE basics' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    expect(await result).toBe(true);
+    expect(bodies(EV)[0]['citations']).toEqual([{ title: 'Ladders' }]);
+  });
+});
+
+const draftKeysOf = (d: MemoryDevice) => [...d.prefs.keys()].filter((k) => k.includes('paper_draft'));

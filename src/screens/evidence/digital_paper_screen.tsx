@@ -1,293 +1,162 @@
 // Digital Paper: one piece of shift evidence — a title, a freehand drawing and knowledge-base
 // references — saved as a draft or submitted for sign-off. The screen closes with `true` once a
-// save reached the server; until then the work is also kept on the device (paper_draft_store).
+// save reached the server; until then the work is also kept on the device (paper_draft_store). A
+// record that came back shows the reviewer's note at the top; an approved one is only read.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { OdooService } from '../../services/odoo_service';
-import { useMounted, useOverlays, useRoute } from '../../ui';
-import {
-  errorText,
-  firstPresent,
-  intOf,
-  isJsonObject,
-  isTrue,
-  textOf,
-  textOr,
-  type Json,
-  type JsonObject,
-} from '../../utils/json';
-import { strokesFromJson, strokesToJson, strokesToJsonString, type Stroke } from '../../utils/stroke_codec';
-import { CitationChip } from '../../widgets/citation_chip';
+import { draftKeyOf } from '../../services/evidence/paper_draft_store';
+import { queueIdsOf } from '../../services/evidence/queued_evidence';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { firstPresent, textOf, type JsonObject } from '../../utils/json';
+import type { Stroke } from '../../utils/stroke_codec';
 import { DigitalPaperCanvas, type DigitalPaperCanvasState } from '../../widgets/digital_paper_canvas';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
+import { useBarMessage } from './use_bar_message';
+import { useAsyncAction, useMounted, useOverlays, useRoute } from '../../ui';
+import { CitationList } from './citation_list';
+import {
+  _moduleCode,
+  _prompt,
+  initialPaper,
+  isFinal,
+  type DigitalPaperScreenProps,
+} from './digital_paper_inputs';
 import { _attachReference } from './knowledge_search_sheet';
-import { draftKeyOf, loadPaperDraft, removePaperDraft, savePaperDraft } from './paper_draft_store';
+import { persistPaper, type EvidenceQueue, type PaperWork } from './paper_persist';
+import { ReviewBanner, reviewOf } from './review_note';
+import { usePaperDraft } from './use_paper_draft';
 
-export interface DigitalPaperScreenProps {
-  api: OdooService;
-  template?: JsonObject | null;
-  existing?: JsonObject | null;
-  moduleCode?: string | null;
-  templateCode?: string | null;
-  /** "digital_paper" from the evidence hub, "xr" from the plate player. */
-  source: string;
-  xrSessionId?: number | null;
-  plateCode?: string | null;
-  hotspotId?: number | null;
-  /** Overrides the template's and the record's prompt when not blank. */
-  prompt?: string | null;
-}
-
-const DEFAULT_TITLE = 'Shift evidence';
-const DRAFT_DELAY_MS = 700;
-
-export function _prompt(p: DigitalPaperScreenProps): string {
-  const given = p.prompt?.trim();
-  if (given) return given;
-  if (p.template) return textOr(p.template, ['prompt', 'summary'], '');
-  if (p.existing) return textOr(p.existing, ['prompt', 'template_prompt'], '');
-  return '';
-}
-
-export function _moduleCode(p: DigitalPaperScreenProps): string | undefined {
-  if (p.moduleCode != null) return p.moduleCode;
-  const fromTemplate = p.template ? firstPresent(p.template, 'module_code', 'module') : undefined;
-  if (fromTemplate !== undefined) return textOf(fromTemplate);
-  const fromRecord = p.existing ? firstPresent(p.existing, 'module_code') : undefined;
-  return fromRecord === undefined ? undefined : textOf(fromRecord);
-}
-
-/** The elements of a record's citations that are objects, copied; anything else gives none. */
-export function citationsOf(value: Json | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject).map((c) => ({ ...c })) : [];
-}
-
-interface Start {
-  title: string;
-  strokes: Stroke[];
-  citations: JsonObject[];
-  evidenceId: number | undefined;
-}
-
-export function initialPaper(p: DigitalPaperScreenProps): Start {
-  const existing = p.existing;
-  if (!existing) {
-    return {
-      title: p.template ? textOr(p.template, ['title', 'name'], DEFAULT_TITLE) : DEFAULT_TITLE,
-      strokes: [],
-      citations: [],
-      evidenceId: undefined,
-    };
-  }
-  const drawing = firstPresent(existing, 'strokes', 'strokes_json');
-  return {
-    title: textOr(existing, ['title', 'name'], ''),
-    strokes: strokesFromJson(drawing),
-    citations: citationsOf(existing.citations),
-    evidenceId: intOf(existing.id),
-  };
-}
+export { _moduleCode, _prompt, citationsOf, initialPaper } from './digital_paper_inputs';
+export type { DigitalPaperScreenProps } from './digital_paper_inputs';
 
 export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
-  const { api, template, source, xrSessionId, plateCode, hotspotId } = props;
+  const { api, store, offline, template, existing, xrSessionId, plateCode, hotspotId } = props;
   const isDark = useIsDark();
   const mounted = useMounted();
   const overlays = useOverlays();
   const route = useRoute<boolean>();
+  const action = useAsyncAction();
 
   const [start] = useState(() => initialPaper(props));
   const [title, setTitle] = useState(start.title);
   const [_citations, setCitations] = useState<JsonObject[]>(start.citations);
-  const [_busy, setBusy] = useState(false);
   // Bumped to give the canvas new `initial` strokes (a restored drawing).
   const [canvasKey, setCanvasKey] = useState(0);
   const [initialStrokes, setInitialStrokes] = useState(start.strokes);
   const canvas = useRef<DigitalPaperCanvasState>(null);
   const lastStrokes = useRef<Stroke[]>(start.strokes);
-  const evidenceId = useRef<number | undefined>(start.evidenceId);
-  const titleRef = useRef(start.title);
-  const citationsRef = useRef(start.citations);
+  const work = useRef<PaperWork>({
+    title: start.title,
+    citations: start.citations,
+    evidenceId: start.evidenceId,
+    idFromCopy: false,
+    queuedIds: queueIdsOf(existing),
+  });
+  // Without the shell's queue at hand, one of our own on the same stored queue.
+  const [queue] = useState<EvidenceQueue>(() => offline ?? new OfflineSyncService(api, store, api.baseUrl));
 
+  const final = isFinal(existing);
+  const review = existing ? reviewOf(existing) : undefined;
   const promptText = _prompt(props);
   const moduleCode = _moduleCode(props);
+  const strokesNow = () => (canvas.current ? [...canvas.current.strokes] : lastStrokes.current);
 
-  // ---- the device copy of unsaved work ----
   const [draftKey] = useState(() =>
-    draftKeyOf({
-      existingId: start.evidenceId,
-      templateId: template ? textOf(firstPresent(template, 'id', 'code') ?? '') : undefined,
-      xrSessionId: xrSessionId ?? undefined,
-      plateCode: plateCode ?? undefined,
-      hotspotId: hotspotId ?? undefined,
-      moduleCode,
-    }),
-  );
-  const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const dirty = useRef(false);
-  const saved = useRef(false);
-
-  const writeDraft = useCallback(() => {
-    clearTimeout(draftTimer.current);
-    draftTimer.current = undefined;
-    if (!dirty.current || saved.current) return;
-    void savePaperDraft(draftKey, {
-      title: titleRef.current,
-      strokes: canvas.current ? [...canvas.current.strokes] : lastStrokes.current,
-      citations: citationsRef.current,
-      evidenceId: evidenceId.current,
-    });
-  }, [draftKey]);
-
-  const changed = useCallback(() => {
-    dirty.current = true;
-    clearTimeout(draftTimer.current);
-    draftTimer.current = setTimeout(writeDraft, DRAFT_DELAY_MS);
-  }, [writeDraft]);
-
-  // Leaving by back (or the app going away) writes what is pending at once.
-  useEffect(() => () => writeDraft(), [writeDraft]);
-
-  const offered = useRef(false);
-  useEffect(() => {
-    if (offered.current) return;
-    offered.current = true;
-    void (async () => {
-      const draft = await loadPaperDraft(draftKey);
-      if (!draft || !mounted()) return;
-      const choice = await overlays.showDialog<'restore' | 'discard'>(
-        (close) => (
-          <>
-            <DialogTitle>Restore unsaved drawing?</DialogTitle>
-            <DialogContent>
-              <Typography>
-                Your title, drawing and references from last time were not saved to the server.
-              </Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => close('discard')}>Discard</Button>
-              <Button variant="contained" onClick={() => close('restore')}>
-                Restore
-              </Button>
-            </DialogActions>
-          </>
+    final
+      ? null
+      : draftKeyOf(
+          { phone: store.phone, clientId: store.clientId, name: store.name },
+          {
+            existingId: start.evidenceId,
+            templateId: template ? textOf(firstPresent(template, 'id', 'code') ?? '') : undefined,
+            xrSessionId: xrSessionId ?? undefined,
+            plateCode: plateCode ?? undefined,
+            hotspotId: hotspotId ?? undefined,
+            moduleCode,
+          },
         ),
-        { label: 'Restore unsaved drawing?' },
-      );
-      if (choice === 'discard') await removePaperDraft(draftKey);
-      if (choice !== 'restore' || !mounted()) return;
-      titleRef.current = draft.title;
-      setTitle(draft.title);
-      lastStrokes.current = draft.strokes;
-      setInitialStrokes(draft.strokes);
-      citationsRef.current = draft.citations;
-      setCitations(draft.citations);
-      if (draft.evidenceId !== undefined) evidenceId.current = draft.evidenceId;
+  );
+  const draft = usePaperDraft(
+    draftKey,
+    () => ({
+      title: work.current.title,
+      strokes: strokesNow(),
+      citations: work.current.citations,
+      evidenceId: work.current.evidenceId,
+    }),
+    (kept) => {
+      work.current.title = kept.title;
+      setTitle(kept.title);
+      lastStrokes.current = kept.strokes;
+      setInitialStrokes(kept.strokes);
+      work.current.citations = kept.citations;
+      setCitations(kept.citations);
+      if (kept.evidenceId !== undefined && kept.evidenceId !== start.evidenceId) {
+        // Made by an earlier save on this phone; the server may not know it (any more) as ours.
+        work.current.evidenceId = kept.evidenceId;
+        work.current.idFromCopy = true;
+      }
       setCanvasKey((k) => k + 1);
-    })();
-  }, [draftKey, mounted, overlays]);
+    },
+  );
 
-  // ---- saving ----
+  useBarMessage(action);
+
   const show = (text: string) => {
     if (mounted()) overlays.showMessage(text);
   };
 
-  const _persist = async (submit: boolean): Promise<boolean> => {
-    const strokes = canvas.current ? [...canvas.current.strokes] : lastStrokes.current;
-    const trimmed = titleRef.current.trim();
-    if (strokes.length === 0 && trimmed === '') {
-      show('Write something on Digital Paper first.');
-      return false;
-    }
-    setBusy(true);
-    try {
-      const reply = await api.createEvidence({
-        title: trimmed || DEFAULT_TITLE,
+  const save = (submit: boolean) =>
+    action.run(async () => {
+      const outcome = await persistPaper(api, props, work.current, strokesNow(), submit, {
+        show,
+        promptText,
         moduleCode,
-        templateId: template ? intOf(template.id) : undefined,
-        templateCode:
-          props.templateCode ??
-          (template && firstPresent(template, 'code') !== undefined ? textOf(template.code) : undefined),
-        prompt: promptText !== '' ? promptText : undefined,
-        status: submit ? 'submitted' : 'draft',
-        strokes: strokesToJson(strokes),
-        strokesJson: strokesToJsonString(strokes),
-        citations: citationsRef.current,
-        extra: evidenceId.current !== undefined ? { id: evidenceId.current } : undefined,
-        source,
-        xrSessionId,
-        plateCode,
-        hotspotId,
+        queue,
       });
-      if (!isTrue(reply.success)) {
-        show(textOr(reply, 'message', 'Save failed'));
-        return false;
+      if (outcome !== 'failed') {
+        await draft.saved();
+        if (mounted()) route?.pop(true);
+      } else {
+        draft.writeNow();
       }
-      const nested = isJsonObject(reply.evidence) ? reply.evidence.id : undefined;
-      const newId = firstPresent(reply, 'id', 'evidence_id') ?? nested ?? undefined;
-      if (newId !== undefined) {
-        const parsed = intOf(newId);
-        if (parsed !== undefined) evidenceId.current = parsed;
-      }
-      if (submit && evidenceId.current !== undefined) {
-        const submitted = await api.submitEvidence(evidenceId.current);
-        if (!isTrue(submitted.success)) {
-          show(textOr(submitted, 'message', 'Submit failed'));
-          return false;
-        }
-      }
-      show(submit ? 'Submitted for sign-off' : 'Draft saved');
-      return true;
-    } catch (error) {
-      show(errorText(error));
-      return false;
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const save = async (submit: boolean) => {
-    const ok = await _persist(submit);
-    if (ok) {
-      saved.current = true;
-      clearTimeout(draftTimer.current);
-      await removePaperDraft(draftKey);
-      if (mounted()) route?.pop(true);
-    } else if (dirty.current) {
-      // The record id of a half-done save goes with the copy, so a retry updates that record.
-      writeDraft();
-    }
-  };
+    });
 
   const attach = async () => {
-    const citation = await _attachReference(api, overlays, moduleCode, evidenceId.current, mounted);
+    const citation = await _attachReference(api, overlays, moduleCode, work.current.evidenceId, mounted);
     if (!citation || !mounted()) return;
-    citationsRef.current = [...citationsRef.current, citation];
-    setCitations(citationsRef.current);
-    changed();
+    work.current.citations = [...work.current.citations, citation];
+    setCitations(work.current.citations);
+    draft.changed();
+  };
+
+  const removeCitation = (index: number) => {
+    work.current.citations = work.current.citations.filter((_, i) => i !== index);
+    setCitations(work.current.citations);
+    draft.changed();
   };
 
   const body = (
     <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {review && <ReviewBanner review={review} />}
       <TextField
         label="Title"
         placeholder="Shift evidence title"
         value={title}
         onChange={(e) => {
-          titleRef.current = e.target.value;
+          work.current.title = e.target.value;
           setTitle(e.target.value);
-          changed();
+          draft.changed();
         }}
+        slotProps={{ input: { readOnly: final } }}
         fullWidth
       />
       {moduleCode !== undefined && moduleCode !== '' && (
@@ -303,26 +172,20 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
           </CardContent>
         </Card>
       )}
-      {_citations.length > 0 && (
-        <Box aria-label="References" role="list" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {_citations.map((c, i) => (
-            <Box role="listitem" key={i} sx={{ maxWidth: '100%' }}>
-              <CitationChip citation={c} />
-            </Box>
-          ))}
-        </Box>
-      )}
+      <CitationList citations={_citations} onRemove={final || action.busy ? undefined : removeCitation} />
       <DigitalPaperCanvas
         key={canvasKey}
         ref={canvas}
         initial={initialStrokes}
         height={380}
+        readOnly={final}
+        paused={draft.pending}
         onChanged={(strokes) => {
           lastStrokes.current = strokes;
-          changed();
+          draft.changed();
         }}
       />
-      {_busy ? (
+      {final ? null : action.busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <CircularProgress aria-label="Saving" />
         </Box>
@@ -347,9 +210,11 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
           title="✏️ Digital Paper"
           onBack={route ? () => route.pop() : undefined}
           actions={
-            <Button color="inherit" disabled={_busy} onClick={() => void attach()}>
-              Attach reference
-            </Button>
+            final ? undefined : (
+              <Button color="inherit" disabled={action.busy} onClick={() => void attach()}>
+                Attach reference
+              </Button>
+            )
           }
         />
       }

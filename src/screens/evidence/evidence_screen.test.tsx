@@ -3,12 +3,13 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import { EvidenceScreen, ownSubtitle, statusLabel, templateSubtitle } from './evidence_screen';
 import { pushScreen } from '../../test/evidence_test_harness';
-import { MentorSignoffScreen, signoffMeta } from './mentor_signoff_screen';
+import { MentorSignoffScreen, OWN_EVIDENCE_TEXT, signoffMeta } from './mentor_signoff_screen';
 
 const EV = '/api/v1/wil/evidence';
 let server: TestServer;
@@ -52,8 +53,8 @@ describe('hub texts', () => {
 
   it.each<[JsonObject, string]>([
     [{ status: 'draft' }, 'Draft'],
-    [{ status: 'approved', module_code: 'KM-01', source: 'xr' }, 'Approved · KM-01 · xr'],
-    [{ status: 'rejected', module_code: '', source: 'digital_paper' }, 'Needs rework · digital_paper'],
+    [{ status: 'approved', module_code: 'KM-01', source: 'xr' }, 'Approved · KM-01 · XR'],
+    [{ status: 'rejected', module_code: '', source: 'digital_paper' }, 'Needs rework · Digital Paper'],
   ])('own record %j shows %s', (record, subtitle) => {
     expect(ownSubtitle(record)).toBe(subtitle);
   });
@@ -85,7 +86,8 @@ describe('EvidenceScreen', () => {
     expect(screen.getByText('Submitted · KM-01')).toBeVisible();
     expect(screen.getByText('Draw tools')).toBeVisible();
     expect(screen.queryByText('Pending sign-off')).toBeNull();
-    expect(paths()).toEqual([`GET ${EV}/mine`, `GET ${EV}/templates?module=KM-02`]);
+    // Asked for together: in whichever order they arrive.
+    expect([...paths()].sort()).toEqual([`GET ${EV}/mine`, `GET ${EV}/templates?module=KM-02`]);
     fireEvent.click(screen.getByText('My walk'));
     expect(await screen.findByRole('heading', { name: '✏️ Digital Paper' })).toBeVisible();
     expect(screen.getByText('📚 KM-01')).toBeVisible();
@@ -106,10 +108,17 @@ describe('EvidenceScreen', () => {
     expect(await screen.findByText('Their walk')).toBeVisible();
     expect(screen.getByText('Zola · PM-01')).toBeVisible();
     expect(screen.queryByText('Templates')).toBeNull();
-    expect(paths()).toEqual([`GET ${EV}/mine`, `GET ${EV}/templates`, `GET ${EV}/pending-signoff`]);
+    expect([...paths()].sort()).toEqual([
+      `GET ${EV}/mine`,
+      `GET ${EV}/pending-signoff`,
+      `GET ${EV}/templates`,
+    ]);
 
     fireEvent.click(screen.getByText('My walk'));
     expect(await screen.findByRole('heading', { name: '✅ Sign-off' })).toBeVisible();
+    // Their own: shown, signed off by someone else.
+    expect(screen.getByText(OWN_EVIDENCE_TEXT)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await screen.findByRole('heading', { name: '🧾 Evidence' });
     expect(paths()).toHaveLength(3); // back does not reload
@@ -132,6 +141,49 @@ describe('EvidenceScreen', () => {
     expect(screen.getByText('My walk')).toBeVisible();
   });
 
+  it('names the module it was opened for, and each card by its visible text, the reviewer’s note too', async () => {
+    server.on(`GET ${EV}/mine`, {
+      body: {
+        success: true,
+        evidence: [
+          {
+            id: 1,
+            title: 'Walk',
+            status: 'rejected',
+            source: 'digital_paper',
+            review_note: 'Mark the exits',
+            reviewer_name: 'Mpho',
+          },
+          { id: 2, title: 'Odd', status: 'rejected', review_note: { text: 'x' } },
+        ],
+      },
+    });
+    pushScreen(() => <EvidenceScreen api={api} store={store} moduleCode="KM-02" />);
+    expect(await screen.findByText('📚 KM-02')).toBeVisible();
+    expect(
+      screen.getByRole('button', { name: 'Walk Needs rework · Digital Paper “Mark the exits” — Mpho' }),
+    ).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Odd Needs rework' })).toBeVisible();
+  });
+
+  it('windows a long list: only rows near the view are mounted, each telling its place', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      id: i + 1,
+      title: `Record ${i + 1}`,
+      status: 'draft',
+    }));
+    server.on(`GET ${EV}/mine`, { body: { success: true, evidence: many } });
+    // jsdom lays nothing out: every box is given a phone screen's size.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    pushScreen(() => <EvidenceScreen api={api} store={store} />);
+    const list = await screen.findByRole('list', { name: 'My evidence' });
+    const rows = await within(list).findAllByRole('listitem');
+    expect(rows.length).toBeLessThan(many.length);
+    expect(rows[0]).toHaveAttribute('aria-setsize', '300');
+    expect(rows[0]).toHaveAttribute('aria-posinset', '1');
+  });
+
   it('with nothing of its own it invites to start', async () => {
     pushScreen(() => <EvidenceScreen api={api} store={store} />);
     expect(await screen.findByText('No evidence yet — start Digital Paper.')).toBeVisible();
@@ -152,7 +204,13 @@ describe('MentorSignoffScreen', () => {
     citations: [{ title: 'PPE basics' }, 'junk'],
   };
   const open = (evidence: JsonObject = record) =>
-    pushScreen(() => <MentorSignoffScreen api={api} evidence={evidence} />);
+    pushScreen(() => (
+      <MentorSignoffScreen
+        api={api}
+        evidence={evidence}
+        offline={new OfflineSyncService(api, store, api.baseUrl)}
+      />
+    ));
   const noteDialog = () => screen.findByRole('dialog', { name: 'Reject — add a note' });
 
   it('shows the record read-only with its references', async () => {

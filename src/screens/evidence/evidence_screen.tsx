@@ -1,7 +1,7 @@
 // The evidence hub: the user's own evidence with its review status, the evidence templates (of one
 // module when opened from it) and, for reviewers, what waits for their sign-off.
 
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -14,13 +14,29 @@ import Edit from '@mui/icons-material/Edit';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { PullToRefresh, useMounted, useNavigator, useRoute, type RouteHandle } from '../../ui';
-import { errorText, firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
+import { PullToRefresh, useMounted, useNavigator, useOverlays, useRoute, type RouteHandle } from '../../ui';
+import { isWaiting } from '../../services/evidence/queued_evidence';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { DigitalPaperScreen } from './digital_paper_screen';
 import { EvidenceListCard } from './evidence_list_card';
+import { optText, ownSubtitle, pendingSubtitle, templateSubtitle, waitingSubtitle } from './evidence_rows';
+import { drawingLeftOut, useEvidenceLists } from './evidence_lists';
 import { MentorSignoffScreen } from './mentor_signoff_screen';
+import { reviewLine, reviewOf } from './review_note';
+import { WindowedCardList } from './windowed_card_list';
+
+export { ownSubtitle, pendingSubtitle, statusLabel, templateSubtitle } from './evidence_rows';
+
+export const DRAWING_ON_SERVER_TEXT = 'Its drawing is on the server: open it again when the phone is online.';
+
+/** "Offline — saved on this phone at 14:32". */
+export function savedCopyLine(at: Date): string {
+  const time = at.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return `Offline — saved on this phone at ${time}`;
+}
 
 export interface EvidenceScreenProps {
   api: OdooService;
@@ -30,106 +46,28 @@ export interface EvidenceScreenProps {
   moduleCode?: string;
 }
 
-const STATUS_LABELS: Record<string, string> = {
-  draft: 'Draft',
-  submitted: 'Submitted',
-  approved: 'Approved',
-  rejected: 'Needs rework',
-};
-
-/** The review status as the worker reads it; an unknown value is shown as it is. */
-export function statusLabel(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = textOf(value);
-  return Object.hasOwn(STATUS_LABELS, text) ? STATUS_LABELS[text] : text;
-}
-
-const nonEmpty = (text: string | undefined) => (text !== undefined && text !== '' ? text : undefined);
-const optText = (obj: JsonObject, ...keys: string[]) => {
-  const v = firstPresent(obj, ...keys);
-  return v === undefined ? undefined : textOf(v);
-};
-
-export function ownSubtitle(record: JsonObject): string {
-  const parts = [statusLabel(record.status)];
-  const module = nonEmpty(optText(record, 'module_code'));
-  const source = nonEmpty(optText(record, 'source'));
-  if (module) parts.push(module);
-  if (source) parts.push(source);
-  return parts.join(' · ');
-}
-
-export function pendingSubtitle(record: JsonObject): string {
-  const worker = textOr(record, ['worker_name', 'author'], '');
-  const module = nonEmpty(optText(record, 'module_code'));
-  return module ? `${worker} · ${module}` : worker;
-}
-
-export function templateSubtitle(template: JsonObject): string {
-  return textOr(template, ['prompt', 'summary'], '').split('\n')[0];
-}
-
 const heading = (text: string) => (
   <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, mt: 1 }}>
     {text}
   </Typography>
 );
 
-const cardList = (label: string, children: ReactNode) => (
-  <Box
-    component="ul"
-    aria-label={label}
-    sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-  >
-    {children}
-  </Box>
-);
+const keyOf = (prefix: string) => (record: JsonObject, i: number) =>
+  `${prefix}${optText(record, 'id') ?? `#${i}`}`;
 
 export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: EvidenceScreenProps) {
   const isDark = useIsDark();
   const mounted = useMounted();
   const navigator = useNavigator();
   const route = useRoute();
+  const overlays = useOverlays();
   const hubModule = moduleCode === '' ? undefined : moduleCode;
 
-  const [mine, setMine] = useState<JsonObject[]>([]);
-  const [templates, setTemplates] = useState<JsonObject[]>([]);
-  const [pending, setPending] = useState<JsonObject[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-
   const _isMentor = store.hasRole('mentor') || store.hasRole('facilitator') || store.hasRole('core_team');
-
-  // The calls and what follows them; `_load` first shows the spinner and clears the last error.
-  const fetchLists = useCallback(async (): Promise<void> => {
-    try {
-      const own = await api.evidenceMine();
-      const tpl = await api.evidenceTemplates(hubModule);
-      const waiting = _isMentor ? await api.evidencePendingSignoff() : [];
-      if (!mounted()) return;
-      setMine(own);
-      setTemplates(tpl);
-      setPending(waiting);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [api, hubModule, _isMentor, mounted]);
-
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(undefined);
-    await fetchLists();
-  }, [fetchLists]);
-
-  // The state starts as loading, so the first load only has to fetch.
-  useEffect(() => {
-    const first = async () => {
-      await fetchLists();
-    };
-    void first();
-  }, [fetchLists]);
+  // Never started: the shell's queue delivers; this one reads and adds to the same stored queue.
+  const [offline] = useState(() => new OfflineSyncService(api, store, api.baseUrl));
+  const lists = useEvidenceLists(api, store, offline, hubModule, _isMentor);
+  const { loading: _loading, error, savedAt, refresh: _load } = lists;
 
   const openAndReload = async (render: (route: RouteHandle<boolean>) => ReactNode) => {
     const result = await navigator.push<boolean>(render);
@@ -139,22 +77,44 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
   const _startPaper = (template?: JsonObject) => {
     const module = template ? (hubModule ?? optText(template, 'module_code', 'module')) : hubModule;
     void openAndReload(() => (
-      <DigitalPaperScreen api={api} template={template} moduleCode={module} source="digital_paper" />
+      <DigitalPaperScreen
+        api={api}
+        store={store}
+        template={template}
+        moduleCode={module}
+        source="digital_paper"
+      />
     ));
   };
 
-  const _openSignoff = (record: JsonObject) => {
-    void openAndReload(() => <MentorSignoffScreen api={api} evidence={record} />);
+  // A saved copy lists records without their drawings: such a record opens once online again.
+  const needsServer = (record: JsonObject) => {
+    if (!drawingLeftOut(record)) return false;
+    overlays.showMessage(DRAWING_ON_SERVER_TEXT);
+    return true;
+  };
+
+  const _openSignoff = (record: JsonObject, own = false) => {
+    if (needsServer(record)) return;
+    void openAndReload(() => <MentorSignoffScreen api={api} evidence={record} offline={offline} own={own} />);
   };
 
   const openOwn = (record: JsonObject) => {
-    if (_isMentor && record.status === 'submitted') return _openSignoff(record);
+    if (needsServer(record)) return;
+    if (_isMentor && record.status === 'submitted' && !isWaiting(record)) return _openSignoff(record, true);
     const module = optText(record, 'module_code') ?? hubModule;
     void openAndReload(() => (
-      <DigitalPaperScreen api={api} existing={record} moduleCode={module} source="digital_paper" />
+      <DigitalPaperScreen
+        api={api}
+        store={store}
+        existing={record}
+        moduleCode={module}
+        source="digital_paper"
+      />
     ));
   };
 
+  const { mine, templates, pending } = lists;
   const list = (
     <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
       {error !== undefined && (
@@ -162,35 +122,39 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
           {`⚠️ ${error}`}
         </Typography>
       )}
+      {savedAt !== undefined && <Typography color="textSecondary">{savedCopyLine(savedAt)}</Typography>}
+      {hubModule !== undefined && <Typography color="textSecondary">{`📚 ${hubModule}`}</Typography>}
       <Typography variant="body2" color="textSecondary">
         Capture shift work on Digital Paper, attach Scribara references, and submit for mentor sign-off.
       </Typography>
       {_isMentor && pending.length > 0 && (
         <>
           {heading('Pending sign-off')}
-          {cardList(
-            'Pending sign-off',
-            pending.map((r, i) => (
+          <WindowedCardList
+            label="Pending sign-off"
+            items={pending}
+            keyOf={keyOf('p')}
+            row={(r) => (
               <EvidenceListCard
-                key={`p${i}`}
                 emoji="✅"
                 title={textOr(r, ['title', 'name'], 'Evidence')}
                 subtitle={pendingSubtitle(r)}
                 trailing={<ChevronRight color="action" />}
                 onClick={() => _openSignoff(r)}
               />
-            )),
-          )}
+            )}
+          />
         </>
       )}
       {templates.length > 0 && (
         <>
           {heading('Templates')}
-          {cardList(
-            'Templates',
-            templates.map((t, i) => (
+          <WindowedCardList
+            label="Templates"
+            items={templates}
+            keyOf={keyOf('t')}
+            row={(t) => (
               <EvidenceListCard
-                key={`t${i}`}
                 emoji="📄"
                 title={textOr(t, ['title', 'name'], 'Template')}
                 subtitle={templateSubtitle(t)}
@@ -198,8 +162,8 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
                 trailing={<Edit color="action" />}
                 onClick={() => _startPaper(t)}
               />
-            )),
-          )}
+            )}
+          />
         </>
       )}
       {heading('My evidence')}
@@ -208,19 +172,24 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
           No evidence yet — start Digital Paper.
         </Typography>
       ) : (
-        cardList(
-          'My evidence',
-          mine.map((r, i) => (
-            <EvidenceListCard
-              key={`m${i}`}
-              emoji="🧾"
-              title={textOr(r, ['title', 'name'], 'Evidence')}
-              subtitle={ownSubtitle(r)}
-              trailing={<ChevronRight color="action" />}
-              onClick={() => openOwn(r)}
-            />
-          )),
-        )
+        <WindowedCardList
+          label="My evidence"
+          items={mine}
+          keyOf={keyOf('m')}
+          row={(r) => {
+            const review = reviewOf(r);
+            return (
+              <EvidenceListCard
+                emoji="🧾"
+                title={textOr(r, ['title', 'name'], 'Evidence')}
+                subtitle={isWaiting(r) ? waitingSubtitle(r) : ownSubtitle(r)}
+                note={review ? reviewLine(review) : undefined}
+                trailing={<ChevronRight color="action" />}
+                onClick={() => openOwn(r)}
+              />
+            );
+          }}
+        />
       )}
     </Box>
   );

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -15,8 +16,12 @@ import Typography from '@mui/material/Typography';
 import Article from '@mui/icons-material/Article';
 import Search from '@mui/icons-material/Search';
 import type { OdooService } from '../../services/odoo_service';
-import { useMounted, type Close, type OverlaysApi } from '../../ui';
-import { errorText, firstPresent, isJsonObject, textOpt, textOr, type JsonObject } from '../../utils/json';
+import { TransportError } from '../../services/http_client';
+import { useAsyncAction, type Close, type OverlaysApi } from '../../ui';
+import { firstPresent, isJsonObject, textOpt, textOr, type JsonObject } from '../../utils/json';
+
+export const SEARCH_NEEDS_CONNECTION =
+  'Searching Scribara needs a connection. Try again when the phone is online.';
 
 export interface KnowledgeSearchSheetProps {
   api: OdooService;
@@ -43,26 +48,26 @@ function useKeyboardInset(): number {
 }
 
 export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearchSheetProps) {
-  const mounted = useMounted();
   const keyboard = useKeyboardInset();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<JsonObject[]>([]);
-  const [_busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const search = useAsyncAction();
+  const _busy = search.busy;
+  const error = search.message;
 
   const _search = async (): Promise<void> => {
     const q = query.trim();
     if (q === '' || _busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const found = await api.knowledgeSearch(moduleCode, q);
-      if (mounted()) setResults(found);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    await search.run(async ({ mounted, setMessage }) => {
+      try {
+        const found = await api.knowledgeSearch(moduleCode, q);
+        if (mounted()) setResults(found);
+      } catch (e) {
+        // Without data the search cannot run at all: say so rather than how the request failed.
+        if (e instanceof TransportError && e.kind !== 'too_large') setMessage(SEARCH_NEEDS_CONNECTION);
+        else throw e;
+      }
+    });
   };
 
   return (
@@ -122,25 +127,27 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
         ) : (
           <List aria-label="Articles">
             {results.map((article, i) => (
-              <ListItemButton key={i} onClick={() => close(article)}>
-                <ListItemIcon>
-                  <Article />
-                </ListItemIcon>
-                <ListItemText
-                  primary={textOr(article, ['title', 'name'], 'Article')}
-                  secondary={textOr(article, ['snippet', 'excerpt', 'module_code'], '')}
-                  slotProps={{
-                    secondary: {
-                      sx: {
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
+              <ListItem key={i} disablePadding>
+                <ListItemButton onClick={() => close(article)}>
+                  <ListItemIcon>
+                    <Article />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={textOr(article, ['title', 'name'], 'Article')}
+                    secondary={textOr(article, ['snippet', 'excerpt', 'module_code'], '')}
+                    slotProps={{
+                      secondary: {
+                        sx: {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 2,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                        },
                       },
-                    },
-                  }}
-                />
-              </ListItemButton>
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -148,9 +155,6 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
     </Box>
   );
 }
-
-/** The search sheet under the name the evidence screens know it by. */
-export const _KnowledgeSearchSheet = KnowledgeSearchSheet;
 
 /**
  * Lets the user pick an article and registers the citation. Yields the citation record to keep

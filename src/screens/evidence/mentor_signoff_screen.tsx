@@ -1,5 +1,6 @@
 // A reviewer's look at one submitted evidence record — its prompt, references and drawing,
-// read-only — and the decision: approve, or reject with a note for the worker.
+// read-only and shown whole — and the decision: approve, or reject with a note for the worker. A
+// reviewer's own record is only shown: another reviewer signs it off.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -13,19 +14,30 @@ import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import type { OdooService } from '../../services/odoo_service';
-import { useMounted, useOverlays, useRoute, type Close as CloseOverlay } from '../../ui';
-import { errorText, firstPresent, intOf, isTrue, textOr, type JsonObject } from '../../utils/json';
+import { useAsyncAction, useOverlays, useRoute, type Close as CloseOverlay } from '../../ui';
+import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
+import { evidenceSignWrite } from '../../services/writes';
+import { firstPresent, intOf, isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { strokesFromJson } from '../../utils/stroke_codec';
-import { CitationChip } from '../../widgets/citation_chip';
 import { DigitalPaperCanvas } from '../../widgets/digital_paper_canvas';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
-import { citationsOf } from './digital_paper_screen';
+import { useBarMessage } from './use_bar_message';
+import { CitationList } from './citation_list';
+import { citationsOf } from './digital_paper_inputs';
 
 export interface MentorSignoffScreenProps {
   api: OdooService;
   evidence: JsonObject;
+  /** Where a decision waits without a connection. */
+  offline: WriteQueue;
+  /** The reviewer's own record: shown, never signed here. */
+  own?: boolean;
 }
+
+export const OWN_EVIDENCE_TEXT = 'Another reviewer signs off your own evidence.';
+export const QUEUED_SIGN_TEXT =
+  'No connection: your decision is kept on this phone and sent when it is online.';
 
 /** Module, worker and status, those that are not empty, joined. */
 export function signoffMeta(evidence: JsonObject): string {
@@ -66,12 +78,12 @@ function NoteDialog({ close }: { close: CloseOverlay<string> }) {
   );
 }
 
-export function MentorSignoffScreen({ api, evidence }: MentorSignoffScreenProps) {
+export function MentorSignoffScreen({ api, evidence, offline, own = false }: MentorSignoffScreenProps) {
   const isDark = useIsDark();
-  const mounted = useMounted();
   const overlays = useOverlays();
   const route = useRoute<boolean>();
-  const [_busy, setBusy] = useState(false);
+  const action = useAsyncAction();
+  const _busy = action.busy;
   const [view] = useState(() => ({
     title: textOr(evidence, ['title', 'name'], 'Evidence'),
     prompt: textOr(evidence, ['prompt', 'template_prompt'], ''),
@@ -81,32 +93,36 @@ export function MentorSignoffScreen({ api, evidence }: MentorSignoffScreenProps)
     id: intOf(evidence.id),
   }));
 
+  useBarMessage(action);
+
   const _sign = async (approved: boolean): Promise<void> => {
     const id = view.id;
-    if (id === undefined || _busy) return;
+    if (id === undefined || _busy || own) return;
     let note: string | undefined;
     if (!approved) {
       const typed = await overlays.showDialog<string>((close) => <NoteDialog close={close} />, {
         label: 'Reject — add a note',
       });
-      if (typed === undefined || !mounted()) return;
+      if (typed === undefined || !action.mounted()) return;
       note = typed.trim();
     }
-    setBusy(true);
-    try {
-      const reply = await api.signEvidence(id, approved, note);
+    await action.run(async ({ mounted }) => {
+      const write = evidenceSignWrite(id, approved, note, api.syncToken ?? null);
+      const outcome = await sendOrQueue(write, (w, op) => api.sendWrite(w, op), offline);
       if (!mounted()) return;
+      if (!outcome.sent) {
+        overlays.showMessage(QUEUED_SIGN_TEXT);
+        route?.pop(true);
+        return;
+      }
+      const reply = parseJsonObject(outcome.answer.text);
       if (isTrue(reply.success)) {
         overlays.showMessage(approved ? 'Approved ✓' : 'Rejected');
         route?.pop(true);
       } else {
         overlays.showMessage(textOr(reply, 'message', 'Sign-off failed'));
       }
-    } catch (error) {
-      if (mounted()) overlays.showMessage(errorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const body = (
@@ -123,20 +139,16 @@ export function MentorSignoffScreen({ api, evidence }: MentorSignoffScreenProps)
           <Typography sx={{ whiteSpace: 'pre-line' }}>{view.prompt}</Typography>
         </Box>
       )}
-      {view.citations.length > 0 && (
-        <Box aria-label="References" role="list" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {view.citations.map((c, i) => (
-            <Box role="listitem" key={i} sx={{ maxWidth: '100%' }}>
-              <CitationChip citation={c} />
-            </Box>
-          ))}
-        </Box>
-      )}
+      <CitationList citations={view.citations} />
       <Typography component="h3" sx={{ fontWeight: 700 }}>
         Digital Paper
       </Typography>
       <DigitalPaperCanvas initial={view.strokes} height={280} readOnly />
-      {_busy ? (
+      {own ? (
+        <Typography role="status" sx={{ textAlign: 'center', py: 1 }}>
+          {OWN_EVIDENCE_TEXT}
+        </Typography>
+      ) : _busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <CircularProgress aria-label="Signing off" />
         </Box>

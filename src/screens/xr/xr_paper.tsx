@@ -4,12 +4,14 @@
 import type { NavigatorApi } from '../../ui';
 import type { OdooService } from '../../services/odoo_service';
 import { DigitalPaperScreen } from '../evidence/digital_paper_screen';
+import type { ProfileStore } from '../../services/identity/profile_store';
 import type { PaperOpening } from './xr_plate_player_state';
 
 export async function openDigitalPaper(
   nav: NavigatorApi,
   api: OdooService,
+  store: ProfileStore,
   opening: PaperOpening,
 ): Promise<void> {
-  await nav.push(() => <DigitalPaperScreen api={api} {...opening} />);
+  await nav.push(() => <DigitalPaperScreen api={api} store={store} {...opening} />);
 }

@@ -125,7 +125,7 @@ export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
               (close) => <CaptureDialogView d={d} close={close} />,
               { label: d.title },
             ),
-          openPaper: (opening) => openDigitalPaper(latest.current.nav, props.api, opening),
+          openPaper: (opening) => openDigitalPaper(latest.current.nav, props.api, props.store, opening),
         }),
     ),
   );

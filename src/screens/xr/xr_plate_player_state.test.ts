@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
+import { ProfileStore } from '../../services/identity/profile_store';
 import { OdooService } from '../../services/odoo_service';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
@@ -125,7 +126,7 @@ describe('XrPlatePlayerState', () => {
 
   function player(session: JsonObject) {
     return new XrPlatePlayerState(
-      { api, session },
+      { api, store: new ProfileStore(), session },
       {
         showMessage: (t) => messages.push(t),
         choosePath: async (d) => d.buttons[pick(d)]?.choice,

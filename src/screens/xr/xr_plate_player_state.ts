@@ -5,6 +5,7 @@
 import { platform, type VideoPlayer } from '../../platform';
 import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OdooService } from '../../services/odoo_service';
+import type { ProfileStore } from '../../services/identity/profile_store';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { errorText, intOf, isJsonObject, isTrue, textOf, textOr, type JsonObject } from '../../utils/json';
@@ -14,6 +15,8 @@ export const NO_MEDIA_TEXT = 'No media_url on this plate.';
 
 export interface XrPlatePlayerParams {
   api: OdooService;
+  /** Whose unsaved evidence a hotspot's Digital Paper keeps on the phone. */
+  store: ProfileStore;
   session: JsonObject;
 }
 

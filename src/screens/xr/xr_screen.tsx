@@ -51,7 +51,7 @@ export interface XrScreenProps {
 
 /** The hub's ways out, bound to the navigator and overlays of the moment they are used. */
 interface Latest {
-  current: { nav: NavigatorApi; overlays: OverlaysApi; api: OdooService };
+  current: { nav: NavigatorApi; overlays: OverlaysApi; api: OdooService; store: ProfileStore };
 }
 
 /** A player's code, or undefined (and a message) when it cannot be loaded. */
@@ -83,7 +83,9 @@ function hubUi(latest: Latest, changed: () => void): XrHubUi {
       const player = await loadPlayer(() => import('./xr_plate_player_screen'), latest);
       if (!player) return;
       const { XrPlatePlayerScreen } = player;
-      await latest.current.nav.push(() => <XrPlatePlayerScreen api={latest.current.api} session={session} />);
+      await latest.current.nav.push(() => (
+        <XrPlatePlayerScreen api={latest.current.api} store={latest.current.store} session={session} />
+      ));
     },
     openGeneratorPlayer: async (params) => {
       const player = await loadPlayer(() => import('./xr_generator_player_screen'), latest);
@@ -100,9 +102,9 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const latest = useRef({ nav, overlays, api });
+  const latest = useRef({ nav, overlays, api, store });
   useEffect(() => {
-    latest.current = { nav, overlays, api };
+    latest.current = { nav, overlays, api, store };
   });
   const s = useOwned(() => new XrHubState({ api, store, offline }, hubUi(latest, redraw)));
 

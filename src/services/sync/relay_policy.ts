@@ -5,6 +5,8 @@
 import { isJsonObject, textOf, textOpt, type Json, type JsonObject } from '../../utils/json';
 import {
   attemptEventsComponent,
+  EVIDENCE_PATH,
+  evidenceActionOf,
   localIdSource,
   OPEN_ATTEMPT_PATH,
   REGISTER_PATH,
@@ -12,7 +14,7 @@ import {
 } from '../writes';
 
 /** Routes a peer's package may make this phone call: only those the app itself queues. */
-const RELAYABLE_PATHS = new Set([REGISTER_PATH, SHARE_SENT_PATH, OPEN_ATTEMPT_PATH]);
+const RELAYABLE_PATHS = new Set([REGISTER_PATH, SHARE_SENT_PATH, OPEN_ATTEMPT_PATH, EVIDENCE_PATH]);
 const UNSAFE_IN_COMPONENT = /[/\\?#]/;
 
 /** Control characters; the URL parser drops tabs and newlines, so ".\t." would leave as "..". */
@@ -24,11 +26,18 @@ function hasControl(text: string): boolean {
   return false;
 }
 
-/** Whether a peer may have us send to `path`: a fixed route, or one attempt's events route. */
+/**
+ * Whether a peer may have us send to `path`: a fixed route, one attempt's events route, or one
+ * evidence record's submit or sign route.
+ */
 export function isRelayablePath(path: string): boolean {
   if (RELAYABLE_PATHS.has(path)) return true;
-  const encoded = attemptEventsComponent(path);
-  if (encoded === undefined) return false;
+  const encoded = attemptEventsComponent(path) ?? evidenceActionOf(path)?.id;
+  return encoded !== undefined && isSafeComponent(encoded);
+}
+
+/** A percent-encoded path component that names one thing and cannot step out of its route. */
+function isSafeComponent(encoded: string): boolean {
   let component: string;
   try {
     component = decodeURIComponent(encoded);
