@@ -9,9 +9,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
-    // As the browser flows do: on CI one retry, so a test starved by a loaded machine is tried again
-    // (the report still lists it as retried).
-    retry: process.env.CI ? 1 : 0,
+    // No retries, as for the browser flows: a test that passes only on its second try is a fault.
+    retry: 0,
     pool: 'threads',
     // material-color-utilities 0.4 ships one extension-less ESM import that Node cannot resolve;
     // running it through Vite's resolver (as the app build does) avoids the crash.
