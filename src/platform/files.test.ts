@@ -1,7 +1,10 @@
 import { resolveObjectURL } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
-import { memoryFiles, mimeTypeOf, opfsFiles, pathParts } from './files';
+import { mimeTypeOf } from './files_mime';
+import { pathParts } from './files_paths';
+import { memoryFiles } from './files_memory';
+import { opfsFiles } from './files_opfs';
 import type { Files } from './index';
 
 // ---- an Origin Private File System stand-in: the handle calls our backend makes, kept in memory,

@@ -4,7 +4,9 @@
 
 import { bytesToBase64 } from '../utils/base64';
 import { streamDownload } from './download';
-import { memoryFiles, mimeTypeOf, pathParts } from './files';
+import { mimeTypeOf } from './files_mime';
+import { pathParts } from './files_paths';
+import { memoryFiles } from './files_memory';
 import type { Files } from './index';
 
 export interface MemoryFilesState {

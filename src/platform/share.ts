@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { Files, ShareSheet } from './index';
 import { isCancel } from './camera';
-import { pathParts } from './files';
+import { pathParts } from './files_paths';
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';

@@ -5,7 +5,7 @@ import type { HttpTransport } from '../platform/index';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { NO_CONNECTION_TEXT } from '../utils/messages';
-import { request, TransportError, type HttpRequest } from './http_client';
+import { decodeText, request, TransportError, type HttpRequest, type TextRules } from './http_client';
 
 let server: TestServer;
 
@@ -81,7 +81,7 @@ describe('request', () => {
     },
   ])('decodes the text by $name and keeps the raw bytes', async ({ answer, fallback, text }) => {
     server.on('/x', { status: 418, ...answer });
-    const got = await request({ url: url(), fallbackCharset: fallback });
+    const got = await request({ url: url(), text: { fallback } });
     expect(got.status).toBe(418);
     expect(got.text).toBe(text);
     expect(Buffer.from(got.bytes).equals(Buffer.from(answer.body as Uint8Array))).toBe(true);
@@ -174,5 +174,91 @@ describe('limits', () => {
     const reason = new Error('Screen closed');
     controller.abort(reason);
     await expect(run).rejects.toBe(reason);
+  });
+});
+
+describe('decodeText', () => {
+  // The rules each caller reads its answers by: most requests, the queue's deliveries, the release check.
+  const rules: Record<'plain' | 'queue' | 'release', TextRules> = {
+    plain: {},
+    queue: { fallback: 'iso-8859-1', utf8First: true },
+    release: { fallback: 'iso-8859-1', exact: true },
+  };
+  const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  const fails = (message: string) => ({ throws: message });
+  it.each<{
+    name: string;
+    bytes: Uint8Array;
+    type: string | undefined;
+    want: Record<keyof typeof rules, string | { throws: string }>;
+  }>([
+    {
+      name: 'declared UTF-8',
+      bytes: utf8('Café ✓'),
+      type: 'application/json; charset=UTF-8',
+      want: { plain: 'Café ✓', queue: 'Café ✓', release: 'Café ✓' },
+    },
+    {
+      name: 'UTF-8, none declared',
+      bytes: utf8('Café'),
+      type: 'application/json',
+      want: { plain: 'Café', queue: 'Café', release: 'CafÃ©' },
+    },
+    {
+      name: 'Latin-1, none declared',
+      bytes: latin1('Café'),
+      type: 'application/json',
+      want: { plain: 'Caf\ufffd', queue: 'Café', release: 'Café' },
+    },
+    {
+      name: 'a lone Latin-1 byte, nothing declared',
+      bytes: new Uint8Array([0x41, 0xe9]),
+      type: undefined,
+      want: { plain: 'A\ufffd', queue: 'Aé', release: 'Aé' },
+    },
+    {
+      name: 'Latin-1 declared (quoted)',
+      bytes: latin1('Café'),
+      type: 'text/plain; charset="iso-8859-1"',
+      want: { plain: 'Café', queue: 'Café', release: 'Café' },
+    },
+    {
+      name: 'an unknown charset',
+      bytes: utf8('Café'),
+      type: 'text/plain; charset=x-klingon',
+      want: { plain: 'Café', queue: 'CafÃ©', release: fails('Unsupported charset x-klingon') },
+    },
+    {
+      name: 'bytes that are not UTF-8, declared UTF-8',
+      bytes: new Uint8Array([0x41, 0xff]),
+      type: 'application/json; charset=utf-8',
+      want: {
+        plain: 'A\ufffd',
+        queue: 'A\ufffd',
+        release: fails('The encoded data was not valid for encoding utf-8'),
+      },
+    },
+    {
+      name: 'non-ASCII bytes declared ASCII',
+      bytes: latin1('é'),
+      type: 'application/json; charset=us-ascii',
+      want: { plain: 'é', queue: 'é', release: fails('Answer is not ASCII') },
+    },
+    {
+      name: 'no bytes at all',
+      bytes: new Uint8Array(0),
+      type: undefined,
+      want: { plain: '', queue: '', release: '' },
+    },
+  ])('reads $name as each caller expects', ({ bytes, type, want }) => {
+    for (const [caller, expected] of Object.entries(want) as [
+      keyof typeof rules,
+      string | { throws: string },
+    ][]) {
+      const read = () => decodeText(bytes, type, rules[caller]);
+      if (typeof expected === 'string') expect(read(), caller).toBe(expected);
+      else expect(read, caller).toThrow(expected.throws);
+    }
   });
 });

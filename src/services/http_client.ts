@@ -33,8 +33,8 @@ export interface HttpRequest {
   body?: string;
   timeoutMs?: number;
   maxBytes?: number;
-  /** Decodes the text when the answer declares no (or an unknown) charset. Default UTF-8. */
-  fallbackCharset?: string;
+  /** How the answer's bytes become its text (see `TextRules`). */
+  text?: TextRules;
   /** Names the request in the time-out message ("Connectivity check: no answer within 4 seconds"). */
   what?: string;
   redirect?: 'follow' | 'manual';
@@ -49,7 +49,10 @@ export interface HttpAnswer {
   /** Header names in lower case. */
   headers: Record<string, string>;
   bytes: Uint8Array;
-  /** The body decoded by the declared charset, else by the fallback. */
+  /**
+   * The body decoded by the request's text rules (`decodeText`); a transport that hands over text
+   * only (the phone's native HTTP for JSON and error bodies) has decoded it already.
+   */
   readonly text: string;
 }
 
@@ -59,13 +62,77 @@ export function declaredCharset(contentType: string | null | undefined): string 
   return m ? m[1].toLowerCase() : undefined;
 }
 
-/** Bytes as text in the declared charset, else (also for a charset nobody knows) the fallback. */
-export function decodeBody(
+/** How an answer's bytes become text; the defaults suit any JSON or text answer. */
+export interface TextRules {
+  /** The charset when none (or, unless `exact`, an unknown one) is declared. Default UTF-8. */
+  fallback?: string;
+  /** Without a declared charset, bytes that are valid UTF-8 are read as UTF-8 before the fallback. */
+  utf8First?: boolean;
+  /**
+   * The bytes must mean exactly what the charset says: only UTF-8, ISO-8859-1 and US-ASCII are
+   * read (ISO-8859-1 byte for byte, not as the windows-1252 a TextDecoder makes of it), and an
+   * unknown charset or a byte the charset forbids throws. Otherwise bad bytes become U+FFFD.
+   */
+  exact?: boolean;
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'iso646-us',
+  'us',
+  'ansi_x3.4-1968',
+  'cp367',
+  'ibm367',
+  'csascii',
+]);
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Bytes as the charset means them exactly, byte for byte below 256; throws on anything else. */
+function exactText(bytes: Uint8Array, charset: string): string {
+  if (UTF8_NAMES.has(charset)) return strictUtf8.decode(bytes);
+  const ascii = ASCII_NAMES.has(charset);
+  if (!ascii && !LATIN1_NAMES.has(charset)) throw new Error(`Unsupported charset ${charset}`);
+  let out = '';
+  for (let at = 0; at < bytes.length; at += 8192) {
+    const piece = bytes.subarray(at, at + 8192);
+    if (ascii && piece.some((b) => b > 0x7f)) throw new Error('Answer is not ASCII');
+    out += String.fromCharCode(...piece);
+  }
+  return out;
+}
+
+/** The app's one way from an answer's bytes to its text: the declared charset, else `rules`. */
+export function decodeText(
   bytes: Uint8Array,
   contentType: string | null | undefined,
-  fallback = 'utf-8',
+  rules: TextRules = {},
 ): string {
-  const charset = declaredCharset(contentType) ?? fallback;
+  const fallback = rules.fallback ?? 'utf-8';
+  const declared = declaredCharset(contentType);
+  if (declared === undefined && rules.utf8First) {
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      // Not UTF-8: the fallback says what it is.
+    }
+  }
+  const charset = declared ?? fallback;
+  if (rules.exact) return exactText(bytes, charset);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -115,7 +182,6 @@ export async function withTimeout<T>(
 export async function request(req: HttpRequest): Promise<HttpAnswer> {
   const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBytes = req.maxBytes ?? DEFAULT_MAX_BYTES;
-  const fallback = req.fallbackCharset ?? 'utf-8';
   const outer = req.signal;
   if (outer?.aborted) throw outer.reason;
 
@@ -138,7 +204,7 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
       }
       const bytes = await reply.readBody(maxBytes);
       if (bytes === null) throw new TransportError('too_large', tooLargeText(maxBytes));
-      return answer(reply.status, reply.headers, bytes, reply.text, fallback);
+      return answer(reply.status, reply.headers, bytes, reply.text, req.text);
     } catch (error) {
       if (error instanceof TransportError) throw error;
       if (signal.aborted && signal.reason instanceof TransportError) throw signal.reason;
@@ -178,7 +244,7 @@ function answer(
   headers: Record<string, string>,
   bytes: Uint8Array,
   decoded: string | undefined,
-  fallback = 'utf-8',
+  rules?: TextRules,
 ): HttpAnswer {
   let text = decoded;
   return {
@@ -187,7 +253,7 @@ function answer(
     bytes,
     // Decoded when first read: a download wants only the bytes.
     get text() {
-      text ??= decodeBody(bytes, headers['content-type'], fallback);
+      text ??= decodeText(bytes, headers['content-type'], rules);
       return text;
     },
   };

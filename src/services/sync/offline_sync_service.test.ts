@@ -117,7 +117,13 @@ const REGISTER = '/api/v1/wil/register';
 
 describe('delivery', () => {
   const latin1 = Buffer.from(JSON.stringify({ success: false, message: 'Caf\u00e9 ferm\u00e9' }), 'latin1');
-  it.each<{ name: string; answer: ScriptedAnswer; accepted: boolean; lastError?: Json }>([
+  it.each<{
+    name: string;
+    answer: ScriptedAnswer;
+    accepted: boolean;
+    lastError?: Json;
+    notCounted?: boolean;
+  }>([
     { name: '200 success true', answer: { body: { success: true } }, accepted: true },
     {
       name: '200 success false',
@@ -155,18 +161,21 @@ describe('delivery', () => {
       name: '302 redirect (a captive portal)',
       answer: { status: 302, body: '', headers: { location: '/elsewhere' } },
       accepted: false,
+      notCounted: true,
       lastError: 'HTTP 302: redirected, not an answer of the platform server',
     },
     {
       name: '200 HTML page (a captive portal)',
       answer: { body: '<!DOCTYPE html><title>Wi-Fi login</title>', headers: { 'content-type': 'text/html' } },
       accepted: false,
+      notCounted: true,
       lastError: 'HTTP 200: a web page, not an answer of the platform server',
     },
     {
       name: '200 HTML without a content type',
       answer: { body: '  <html><body>Sign in</body></html>', headers: { 'content-type': '' } },
       accepted: false,
+      notCounted: true,
       lastError: 'HTTP 200: a web page, not an answer of the platform server',
     },
     {
@@ -195,16 +204,48 @@ describe('delivery', () => {
       accepted: false,
       lastError: 'Caf\u00e9',
     },
-  ])('$name', async ({ answer, accepted, lastError }) => {
+  ])('$name', async ({ answer, accepted, lastError, notCounted }) => {
     server.on(`POST ${SHARE}`, answer);
     server.on('/elsewhere', { status: 404, body: {} });
     const record = op(SHARE, { share_code: 'K1' });
     await seed([record]);
     expect(await svc.flush()).toBe(accepted ? 1 : 0);
     expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${SHARE}`]);
+    // A portal's answer means no internet: noted, but not one of the eight.
+    const attempts = notCounted ? 0 : 1;
     if (accepted) expect(await stored()).toEqual([]);
-    else expect(await stored()).toEqual([failed(record, 1, lastError, answer.status ?? 200)]);
+    else expect(await stored()).toEqual([failed(record, attempts, lastError, answer.status ?? 200)]);
   });
+
+  it('behind a captive portal sends nothing after its first answer and never gives an operation up', async () => {
+    server.on(`POST ${SHARE}`, { status: 302, body: '', headers: { location: '/login' } });
+    await seed([op(SHARE, { n: 1 }), op(SHARE, { n: 2 })]);
+    for (let i = 0; i < 9; i++) expect(await svc.flush()).toBe(0);
+    expect(posts()).toHaveLength(9);
+    expect(sentBodies().every((b) => b.n === 1)).toBe(true);
+    expect((await stored()).map((r) => r.attempts)).toEqual([0, 0]);
+    expect(await undelivered()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the server is still there', probeAfter: { status: 200, body: {} }, attempts: 1, posts: 2 },
+    { name: 'the probe now fails', probeAfter: { status: 503, body: {} }, attempts: 0, posts: 1 },
+  ])(
+    'a dropped connection counts as a failure only when $name',
+    async ({ probeAfter, attempts, posts: sent }) => {
+      let probes = 0;
+      server.on('GET /api/v1/wil/board', () => (probes++ === 0 ? { status: 200, body: {} } : probeAfter));
+      server.on(`POST ${SHARE}`, (request) =>
+        (JSON.parse(request.text) as JsonObject).n === 1
+          ? { body: { success: true, padding: 'x'.repeat(100) }, cutAfter: 5 }
+          : { body: { success: true } },
+      );
+      await seed([op(SHARE, { n: 1 }), op(SHARE, { n: 2 })]);
+      await svc.flush();
+      expect(posts()).toHaveLength(sent);
+      expect((await stored())[0].attempts).toBe(attempts);
+    },
+  );
 
   it('sends exactly the JSON headers, the record id as idempotency key and the compact UTF-8 body, with no token header', async () => {
     const record = op(SHARE, { note: '\u00e9t\u00e9 \u{1F600}' });
@@ -427,6 +468,28 @@ describe('connectivity', () => {
     expect(posts()).toHaveLength(online ? 1 : 0);
     expect(await stored()).toHaveLength(online ? 0 : 1);
   });
+
+  it.each<{ name: string; token: string | undefined; header: string | undefined }>([
+    { name: 'a signed-in profile', token: 'tok-own', header: 'tok-own' },
+    { name: 'a provisional registration', token: 'OFFLINE-ABCD1234', header: undefined },
+    { name: 'no profile', token: undefined, header: undefined },
+  ])(
+    'the probe of $name carries token header $header, and is still only a probe',
+    async ({ token, header }) => {
+      if (token !== undefined)
+        await store.save({ syncToken: token, role: 'worker', name: 'W', hasPhoto: false });
+      server.on('GET /api/v1/wil/board', { status: 200, body: { success: true, cards: [] } });
+      expect(await svc.hasInternet).toBe(true);
+      const [probe] = server.requests;
+      expect([probe.method, probe.path, probe.headers['x-velkora-token'], probe.text]).toEqual([
+        'GET',
+        '/api/v1/wil/board',
+        header,
+        '',
+      ]);
+      expect(store.syncToken ?? undefined).toBe(token);
+    },
+  );
 
   it('counts a probe without an answer within 4 seconds as offline', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });

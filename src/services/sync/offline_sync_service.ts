@@ -40,7 +40,6 @@ import type { SyncContext } from './sync_context';
 export type { OfflineRegistration } from '../writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
 export { summarize } from './queue_view';
-export { answerText } from './queue_answer';
 
 export class OfflineSyncService implements SyncContext {
   api: OdooService;
@@ -130,7 +129,7 @@ export class OfflineSyncService implements SyncContext {
 
   /** The phone reports a connection and the platform server answers below 500. */
   get hasInternet(): Promise<boolean> {
-    return probe(this.baseUrl);
+    return probe(this);
   }
 
   get pendingCount(): Promise<number> {

@@ -1,8 +1,7 @@
-// How a queued delivery's answer is read: its text, the object in it, and whether it came from the
-// platform's API at all.
+// How a queued delivery's answer is read: the object in it, and whether it came from the platform's
+// API at all.
 
 import { isJsonObject, type JsonObject } from '../../utils/json';
-import { declaredCharset, type HttpAnswer } from '../http_client';
 
 /** The answer's JSON object; anything else (no JSON, a list, a number) reads as no keys at all. */
 export function objectOrEmpty(text: string): JsonObject {
@@ -11,24 +10,6 @@ export function objectOrEmpty(text: string): JsonObject {
     return isJsonObject(value) ? value : {};
   } catch {
     return {};
-  }
-}
-
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-const latin1 = new TextDecoder('iso-8859-1');
-
-/**
- * The answer's text: in its declared charset; without one, as UTF-8 when it is valid UTF-8 (what
- * every JSON server sends) and as ISO-8859-1 otherwise.
- */
-export function answerText(reply: Pick<HttpAnswer, 'headers' | 'bytes' | 'text'>): string {
-  if (declaredCharset(reply.headers['content-type']) !== undefined) return reply.text;
-  // A transport that hands over text only has decoded it already.
-  if (reply.bytes.byteLength === 0) return reply.text;
-  try {
-    return utf8Strict.decode(reply.bytes);
-  } catch {
-    return latin1.decode(reply.bytes);
   }
 }
 

@@ -15,7 +15,7 @@ import {
   type JsonObject,
 } from '../../utils/json';
 import { NO_CONNECTION_TEXT } from '../../utils/messages';
-import { declaredCharset, request } from '../http_client';
+import { decodeText, request, type TextRules } from '../http_client';
 
 export const LAST_CHECK_KEY = 'velk_app_update_last_check_ms';
 export const SNOOZE_UNTIL_KEY = 'velk_app_update_snooze_until_ms';
@@ -134,48 +134,11 @@ function downloadError(error: unknown): unknown {
   return error instanceof TypeError ? new Error(NO_CONNECTION_TEXT, { cause: error }) : error;
 }
 
-const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
-const LATIN1 = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'latin1',
-  'l1',
-  'iso-ir-100',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-]);
-const ASCII = new Set([
-  'us-ascii',
-  'ascii',
-  'iso646-us',
-  'us',
-  'ansi_x3.4-1968',
-  'cp367',
-  'ibm367',
-  'csascii',
-]);
-
 /**
- * The body as the answer's declared charset means it; Latin-1 when none is declared. Browsers read
- * "iso-8859-1" and "ascii" as windows-1252, so those two are decoded by hand. A charset we do not
- * know, or bytes the charset forbids, fail.
+ * A release answer's text: Latin-1 when no charset is declared, and exactly what the declared one
+ * says or nothing (an unknown charset, or bytes it forbids, fail the answer).
  */
-export function decodeReleaseAnswer(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = declaredCharset(contentType ?? null) ?? 'iso-8859-1';
-  if (UTF8.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  const ascii = ASCII.has(charset);
-  if (!ascii && !LATIN1.has(charset)) throw new Error(`Unsupported charset ${charset}`);
-  let out = '';
-  for (let at = 0; at < bytes.length; at += 8192) {
-    const piece = bytes.subarray(at, at + 8192);
-    if (ascii && piece.some((b) => b > 0x7f)) throw new Error('Answer is not ASCII');
-    out += String.fromCharCode(...piece);
-  }
-  return out;
-}
+const RELEASE_TEXT: TextRules = { fallback: 'iso-8859-1', exact: true };
 
 /** Lower-case hex when `value` is a SHA-256 in hex; `null` when absent; `undefined` when malformed. */
 function sha256Of(value: Json | undefined): string | null | undefined {
@@ -345,7 +308,7 @@ export class AppUpdateService {
       what: 'The release check',
     });
     if (answer.status !== 200) return null;
-    const json: unknown = JSON.parse(decodeReleaseAnswer(answer.bytes, answer.headers['content-type']));
+    const json: unknown = JSON.parse(decodeText(answer.bytes, answer.headers['content-type'], RELEASE_TEXT));
     if (!isJsonObject(json)) return null;
 
     const release = json['release'];
