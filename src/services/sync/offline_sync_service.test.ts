@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform';
+import { platform, setPlatform } from '../../platform';
 import { fetchTransport } from '../../platform/http';
 import type { HttpTransport } from '../../platform/index';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+import { flushEnded } from '../../test/flush_ended';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import type { Json, JsonObject } from '../../utils/json';
 import { OfflineSyncService } from './offline_sync_service';
@@ -99,7 +100,7 @@ async function offline<T>(work: () => Promise<T>): Promise<T> {
   device.connectivity = ['none'];
   try {
     const result = await work();
-    await new Promise((r) => setImmediate(r)); // let that flush end before going online again
+    await flushEnded(svc); // the flush the work started ends before the phone is online again
     return result;
   } finally {
     device.connectivity = before;
@@ -513,10 +514,15 @@ describe('connectivity', () => {
     await seed([op(SHARE, { n: 2 })]);
     device.setConnectivity(['mobile']);
     await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 5_000 });
+    await flushEnded(svc);
     await svc.stop();
     await seed([op(SHARE, { n: 3 })]);
+    // A subscribed queue starts its flush within the change event itself, before it returns.
+    let heard = false;
+    const off = platform().network.onChange(() => (heard = true));
     device.setConnectivity(['wifi']);
-    await new Promise((r) => setTimeout(r, 50));
+    off();
+    expect([heard, svc.flushing]).toEqual([true, false]);
     expect(sentBodies()).toEqual([{ n: 1 }, { n: 2 }]);
   });
 });
