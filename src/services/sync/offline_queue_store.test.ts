@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
 import type { JsonObject } from '../../utils/json';
 import {
   appendRecords,
@@ -12,11 +12,11 @@ import {
   writeQueue,
 } from './offline_queue_store';
 import { queueStorage } from './offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let mp: MemoryPlatform;
 beforeEach(() => {
-  mp = memoryPlatform();
-  setPlatform(mp);
+  mp = installMemoryPlatform();
 });
 
 const stored = async () => JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '[]') as JsonObject[];

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { platform, setPlatform } from '../../platform';
 import { fetchTransport } from '../../platform/http';
 import type { HttpTransport } from '../../platform/index';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+import type { MemoryDevice } from '../../platform/memory';
 import { flushEnded } from '../../test/flush_ended';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import type { Json, JsonObject } from '../../utils/json';
@@ -10,6 +10,7 @@ import { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from '../odoo_service';
 import { ProfileStore } from '../identity/profile_store';
 import { queueStorage, writeQueue } from './offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const PENDING = 'velkora_pending_registration_v1';
@@ -29,9 +30,8 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  const mp = memoryPlatform();
+  const mp = installMemoryPlatform();
   device = mp.device;
-  setPlatform(mp);
   store = new ProfileStore();
   api = { syncToken: undefined };
   svc = newService();
