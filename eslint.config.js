@@ -6,6 +6,7 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import house from './eslint/no_import_cycles.mjs';
 
 const viaPlatform = 'reach device facilities through platform()';
 const viaRequestHelper =
@@ -26,6 +27,29 @@ const noScreens = layerPattern(
 const noWidgets = layerPattern(
   ['**/widgets', '**/widgets/**'],
   'the toolkit layer stays below the widgets: move the shared piece into ui/ or pass it in',
+);
+const noAppAbove = (what) =>
+  layerPattern(
+    [
+      '**/services',
+      '**/services/**',
+      '**/screens',
+      '**/screens/**',
+      '**/widgets',
+      '**/widgets/**',
+      '**/ui',
+      '**/ui/**',
+      '**/config',
+      '**/theme',
+      '**/theme/**',
+      '**/chat_ui',
+      '**/chat_ui/**',
+    ],
+    `${what} sits at the bottom of the app, so every layer can use it without pulling the app in: hand it what it needs as arguments`,
+  );
+const noPlatform = layerPattern(
+  ['**/platform', '**/platform/**'],
+  'utils/ holds pure helpers below the device seam: code that needs a facility belongs in platform/ or above',
 );
 const noViews = layerPattern(
   ['**/screens', '**/screens/**', '**/widgets', '**/widgets/**', '**/ui', '**/ui/**'],
@@ -51,12 +75,27 @@ export default defineConfig([
       sourceType: 'module',
       globals: { ...globals.browser, ...globals.node },
     },
+    plugins: { house },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // An unused variable is dead code or a forgotten use, whatever its name ("_busy" included);
+      // only an argument a signature needs may go unused, marked with a leading "_".
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        { argsIgnorePattern: '^_', caughtErrors: 'all', ignoreRestSiblings: true },
       ],
+      'house/no-import-cycles': 'error',
+    },
+  },
+  {
+    // Promises the code starts are awaited, returned or handed on with `void` on purpose: a
+    // forgotten one fails unseen, and one passed where a plain callback is expected is never waited
+    // for. These rules need the types, so they read the project through its tsconfig.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
   {
@@ -138,5 +177,18 @@ export default defineConfig([
     files: ['src/services/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorPattern, noViews] }] },
+  },
+  {
+    files: ['src/utils/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorPattern, noAppAbove('utils/'), noPlatform] }],
+    },
+  },
+  {
+    // The seam itself may use Capacitor; it must not reach up into the app it serves.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noAppAbove('platform/')] }] },
   },
 ]);

@@ -45,7 +45,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   forbidOnly: onCi,
-  retries: onCi ? 1 : 0,
+  // No retries: a flow that passes only on its second try is a fault to fix, not a pass.
+  retries: 0,
   workers: 4,
   reporter: [
     ['list'],

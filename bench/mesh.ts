@@ -20,8 +20,7 @@ import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
 import { MeshRelayService, type MeshApi, type MeshBluetooth } from '../src/services/sync/mesh_relay_service';
 import { OdooService } from '../src/services/odoo_service';
-import { forgetQueueCache, QUEUE_KEY, queueStorage } from '../src/services/sync/offline_queue_store';
-import { forgetVaultCache } from '../src/services/sync/queue_vault';
+import { QUEUE_KEY, queueStorage } from '../src/services/sync/offline_queue_store';
 import { OfflineSyncService } from '../src/services/sync/offline_sync_service';
 import { ProfileStore } from '../src/services/identity/profile_store';
 import type { ZanfoBluetooth } from '../src/services/sync/bluetooth_service';
@@ -86,7 +85,9 @@ async function phone(token: string, number: string) {
   };
   const clipboard = new MeshClipboard(context);
   const lastSaid = () => said[said.length - 1] ?? '';
-  return { p, store, offline, relay, clipboard, lastSaid, use: () => setPlatform(p) };
+  // A restart: the same storage, read afresh by a journal that remembers nothing.
+  const restart = () => setPlatform({ ...p, files: { ...p.files } });
+  return { p, store, offline, relay, clipboard, lastSaid, use: () => setPlatform(p), restart };
 }
 
 /** Lets the delivery run that an enqueue or import starts in the background reach its end. */
@@ -187,13 +188,10 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     { run: () => JSON.stringify(pkg) },
   );
   if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
-  // The first copy after a restart: the queue's file is read and opened again, and its text, not
-  // written in this run, is parsed.
+  // The first copy after a restart: the queue's journal is read and opened again.
   const [copyingCold] = await measure({
     prepare: () => {
-      sender.use();
-      forgetQueueCache();
-      forgetVaultCache();
+      sender.restart();
       sender.p.device.clipboardText = null;
       sender.clipboard.largePackage = undefined;
     },

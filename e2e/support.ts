@@ -6,6 +6,13 @@ import { expect, type APIRequestContext, type BrowserContext, type Page } from '
 import { existsSync, statSync } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  applyChange,
+  changesIn,
+  textAt,
+  type ValueKey,
+  type Values,
+} from '../src/services/sync/queue_values';
 
 export const selfieFixture = fileURLToPath(new URL('./fixtures/selfie.jpg', import.meta.url));
 
@@ -273,33 +280,52 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 }
 
 /**
- * A value of the offline queue's own store: a file in the origin's private file system under
- * "documents/velkora_queue", sealed with AES-GCM under a data key kept in the protected storage
- * (src/services/sync/queue_vault.ts). The page opens it with that key, as the app does.
+ * A value of the offline queue's own store: the journal "documents/velkora_queue/queue.journal" in
+ * the origin's private file system, its entries sealed with AES-GCM under a key kept in IndexedDB
+ * (src/services/sync/queue_journal.ts). The page opens the entries with that key, as the app does;
+ * they are replayed here by the app's own rules.
  */
-export async function queueValue(page: Page, key: string): Promise<string | null> {
-  const rawKey = await secureValue(page, 'velkora_queue_vault_key_v1');
-  if (rawKey === null) return null;
-  return page.evaluate(
-    async ([name, keyText]) => {
-      let bytes: Uint8Array<ArrayBuffer>;
-      try {
-        const root = await navigator.storage.getDirectory();
-        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('velkora_queue');
-        const file = await (await folder.getFileHandle(`${name}.vault`)).getFile();
-        bytes = new Uint8Array(await file.arrayBuffer());
-      } catch {
-        return null;
-      }
-      const raw = Uint8Array.from(atob(keyText), (c) => c.charCodeAt(0));
-      const cryptoKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(`VKV1:${name}`) },
-        cryptoKey,
-        bytes.slice(12),
+export async function queueValue(page: Page, key: ValueKey): Promise<string | null> {
+  const entries = await page.evaluate(async () => {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('velkora_queue');
+      bytes = new Uint8Array(
+        await (await (await folder.getFileHandle('queue.journal')).getFile()).arrayBuffer(),
       );
-      return new TextDecoder().decode(plain);
-    },
-    [key, rawKey],
-  );
+    } catch {
+      return [];
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velkora_keys', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const cryptoKey = await new Promise<CryptoKey>((resolve, reject) => {
+      const req = db.transaction('keys', 'readonly').objectStore('keys').get('velkora_queue_journal_key_v1');
+      req.onsuccess = () => resolve(req.result as CryptoKey);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const header = bytes.slice(0, 20);
+    const texts: string[] = [];
+    for (let at = 20; at + 16 <= bytes.byteLength;) {
+      const length = new DataView(bytes.buffer).getUint32(at);
+      const aad = new Uint8Array(24);
+      aad.set(header);
+      new DataView(aad.buffer).setUint32(20, texts.length);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.slice(at + 4, at + 16), additionalData: aad },
+        cryptoKey,
+        bytes.slice(at + 16, at + 16 + length),
+      );
+      texts.push(new TextDecoder().decode(plain));
+      at += 16 + length;
+    }
+    return texts;
+  });
+  const values: Values = new Map();
+  for (const text of entries) for (const change of changesIn(text)) applyChange(values, change);
+  return textAt(values, key);
 }

@@ -7,17 +7,17 @@ import { devicePlatform } from '../../src/platform/device';
 import { OdooService } from '../../src/services/odoo_service';
 import { OfflineSyncService } from '../../src/services/sync/offline_sync_service';
 import { ProfileStore } from '../../src/services/identity/profile_store';
-import { vaultFile } from '../../src/services/sync/queue_vault';
+import { newHeader, sealEntry } from '../../src/services/sync/queue_journal_format';
 import type { JsonObject } from '../../src/utils/json';
 
 export type Kind = 'small' | 'registration';
 
 const TOKEN = 'bench-token-0123456789abcdef';
 /**
- * The bare copy is a vault file of its own beside the queue's: the same folder, the same seal, the
- * same files facility, but none of the vault's memory, stamps or lock.
+ * The bare copy is a journal file of its own beside the queue's: the same folder, the same sealed
+ * entries appended with the same files facility, but none of the queue's memory, lock or checks.
  */
-const BARE_KEY = 'bench_bare_queue';
+const BARE_PATH = '/documents/velkora_queue/bench_bare.journal';
 
 setDefaultPlatform(devicePlatform);
 const store = new ProfileStore();
@@ -70,6 +70,30 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   const writer = await platform().files.openWrite(path);
   try {
     await writer.write(bytes);
+  } finally {
+    await writer.close();
+  }
+}
+
+let bareHeader = newHeader();
+let bareIndex = 0;
+const bareKey = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+/** The entry text the queue records for appended records. */
+function addEntry(ops: JsonObject[]): string {
+  return JSON.stringify([
+    {
+      k: 'velkora_offline_queue_v1',
+      add: { ids: ops.map((op) => String(op.id)), texts: ops.map((op) => JSON.stringify(op)) },
+    },
+  ]);
+}
+
+async function appendBare(text: string): Promise<void> {
+  const entry = await sealEntry(await bareKey, bareHeader, bareIndex++, text);
+  const writer = await platform().files.openWrite(BARE_PATH, { append: true });
+  try {
+    await writer.write(entry);
   } finally {
     await writer.close();
   }
@@ -199,25 +223,21 @@ const bench = {
   pendingCount(times: number): Promise<number[]> {
     return repeat(times, () => queue.pendingCount);
   },
+  /** Starts the bare journal afresh with `n` records in one entry, as `seed` stores them. */
   async seedBare(kind: Kind, n: number): Promise<void> {
-    const file = await vaultFile(BARE_KEY);
-    await platform().files.mkdirs(file.path.slice(0, file.path.lastIndexOf('/')));
-    await writeWhole(file.path, await file.seal(JSON.stringify(records(kind, n))));
+    const { files } = platform();
+    await files.mkdirs(BARE_PATH.slice(0, BARE_PATH.lastIndexOf('/')));
+    bareHeader = newHeader();
+    bareIndex = 0;
+    await writeWhole(BARE_PATH, bareHeader);
+    await appendBare(addEntry(records(kind, n)));
   },
   /**
-   * The least any queue of this stored format pays over this storage: read the file, open its seal,
-   * parse, append, encode, seal, write the file. Every round reads the file afresh.
+   * The least any journal of this format pays over this storage for one enqueue: seal the entry of
+   * one new record, append it to the file.
    */
   bare(times: number): Promise<number[]> {
-    const record = smallOp(0);
-    return repeat(times, async () => {
-      const { files } = platform();
-      const file = await vaultFile(BARE_KEY);
-      const text = (await files.exists(file.path)) ? await file.open(await files.readBytes(file.path)) : null;
-      const stored = JSON.parse(text ?? '[]') as JsonObject[];
-      stored.push({ ...record, id: crypto.randomUUID() });
-      await writeWhole(file.path, await file.seal(JSON.stringify(stored)));
-    });
+    return repeat(times, () => appendBare(addEntry([{ ...smallOp(0), id: crypto.randomUUID() }])));
   },
   /**
    * `times` enqueues as in `enqueue`, with every storage, lock, network, crypto and JSON call timed:

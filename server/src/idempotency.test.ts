@@ -29,7 +29,7 @@ describe('repeated queued operations', () => {
   });
 
   it('answers a repeated registration without a password with its first answer, also when both arrive at once', async () => {
-    const { password: _, ...body } = registration();
+    const { password, ...body } = registration();
     const key = crypto.randomUUID();
     const [a, b] = await Promise.all([
       send('/api/v1/wil/register', body, key),

@@ -6,7 +6,9 @@ import { capacitorApp } from './app';
 import { bluetoothChannel } from './bluetooth';
 import { capacitorClipboard } from './clipboard';
 import { capacitorHttp } from './http';
-import type { BleScanner, Camera, Files, Platform, ShareSheet } from './index';
+import { Capacitor } from '@capacitor/core';
+import type { BleScanner, Camera, Files, KeyVault, Platform, ShareSheet } from './index';
+import { indexedDbKeyVault } from './key_vault';
 import { capacitorLinks, capacitorWebView } from './links';
 import { installerChannel } from './installer';
 import { onFirstUse } from './on_first_use';
@@ -32,6 +34,7 @@ function deferredFiles(): Files {
     exists: true,
     size: true,
     readBytes: true,
+    readRange: true,
     openWrite: true,
     remove: true,
     mkdirs: true,
@@ -61,6 +64,12 @@ function deferredBle(): BleScanner {
   });
 }
 
+/** Keys in IndexedDB in a browser; the phone's protected storage keeps its own (absent here). */
+function webKeys(): KeyVault | undefined {
+  if (Capacitor.isNativePlatform() || typeof indexedDB === 'undefined') return undefined;
+  return indexedDbKeyVault();
+}
+
 export function devicePlatform(): Platform {
   const files = deferredFiles();
   return {
@@ -79,6 +88,7 @@ export function devicePlatform(): Platform {
     video: elementVideo(),
     http: capacitorHttp(),
     tabs: webTabs(),
+    keys: webKeys(),
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),
     installer: installerChannel(),

@@ -30,6 +30,12 @@ function webFiles(): Files {
     exists: async (path) => (await chosen()).exists(path),
     size: async (path) => (await chosen()).size(path),
     readBytes: async (path) => (await chosen()).readBytes(path),
+    async readRange(path, start, end) {
+      const backend = await chosen();
+      return backend.readRange
+        ? backend.readRange(path, start, end)
+        : (await backend.readBytes(path)).slice(start, end);
+    },
     openWrite: async (path, options) => (await chosen()).openWrite(path, options),
     remove: async (path) => (await chosen()).remove(path),
     mkdirs: async (path) => (await chosen()).mkdirs(path),

@@ -33,6 +33,7 @@ export function memoryFiles(
     exists: async (path) => files.has(key(path)) || folders.has(key(path)),
     size: async (path) => get(path).byteLength,
     readBytes: async (path) => get(path).slice(),
+    readRange: async (path, start, end) => get(path).slice(start, end),
     async openWrite(path, options) {
       const k = key(path);
       const kept = options?.append ? files.get(k) : undefined;

@@ -89,6 +89,8 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     },
     size: async (path) => (await file(path)).size,
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
+    readRange: async (path, start, end) =>
+      new Uint8Array(await (await file(path)).slice(start, end).arrayBuffer()),
     async openWrite(path, options) {
       changed(path);
       const handle = await fileHandle(path, true);

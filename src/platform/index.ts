@@ -117,6 +117,11 @@ export interface Files {
   /** The file's length in bytes; throws when it does not exist. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Bytes `start` up to `end` of the file (fewer past its end), without reading the rest; throws
+   * when it does not exist. Absent where only whole reads are offered.
+   */
+  readRange?(path: string, start: number, end: number): Promise<Uint8Array>;
   /** Opens the file for writing, replacing an older one (or adding to its end with `append`). */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   remove(path: string): Promise<void>;
@@ -270,6 +275,21 @@ export interface HttpTransport {
   send(request: HttpSend): Promise<HttpReply>;
 }
 
+/**
+ * Keys the app seals its own files with, where a browser keeps them durably: IndexedDB, each write
+ * finished (committed) before it is answered. A key kept here stays non-extractable.
+ */
+export interface KeyVault {
+  /** The key stored under `name`, or `null` when there is none. */
+  load(name: string): Promise<CryptoKey | null>;
+  /**
+   * Stores `key` under `name` unless a key is there already, and answers the stored one (the first
+   * wins, whichever tab made it) once the write is durable.
+   */
+  add(name: string, key: CryptoKey): Promise<CryptoKey>;
+  remove(name: string): Promise<void>;
+}
+
 /** Other running instances of the app on the same storage (browser tabs). */
 export interface Tabs {
   /** Runs `work` holding the named lock, which every tab shares. */
@@ -341,6 +361,8 @@ export interface Platform {
   http: HttpTransport;
   /** Absent where only one instance can run (tests, a platform without Web Locks). */
   tabs?: Tabs;
+  /** Absent on the phone (its protected storage keeps keys) and in a browser without IndexedDB. */
+  keys?: KeyVault;
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;
   /** The "velkora/install" channel to the system package installer. */

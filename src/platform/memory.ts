@@ -19,6 +19,7 @@ import { fetchTransport } from './http';
 import { memoryRecognizer, type MemoryRecognizer } from './speech_recognition_memory';
 import { memorySynthesizer, type MemorySynthesizer } from './speech_synthesis_memory';
 import { memoryInstaller, type MemoryInstaller } from './installer_memory';
+import { memoryKeyVault } from './key_vault';
 
 export type { NativeHandler } from './memory_bluetooth';
 export type { SharedItem } from './memory_share';
@@ -51,6 +52,8 @@ export interface MemoryDevice
   /** The package installer: its answer and the paths it was asked to install. */
   installer: MemoryInstaller;
   ble: MemoryBleState;
+  /** The app's sealing keys by name (the browser's IndexedDB). */
+  keys: Map<string, CryptoKey>;
 }
 
 export type MemoryPlatform = Platform & { device: MemoryDevice };
@@ -63,6 +66,7 @@ export function memoryPlatform(): MemoryPlatform {
   const device: MemoryDevice = {
     prefs: new Map(),
     secure: new Map(),
+    keys: new Map(),
     connectivity: ['wifi'],
     setConnectivity: (types) => networkParts.setConnectivity(types),
     pressBack: () => appParts.pressBack(),
@@ -109,6 +113,7 @@ export function memoryPlatform(): MemoryPlatform {
     device,
     prefs: memoryPrefs(device),
     secure: memorySecure(device),
+    keys: memoryKeyVault(device.keys),
     network: networkParts.network,
     app: appParts.app,
     camera: memoryCamera(device),

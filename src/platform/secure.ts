@@ -10,6 +10,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import type { SecureStore } from './index';
+import { indexedDbKeyVault } from './key_vault';
 
 /** Marks our entries, so they are easy to tell apart from other data in the browser's storage. */
 export const secureKeyPrefix = 'velkora_secure_';
@@ -62,55 +63,12 @@ export interface KeyStore {
 /** The text part of the page's storage that we use. */
 export type TextStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-const dbName = 'velkora_keys';
-const storeName = 'keys';
 const keyName = 'secure_storage_v1';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-/** The key kept in IndexedDB: a CryptoKey survives there as itself, still non-extractable. */
+/** The key kept in IndexedDB beside the app's other keys (key_vault.ts). */
 export function indexedDbKeyStore(factory: IDBFactory = indexedDB): KeyStore {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(storeName);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-      req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((e: unknown) => {
-      db = null;
-      throw e;
-    });
-    return db;
-  };
-  const load = async () => {
-    const tx = (await open()).transaction(storeName, 'readonly');
-    const found = await request(tx.objectStore(storeName).get(keyName));
-    return found instanceof CryptoKey ? found : null;
-  };
-  return {
-    load,
-    async add(key) {
-      const tx = (await open()).transaction(storeName, 'readwrite');
-      try {
-        await request(tx.objectStore(storeName).add(key, keyName));
-        return key;
-      } catch (e) {
-        // Another tab stored its key first: use that one, so both read the same values.
-        if (e instanceof DOMException && e.name === 'ConstraintError') {
-          const stored = await load();
-          if (stored) return stored;
-        }
-        throw e;
-      }
-    },
-  };
+  const vault = indexedDbKeyVault(factory);
+  return { load: () => vault.load(keyName), add: (key) => vault.add(keyName, key) };
 }
 
 /**

@@ -3,7 +3,7 @@ import { StrictMode, useReducer, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, resetPlatform, setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { ZanfoBluetooth } from '../services/sync/bluetooth_service';
 import { MeshRelayService } from '../services/sync/mesh_relay_service';
@@ -12,6 +12,7 @@ import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { MainShell } from './main_shell';
+import { installMemoryPlatform } from '../test/memory_platform';
 
 // The chat tab stands in for whatever must pause while hidden (voice, speech, video), and for
 // state a tab must keep while another one is shown.
@@ -38,12 +39,11 @@ let device: ReturnType<typeof memoryPlatform>['device'];
 let networkListeners = 0;
 
 beforeEach(() => {
-  const memory = memoryPlatform();
+  const memory = installMemoryPlatform();
   device = memory.device;
   // Offline with an empty queue: the queue and the relay run but never reach the network.
   device.connectivity = ['none'];
   networkListeners = 0;
-  setPlatform(memory);
   const network = platform().network;
   setPlatform({
     network: {
@@ -66,7 +66,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetPlatform();
 });
 
 function signedIn(role = 'worker', roles = ['worker']): ProfileStore {

@@ -2,14 +2,14 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
+
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
+import { installMemoryPlatform } from '../test/memory_platform';
 
 /** A role-home card's button: named by its title, then its subtitle. */
 const cardName = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
@@ -68,12 +68,11 @@ const ALWAYS = [
 ];
 
 beforeEach(() => {
-  setPlatform(memoryPlatform());
+  installMemoryPlatform();
 });
 
 afterEach(() => {
   cleanup();
-  resetPlatform();
 });
 
 describe('RoleHomeScreen', () => {

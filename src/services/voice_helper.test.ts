@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../platform';
-import { memoryPlatform, type MemoryDevice } from '../platform/memory';
+
+import type { MemoryDevice } from '../platform/memory';
 import { LISTEN_WAIT_MS, spokenText, VoiceHelper } from './voice_helper';
+import { installMemoryPlatform } from '../test/memory_platform';
 
 let device: MemoryDevice;
 
 beforeEach(() => {
-  const p = memoryPlatform();
+  const p = installMemoryPlatform();
   device = p.device;
-  setPlatform(p);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetPlatform();
 });
 
 describe('spokenText', () => {

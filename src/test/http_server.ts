@@ -49,52 +49,57 @@ export async function startTestServer(): Promise<TestServer> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const url = req.url ?? '/';
-      const parsed = new URL(url, 'http://localhost');
-      const body = Buffer.concat(chunks);
-      const rec: RecordedRequest = {
-        method: req.method ?? 'GET',
-        url,
-        path: parsed.pathname,
-        query: parsed.searchParams,
-        headers: req.headers,
-        body,
-        text: body.toString('utf8'),
-      };
-      requests.push(rec);
-      const scripted = routes.get(`${rec.method} ${rec.path}`) ??
-        routes.get(rec.path) ??
-        routes.get('*') ?? { body: { success: true } };
-      const answer = typeof scripted === 'function' ? await scripted(rec) : scripted;
-      if (answer.hang && answer.cutAfter === undefined) {
-        hanging.add(res);
-        return;
-      }
-      if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
-      const raw =
-        typeof answer.body === 'string' || answer.body instanceof Uint8Array
-          ? answer.body
-          : JSON.stringify(answer.body ?? {});
-      const headers = {
-        'content-type':
-          typeof answer.body === 'string' || answer.body instanceof Uint8Array
-            ? 'text/plain'
-            : 'application/json; charset=utf-8',
-        ...(answer.headers ?? {}),
-      };
-      res.writeHead(answer.status ?? 200, headers);
-      if (answer.cutAfter !== undefined) {
-        const part =
-          typeof raw === 'string' ? raw.slice(0, answer.cutAfter) : raw.subarray(0, answer.cutAfter);
-        if (answer.hang) hanging.add(res);
-        res.write(part, () => {
-          if (!answer.hang) res.destroy();
-        });
-        return;
-      }
-      res.end(raw);
-    });
+    // Answered in a run of its own: a responder that throws shows as the test run's unhandled error.
+    req.on(
+      'end',
+      () =>
+        void (async () => {
+          const url = req.url ?? '/';
+          const parsed = new URL(url, 'http://localhost');
+          const body = Buffer.concat(chunks);
+          const rec: RecordedRequest = {
+            method: req.method ?? 'GET',
+            url,
+            path: parsed.pathname,
+            query: parsed.searchParams,
+            headers: req.headers,
+            body,
+            text: body.toString('utf8'),
+          };
+          requests.push(rec);
+          const scripted = routes.get(`${rec.method} ${rec.path}`) ??
+            routes.get(rec.path) ??
+            routes.get('*') ?? { body: { success: true } };
+          const answer = typeof scripted === 'function' ? await scripted(rec) : scripted;
+          if (answer.hang && answer.cutAfter === undefined) {
+            hanging.add(res);
+            return;
+          }
+          if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+          const raw =
+            typeof answer.body === 'string' || answer.body instanceof Uint8Array
+              ? answer.body
+              : JSON.stringify(answer.body ?? {});
+          const headers = {
+            'content-type':
+              typeof answer.body === 'string' || answer.body instanceof Uint8Array
+                ? 'text/plain'
+                : 'application/json; charset=utf-8',
+            ...(answer.headers ?? {}),
+          };
+          res.writeHead(answer.status ?? 200, headers);
+          if (answer.cutAfter !== undefined) {
+            const part =
+              typeof raw === 'string' ? raw.slice(0, answer.cutAfter) : raw.subarray(0, answer.cutAfter);
+            if (answer.hang) hanging.add(res);
+            res.write(part, () => {
+              if (!answer.hang) res.destroy();
+            });
+            return;
+          }
+          res.end(raw);
+        })(),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -3,18 +3,17 @@ import { useState } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { memoryPlatform } from '../platform/memory';
-import { setPlatform, resetPlatform } from '../platform';
+
 import { NavigatorProvider, useNavigator, useRoute } from './navigator';
 import { OverlayHost, useOverlays } from './overlays';
+import { installMemoryPlatform } from '../test/memory_platform';
 
 let device: ReturnType<typeof memoryPlatform>['device'];
 
 beforeEach(() => {
-  const p = memoryPlatform();
+  const p = installMemoryPlatform();
   device = p.device;
-  setPlatform(p);
 });
-afterEach(() => resetPlatform());
 
 function Child() {
   const route = useRoute<boolean>();

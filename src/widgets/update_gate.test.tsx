@@ -200,7 +200,7 @@ describe('UpdateGateState', () => {
     ).toBeInTheDocument();
 
     publish(15);
-    act(() => vi.advanceTimersByTime(CHECK_EVERY_MS));
+    await act(() => void vi.advanceTimersByTime(CHECK_EVERY_MS));
     const next = await offer();
     expect(within(next).getByText(/is available/).textContent).toContain('Velkora 1.0.15+15 is available.');
   });
@@ -221,12 +221,12 @@ describe('UpdateGateState', () => {
     const check = vi.spyOn(gate.service, 'checkIfUpdateShouldPrompt');
 
     vi.setSystemTime(T0 + CHECK_EVERY_MS);
-    act(fire);
+    await act(() => void fire());
     await act(async () => expect(await check.mock.results.at(-1)?.value).toBeNull());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
 
     vi.setSystemTime(T0 + 13 * 3600_000);
-    act(fire);
+    await act(() => void fire());
     expect(within(await offer()).getByText(/is available/).textContent).toContain('1.0.15+15');
   });
 

@@ -116,13 +116,16 @@ describe('ProfileGate', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const files = platform().files;
-    const writeAtomic = files.writeAtomic.bind(files);
-    files.writeAtomic = async (path, bytes) => {
-      if (path.includes('velkora_offline_queue_v1')) {
+    const openWrite = files.openWrite.bind(files);
+    let queued = false;
+    files.openWrite = async (path, options) => {
+      // The queue's journal grows by the registration's entry after the pending copy's.
+      if (path.endsWith('queue.journal') && options?.append && queued) {
         reached();
         await released;
       }
-      return writeAtomic(path, bytes);
+      if (path.endsWith('queue.journal') && options?.append) queued = true;
+      return openWrite(path, options);
     };
     await userEvent.click(screen.getByRole('button', { name: 'Register on Velkora' }));
     await act(() => atQueue);

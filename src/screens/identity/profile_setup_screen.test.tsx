@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { memoryPlatform } from '../../platform/memory';
-import { platform, setPlatform } from '../../platform';
+
+import { platform } from '../../platform';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
 import { startTestServer, type TestServer } from '../../test/http_server';
@@ -11,6 +11,7 @@ import { bytesToBase64 } from '../../utils/base64';
 import { ProfileSetupScreen } from './profile_setup_screen';
 import { NO_CONNECTION_TEXT } from '../../utils/messages';
 import { queueStorage } from '../../services/sync/offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
 const SECOND_SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2]);
@@ -27,8 +28,7 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 function openSetup({ baseUrl = server.baseUrl } = {}) {
-  const mp = memoryPlatform();
-  setPlatform(mp);
+  const mp = installMemoryPlatform();
   const store = new ProfileStore();
   const api = new OdooService(baseUrl);
   const onChanged = vi.fn();

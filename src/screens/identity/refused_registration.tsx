@@ -89,16 +89,18 @@ export function RefusedRegistration({ queue, api, store, onChanged }: RefusedReg
       onChanged();
     });
 
-  const edit = () =>
-    run(async () => {
-      const revision = await showDialog<Revision>(
-        (close) => <EditDialog phone={store.phone ?? ''} email={store.email ?? ''} close={close} />,
-        { label: 'Edit your registration' },
-      );
-      if (!revision) return;
+  // The dialog is not part of the busy time: "Cancel" leaves the card as it was at once.
+  const edit = async () => {
+    const revision = await showDialog<Revision>(
+      (close) => <EditDialog phone={store.phone ?? ''} email={store.email ?? ''} close={close} />,
+      { label: 'Edit your registration' },
+    );
+    if (!revision) return;
+    await run(async () => {
       await queue.reviseRegistration(id, { phone: revision.phone, email: revision.email || undefined });
       showMessage('Saved — trying again');
     });
+  };
 
   return (
     <Alert severity="warning" role="alert" sx={{ '& .MuiAlert-message': { width: '100%' } }}>

@@ -3,8 +3,8 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+
+import type { MemoryDevice } from '../../platform/memory';
 import { ZanfoBluetooth } from '../../services/sync/bluetooth_service';
 import { MeshRelayService } from '../../services/sync/mesh_relay_service';
 import { OdooService } from '../../services/odoo_service';
@@ -15,6 +15,7 @@ import { VelkoraTheme } from '../../theme/velkora_theme';
 import { OverlayHost } from '../../ui';
 import { ShareScreen } from './share_screen';
 import { queueStorage } from '../../services/sync/offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 const QUEUE_KEY = 'velkora_offline_queue_v1';
 const APK = '/downloads/velkora.apk';
@@ -34,7 +35,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  const memory = memoryPlatform();
+  const memory = installMemoryPlatform();
   device = memory.device;
   device.nativeHandlers = {
     isAvailable: () => true,
@@ -47,7 +48,6 @@ beforeEach(() => {
     stopDiscovery: () => null,
     shareFile: () => true,
   };
-  setPlatform(memory);
   store = new ProfileStore();
   store.syncToken = 'tok-1';
   store.role = 'worker';
@@ -67,7 +67,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  resetPlatform();
 });
 
 function serveShareStart(body: object) {

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform } from '../../platform';
+
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
@@ -14,6 +14,7 @@ import type { JsonObject } from '../../utils/json';
 import { RefusedRegistration } from '../identity/refused_registration';
 import { SyncBadge } from './sync_status';
 import { queueStorage } from '../../services/sync/offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const UNDELIVERED = 'velkora_offline_undelivered_v1';
@@ -35,10 +36,9 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  memory = memoryPlatform();
+  memory = installMemoryPlatform();
   device = memory.device;
   device.connectivity = ['none'];
-  setPlatform(memory);
   store = new ProfileStore();
   api = new OdooService(server.baseUrl);
   offline = new OfflineSyncService(api, store, server.baseUrl);
@@ -46,7 +46,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  resetPlatform();
 });
 
 function renderWith(node: React.ReactNode) {
@@ -147,7 +146,10 @@ describe('sync badge', () => {
       { id: 'u1', attempts: 0 },
     ]);
 
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Discard: share u2' }));
+    // The sheet's actions wait while one runs: the user taps once the buttons are back.
+    const discardU2 = within(sheet).getByRole('button', { name: 'Discard: share u2' });
+    await waitFor(() => expect(discardU2).toBeEnabled());
+    fireEvent.click(discardU2);
     const confirm = await dialogTitled('Discard this operation?');
     fireEvent.click(within(confirm).getByRole('button', { name: 'Keep' }));
     await waitFor(() =>

@@ -70,15 +70,15 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
       showMessage(sent ? `Sent ${sent} operation${sent === 1 ? '' : 's'}` : 'Nothing could be sent just now');
     });
 
-  const discard = (entry: QueueEntry) =>
-    editing.run(async () => {
-      const id = entry.id;
-      if (id === undefined) return;
-      const sure = await showDialog<boolean>((done) => <DiscardDialog label={entry.label} done={done} />, {
-        label: 'Discard this operation?',
-      });
-      if (sure) await queue.discard(id);
+  // The question is asked before anything is busy: "Keep" leaves the sheet as it was at once.
+  const discard = async (entry: QueueEntry) => {
+    const id = entry.id;
+    if (id === undefined) return;
+    const sure = await showDialog<boolean>((done) => <DiscardDialog label={entry.label} done={done} />, {
+      label: 'Discard this operation?',
     });
+    if (sure) await editing.run(() => queue.discard(id).then(() => undefined));
+  };
 
   const retry = (entry: QueueEntry) =>
     editing.run(async () => {

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform, setPlatform } from '../../platform';
+
 import { memoryPlatform } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '../../test/http_server';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../../ui';
 import { XrScreen } from './xr_screen';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let server: TestServer;
 let store: ProfileStore;
@@ -24,10 +25,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  const fake = memoryPlatform();
+  const fake = installMemoryPlatform();
   device = fake.device;
   device.linkOpens = true;
-  setPlatform(fake);
   store = new ProfileStore();
   store.syncToken = 'tok';
   store.role = 'worker';
@@ -35,7 +35,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  resetPlatform();
 });
 
 function renderHub() {

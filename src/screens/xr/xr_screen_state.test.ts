@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform, setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ProfileStore } from '../../services/identity/profile_store';
@@ -18,6 +18,7 @@ import {
   type GeneratorPlayerParams,
   type XrHubUi,
 } from './xr_screen_state';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let server: TestServer;
 let device: MemoryDevice;
@@ -30,9 +31,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  const memory = memoryPlatform();
+  const memory = installMemoryPlatform();
   device = memory.device;
-  setPlatform(memory);
   store = new ProfileStore();
   store.syncToken = 'tok';
   store.role = 'worker';
@@ -40,7 +40,6 @@ beforeEach(() => {
   api.syncToken = 'tok';
   server.on('/xr/api/scenarios', { body: { items: [] } });
 });
-afterEach(() => resetPlatform());
 
 /** A hub with a recording stand-in for its view. */
 function hub(opts: { sheetTap?: boolean; opens?: boolean } = {}) {

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../../platform';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
 import { ProfileStore, type ProfileInput } from './profile_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let device: MemoryDevice;
 
 beforeEach(() => {
-  const mp = memoryPlatform();
+  const mp = installMemoryPlatform();
   device = mp.device;
-  setPlatform(mp);
 });
 
 /** A store over the same storage, as after an app restart. */

@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BluetoothPermission, PermissionState } from '../../platform/index';
-import { resetPlatform, setPlatform } from '../../platform/index';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+
+import type { MemoryDevice } from '../../platform/memory';
 import type { JsonObject } from '../../utils/json';
 import { ZanfoBluetooth } from './bluetooth_service';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let device: MemoryDevice;
 
 beforeEach(() => {
-  const p = memoryPlatform();
+  const p = installMemoryPlatform();
   device = p.device;
-  setPlatform(p);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetPlatform();
 });
 
 const methods = () => device.nativeCalls.map((c) => c.method);

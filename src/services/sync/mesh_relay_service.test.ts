@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, resetPlatform, setPlatform } from '../../platform/index';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+import { platform, setPlatform } from '../../platform/index';
+import type { MemoryDevice } from '../../platform/memory';
 import { isJsonObject, textOf, type Json, type JsonObject } from '../../utils/json';
 import { ZanfoBluetooth } from './bluetooth_service';
 import {
@@ -10,18 +10,17 @@ import {
   type MeshProfile,
   type MeshQueue,
 } from './mesh_relay_service';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let device: MemoryDevice;
 
 beforeEach(() => {
-  const p = memoryPlatform();
+  const p = installMemoryPlatform();
   device = p.device;
-  setPlatform(p);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetPlatform();
 });
 
 /** A queue that records what the relay asks of it; its import adds share reports it has not seen. */

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
 import type { JsonObject } from '../../utils/json';
 import {
-  appendRecord,
+  appendRecords,
   parseQueue,
   queueCount,
   QUEUE_KEY,
@@ -12,11 +12,11 @@ import {
   writeQueue,
 } from './offline_queue_store';
 import { queueStorage } from './offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let mp: MemoryPlatform;
 beforeEach(() => {
-  mp = memoryPlatform();
-  setPlatform(mp);
+  mp = installMemoryPlatform();
 });
 
 const stored = async () => JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '[]') as JsonObject[];
@@ -28,23 +28,23 @@ describe('stored queue', () => {
       await queueStorage.setString(QUEUE_KEY, text);
       expect(parseQueue(await readQueueText())).toEqual([]);
       expect(await queueStorage.getString(QUEUE_KEY)).toBe(text);
-      await appendRecord({ id: 'n' });
+      await appendRecords([{ id: 'n' }]);
       expect(await stored()).toEqual([{ id: 'n' }]);
     },
   );
 
   it('appends to the text it stored last, and reads a text changed elsewhere afresh', async () => {
     await writeQueue([{ id: 'a' }]);
-    await appendRecord({ id: 'b', body: { 'caf\u00e9': 1 } });
-    await appendRecord({ id: 'c' });
+    await appendRecords([{ id: 'b', body: { 'caf\u00e9': 1 } }]);
+    await appendRecords([{ id: 'c' }]);
     expect(await queueStorage.getString(QUEUE_KEY)).toBe(
       JSON.stringify([{ id: 'a' }, { id: 'b', body: { 'caf\u00e9': 1 } }, { id: 'c' }]),
     );
     await queueStorage.setString(QUEUE_KEY, '[{"id":"x"},7]');
-    await appendRecord({ id: 'd' });
+    await appendRecords([{ id: 'd' }]);
     expect(await stored()).toEqual([{ id: 'd' }]);
     await queueStorage.setString(QUEUE_KEY, ' [{"id":"y"}]');
-    await appendRecord({ id: 'e' });
+    await appendRecords([{ id: 'e' }]);
     expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"y"},{"id":"e"}]');
   });
 });
@@ -81,7 +81,7 @@ describe('reads that need not parse', () => {
     mp.files.readBytes = async (p) => ((fileReads += 1), readBytes(p));
     const parse = vi.spyOn(JSON, 'parse');
     expect(await queueCount()).toBe(2);
-    await appendRecord({ id: 'n' });
+    await appendRecords([{ id: 'n' }]);
     expect(await queueCount()).toBe(3);
     expect(parse).not.toHaveBeenCalled();
     expect(fileReads).toBe(0);
@@ -92,6 +92,8 @@ describe('reads that need not parse', () => {
     await queueStorage.setString(QUEUE_KEY, '[{"id":"x"}]');
     setPlatform(mp);
     expect(await queueCount()).toBe(1);
-    expect(fileReads).toBe(1);
+    // Its open read the journal once; its write left so little live that it compacted the
+    // journal, which this instance then reads whole once.
+    expect(fileReads).toBe(2);
   });
 });

@@ -1,15 +1,26 @@
-// The stored side of the offline queue: the queue text in protected storage, the one lock every
-// read-modify-write takes, and the ids of operations that already left the queue here.
+// The stored side of the offline queue: the one lock every read and change takes, the change
+// notices between instances and tabs, the values as their callers read and write them (kept in the
+// journal, queue_journal.ts), and the ids of operations that already left the queue here.
 
 import { platform } from '../../platform';
-import { isJsonObject, localIsoNow, textOf, truncOf, type Json, type JsonObject } from '../../utils/json';
-import { forgetVaultCache, queueVault } from './queue_vault';
+import { localIsoNow, textOf, truncOf, isJsonObject, type Json, type JsonObject } from '../../utils/json';
+import { queueValues, type QueueValues, type UnreadableWork } from './queue_journal';
+import {
+  idText,
+  isValueKey,
+  listOf,
+  parseQueue,
+  PENDING_REGISTRATION_KEY,
+  QUEUE_KEY,
+  UNDELIVERED_KEY,
+  type Change,
+} from './queue_values';
 import { attemptEventsComponent, OPEN_ATTEMPT_PATH, SHARE_SENT_PATH } from '../writes';
 
-export const QUEUE_KEY = 'velkora_offline_queue_v1';
-export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
-/** Operations that failed eight times: no longer sent or exported, kept for the user to decide. */
-export const UNDELIVERED_KEY = 'velkora_offline_undelivered_v1';
+export { idText, parseQueue, PENDING_REGISTRATION_KEY, QUEUE_KEY, UNDELIVERED_KEY } from './queue_values';
+export type { Change } from './queue_values';
+export type { QueueValues, UnreadableWork } from './queue_journal';
+
 /** Ids of operations that already left the queue here (delivered or given up), newest last. */
 const FINISHED_IDS_KEY = 'velkora_finished_op_ids_v1';
 /** Enough to cover every package a peer could still be holding; old ids fall off the front. */
@@ -20,14 +31,19 @@ const FLUSH_LOCK = 'velkora_offline_flush';
 const CHANGES = 'velkora_offline_queue';
 
 /**
- * Read-modify-write of the stored queue, one at a time across all instances and all tabs: without
- * this, an enqueue landing between a flush's re-read and its write-back would be overwritten.
+ * Every read and change of the stored values, one at a time across all instances and all tabs:
+ * without this, an enqueue landing between a flush's read and its write would be overwritten, and a
+ * read could meet another tab's write half-done. `work` gets the store, made current first.
  */
 let queueTail: Promise<void> = Promise.resolve();
-export function underQueueLock<T>(work: () => Promise<T>): Promise<T> {
+export function underQueueLock<T>(work: (store: QueueValues) => Promise<T>): Promise<T> {
   const locked = async () => {
-    await moveUnderLock();
-    return work();
+    const store = await queueValues();
+    // Only another instance (a tab) can have written meanwhile; the journal itself tells, from
+    // its length and last bytes. The phone runs one instance, and reads files only whole.
+    const { tabs, files } = platform();
+    if (tabs || files.readRange) await store.refresh();
+    return work(store);
   };
   const run = queueTail.then((): Promise<T> => {
     const tabs = platform().tabs;
@@ -68,13 +84,8 @@ function tellListeners(): void {
 /** Calls `listener` after every change of the queue or the undelivered list, here or in another tab. */
 export function onQueueChange(listener: QueueListener): () => void {
   listeners.add(listener);
-  stopHearing ??=
-    platform().tabs?.onBroadcast(CHANGES, () => {
-      // Another tab wrote: what this one remembers of the stored text is stale.
-      forgetQueueCache();
-      forgetVaultCache();
-      tellListeners();
-    }) ?? null;
+  // What another tab wrote is found by the next read itself (the journal tells); this only redraws.
+  stopHearing ??= platform().tabs?.onBroadcast(CHANGES, tellListeners) ?? null;
   return () => {
     listeners.delete(listener);
     if (!listeners.size && stopHearing) {
@@ -95,120 +106,79 @@ export function announceFlushState(): void {
   tellListeners();
 }
 
-/**
- * The last queue text this app stored. It is an array of objects by construction, so when storage
- * still holds exactly this text an enqueue can append to it without parsing the whole queue again
- * (a queued registration carries a selfie, so the text can run to megabytes).
- */
-let lastWritten: string | null = null;
-/** The number of records in `lastWritten`, kept so a count needs no parse while it is unchanged. */
-let lastCount: number | null = null;
+// ---- the values ---------------------------------------------------------------------------------
 
-/** The queue in a stored text; unreadable text counts as empty and is replaced at the next save. */
-export function parseQueue(text: string | null): JsonObject[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  // JSON.parse builds new objects, so the records are already fresh copies.
-  if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) return [];
-  return parsed as JsonObject[];
+/** Reads and writes of one value's whole text, as every older caller (and test) knows them. */
+export interface TextStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
-/** The queue's own protected store (queue_vault.ts): the queue, the undelivered list, the pending registration. */
-export const queueStorage = queueVault();
-
-/**
- * A value an earlier build left in the protected storage is moved into the queue's store once, under
- * the queue's lock, so no write of another instance can slip in between.
- */
-let movedFor: WeakSet<object> = new WeakSet();
-async function moved(): Promise<void> {
-  if (movedFor.has(platform().files)) return;
-  await underQueueLock(async () => undefined);
-}
-async function moveUnderLock(): Promise<void> {
-  const files = platform().files;
-  if (movedFor.has(files)) return;
-  for (const key of [QUEUE_KEY, UNDELIVERED_KEY, PENDING_REGISTRATION_KEY]) await queueStorage.getString(key);
-  movedFor.add(files);
+function valueKey(key: string) {
+  if (!isValueKey(key)) throw new Error(`Not a queue storage key: ${key}`);
+  return key;
 }
 
-/** Forgets which devices were moved over (a test's restart from an older build's storage). */
-export function forgetMoves(): void {
-  movedFor = new WeakSet();
-}
+/** The queue's own store, a value at a time: its text exactly as written. */
+export const queueStorage: TextStore = {
+  getString: (key) => underQueueLock(async (store) => store.text(valueKey(key))),
+  setString: (key, value) => underQueueLock((store) => store.change([{ k: valueKey(key), set: value }])),
+  remove: (key) => underQueueLock((store) => store.change([{ k: valueKey(key), set: null }])),
+};
 
-export async function readQueueText(): Promise<string | null> {
-  await moved();
-  return queueStorage.getString(QUEUE_KEY);
-}
-
-export async function readPendingRegistration(): Promise<string | null> {
-  await moved();
-  return queueStorage.getString(PENDING_REGISTRATION_KEY);
-}
-
-export async function writePendingRegistration(text: string): Promise<void> {
-  await moved();
-  await queueStorage.setString(PENDING_REGISTRATION_KEY, text);
-}
-
-export async function removePendingRegistration(): Promise<void> {
-  await moved();
-  await queueStorage.remove(PENDING_REGISTRATION_KEY);
-}
-
-export async function writeQueueText(text: string, count: number | null = null): Promise<void> {
-  lastWritten = null;
-  await moved();
-  await queueStorage.setString(QUEUE_KEY, text);
-  lastWritten = text;
-  lastCount = count;
-}
-
-export async function writeQueue(records: readonly JsonObject[]): Promise<void> {
-  await writeQueueText(JSON.stringify(records), records.length);
-}
-
-/** The number of stored records; parses only when the text is not the one this app wrote last. */
-export async function queueCount(): Promise<number> {
-  const text = await readQueueText();
-  if (text !== null && text === lastWritten && lastCount !== null) return lastCount;
-  const count = parseQueue(text).length;
-  if (text !== null && text === lastWritten) lastCount = count;
-  return count;
-}
-
-/** Whether `text` is the queue text this app stored last: compact JSON that JSON.stringify wrote. */
-export function isQueueTextWrittenHere(text: string | null): text is string {
-  return text !== null && text === lastWritten;
-}
-
-/** Forgets what this app remembers of the stored text (another writer, or a test's fresh device). */
-export function forgetQueueCache(): void {
-  lastWritten = null;
-  lastCount = null;
-}
-
-// ---- undelivered ---------------------------------------------------------------------------------
-
-export async function readUndeliveredText(): Promise<string | null> {
-  await moved();
-  return queueStorage.getString(UNDELIVERED_KEY);
-}
+export const readQueueText = (): Promise<string | null> => queueStorage.getString(QUEUE_KEY);
+export const readUndeliveredText = (): Promise<string | null> => queueStorage.getString(UNDELIVERED_KEY);
+export const readPendingRegistration = (): Promise<string | null> =>
+  queueStorage.getString(PENDING_REGISTRATION_KEY);
+export const writePendingRegistration = (text: string): Promise<void> =>
+  queueStorage.setString(PENDING_REGISTRATION_KEY, text);
+export const removePendingRegistration = (): Promise<void> => queueStorage.remove(PENDING_REGISTRATION_KEY);
 
 export async function readUndelivered(): Promise<JsonObject[]> {
   return parseQueue(await readUndeliveredText());
 }
 
+/** The change that stores `records` as the whole queue. */
+export function queueIs(records: readonly JsonObject[]): Change {
+  return { k: QUEUE_KEY, list: listOf(records) };
+}
+
+/** The change that stores `records` as the whole undelivered list (none: no list). */
+export function undeliveredIs(records: readonly JsonObject[]): Change {
+  return records.length ? { k: UNDELIVERED_KEY, list: listOf(records) } : { k: UNDELIVERED_KEY, set: null };
+}
+
+export async function writeQueue(records: readonly JsonObject[]): Promise<void> {
+  await underQueueLock((store) => store.change([queueIs(records)]));
+}
+
 export async function writeUndelivered(records: readonly JsonObject[]): Promise<void> {
-  await moved();
-  if (records.length) await queueStorage.setString(UNDELIVERED_KEY, JSON.stringify(records));
-  else await queueStorage.remove(UNDELIVERED_KEY);
+  await underQueueLock((store) => store.change([undeliveredIs(records)]));
+}
+
+/** The number of stored records: counted in memory, without reading or parsing the text. */
+export async function queueCount(): Promise<number> {
+  return underQueueLock(async (store) => {
+    const value = store.values.get(QUEUE_KEY);
+    if (!value) return 0;
+    return 'texts' in value ? value.texts.length : parseQueue(value.raw).length;
+  });
+}
+
+/** Appends records to the stored queue, as one entry: the records it touches and no more. */
+export async function appendRecords(records: readonly JsonObject[]): Promise<void> {
+  if (!records.length) return;
+  await underQueueLock((store) => store.change([{ k: QUEUE_KEY, add: listOf(records) }]));
+}
+
+/** Journals that could not be read, set aside (their sizes, to show and to discard). */
+export async function unreadableWork(): Promise<UnreadableWork[]> {
+  return underQueueLock(async (store) => store.unreadable.map(({ id, bytes }) => ({ id, bytes })));
+}
+
+export async function discardUnreadableWork(id: string): Promise<boolean> {
+  return underQueueLock((store) => store.discardUnreadable(id));
 }
 
 /**
@@ -219,21 +189,6 @@ export function appendedQueueText(text: string, records: readonly JsonObject[]):
   if (!records.length) return text;
   const items = JSON.stringify(records).slice(1, -1);
   return text === '[]' ? `[${items}]` : `${text.slice(0, -1)},${items}]`;
-}
-
-/** Appends one record under the lock, without re-parsing a text this app stored itself. */
-export async function appendRecord(record: JsonObject): Promise<void> {
-  await underQueueLock(async () => {
-    const text = await readQueueText();
-    if (isQueueTextWrittenHere(text)) {
-      const count = lastCount === null ? null : lastCount + 1;
-      await writeQueueText(appendedQueueText(text, [record]), count);
-    } else {
-      const queue = parseQueue(text);
-      queue.push(record);
-      await writeQueue(queue);
-    }
-  });
 }
 
 export async function readFinishedIds(): Promise<string[]> {
@@ -281,12 +236,6 @@ export interface QueuedOperation {
 export const RELAYED_KEY = 'relayed';
 export const PACKAGE_MARK_KEY = 'relay_package';
 
-/** The text form of a record's "id", `undefined` when it has none. */
-export function idText(record: JsonObject): string | undefined {
-  const id = record.id;
-  return id === undefined || id === null ? undefined : textOf(id);
-}
-
 /** The text form of a record's "path", "" when it has none. */
 export function pathText(record: JsonObject): string {
   const path = record.path;
@@ -325,7 +274,7 @@ export function bodyCopy(record: JsonObject): JsonObject {
 /**
  * Counts one more failure; whether the record stays queued. Besides the reason, the record keeps
  * when it failed and the status of a refusal (absent for no answer at all): local bookkeeping that
- * is never exported.
+ * is never exported. A failure that was not the server's (`counts` false) is noted, not counted.
  */
 export function noteFailure(
   record: JsonObject,
@@ -333,8 +282,9 @@ export function noteFailure(
   maxAttempts: number,
   status?: number,
   now = new Date(),
+  counts = true,
 ): boolean {
-  const attempts = (truncOf(record.attempts) ?? 0) + 1;
+  const attempts = (truncOf(record.attempts) ?? 0) + (counts ? 1 : 0);
   record.attempts = attempts;
   record.last_error = failure;
   record.last_failed_at = localIsoNow(now);

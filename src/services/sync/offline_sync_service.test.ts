@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform';
+import { platform, setPlatform } from '../../platform';
 import { fetchTransport } from '../../platform/http';
 import type { HttpTransport } from '../../platform/index';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+import type { MemoryDevice } from '../../platform/memory';
+import { flushEnded } from '../../test/flush_ended';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import type { Json, JsonObject } from '../../utils/json';
 import { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from '../odoo_service';
 import { ProfileStore } from '../identity/profile_store';
 import { queueStorage, writeQueue } from './offline_queue_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const PENDING = 'velkora_pending_registration_v1';
@@ -28,9 +30,8 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  const mp = memoryPlatform();
+  const mp = installMemoryPlatform();
   device = mp.device;
-  setPlatform(mp);
   store = new ProfileStore();
   api = { syncToken: undefined };
   svc = newService();
@@ -99,7 +100,7 @@ async function offline<T>(work: () => Promise<T>): Promise<T> {
   device.connectivity = ['none'];
   try {
     const result = await work();
-    await new Promise((r) => setImmediate(r)); // let that flush end before going online again
+    await flushEnded(svc); // the flush the work started ends before the phone is online again
     return result;
   } finally {
     device.connectivity = before;
@@ -117,7 +118,13 @@ const REGISTER = '/api/v1/wil/register';
 
 describe('delivery', () => {
   const latin1 = Buffer.from(JSON.stringify({ success: false, message: 'Caf\u00e9 ferm\u00e9' }), 'latin1');
-  it.each<{ name: string; answer: ScriptedAnswer; accepted: boolean; lastError?: Json }>([
+  it.each<{
+    name: string;
+    answer: ScriptedAnswer;
+    accepted: boolean;
+    lastError?: Json;
+    notCounted?: boolean;
+  }>([
     { name: '200 success true', answer: { body: { success: true } }, accepted: true },
     {
       name: '200 success false',
@@ -155,18 +162,21 @@ describe('delivery', () => {
       name: '302 redirect (a captive portal)',
       answer: { status: 302, body: '', headers: { location: '/elsewhere' } },
       accepted: false,
+      notCounted: true,
       lastError: 'HTTP 302: redirected, not an answer of the platform server',
     },
     {
       name: '200 HTML page (a captive portal)',
       answer: { body: '<!DOCTYPE html><title>Wi-Fi login</title>', headers: { 'content-type': 'text/html' } },
       accepted: false,
+      notCounted: true,
       lastError: 'HTTP 200: a web page, not an answer of the platform server',
     },
     {
       name: '200 HTML without a content type',
       answer: { body: '  <html><body>Sign in</body></html>', headers: { 'content-type': '' } },
       accepted: false,
+      notCounted: true,
       lastError: 'HTTP 200: a web page, not an answer of the platform server',
     },
     {
@@ -195,16 +205,48 @@ describe('delivery', () => {
       accepted: false,
       lastError: 'Caf\u00e9',
     },
-  ])('$name', async ({ answer, accepted, lastError }) => {
+  ])('$name', async ({ answer, accepted, lastError, notCounted }) => {
     server.on(`POST ${SHARE}`, answer);
     server.on('/elsewhere', { status: 404, body: {} });
     const record = op(SHARE, { share_code: 'K1' });
     await seed([record]);
     expect(await svc.flush()).toBe(accepted ? 1 : 0);
     expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${SHARE}`]);
+    // A portal's answer means no internet: noted, but not one of the eight.
+    const attempts = notCounted ? 0 : 1;
     if (accepted) expect(await stored()).toEqual([]);
-    else expect(await stored()).toEqual([failed(record, 1, lastError, answer.status ?? 200)]);
+    else expect(await stored()).toEqual([failed(record, attempts, lastError, answer.status ?? 200)]);
   });
+
+  it('behind a captive portal sends nothing after its first answer and never gives an operation up', async () => {
+    server.on(`POST ${SHARE}`, { status: 302, body: '', headers: { location: '/login' } });
+    await seed([op(SHARE, { n: 1 }), op(SHARE, { n: 2 })]);
+    for (let i = 0; i < 9; i++) expect(await svc.flush()).toBe(0);
+    expect(posts()).toHaveLength(9);
+    expect(sentBodies().every((b) => b.n === 1)).toBe(true);
+    expect((await stored()).map((r) => r.attempts)).toEqual([0, 0]);
+    expect(await undelivered()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the server is still there', probeAfter: { status: 200, body: {} }, attempts: 1, posts: 2 },
+    { name: 'the probe now fails', probeAfter: { status: 503, body: {} }, attempts: 0, posts: 1 },
+  ])(
+    'a dropped connection counts as a failure only when $name',
+    async ({ probeAfter, attempts, posts: sent }) => {
+      let probes = 0;
+      server.on('GET /api/v1/wil/board', () => (probes++ === 0 ? { status: 200, body: {} } : probeAfter));
+      server.on(`POST ${SHARE}`, (request) =>
+        (JSON.parse(request.text) as JsonObject).n === 1
+          ? { body: { success: true, padding: 'x'.repeat(100) }, cutAfter: 5 }
+          : { body: { success: true } },
+      );
+      await seed([op(SHARE, { n: 1 }), op(SHARE, { n: 2 })]);
+      await svc.flush();
+      expect(posts()).toHaveLength(sent);
+      expect((await stored())[0].attempts).toBe(attempts);
+    },
+  );
 
   it('sends exactly the JSON headers, the record id as idempotency key and the compact UTF-8 body, with no token header', async () => {
     const record = op(SHARE, { note: '\u00e9t\u00e9 \u{1F600}' });
@@ -472,10 +514,15 @@ describe('connectivity', () => {
     await seed([op(SHARE, { n: 2 })]);
     device.setConnectivity(['mobile']);
     await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 5_000 });
+    await flushEnded(svc);
     await svc.stop();
     await seed([op(SHARE, { n: 3 })]);
+    // A subscribed queue starts its flush within the change event itself, before it returns.
+    let heard = false;
+    const off = platform().network.onChange(() => (heard = true));
     device.setConnectivity(['wifi']);
-    await new Promise((r) => setTimeout(r, 50));
+    off();
+    expect([heard, svc.flushing]).toEqual([true, false]);
     expect(sentBodies()).toEqual([{ n: 1 }, { n: 2 }]);
   });
 });

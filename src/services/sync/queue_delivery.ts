@@ -8,20 +8,21 @@ import { isProvisional } from '../identity/session';
 import {
   announceQueueChange,
   bodyCopy,
-  idText,
   noteFailure,
   parseQueue,
   pathText,
+  QUEUE_KEY,
+  queueIs,
   readOperation,
   readQueueText,
-  readUndelivered,
   rememberFinished,
   underQueueLock,
-  writeQueue,
-  writeUndelivered,
+  type Change,
+  type QueuedOperation,
 } from './offline_queue_store';
-import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { knownReplacements, rememberReplacements } from './local_ids';
+import { listOf } from './queue_values';
+import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { adoptAcceptedRegistration } from './queue_registration';
 import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
 import type { SyncContext } from './sync_context';
@@ -124,87 +125,118 @@ async function post(
   return { status: reply.status, answer: foreign ? {} : objectOrEmpty(text), foreign };
 }
 
-/** Sends the queue once when the server is there; the number of operations it accepted. */
+/** What one operation's delivery came to. */
+type Outcome =
+  | { accepted: true; replacement: Replacement | undefined; unfinished?: Json }
+  | { accepted: false; failure: Json; status: number | undefined; offline: boolean };
+
+async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> {
+  const { record, relayed, origin } = op;
+  try {
+    const path = pathText(record);
+    const body = bodyToSend(ctx, record, path, relayed);
+    const { status, answer, foreign } = await post(ctx.baseUrl, path, body, op.id, relayToken(ctx, relayed));
+    // A portal's page or a redirect: the phone is not on the internet, whatever it reports.
+    if (foreign !== undefined) return { accepted: false, failure: foreign, status, offline: true };
+    if (status < 400 && answer.success !== false) {
+      // Checked before it counts: an id that would send later records elsewhere is a bad answer.
+      const replacement = localIdReplacement(path, body, answer, origin);
+      // A peer's registration is theirs: delivering it must not sign this phone into it.
+      if (
+        op.kind === 'register' &&
+        !relayed &&
+        answer.sync_token !== undefined &&
+        answer.sync_token !== null
+      ) {
+        try {
+          await adoptAcceptedRegistration(ctx, op.id, record, answer);
+        } catch (error) {
+          // Counted, but kept: sent again, the server's first answer comes back to be adopted.
+          return { accepted: true, replacement, unfinished: errorText(error) };
+        }
+      }
+      return { accepted: true, replacement };
+    }
+    const failure =
+      answer.message !== undefined && answer.message !== null ? answer.message : `HTTP ${status}`;
+    return { accepted: false, failure, status, offline: false };
+  } catch (error) {
+    // No answer at all: the server's failure only when the server is there to fail.
+    return { accepted: false, failure: errorText(error), status: undefined, offline: !(await probe(ctx)) };
+  }
+}
+
+/**
+ * Sends the queue once when the server is there; the number of operations it accepted. Each
+ * answer is recorded as it comes (a stop part-way sends nothing again that was answered), and only
+ * the server's own failures count towards the eight.
+ */
 export async function deliver(ctx: SyncContext): Promise<number> {
   if (!(await probe(ctx))) return 0;
-  const snapshotText = await readQueueText();
-  const snapshot = parseQueue(snapshotText).map(readOperation);
-  const taken = new Set<string>();
-  for (const op of snapshot) if (op.id !== undefined) taken.add(op.id);
-
+  const text = await readQueueText();
+  // A queue never stored reads as one stored empty after a delivery, as it always has.
+  if (text === null) await underQueueLock((store) => store.change([queueIs([])]));
+  const snapshot = parseQueue(text).map(readOperation);
+  // Ids learnt by earlier flushes, for records queued under a local id after its write went out.
   const replacements: Replacement[] = await knownReplacements();
-  const known = replacements.length;
-  const survivors: { record: JsonObject; origin: string; seen: number }[] = [];
-  const finished: string[] = [];
-  const givenUp: JsonObject[] = [];
+  const stale = snapshot.filter((op) => swapped(op, replacements, 0));
+  if (stale.length)
+    await underQueueLock((store) =>
+      store.change([{ k: QUEUE_KEY, put: listOf(stale.map((o) => o.record)) }]),
+    );
   let count = 0;
 
-  for (const op of snapshot) {
-    const { record, relayed, origin } = op;
-    applyReplacements(record, origin, 0, replacements);
-    const seen = replacements.length;
-    let failure: Json;
-    let failedStatus: number | undefined;
-    try {
-      const path = pathText(record);
-      const body = bodyToSend(ctx, record, path, relayed);
-      const { status, answer, foreign } = await post(
-        ctx.baseUrl,
-        path,
-        body,
-        op.id,
-        relayToken(ctx, relayed),
-      );
-      if (foreign !== undefined) {
-        failure = foreign;
-        failedStatus = status;
-      } else if (status < 400 && answer.success !== false) {
-        // Checked before it counts: an id that would send later records elsewhere is a bad answer.
-        const replacement = localIdReplacement(path, body, answer, origin);
-        count += 1;
-        if (op.id !== undefined) finished.push(op.id);
-        if (replacement) replacements.push(replacement);
-        // A peer's registration is theirs: delivering it must not sign this phone into it.
-        if (
-          op.kind === 'register' &&
-          !relayed &&
-          answer.sync_token !== undefined &&
-          answer.sync_token !== null
-        ) {
-          await adoptAcceptedRegistration(ctx, op.id, record, answer);
-        }
-        continue;
-      } else {
-        failure = answer.message !== undefined && answer.message !== null ? answer.message : `HTTP ${status}`;
-        failedStatus = status;
+  for (let at = 0; at < snapshot.length; at++) {
+    const op = snapshot[at];
+    const outcome = await sendOne(ctx, op);
+    const changes: Change[] = [];
+    if (outcome.accepted) {
+      count += 1;
+      if (outcome.unfinished === undefined) changes.push(leaves(op));
+      else changes.push(failedOnce(op, outcome.unfinished, undefined));
+      if (outcome.replacement) {
+        // Later records that name the local id go to the server's id from now on, stored at once,
+        // and so do those queued after this flush.
+        replacements.push(outcome.replacement);
+        await rememberReplacements([outcome.replacement]);
+        const newest = replacements.length - 1;
+        const learned = snapshot.filter((other, i) => i !== at && swapped(other, replacements, newest));
+        if (learned.length) changes.push({ k: QUEUE_KEY, put: listOf(learned.map((o) => o.record)) });
       }
-    } catch (error) {
-      failure = errorText(error);
+    } else if (outcome.offline) {
+      // Not the server's failure: noted for the sheet, not counted, and the rest is not tried.
+      noteFailure(op.record, outcome.failure, MAX_ATTEMPTS, outcome.status, new Date(), false);
+      await underQueueLock((store) => store.change([{ k: QUEUE_KEY, put: listOf([op.record]) }]));
+      announceQueueChange();
+      break;
+    } else {
+      changes.push(failedOnce(op, outcome.failure, outcome.status));
     }
-    if (noteFailure(record, failure, MAX_ATTEMPTS, failedStatus)) survivors.push({ record, origin, seen });
-    else givenUp.push(record);
+    await underQueueLock((store) => store.change(changes));
+    if (op.id !== undefined && changes.some((c) => 'drop' in c)) {
+      await rememberFinished([op.id]);
+    }
+    announceQueueChange();
   }
-
-  const kept = survivors.map(({ record, origin, seen }) => {
-    applyReplacements(record, origin, seen, replacements);
-    return record;
-  });
-  await underQueueLock(async () => {
-    // Keep what was appended while we were sending (enqueue, mesh import), after our survivors.
-    const storedText = await readQueueText();
-    const stored = storedText === snapshotText ? [] : parseQueue(storedText);
-    const appended = stored.filter((r) => {
-      const id = idText(r);
-      return id !== undefined && !taken.has(id);
-    });
-    // Undelivered first: an operation is in one of the two lists at every moment a reader looks,
-    // or, after a stop in between, in both (the queue's copy then leaves at the next flush).
-    // The ids first: records queued under a local id from now on must find the server's.
-    await rememberReplacements(replacements.slice(known));
-    if (givenUp.length) await writeUndelivered((await readUndelivered()).concat(givenUp));
-    await writeQueue(appended.length ? kept.concat(appended) : kept);
-    await rememberFinished(finished);
-  });
-  announceQueueChange();
   return count;
+}
+
+/** One more failure of the operation: it stays queued, or at the eighth becomes undelivered. */
+function failedOnce(op: QueuedOperation, failure: Json, status: number | undefined): Change {
+  if (noteFailure(op.record, failure, MAX_ATTEMPTS, status))
+    return { k: QUEUE_KEY, put: listOf([op.record]) };
+  // Out of the queue and into the undelivered list in one step.
+  return { give_up: listOf([op.record]) };
+}
+
+/** The change that takes a delivered operation out of the queue. */
+function leaves(op: QueuedOperation): Change {
+  if (op.id !== undefined) return { k: QUEUE_KEY, drop: [op.id] };
+  // A record without an id (an older build's) is known by its text alone.
+  return { k: QUEUE_KEY, drop_text: JSON.stringify(op.record) };
+}
+
+/** Applies the replacements from `from` on to an operation; whether it changed. */
+function swapped(op: QueuedOperation, replacements: readonly Replacement[], from: number): boolean {
+  return applyReplacements(op.record, op.origin, from, replacements);
 }

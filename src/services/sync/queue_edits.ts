@@ -4,24 +4,37 @@
 import { isJsonObject, localIsoNow, utf8Length, type JsonObject } from '../../utils/json';
 import {
   announceQueueChange,
-  appendRecord,
+  appendRecords,
   idText,
   parseQueue,
-  readPendingRegistration,
+  PENDING_REGISTRATION_KEY,
+  QUEUE_KEY,
+  queueIs,
   readQueueText,
-  readUndelivered,
   RELAYED_KEY,
   rememberFinished,
-  removePendingRegistration,
+  UNDELIVERED_KEY,
   underQueueLock,
-  writePendingRegistration,
-  writeQueue,
-  writeUndelivered,
+  undeliveredIs,
+  type Change,
+  type QueueValues,
 } from './offline_queue_store';
 
 /** The stored queue; unreadable text counts as empty and is replaced at the next save. */
 export async function loadQueue(): Promise<JsonObject[]> {
   return parseQueue(await readQueueText());
+}
+
+/** The queue and the undelivered list as records, under the lock. */
+function listsIn(store: QueueValues): { queue: JsonObject[]; undelivered: JsonObject[] } {
+  return { queue: parseQueue(store.text(QUEUE_KEY)), undelivered: parseQueue(store.text(UNDELIVERED_KEY)) };
+}
+
+/** Whether the pending registration copy (password and selfie) is this record's body. */
+function isPendingCopyIn(store: QueueValues, record: JsonObject): boolean {
+  if (!isJsonObject(record.body)) return false;
+  const pending = store.text(PENDING_REGISTRATION_KEY);
+  return pending !== null && pending === JSON.stringify(record.body);
 }
 
 /** Appends a new operation to the queue; its id. */
@@ -41,30 +54,21 @@ export async function appendOperation(
     bytes_estimate: utf8Length(JSON.stringify(body)),
     attempts: 0,
   };
-  await appendRecord(record);
+  await appendRecords([record]);
   announceQueueChange();
   return id;
 }
 
-/** Whether the pending registration copy (password and selfie) is this record's body. */
-export async function isPendingCopy(record: JsonObject): Promise<boolean> {
-  if (!isJsonObject(record.body)) return false;
-  const pending = await readPendingRegistration();
-  return pending !== null && pending === JSON.stringify(record.body);
-}
-
 /** An undelivered operation goes back into the queue with its attempts reset. */
 export async function requeueUndelivered(id: string): Promise<boolean> {
-  const moved = await underQueueLock(async () => {
-    const undelivered = await readUndelivered();
+  const moved = await underQueueLock(async (store) => {
+    const { queue, undelivered } = listsIn(store);
     const at = undelivered.findIndex((r) => idText(r) === id);
     if (at < 0) return false;
     const [record] = undelivered.splice(at, 1);
     record.attempts = 0;
-    const queue = await loadQueue();
     queue.push(record);
-    await writeQueue(queue);
-    await writeUndelivered(undelivered);
+    await store.change([queueIs(queue), undeliveredIs(undelivered)]);
     return true;
   });
   if (moved) announceQueueChange();
@@ -73,22 +77,24 @@ export async function requeueUndelivered(id: string): Promise<boolean> {
 
 /** Forgets an operation for good, undelivered or still queued, with its pending copy. */
 export async function discardOperation(id: string): Promise<boolean> {
-  const found = await underQueueLock(async () => {
-    const undelivered = await readUndelivered();
-    const queue = await loadQueue();
+  const found = await underQueueLock(async (store) => {
+    const { queue, undelivered } = listsIn(store);
     const inUndelivered = undelivered.findIndex((r) => idText(r) === id);
     const inQueue = queue.findIndex((r) => idText(r) === id);
+    const changes: Change[] = [];
     let record: JsonObject | undefined;
     if (inUndelivered >= 0) {
       [record] = undelivered.splice(inUndelivered, 1);
-      await writeUndelivered(undelivered);
+      changes.push(undeliveredIs(undelivered));
     } else if (inQueue >= 0) {
       [record] = queue.splice(inQueue, 1);
-      await writeQueue(queue);
+      changes.push(queueIs(queue));
     }
     if (!record) return false;
+    // The record and its pending copy go in one step.
+    if (isPendingCopyIn(store, record)) changes.push({ k: PENDING_REGISTRATION_KEY, set: null });
+    await store.change(changes);
     await rememberFinished([id]);
-    if (await isPendingCopy(record)) await removePendingRegistration();
     return true;
   });
   if (found) announceQueueChange();
@@ -104,9 +110,8 @@ export async function reviseQueuedRegistration(
   id: string,
   changes: { phone: string; email?: string | null },
 ): Promise<boolean> {
-  return underQueueLock(async () => {
-    const undelivered = await readUndelivered();
-    const queue = await loadQueue();
+  return underQueueLock(async (store) => {
+    const { queue, undelivered } = listsIn(store);
     let record = queue.find((r) => idText(r) === id);
     if (!record) {
       const at = undelivered.findIndex((r) => idText(r) === id);
@@ -115,7 +120,7 @@ export async function reviseQueuedRegistration(
       queue.push(record);
     }
     if (!isJsonObject(record.body) || record[RELAYED_KEY] === true) return false;
-    const pendingWasThis = await isPendingCopy(record);
+    const pendingWasThis = isPendingCopyIn(store, record);
     const body: JsonObject = { ...record.body, phone: changes.phone };
     if (changes.email) body.email = changes.email;
     else delete body.email;
@@ -125,9 +130,9 @@ export async function reviseQueuedRegistration(
     delete record.last_error;
     delete record.last_status;
     delete record.last_failed_at;
-    await writeQueue(queue);
-    await writeUndelivered(undelivered);
-    if (pendingWasThis) await writePendingRegistration(JSON.stringify(body));
+    const edits = [queueIs(queue), undeliveredIs(undelivered)];
+    if (pendingWasThis) edits.push({ k: PENDING_REGISTRATION_KEY, set: JSON.stringify(body) });
+    await store.change(edits);
     return true;
   });
 }

@@ -3,20 +3,17 @@
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import {
   announceQueueChange,
-  appendedQueueText,
   idText,
-  isQueueTextWrittenHere,
   PACKAGE_MARK_KEY,
   parseQueue,
+  QUEUE_KEY,
   readFinishedIds,
-  readQueueText,
-  readUndelivered,
   RELAYED_KEY,
+  UNDELIVERED_KEY,
   underQueueLock,
-  writeQueue,
-  writeQueueText,
 } from './offline_queue_store';
-import { estimatedBytes, meshForm, meshFormText, recordIdsText, type MeshFormText } from './mesh_export';
+import { isList, listOf } from './queue_values';
+import { estimatedBytes, meshForm, meshFormText, type MeshFormText } from './mesh_export';
 import { mayImport } from './relay_policy';
 import { loadQueue } from './queue_edits';
 
@@ -30,8 +27,12 @@ export async function exportForMesh(): Promise<JsonObject[]> {
  * wrote is reshaped as text, without parsing it; any other is parsed as `exportForMesh` does.
  */
 export async function exportForMeshText(): Promise<MeshFormText> {
-  const text = await readQueueText();
-  const cut = isQueueTextWrittenHere(text) ? meshFormText(text) : undefined;
+  const { text, compact } = await underQueueLock(async (store) => {
+    const value = store.values.get(QUEUE_KEY);
+    return { text: store.text(QUEUE_KEY), compact: value !== undefined && isList(value) };
+  });
+  // Records this app keeps are compact JSON each, so their list's text can be cut, not parsed.
+  const cut = compact && text !== null ? meshFormText(text) : undefined;
   if (cut) return cut;
   const ops = parseQueue(text).map(meshForm);
   return { opsText: JSON.stringify(ops), bytes: estimatedBytes(ops) };
@@ -63,17 +64,14 @@ function relayedCopy(op: JsonObject, mark: string): JsonObject {
 
 /** Adds a peer's operations that are new here; the ids of those added. */
 export async function importFromMesh(ops: readonly unknown[]): Promise<string[]> {
-  const ids = await underQueueLock(async () => {
-    // A queue text this app stored is not parsed: its ids are read off it, and the new records are
-    // appended to it as text (the text writing out the whole list would give).
-    const text = await readQueueText();
-    const ownIds = isQueueTextWrittenHere(text) ? recordIdsText(text) : undefined;
-    const stored = ownIds ? [] : parseQueue(text);
-    const known = new Set<string>(await readFinishedIds());
-    for (const id of ownIds ?? stored.map(idText)) if (id !== undefined) known.add(id);
-    for (const r of await readUndelivered()) {
-      const id = idText(r);
-      if (id !== undefined) known.add(id);
+  const finished = await readFinishedIds();
+  const ids = await underQueueLock(async (store) => {
+    // The records this app keeps carry their ids beside them: the queue is not parsed to know them.
+    const known = new Set<string>(finished);
+    for (const key of [QUEUE_KEY, UNDELIVERED_KEY] as const) {
+      const value = store.values.get(key);
+      const ids = value === undefined ? [] : isList(value) ? value.ids : parseQueue(value.raw).map(idText);
+      for (const id of ids) if (id !== undefined && id !== null) known.add(id);
     }
     // One mark per package: an attempt id this package's records learn rewrites only their paths.
     const mark = crypto.randomUUID();
@@ -87,13 +85,8 @@ export async function importFromMesh(ops: readonly unknown[]): Promise<string[]>
       addedIds.push(id);
       known.add(id);
     }
-    if (added.length > 0) {
-      if (ownIds && text !== null) {
-        await writeQueueText(appendedQueueText(text, added), ownIds.length + added.length);
-      } else {
-        await writeQueue(stored.concat(added));
-      }
-    }
+    // One entry with the new records only, however long the queue.
+    if (added.length > 0) await store.change([{ k: QUEUE_KEY, add: listOf(added) }]);
     return addedIds;
   });
   if (ids.length > 0) announceQueueChange();

@@ -75,36 +75,47 @@ function isPathChanging(id: string): boolean {
   return id === '' || id === '.' || id === '..';
 }
 
-/** `record` with each whole path component and top-level body member that is `from` swapped. */
-function swap(record: JsonObject, { from, to, value }: Replacement): void {
+/** Swaps each whole path component and top-level body member that is `from`; whether any was. */
+function swap(record: JsonObject, { from, to, value }: Replacement): boolean {
+  let changed = false;
   const path = record.path;
   if (typeof path === 'string') {
     const encoded = encodeURIComponent(from);
     const components = path.split('/');
-    if (components.includes(encoded)) record.path = components.map((c) => (c === encoded ? to : c)).join('/');
+    if (components.includes(encoded)) {
+      record.path = components.map((c) => (c === encoded ? to : c)).join('/');
+      changed = true;
+    }
   }
   const body = record.body;
-  if (!isJsonObject(body)) return;
+  if (!isJsonObject(body)) return changed;
   // The source's own copy keeps the local id it was queued under (a second copy of it, say).
   const own = typeof path === 'string' ? localIdSource(path)?.localMember : undefined;
-  for (const key of Object.keys(body)) if (key !== own && body[key] === from) body[key] = value;
+  for (const key of Object.keys(body)) {
+    if (key !== own && body[key] === from) {
+      body[key] = value;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /**
- * Local ids are swapped lazily: each record takes the replacements made before it is sent, and
- * survivors take the later ones at write-back, so a queue with nothing to swap costs nothing. Only
- * a whole path component or body member changes ("local-1" leaves "local-12" alone), and only in
- * records of the source's own origin.
+ * Gives a record the replacements from index `from` on. Only a whole path component or body
+ * member changes ("local-1" leaves "local-12" alone), and only in records of the source's own
+ * origin. Whether the record changed.
  */
 export function applyReplacements(
   record: JsonObject,
   origin: string,
   from: number,
   replacements: readonly Replacement[],
-): void {
+): boolean {
+  let changed = false;
   for (let i = from; i < replacements.length; i++) {
-    if (replacements[i].origin === origin) swap(record, replacements[i]);
+    if (replacements[i].origin === origin && swap(record, replacements[i])) changed = true;
   }
+  return changed;
 }
 
 /**

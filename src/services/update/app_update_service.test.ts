@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
+
+import type { MemoryDevice } from '../../platform/memory';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import type { Json } from '../../utils/json';
 import {
@@ -11,6 +11,7 @@ import {
   LAST_NOTIFIED_BUILD_KEY,
   SNOOZE_UNTIL_KEY,
 } from './app_update_service';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 const LATEST = '/api/v1/wil/app/latest';
 const CATALOGUE = '/corvanta/apps';
@@ -35,9 +36,8 @@ beforeEach(() => {
     s.on(LATEST, { status: 404, body: { success: false } });
     s.on(CATALOGUE, { status: 404, body: {} });
   }
-  const memory = memoryPlatform();
+  const memory = installMemoryPlatform();
   device = memory.device;
-  setPlatform(memory);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
 });

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { platform, resetPlatform, setPlatform, type Files } from '../../platform';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { platform, setPlatform, type Files } from '../../platform';
 import { streamDownload } from '../../platform/download';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { XrGeneratorService } from './xr_generator_service';
 import { STORAGE_FULL_TEXT, XrOfflineCache } from './xr_offline_cache';
+import { installMemoryPlatform } from '../../test/memory_platform';
 
 let server: TestServer;
 let device: MemoryDevice;
@@ -18,13 +19,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  const memory = memoryPlatform();
+  const memory = installMemoryPlatform();
   device = memory.device;
-  setPlatform(memory);
   cache = new XrOfflineCache(new XrGeneratorService(`${server.baseUrl}/xr`));
   offlineCache = new XrOfflineCache(new XrGeneratorService('http://127.0.0.1:9/xr'));
 });
-afterEach(() => resetPlatform());
 
 const MANIFEST = { fov: '180', media: { projection: 'flat_180', vod_mp4: '/xr/media/a.mp4' }, phases: [] };
 

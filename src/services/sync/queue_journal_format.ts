@@ -1,0 +1,115 @@
+// The queue journal's bytes. A header (magic and a random file id), then entries one after another:
+// the sealed length (4 bytes, big-endian), a nonce of its own (12 bytes) and the AES-GCM sealed text
+// with its tag. Each entry is bound to its file and its place in it (the header and its index are
+// its additional data), so entries cannot be moved within a file or between files unnoticed.
+
+const MAGIC = [0x56, 0x4b, 0x4a, 0x31]; // "VKJ1"
+export const HEADER_BYTES = 4 + 16;
+const NONCE_BYTES = 12;
+const FRAME_BYTES = 4 + NONCE_BYTES;
+/** An AES-GCM tag: the last bytes of every entry, and so of every journal. */
+export const TAG_BYTES = 16;
+
+export function newHeader(): Uint8Array {
+  const header = new Uint8Array(HEADER_BYTES);
+  header.set(MAGIC);
+  header.set(crypto.getRandomValues(new Uint8Array(16)), 4);
+  return header;
+}
+
+export function isHeader(bytes: Uint8Array): boolean {
+  return bytes.byteLength >= HEADER_BYTES && MAGIC.every((b, i) => bytes[i] === b);
+}
+
+function additionalData(header: Uint8Array, index: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(HEADER_BYTES + 4);
+  out.set(header.subarray(0, HEADER_BYTES));
+  new DataView(out.buffer).setUint32(HEADER_BYTES, index);
+  return out;
+}
+
+/**
+ * The text's UTF-8. The queue's text is mostly ASCII (Base64 selfies), so its bytes are first
+ * written into a buffer of its own length: for megabytes, far quicker than `encode`'s growing
+ * buffer; what does not fit (characters beyond ASCII take more bytes) is encoded after it.
+ */
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const head = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, head);
+  if (read === text.length) return head.subarray(0, written);
+  // `encodeInto` stops between whole characters, so the rest starts on one.
+  const rest = encoder.encode(text.slice(read));
+  const out = new Uint8Array(written + rest.byteLength);
+  out.set(head.subarray(0, written));
+  out.set(rest, written);
+  return out;
+}
+
+/** One entry's bytes, sealed for place `index` of the journal with this header. */
+export async function sealEntry(
+  key: CryptoKey,
+  header: Uint8Array,
+  index: number,
+  text: string,
+): Promise<Uint8Array> {
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: additionalData(header, index) },
+      key,
+      utf8(text),
+    ),
+  );
+  const out = new Uint8Array(FRAME_BYTES + sealed.byteLength);
+  new DataView(out.buffer).setUint32(0, sealed.byteLength);
+  out.set(nonce, 4);
+  out.set(sealed, FRAME_BYTES);
+  return out;
+}
+
+export interface OpenedEntries {
+  texts: string[];
+  /** Where the last whole, readable entry ends (relative to the bytes given). */
+  end: number;
+  /** The bytes end inside an entry: a write the app was stopped in. Dropped, never read. */
+  torn: boolean;
+  /** A whole entry that does not open (another key, or damage): it and all after it are unreadable. */
+  unreadable: boolean;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The entries in `bytes`, the first of them at place `index`. */
+export async function openEntries(
+  key: CryptoKey,
+  header: Uint8Array,
+  bytes: Uint8Array,
+  index: number,
+): Promise<OpenedEntries> {
+  const texts: string[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at < bytes.byteLength) {
+    if (bytes.byteLength - at < FRAME_BYTES) return { texts, end: at, torn: true, unreadable: false };
+    const length = view.getUint32(at);
+    const next = at + FRAME_BYTES + length;
+    if (next > bytes.byteLength) return { texts, end: at, torn: true, unreadable: false };
+    try {
+      const plain = await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: bytes.slice(at + 4, at + FRAME_BYTES),
+          additionalData: additionalData(header, index + texts.length),
+        },
+        key,
+        bytes.slice(at + FRAME_BYTES, next),
+      );
+      texts.push(decoder.decode(plain));
+    } catch {
+      return { texts, end: at, torn: false, unreadable: true };
+    }
+    at = next;
+  }
+  return { texts, end: at, torn: false, unreadable: false };
+}

@@ -1,0 +1,170 @@
+// The three values the queue keeps — the queue, the undelivered list and the pending registration —
+// and the changes the journal records of them. A list is held as its records' compact JSON texts
+// (with their ids): the stored text is those texts joined, exactly what JSON.stringify writes for
+// the list, so a change costs the records it touches, never the whole text.
+
+import { isJsonObject, textOf, type JsonObject } from '../../utils/json';
+
+export const QUEUE_KEY = 'velkora_offline_queue_v1';
+export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
+/** Operations that failed eight times: no longer sent or exported, kept for the user to decide. */
+export const UNDELIVERED_KEY = 'velkora_offline_undelivered_v1';
+export const VALUE_KEYS = [QUEUE_KEY, UNDELIVERED_KEY, PENDING_REGISTRATION_KEY] as const;
+export type ValueKey = (typeof VALUE_KEYS)[number];
+
+export interface ListValue {
+  ids: (string | null)[];
+  texts: string[];
+}
+/** A value as stored: a text (a list's text as some writer wrote it, or none) or a list of records. */
+export type Value = { raw: string | null } | ListValue;
+
+export type Change =
+  | { k: ValueKey; set: string | null }
+  | { k: ValueKey; list: ListValue }
+  | { k: ValueKey; add: ListValue }
+  | { k: ValueKey; put: ListValue }
+  | { k: ValueKey; drop: string[] }
+  /** A record without an id, known by its text. */
+  | { k: ValueKey; drop_text: string }
+  /** Records that leave the queue for the undelivered list, in one step. */
+  | { give_up: ListValue };
+
+export function isValueKey(key: string): key is ValueKey {
+  return (VALUE_KEYS as readonly string[]).includes(key);
+}
+
+/** The text form of a record's "id", `undefined` when it has none. */
+export function idText(record: JsonObject): string | undefined {
+  const id = record.id;
+  return id === undefined || id === null ? undefined : textOf(id);
+}
+
+/** The queue in a stored text; unreadable text counts as empty and is replaced at the next save. */
+export function parseQueue(text: string | null): JsonObject[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  // JSON.parse builds new objects, so the records are already fresh copies.
+  if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) return [];
+  return parsed as JsonObject[];
+}
+
+export function listOf(records: readonly JsonObject[]): ListValue {
+  return { ids: records.map((r) => idText(r) ?? null), texts: records.map((r) => JSON.stringify(r)) };
+}
+
+export function isList(value: Value): value is ListValue {
+  return 'texts' in value;
+}
+
+export type Values = Map<ValueKey, Value>;
+
+/** The value under `key` as a list: a stored text is read as `parseQueue` reads it. */
+export function listAt(values: Values, key: ValueKey): ListValue {
+  const value = values.get(key) ?? { raw: null };
+  if (isList(value)) return value;
+  const list = listOf(parseQueue(value.raw));
+  values.set(key, list);
+  return list;
+}
+
+/** The stored text of the value under `key`, as the queue's callers have always read it. */
+export function textAt(values: Values, key: ValueKey): string | null {
+  const value = values.get(key);
+  if (!value) return null;
+  if (!isList(value)) return value.raw;
+  // An empty undelivered list is no list at all (it is removed when it empties).
+  if (key === UNDELIVERED_KEY && value.texts.length === 0) return null;
+  return `[${value.texts.join(',')}]`;
+}
+
+function indexIn(list: ListValue, id: string | null): number {
+  if (id === null) return -1;
+  // Deliveries go in order, so the id is nearly always the first.
+  return list.ids[0] === id ? 0 : list.ids.indexOf(id);
+}
+
+/** Takes the records of these ids out of the list; the places they were at, -1 for one not there. */
+function without(list: ListValue, ids: readonly (string | null)[]): number[] {
+  return ids.map((id) => {
+    const at = indexIn(list, id);
+    if (at >= 0) {
+      list.ids.splice(at, 1);
+      list.texts.splice(at, 1);
+    }
+    return at;
+  });
+}
+
+function append(list: ListValue, more: ListValue): void {
+  for (let i = 0; i < more.texts.length; i++) {
+    list.ids.push(more.ids[i]);
+    list.texts.push(more.texts[i]);
+  }
+}
+
+export function applyChange(values: Values, change: Change): void {
+  if ('give_up' in change) {
+    // Only what is still queued moves: a record discarded meanwhile stays gone.
+    const found = without(listAt(values, QUEUE_KEY), change.give_up.ids);
+    const undelivered = listAt(values, UNDELIVERED_KEY);
+    found.forEach((at, i) => {
+      if (at >= 0) append(undelivered, { ids: [change.give_up.ids[i]], texts: [change.give_up.texts[i]] });
+    });
+    return;
+  }
+  const key = change.k;
+  if ('set' in change) values.set(key, { raw: change.set });
+  else if ('list' in change) values.set(key, { ids: [...change.list.ids], texts: [...change.list.texts] });
+  else if ('add' in change) append(listAt(values, key), change.add);
+  else if ('drop' in change) without(listAt(values, key), change.drop);
+  else if ('drop_text' in change) {
+    const list = listAt(values, key);
+    const at = list.texts.indexOf(change.drop_text);
+    if (at >= 0) {
+      list.ids.splice(at, 1);
+      list.texts.splice(at, 1);
+    }
+  } else {
+    // A record is changed where it is; one that has gone meanwhile is not brought back.
+    const list = listAt(values, key);
+    change.put.ids.forEach((id, i) => {
+      const at = indexIn(list, id);
+      if (at >= 0) list.texts[at] = change.put.texts[i];
+    });
+  }
+}
+
+/** The changes that write `values` afresh (a compacted journal). */
+export function changesOf(values: Values): Change[] {
+  const out: Change[] = [];
+  for (const key of VALUE_KEYS) {
+    const value = values.get(key);
+    if (!value) continue;
+    if (isList(value)) out.push({ k: key, list: value });
+    else if (value.raw !== null) out.push({ k: key, set: value.raw });
+  }
+  return out;
+}
+
+/** What the values hold, in characters: what a compacted journal would carry. */
+export function liveSize(values: Values): number {
+  let size = 0;
+  for (const value of values.values()) {
+    if (!isList(value)) size += value.raw?.length ?? 0;
+    else for (const text of value.texts) size += text.length + 40;
+  }
+  return size;
+}
+
+/** The changes recorded in one entry's text; anything else in it is refused. */
+export function changesIn(text: string): Change[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('Not a journal entry');
+  return parsed as Change[];
+}
