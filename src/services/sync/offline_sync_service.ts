@@ -13,7 +13,7 @@ import type { OdooService } from '../odoo_service';
 import type { ProfileStore } from '../identity/profile_store';
 import { platform } from '../../platform';
 import type { JsonObject } from '../../utils/json';
-import type { OfflineRegistration, Write } from '../writes';
+import { queuedBody, type OfflineRegistration, type Write } from '../writes';
 import {
   announceFlushState,
   announceQueueChange,
@@ -54,14 +54,14 @@ export class OfflineSyncService implements SyncContext {
   }
 
   async enqueue(body: JsonObject, label: string, path: string): Promise<string> {
-    const id = await appendOperation(body, label, path);
-    this._startFlush();
-    return id;
+    return this.enqueueWrite({ path, body, label });
   }
 
-  /** Queues a declared write (see writes.ts); the id of the new record. */
-  async enqueueWrite(write: Write): Promise<string> {
-    return this.enqueue(write.body, write.label, write.path);
+  /** Queues a declared write (see writes.ts), under `id` when it was tried already; the record's id. */
+  async enqueueWrite(write: Write, id?: string): Promise<string> {
+    const queued = await appendOperation(queuedBody(write), write.label, write.path, id);
+    this._startFlush();
+    return queued;
   }
 
   /** Delivers the queue once; the number of operations the server accepted. */
