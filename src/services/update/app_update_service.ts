@@ -9,6 +9,7 @@ import {
   firstPresent,
   isJsonObject,
   isTrue,
+  parseJson,
   textOf,
   textOr,
   type Json,
@@ -345,7 +346,10 @@ export class AppUpdateService {
       what: 'The release check',
     });
     if (answer.status !== 200) return null;
-    const json: unknown = JSON.parse(decodeReleaseAnswer(answer.bytes, answer.headers['content-type']));
+    const json = parseJson(
+      decodeReleaseAnswer(answer.bytes, answer.headers['content-type']),
+      'The release answer',
+    );
     if (!isJsonObject(json)) return null;
 
     const release = json['release'];
