@@ -33,6 +33,8 @@ export interface Answer {
  */
 export interface RouteOptions {
   signIn?: 'required' | 'optional';
+  /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
+  bodyLimit?: number;
   /**
    * The operation a request names, for telling repeats apart (see idempotency.ts): by default the
    * route with its parameters; a route whose parameter has several names for one thing (an attempt's
@@ -232,7 +234,7 @@ export class Router extends RouteScope {
     const { route, params } = found;
     let raw: Promise<Buffer> | undefined;
     let body: Promise<JsonObject> | undefined;
-    const rawBody = () => (raw ??= readBodyBytes(req, BODY_LIMIT_BYTES));
+    const rawBody = () => (raw ??= readBodyBytes(req, route.options.bodyLimit ?? BODY_LIMIT_BYTES));
     const ctx: RequestContext = {
       req,
       res,
