@@ -3,7 +3,7 @@
 // text as it stands: a selfie's Base64 is then neither parsed into a new string nor written out
 // again, only jumped over.
 
-import { jsonStringEnd, textOf, truncOf, type JsonObject } from '../../utils/json';
+import { textOf, truncOf, type JsonObject } from '../../utils/json';
 
 /** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
 export function meshForm(record: JsonObject): JsonObject {
@@ -32,6 +32,7 @@ export interface MeshFormText {
 }
 
 const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;
@@ -39,17 +40,30 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
+/** The index just past the string that opens at `at`; -1 when it does not close. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
 /** The index just past the value that starts at `at`; -1 when the text is not as expected. */
 function valueEnd(text: string, at: number): number {
   const c = text.charCodeAt(at);
-  if (c === QUOTE) return jsonStringEnd(text, at);
+  if (c === QUOTE) return stringEnd(text, at);
   if (c === OPEN_BRACE || c === OPEN_BRACKET) {
     // Between strings a body is only brackets, separators and short literals.
     let depth = 0;
     for (let i = at; i < text.length; i++) {
       const s = text.charCodeAt(i);
       if (s === QUOTE) {
-        const end = jsonStringEnd(text, i);
+        const end = stringEnd(text, i);
         if (end < 0) return -1;
         i = end - 1;
       } else if (s === OPEN_BRACE || s === OPEN_BRACKET) {
@@ -120,7 +134,7 @@ function eachRecord(text: string, visit: (record: RecordTexts) => void): boolean
     else {
       for (;;) {
         if (text.charCodeAt(i) !== QUOTE) return false;
-        const keyEnd = jsonStringEnd(text, i);
+        const keyEnd = stringEnd(text, i);
         if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return false;
         const end = valueEnd(text, keyEnd + 1);
         if (end < 0) return false;
