@@ -7,6 +7,7 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from './scripts/chromium.mjs';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,9 @@ if (!process.env.VELKORA_E2E_DIST) {
   process.env.VELKORA_E2E_DIST = dist;
 }
 process.env.VELKORA_E2E_DB ??= join(mkdtempSync(join(tmpdir(), 'velkora-e2e-db-')), 'velkora.db');
+// The core-team account the flows grant reviewer roles with, as `npm start` sets one up.
+process.env.VELKORA_E2E_CORE_PHONE ??= '0800000001';
+process.env.VELKORA_E2E_CORE_PASSWORD ??= randomBytes(12).toString('base64url');
 const appDist = process.env.VELKORA_E2E_DIST;
 const database = process.env.VELKORA_E2E_DB;
 
@@ -66,6 +70,8 @@ export default defineConfig({
       PORT: '0',
       VELKORA_DB: database,
       VELKORA_DIST: appDist,
+      VELKORA_CORE_TEAM_PHONE: process.env.VELKORA_E2E_CORE_PHONE,
+      VELKORA_CORE_TEAM_PASSWORD: process.env.VELKORA_E2E_CORE_PASSWORD,
     },
     wait: { stdout: /listening on (?<velkora_e2e_base_url>http:\/\/127\.0\.0\.1:\d+)/ },
     stdout: 'ignore',

@@ -106,12 +106,44 @@ export async function submitRegistration(page: Page, reg: Registration): Promise
   await page.getByRole('button', { name: 'Register on Velkora' }).click();
 }
 
-/** Registers online from a fresh start and waits for the role home (the primary role stays worker). */
+/**
+ * Registers online from a fresh start and waits for the role home (the primary role stays worker).
+ * A mentor's role is asked for at registration and granted by the core team; the role home takes
+ * it over when it opens again.
+ */
 export async function registerOnline(page: Page, reg: Registration): Promise<void> {
   await openApp(page);
   await submitRegistration(page, reg);
   await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
   await expectAccessible(page, 'the role home');
+  if (reg.mentor) {
+    await expect(page.getByText(MENTOR_REQUESTED)).toBeVisible();
+    await grantRole(page.request, reg.phone, 'mentor');
+    await page.reload();
+    await expect(page.getByRole('button', { name: /^Pending sign-offs / })).toBeVisible();
+  }
+}
+
+export const MENTOR_REQUESTED = 'Role requested: 🧭 Mentor — waiting for the core team to grant it.';
+
+/** The core-team account the test server was started with (playwright.config.ts). */
+export function coreTeam(): { phone: string; password: string } {
+  const phone = process.env.VELKORA_E2E_CORE_PHONE;
+  const password = process.env.VELKORA_E2E_CORE_PASSWORD;
+  if (!phone || !password) throw new Error('The core-team account of the test server is not known');
+  return { phone, password };
+}
+
+/** The core team grants a reviewer role that an account asked for, through the platform's API. */
+export async function grantRole(request: APIRequestContext, phone: string, role: string): Promise<void> {
+  const { phone: corePhone, password } = coreTeam();
+  const login = await serverLogin(request, corePhone, password);
+  expect(login.success, 'the core team signs in').toBe(true);
+  const granted = await request.post('/api/v1/wil/roles/grant', {
+    headers: { 'X-Velkora-Token': String(login.sync_token) },
+    data: { phone, role },
+  });
+  expect(granted.status(), 'the role is granted').toBe(200);
 }
 
 /** A value of the preference store, decoded from the JSON text the app stores it as. */

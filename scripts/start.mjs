@@ -4,6 +4,7 @@
 // server, which serves the build from the same origin. PORT picks the port (8787 by default).
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, repoRoot, run } from './lib.mjs';
@@ -14,6 +15,12 @@ if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   process.exit(2);
 }
 const origin = `http://127.0.0.1:${port}`;
+
+// The core-team account that grants reviewer roles. Its password comes from the setting, or is made
+// afresh for this run (and set on the account) and shown once below: none is written in the code.
+const corePhone = process.env.VELKORA_CORE_TEAM_PHONE || '0800000001';
+const givenPassword = process.env.VELKORA_CORE_TEAM_PASSWORD;
+const corePassword = givenPassword || randomBytes(12).toString('base64url');
 
 async function main() {
   if (!existsSync(join(repoRoot, 'node_modules'))) {
@@ -43,6 +50,8 @@ async function main() {
       PORT: port,
       VELKORA_DB: join('.data', 'velkora.db'),
       VELKORA_DIST: 'dist',
+      VELKORA_CORE_TEAM_PHONE: corePhone,
+      VELKORA_CORE_TEAM_PASSWORD: corePassword,
     },
   });
 
@@ -53,7 +62,9 @@ async function main() {
     if (!announced && chunk.includes('listening on')) {
       announced = true;
       console.log(`\nOpen ${origin} in a phone-sized browser window`);
-      console.log('(in Chromium: DevTools → device toolbar, e.g. 390 × 844). Press Ctrl+C to stop.\n');
+      console.log('(in Chromium: DevTools → device toolbar, e.g. 390 × 844). Press Ctrl+C to stop.');
+      const password = givenPassword ? 'the password in VELKORA_CORE_TEAM_PASSWORD' : `the password ${corePassword}`;
+      console.log(`Core team (grants mentor, facilitator and core-team roles): log in with phone ${corePhone} and ${password}.\n`);
     }
   });
 

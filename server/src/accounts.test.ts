@@ -26,17 +26,18 @@ describe('accounts', () => {
       phone: '+27 (82) 555-0101',
       email: undefined,
       password: 's3cret pass',
-      role: 'mentor',
-      roles: ['mentor'],
+      role: 'host',
+      roles: ['host'],
       organisation: 'Orvane Works',
       share_code: 'VKNOSUCH',
     });
     expect(reg.status).toBe(200);
     expect(reg.body).toMatchObject({
       success: true,
-      wil_role: 'mentor',
-      role: 'mentor',
-      roles: ['worker', 'mentor'],
+      wil_role: 'host',
+      role: 'host',
+      roles: ['worker', 'host'],
+      requested_roles: [],
       name: 'Sipho Dlamini',
       phone: '+27 (82) 555-0101',
       email: '27825550101@velkora.local',
@@ -64,7 +65,7 @@ describe('accounts', () => {
       expect(login.body).toMatchObject({
         success: true,
         client_id: reg.body['client_id'],
-        roles: ['worker', 'mentor'],
+        roles: ['worker', 'host'],
       });
       tokens.add(login.body['sync_token']);
       const board = await api.get('/api/v1/wil/board', { token: String(login.body['sync_token']) });

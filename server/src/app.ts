@@ -15,11 +15,13 @@ import { evidenceRoutes } from './routes/evidence';
 import { knowledgeRoutes } from './routes/knowledge';
 import { meshRoutes } from './routes/mesh';
 import { moduleRoutes } from './routes/modules';
+import { roleRoutes } from './routes/roles';
 import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './routes/releases';
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
-import { withIdempotency } from './idempotency';
+import { KeptAnswers } from './idempotency';
+import { RelayLedger } from './relay_ledger';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
 
@@ -39,7 +41,25 @@ export interface PlatformServerOptions {
   log?: boolean;
   /** The app release on offer; from the VELKORA_RELEASE_* environment when not given. */
   releases?: ReleaseDesk;
+  /** How long a client may take; `SERVER_TIME_LIMITS` unless given. */
+  timeLimits?: Partial<TimeLimits>;
 }
+
+export interface TimeLimits {
+  /** From the connection (or the end of the previous request) to the last header line. */
+  headersMs: number;
+  /** From the connection to the last byte of the request body. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+}
+
+/**
+ * A client that trickles its headers or its body holds a socket, and thousands of them hold the
+ * server: none may take longer than these. The request limit leaves a slow phone link time for the
+ * largest body the server takes (32 MB of drawing at some 300 KB/s).
+ */
+export const SERVER_TIME_LIMITS: TimeLimits = { headersMs: 15_000, requestMs: 120_000, keepAliveMs: 5_000 };
 
 export interface PlatformServer {
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
@@ -56,14 +76,23 @@ function urlHost(host: string): string {
 export function createPlatformServer(options: PlatformServerOptions): PlatformServer {
   const db = openDatabase(options.dbPath);
   const deps = { db, confirmPhoto: options.confirmPhoto ?? false };
-  const router = new Router({ userForToken: (token) => userForToken(db, token) });
+  const tokenUser = (token: string) => userForToken(db, token);
+  const ledger = new RelayLedger(db, tokenUser);
+  const router = new Router({
+    userForToken: tokenUser,
+    // A repeated operation gets its first answer again instead of being done twice.
+    keptAnswers: new KeptAnswers(db),
+    // Relay credit is paid only for what a relaying phone delivered.
+    onFirstRun: (run) => ledger.delivered(run),
+  });
   // Under these prefixes every answer is JSON, an unknown path too: a client of an API must never
   // be handed the app's page.
   for (const area of API_AREAS) router.apiArea(area);
   accountRoutes(router, deps);
+  roleRoutes(router, deps);
   boardRoutes(router, deps);
   shareRoutes(router, deps);
-  meshRoutes(router, deps);
+  meshRoutes(router, deps, ledger);
   xrServiceRoutes(router, deps);
   xrPlatformRoutes(router, deps);
   moduleRoutes(router, deps);
@@ -110,9 +139,17 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     }
   }
 
-  // A repeated queued operation gets its first answer again instead of being done twice.
-  const answer = withIdempotency(db, handle);
-  const server = createServer((req, res) => void answer(req, res));
+  const limits = { ...SERVER_TIME_LIMITS, ...options.timeLimits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      // How often the limits above are checked: a tenth of the shortest, so none runs much over.
+      connectionsCheckingInterval: Math.max(10, Math.min(limits.headersMs, limits.requestMs) / 10),
+    },
+    (req, res) => void handle(req, res),
+  );
 
   return {
     db,

@@ -12,7 +12,9 @@ beforeAll(async () => {
   api = await startPlatform();
   worker = String((await api.register({ name: 'Thandi' })).body['sync_token']);
   otherWorker = String((await api.register({ name: 'Zola' })).body['sync_token']);
-  mentor = String((await api.register({ name: 'Mpho', roles: ['worker', 'mentor'] })).body['sync_token']);
+  mentor = String(
+    (await api.registerGranted({ name: 'Mpho', roles: ['worker', 'mentor'] })).body['sync_token'],
+  );
 });
 afterAll(() => api.close());
 
@@ -166,10 +168,9 @@ describe('evidence records', () => {
     >[];
     expect(new Set(all.map((t) => t['module_code'])).size).toBeGreaterThanOrEqual(3);
     expect(all.some((t) => String(t['prompt']).includes('\n'))).toBe(true);
-    const km = (await api.get(`${EV}/templates?module=101869-KM-02`, { token: worker })).body['templates'] as Record<
-      string,
-      unknown
-    >[];
+    const km = (await api.get(`${EV}/templates?module=101869-KM-02`, { token: worker })).body[
+      'templates'
+    ] as Record<string, unknown>[];
     expect(km.length).toBeGreaterThan(0);
     expect(km.every((t) => t['module_code'] === '101869-KM-02')).toBe(true);
     expect(km[0]).toEqual(
@@ -207,6 +208,28 @@ describe('knowledge base', () => {
       expect(reply.body['success']).toBe(true);
     },
   );
+
+  it('counts every word of a long search, and refuses one of more words than any question has', async () => {
+    const hazard = `${'hazard '.repeat(12)}`;
+    expect(titles(await search(hazard))).toContain('Hazard identification on site');
+    // A thirteenth word that no article holds: nothing is found, rather than the word dropped.
+    expect(titles(await search(`${hazard} zebrafish`))).toEqual([]);
+    const many = Array.from({ length: 33 }, (_, i) => `word${i}`).join(' ');
+    const refused = await search(many);
+    expect([refused.status, refused.body['message']]).toEqual([
+      400,
+      'Search with at most 32 different words',
+    ]);
+  });
+
+  it.each(['', '   ', null])('treats the module filter %j as no filter', async (module) => {
+    const reply = await api.post(
+      '/api/v1/wil/knowledge/search',
+      { query: 'hazard', module },
+      { token: worker },
+    );
+    expect(titles(reply)).toContain('Hazard identification on site');
+  });
 
   it('refuses an empty query with a 400', async () => {
     expect((await search('  ')).status).toBe(400);

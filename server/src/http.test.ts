@@ -135,7 +135,7 @@ describe('the board', () => {
   beforeAll(async () => {
     api = await startPlatform();
     token = String(
-      (await api.register({ name: 'Nomsa', role: 'mentor', roles: ['mentor'] })).body['sync_token'],
+      (await api.registerGranted({ name: 'Nomsa', role: 'mentor', roles: ['mentor'] })).body['sync_token'],
     );
   });
   afterAll(() => api.close());

@@ -1,8 +1,11 @@
-// The few pieces every route needs: a method-and-path router (path parameters, prefixes, sign-in),
-// a size-limited JSON body reader, JSON answers and where a request's session token is found.
+// The router every route is registered on: methods and paths (parameters, prefixes), sign-in,
+// repeated operations by their idempotency key, JSON answers and where a request's session token
+// is found. Reading bodies and checking their fields is http_body.ts.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isJsonObject, type Json, type JsonObject } from '../../src/utils/json';
+import { BODY_LIMIT_BYTES, jsonObjectOf, readBodyBytes } from './http_body';
+import { HttpError } from './http_error';
+import { fingerprintOf, usableKey, type KeptAnswers } from './idempotency';
 import {
   compareSpecificity,
   compilePath,
@@ -12,21 +15,11 @@ import {
   sameShape,
   type RoutePath,
 } from './route_path';
+import type { Json, JsonObject } from './shared';
 import type { UserRow } from './users';
 
 export type { Json, JsonObject };
-
-/** A refusal that reaches the client as {"success": false, "message": …} with this status. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly extra: JsonObject = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+export { HttpError };
 
 export interface Answer {
   status?: number;
@@ -40,6 +33,14 @@ export interface Answer {
  */
 export interface RouteOptions {
   signIn?: 'required' | 'optional';
+  /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
+  bodyLimit?: number;
+  /**
+   * The operation a request names, for telling repeats apart (see idempotency.ts): by default the
+   * route with its parameters; a route whose parameter has several names for one thing (an attempt's
+   * local id and the server's id) gives the one it stands for.
+   */
+  operation?: (params: Readonly<Record<string, string>>) => string;
 }
 
 export interface RequestContext<U extends UserRow | undefined = UserRow | undefined> {
@@ -147,6 +148,19 @@ export class RouteScope {
 export interface RouterSettings {
   /** The user a session token belongs to; routes with a `signIn` option ask it. */
   userForToken?: (token: string) => UserRow | undefined;
+  /** Where first answers of POSTs with an "Idempotency-Key" are kept; without it keys are ignored. */
+  keptAnswers?: KeptAnswers;
+  /** Told of every operation carried out for the first time under a usable key. */
+  onFirstRun?: (done: FirstRun) => void;
+}
+
+/** An operation carried out for the first time under its idempotency key. */
+export interface FirstRun {
+  key: string;
+  req: IncomingMessage;
+  status: number;
+  /** Bytes of the request body as received. */
+  bodyBytes: number;
 }
 
 const HEAD_AS_GET = (method: string) => (method === 'HEAD' ? 'GET' : method);
@@ -218,7 +232,9 @@ export class Router extends RouteScope {
       return true;
     }
     const { route, params } = found;
+    let raw: Promise<Buffer> | undefined;
     let body: Promise<JsonObject> | undefined;
+    const rawBody = () => (raw ??= readBodyBytes(req, route.options.bodyLimit ?? BODY_LIMIT_BYTES));
     const ctx: RequestContext = {
       req,
       res,
@@ -227,7 +243,7 @@ export class Router extends RouteScope {
       params,
       user: undefined,
       origin: at.origin,
-      body: () => (body ??= readJsonBody(req)),
+      body: () => (body ??= rawBody().then(jsonObjectOf)),
     };
     try {
       if (route.options.signIn) {
@@ -235,12 +251,44 @@ export class Router extends RouteScope {
         ctx.user = token === undefined ? undefined : this._settings.userForToken?.(token);
         if (!ctx.user && route.options.signIn === 'required') throw new HttpError(401, 'Sign in first');
       }
-      const answer = await route.handler(ctx as RequestContext<never>);
-      if (answer) sendJson(res, answer.status ?? 200, answer.body);
-      else if (!res.headersSent) throw new Error(`${method} ${route.path.text} sent no answer`);
+      const key = method === 'POST' ? usableKey(req.headers['idempotency-key']) : undefined;
+      const kept = this._settings.keptAnswers;
+      if (key === undefined || kept === undefined) {
+        const answer = await route.handler(ctx as RequestContext<never>);
+        if (answer) sendJson(res, answer.status ?? 200, answer.body);
+        else if (!res.headersSent) throw new Error(`${method} ${route.path.text} sent no answer`);
+        return true;
+      }
+      const fingerprint = fingerprintOf({
+        caller: ctx.user?.id,
+        operation: `${method} ${route.path.text} ${JSON.stringify(route.options.operation?.(params) ?? params)}`,
+        body: withoutToken(await ctx.body()),
+      });
+      const outcome = await kept.once(key, fingerprint, async () => {
+        const answer = await route.handler(ctx as RequestContext<never>);
+        if (!answer) throw new Error(`${method} ${route.path.text} answers itself and cannot be repeated`);
+        return { status: answer.status ?? 200, text: JSON.stringify(answer.body) };
+      });
+      sendJsonText(
+        res,
+        outcome.status,
+        outcome.text,
+        outcome.replayed ? { 'Idempotent-Replayed': 'true' } : {},
+      );
+      if (!outcome.replayed) {
+        this._settings.onFirstRun?.({
+          key,
+          req,
+          status: outcome.status,
+          bodyBytes: (await rawBody()).length,
+        });
+      }
     } catch (error) {
       if (!(error instanceof HttpError) || res.headersSent) throw error;
-      sendJson(res, error.status, { success: false, message: error.message, ...error.extra });
+      // A body refused for its size is not read any further: the connection goes with the answer.
+      const close: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+      sendJson(res, error.status, { success: false, message: error.message, ...error.extra }, close);
+      if (error.status === 413) res.on('finish', () => req.destroy());
     }
     return true;
   }
@@ -263,55 +311,11 @@ export function idParam(ctx: Pick<RequestContext, 'params'>, name: string): numb
   return value;
 }
 
-export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
-
-/**
- * Reads the whole body. An oversized body is still drained (not kept) before the refusal, so the
- * client finishes sending and gets to read the 413 instead of a reset connection.
- */
-export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const declared = Number(req.headers['content-length']);
-    let tooLarge = Number.isFinite(declared) && declared > limit;
-    let ended = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-      else chunks.length = 0;
-    });
-    req.on('end', () => {
-      ended = true;
-      if (tooLarge)
-        reject(new HttpError(413, `Request body is larger than ${Math.round(limit / 1024 / 1024)} MB`));
-      else resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!ended) reject(new HttpError(400, 'Request body was cut off'));
-    });
-  });
-}
-
-export async function readJsonBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<JsonObject> {
-  const text = (await readBodyBytes(req, limit)).toString('utf8');
-  if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'Body is not JSON');
-  }
-  if (!isJsonObject(value)) throw new HttpError(400, 'Body must be a JSON object');
-  return value;
-}
-
 export const API_HEADERS: Record<string, string> = {
   // Sessions travel in a header, never in cookies, so any origin may call (the dev server, tools).
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Content-Type, Accept, X-Velkora-Token',
+  'Access-Control-Allow-Headers':
+    'Content-Type, Accept, X-Velkora-Token, X-Velkora-Relay-Token, Idempotency-Key',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'Cache-Control': 'no-store',
 };
@@ -322,7 +326,17 @@ export function sendJson(
   body: JsonObject,
   headers: Record<string, string> = {},
 ): void {
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/** A JSON answer already written out as text. */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const bytes = Buffer.from(text, 'utf8');
   res.writeHead(status, {
     ...API_HEADERS,
     ...headers,
@@ -355,27 +369,10 @@ export function originOf(req: IncomingMessage, fallback: string): string {
   return host && HOST_PATTERN.test(host) ? `http://${host}` : fallback;
 }
 
-// --- Checks of body fields: each refuses with a 400 that names the field. ---
-
-export function requiredText(body: JsonObject, key: string, opts: { nonEmpty?: boolean } = {}): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new HttpError(400, `"${key}" is required (text)`);
-  if (opts.nonEmpty && value.trim() === '') throw new HttpError(400, `"${key}" must not be empty`);
-  return value;
-}
-
-/** Text or absent; null and "" count as absent. */
-export function optionalText(body: JsonObject, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be text`);
-  return value;
-}
-
-export function requiredCount(body: JsonObject, key: string): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new HttpError(400, `"${key}" must be a whole number of 0 or more`);
-  }
-  return value;
+/** The body as it names the operation: the session token travels in it but is the caller, not the work. */
+function withoutToken(body: JsonObject): JsonObject {
+  if (!('sync_token' in body)) return body;
+  const rest: JsonObject = {};
+  for (const key of Object.keys(body)) if (key !== 'sync_token') rest[key] = body[key];
+  return rest;
 }

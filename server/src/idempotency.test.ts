@@ -7,12 +7,17 @@ describe('repeated queued operations', () => {
   });
   afterAll(() => api.close());
 
-  const send = (path: string, body: unknown, key?: string) =>
+  const send = (path: string, body: unknown, key?: string, token?: string) =>
     fetch(api.baseUrl + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(key ? { 'Idempotency-Key': key } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(key ? { 'Idempotency-Key': key } : {}),
+        ...(token ? { 'X-Velkora-Token': token } : {}),
+      },
       body: JSON.stringify(body),
     });
+  const tokenOf = async () => String((await api.register()).body['sync_token']);
 
   const registration = () => ({
     name: 'Lindiwe',
@@ -87,5 +92,75 @@ describe('repeated queued operations', () => {
     const a = (await (await send('/xr/api/attempts', body, key)).json()) as Record<string, unknown>;
     const b = (await (await send('/xr/api/attempts', body, key)).json()) as Record<string, unknown>;
     expect(b['attempt_id']).toBe(a['attempt_id']);
+  });
+
+  it('gives a kept registration answer to nobody who sends another body with its key', async () => {
+    const { password: _, ...body } = registration();
+    const key = crypto.randomUUID();
+    expect((await send('/api/v1/wil/register', body, key)).status).toBe(200);
+    for (const other of [{}, { ...body, name: 'Someone else' }]) {
+      const r = await send('/api/v1/wil/register', other, key);
+      const answer = (await r.json()) as Record<string, unknown>;
+      expect(r.status).toBe(422);
+      expect(answer).toEqual({
+        success: false,
+        message: 'This Idempotency-Key was already used for another request',
+        error: 'idempotency_key_reused',
+      });
+    }
+  });
+
+  it('replays a signed-in answer only to its caller, and checks the sign-in first', async () => {
+    const [owner, other] = await Promise.all([tokenOf(), tokenOf()]);
+    const key = crypto.randomUUID();
+    const body = { title: 'Scaffold check', source: 'digital_paper', status: 'draft', strokes: [] };
+    const first = await send('/api/v1/wil/evidence', body, key, owner);
+    expect(first.status).toBe(200);
+    const again = await send('/api/v1/wil/evidence', body, key, owner);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await again.json()).toEqual(await first.json());
+    expect((await send('/api/v1/wil/evidence', body, key)).status).toBe(401);
+    expect((await send('/api/v1/wil/evidence', body, key, other)).status).toBe(422);
+    // The token in the body is the caller, not part of the operation: the queue sends it there.
+    const inBody = await send('/api/v1/wil/evidence', { ...body, sync_token: owner }, key);
+    expect(inBody.headers.get('idempotent-replayed')).toBe('true');
+  });
+
+  it('refuses a key used on another route', async () => {
+    const token = await tokenOf();
+    const key = crypto.randomUUID();
+    expect((await send('/api/v1/wil/chat', { text: 'wil tasks' }, key, token)).status).toBe(200);
+    expect((await send('/api/v1/wil/share/start', { transport: 'system' }, key, token)).status).toBe(422);
+  });
+
+  it('records an event once when its attempt id in the path was swapped for the server one', async () => {
+    const local = `local-${Date.now()}`;
+    const open = {
+      scenario_id: 'pilot-a-scaffold',
+      worker_id: 'w-swap',
+      role: 'worker',
+      device: 'phone',
+      phase: 'induct',
+    };
+    const event = {
+      type: 'checklist',
+      phase: 'induct',
+      payload: { id: 'ppe' },
+      scenario_id: 'pilot-a-scaffold',
+    };
+    const key = crypto.randomUUID();
+    // The event reaches the server while its attempt is still on its way, and its answer is lost.
+    expect((await send(`/xr/api/attempts/${local}/events`, event, key)).status).toBe(202);
+    const opened = (await (
+      await send('/xr/api/attempts', { ...open, client_attempt_id: local })
+    ).json()) as Record<string, unknown>;
+    const id = String(opened['attempt_id']);
+    const again = await send(`/xr/api/attempts/${id}/events`, event, key);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    const held = (await (await fetch(`${api.baseUrl}/xr/api/attempts/${id}`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(held['events']).toHaveLength(1);
   });
 });

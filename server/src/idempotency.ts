@@ -1,14 +1,19 @@
-// Repeats of one queued operation: a phone (or a peer relaying for it) sends a POST again when the
-// first answer did not arrive, with the same "Idempotency-Key". The first successful answer is kept
-// and given again instead of doing the work twice (a second registration would be refused with
-// 409 and leave the phone on its provisional session for good).
+// Repeats of one operation: a phone (or a peer relaying for it) sends a POST again when the first
+// answer did not arrive, with the same "Idempotency-Key". The first successful answer is kept and
+// given again instead of doing the work twice (a second registration would be refused with 409 and
+// leave the phone on its provisional session for good).
 //
-// A kept answer can hold a session token, so it is sealed with a key derived from the idempotency
-// key itself, and stored under a hash of it: a copy of the database opens nothing.
+// A kept answer is bound to the request that earned it: its fingerprint covers the caller, the
+// operation (the route with its parameters as the route names them, so an attempt reached by its
+// local id and by the server's id is one operation) and the body. Only the same request gets it
+// again; the same key with anything else is refused, as payment APIs do. The answer can hold a
+// session token, so it is sealed with a key derived from the idempotency key itself and stored
+// under a hash of it: a copy of the database opens nothing.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
+import { HttpError } from './http_error';
+import type { Json } from './shared';
 
 /** Long enough for a queue that waits days for a connection, and for a peer that relays late. */
 const KEEP_MS = 30 * 24 * 3600 * 1000;
@@ -17,8 +22,20 @@ const USABLE_KEY = /^[\x21-\x7e]{8,200}$/;
 /** Answers larger than this are not kept (none of the queued routes answers anywhere near it). */
 const MAX_KEPT_BYTES = 256 * 1024;
 
+export const KEY_REUSED = 'This Idempotency-Key was already used for another request';
+
 function derive(purpose: string, key: string): Buffer {
   return createHash('sha256').update(`velkora-idempotency:${purpose}:`).update(key).digest();
+}
+
+/** The hash a key is stored and looked up under; the relay ledger names operations by it too. */
+export function keyHash(key: string): string {
+  return derive('lookup', key).toString('hex');
+}
+
+/** The request's idempotency key, when it has a usable one. */
+export function usableKey(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && USABLE_KEY.test(header) ? header : undefined;
 }
 
 function seal(key: string, plain: Buffer): Buffer {
@@ -38,91 +55,99 @@ function unseal(key: string, sealed: Buffer): Buffer | undefined {
   }
 }
 
-interface KeptRow {
+/** JSON text with every object's keys in order: two equal values give the same text. */
+function canonical(value: Json): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** What binds a kept answer to its request. */
+export interface RequestIdentity {
+  /** The signed-in caller's id, or undefined for a route without sign-in. */
+  caller: number | undefined;
+  /** The operation as the route names it: method, route and parameters. */
+  operation: string;
+  body: Json;
+}
+
+export function fingerprintOf(id: RequestIdentity): string {
+  return createHash('sha256')
+    .update(`${id.caller ?? '-'}\n${id.operation}\n`)
+    .update(canonical(id.body))
+    .digest('hex');
+}
+
+export interface Outcome {
   status: number;
-  content_type: string;
+  text: string;
+  replayed: boolean;
+}
+
+interface KeptRow {
+  fingerprint: string;
+  status: number;
   sealed: Buffer;
 }
 
-export type Handle = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+export class KeptAnswers {
+  private readonly _inFlight = new Map<string, Promise<unknown>>();
+  private readonly _find;
+  private readonly _keep;
+  private readonly _prune;
 
-/**
- * Wraps the server's handler: a POST with a usable "Idempotency-Key" whose first answer (below 400)
- * is kept gets that answer again; two at once wait for one another. Refusals and errors are not
- * kept, so a repeat after them is tried afresh.
- */
-export function withIdempotency(db: Db, handle: Handle, now = () => Date.now()): Handle {
-  const inFlight = new Map<string, Promise<void>>();
-  const find = db.prepare(
-    'SELECT status, content_type, sealed FROM idempotent_answers WHERE key_hash = ? AND path = ?',
-  );
-  const keep = db.prepare(
-    `INSERT OR IGNORE INTO idempotent_answers (key_hash, path, status, content_type, sealed, created_ms)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const prune = db.prepare('DELETE FROM idempotent_answers WHERE created_ms < ?');
+  constructor(
+    db: Db,
+    private readonly _now = () => Date.now(),
+  ) {
+    this._find = db.prepare<[string, number], KeptRow>(
+      'SELECT fingerprint, status, sealed FROM idempotent_answers WHERE key_hash = ? AND created_ms >= ?',
+    );
+    this._keep = db.prepare(
+      `INSERT OR IGNORE INTO idempotent_answers (key_hash, fingerprint, status, sealed, created_ms)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    this._prune = db.prepare('DELETE FROM idempotent_answers WHERE created_ms < ?');
+  }
 
-  const replay = (key: string, hash: string, path: string, res: ServerResponse): boolean => {
-    const row = find.get(hash, path) as KeptRow | undefined;
-    const body = row && unseal(key, row.sealed);
-    if (!row || !body) return false;
-    res.writeHead(row.status, {
-      'Content-Type': row.content_type,
-      'Content-Length': String(body.length),
-      'Idempotent-Replayed': 'true',
-      'Cache-Control': 'no-store',
-    });
-    res.end(body);
-    return true;
-  };
-
-  return async (req, res) => {
-    const header = req.headers['idempotency-key'];
-    const key = typeof header === 'string' ? header : undefined;
-    if (req.method !== 'POST' || key === undefined || !USABLE_KEY.test(key)) return handle(req, res);
-    const path = (req.url ?? '/').split('?')[0];
-    const hash = derive('lookup', key).toString('hex');
-    const slot = `${hash} ${path}`;
-
-    while (inFlight.has(slot)) await inFlight.get(slot)?.catch(() => undefined);
-    if (replay(key, hash, path, res)) {
-      req.resume();
-      return;
-    }
-
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
-    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-    const capture = (chunk: unknown) => {
-      if (chunk === undefined || chunk === null || typeof chunk === 'function') return;
-      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string | Uint8Array);
-      size += bytes.length;
-      if (size <= MAX_KEPT_BYTES) chunks.push(bytes);
-    };
-    (res as { write: unknown }).write = (...args: unknown[]) => {
-      capture(args[0]);
-      return write(...args);
-    };
-    (res as { end: unknown }).end = (...args: unknown[]) => {
-      capture(args[0]);
-      return end(...args);
-    };
-
-    const work = (async () => {
-      await handle(req, res);
-      const status = res.statusCode;
-      if (status >= 400 || size > MAX_KEPT_BYTES || !res.writableEnded) return;
-      const type = String(res.getHeader('content-type') ?? 'application/json; charset=utf-8');
-      const at = now();
-      prune.run(at - KEEP_MS);
-      keep.run(hash, path, status, type, seal(key, Buffer.concat(chunks)), at);
-    })();
-    inFlight.set(slot, work);
+  /**
+   * Runs `work` once per key: a repeat of the same request gets the kept answer (two at once wait
+   * for one another), the same key on another request a 422. Refusals and errors are not kept, so a
+   * repeat after them is tried afresh.
+   */
+  async once(
+    key: string,
+    fingerprint: string,
+    work: () => Promise<{ status: number; text: string }>,
+  ): Promise<Outcome> {
+    const hash = keyHash(key);
+    while (this._inFlight.has(hash)) await this._inFlight.get(hash)?.catch(() => undefined);
+    const kept = this._replay(key, hash, fingerprint);
+    if (kept) return kept;
+    const running = work();
+    this._inFlight.set(hash, running);
     try {
-      await work;
+      const { status, text } = await running;
+      if (status < 400 && Buffer.byteLength(text) <= MAX_KEPT_BYTES) {
+        const at = this._now();
+        this._prune.run(at - KEEP_MS);
+        this._keep.run(hash, fingerprint, status, seal(key, Buffer.from(text, 'utf8')), at);
+      }
+      return { status, text, replayed: false };
     } finally {
-      inFlight.delete(slot);
+      this._inFlight.delete(hash);
     }
-  };
+  }
+
+  private _replay(key: string, hash: string, fingerprint: string): Outcome | undefined {
+    const row = this._find.get(hash, this._now() - KEEP_MS);
+    if (!row || row.sealed.length < 28) return undefined;
+    if (row.fingerprint !== fingerprint)
+      throw new HttpError(422, KEY_REUSED, { error: 'idempotency_key_reused' });
+    const plain = unseal(key, row.sealed);
+    return plain && { status: row.status, text: plain.toString('utf8'), replayed: true };
+  }
 }

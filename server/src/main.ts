@@ -2,10 +2,13 @@
 // [--confirm-photo] [--host=127.0.0.1] [--log]`. Each flag has an environment twin (PORT,
 // VELKORA_DB, VELKORA_DIST, VELKORA_CONFIRM_PHOTO=1, VELKORA_HOST, VELKORA_LOG=1); flags win.
 // Stdout carries exactly one line, the "listening on" line that scripts wait for.
+// VELKORA_CORE_TEAM_PHONE and VELKORA_CORE_TEAM_PASSWORD, when both are set, make (or update) the
+// core-team account that grants reviewer roles.
 
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createPlatformServer } from './app';
+import { ensureCoreTeam } from './core_team';
 
 function flag(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -43,6 +46,16 @@ async function main(): Promise<void> {
   } catch (error) {
     // A database from a newer server, or a migration that failed (the file is left as it was).
     fail(`cannot open the database ${dbPath}: ${(error as Error).message}`);
+  }
+  const corePhone = process.env['VELKORA_CORE_TEAM_PHONE'];
+  const corePassword = process.env['VELKORA_CORE_TEAM_PASSWORD'];
+  if (corePhone && corePassword) {
+    try {
+      await ensureCoreTeam(server.db, { phone: corePhone, password: corePassword });
+    } catch (error) {
+      await server.close();
+      fail(`cannot set up the core-team account: ${(error as Error).message}`);
+    }
   }
   let baseUrl: string;
   try {

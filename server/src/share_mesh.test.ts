@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { keyHash } from './idempotency';
+import { relayCreditZar } from './routes/mesh';
 import { startPlatform, type TestPlatform } from './test_support';
 
 const INSTALLER_BYTES = 64 * 1024;
@@ -151,49 +153,103 @@ describe('the default installer', () => {
 
 describe('mesh relay credit', () => {
   let api: TestPlatform;
-  let token: string;
+  let relayer: string;
   beforeAll(async () => {
     api = await startPlatform();
-    token = String((await api.register()).body['sync_token']);
+    relayer = String((await api.register({ name: 'Relayer' })).body['sync_token']);
   });
   afterAll(() => api.close());
 
-  it.each([
-    { bytes: 0, credit: 0 },
-    { bytes: 1024, credit: 0.05 },
-    { bytes: 10_240, credit: 0.5 },
-    { bytes: 123_456, credit: 6.03 },
-  ])('credits R$credit for $bytes bytes', async ({ bytes, credit }) => {
-    const peer = 'peer-session-token-do-not-echo';
-    const answer = await api.post('/api/v1/wil/mesh/relay-credit', {
-      sync_token: token,
-      bytes,
-      ops_count: 2,
-      app_slug: 'velkora',
-      peer_device_id: peer,
+  /** A peer's queued XR attempt delivered by a phone, as its queue sends it; the operation id. */
+  async function relayOne(relayToken: string | undefined, bodyBytes = 0): Promise<string> {
+    const id = crypto.randomUUID();
+    const reply = await fetch(`${api.baseUrl}/xr/api/attempts`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Idempotency-Key': id,
+        ...(relayToken ? { 'X-Velkora-Relay-Token': relayToken } : {}),
+      },
+      body: JSON.stringify({
+        scenario_id: 'pilot-a-scaffold',
+        worker_id: 'w-relayed',
+        role: 'worker',
+        device: 'x'.repeat(bodyBytes),
+        phase: 'induct',
+      }),
     });
-    expect(answer.body).toMatchObject({ success: true, credit_zar: credit, amount: credit });
+    expect(reply.status).toBe(201);
+    return id;
+  }
+
+  const claim = (body: Record<string, unknown>, token = relayer) =>
+    api.post('/api/v1/wil/mesh/relay-credit', { sync_token: token, app_slug: 'velkora', ...body });
+
+  it('credits only operations this phone delivered, each once, for the bytes received', async () => {
+    const peer = 'peer-session-token-do-not-echo';
+    const mine = [await relayOne(relayer, 10_000), await relayOne(relayer, 20_000)];
+    const answer = await claim({ bytes: 1_000_000, ops_count: 2, op_ids: mine, peer_device_id: peer });
+    expect(answer.status).toBe(200);
+    const received = Number(answer.body['bytes']);
+    expect(received).toBeGreaterThan(30_000);
+    expect(received).toBeLessThan(31_000);
+    expect(answer.body).toMatchObject({ success: true, ops_count: 2, credit_zar: relayCreditZar(received) });
     expect(JSON.stringify(answer.body)).not.toContain(peer);
     const row = api.server.db.prepare('SELECT peer_hash FROM relay_credits ORDER BY id DESC LIMIT 1').get();
     expect(row).toEqual({ peer_hash: createHash('sha256').update(peer).digest('hex') });
+    // The same operations again earn nothing.
+    expect((await claim({ bytes: 1_000_000, ops_count: 2, op_ids: mine })).status).toBe(422);
+  });
+
+  it('pays at most the bytes the phone claims', async () => {
+    const id = await relayOne(relayer, 50_000);
+    const answer = await claim({ bytes: 10_240, ops_count: 1, op_ids: [id] });
+    expect(answer.body).toMatchObject({ success: true, bytes: 10_240, credit_zar: 0.5 });
+  });
+
+  it('credits nothing for operations another phone delivered, or that came without a relay', async () => {
+    const other = String((await api.register({ name: 'Other' })).body['sync_token']);
+    const theirs = await relayOne(other);
+    const direct = await relayOne(undefined);
+    const unknown = crypto.randomUUID();
+    const before = api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get();
+    const answer = await claim({ bytes: 5000, ops_count: 3, op_ids: [theirs, direct, unknown] });
+    expect([answer.status, answer.body['message']]).toEqual([
+      422,
+      'Nothing in this claim was relayed by you and not yet credited',
+    ]);
+    expect(api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get()).toEqual(before);
+    // Still the other phone's to claim.
+    expect((await claim({ bytes: 5000, ops_count: 1, op_ids: [theirs] }, other)).status).toBe(200);
   });
 
   it.each([
-    { name: 'negative bytes', body: { bytes: -1, ops_count: 0 }, status: 400 },
-    { name: 'fractional bytes', body: { bytes: 1.5, ops_count: 0 }, status: 400 },
-    { name: 'bytes as text', body: { bytes: '10', ops_count: 0 }, status: 400 },
-    { name: 'no ops_count', body: { bytes: 10 }, status: 400 },
-    { name: 'no token', body: { bytes: 10, ops_count: 1, sync_token: null }, status: 401 },
-    { name: '2^53 bytes', body: { bytes: 2 ** 53 - 1, ops_count: 1 }, status: 422 },
-    { name: 'more bytes than any package', body: { bytes: 64 * 1024 * 1024 + 1, ops_count: 1 }, status: 422 },
-    { name: 'more operations than any package', body: { bytes: 10, ops_count: 10_001 }, status: 422 },
+    { name: 'negative bytes', body: { bytes: -1, ops_count: 0, op_ids: [] }, status: 400 },
+    { name: 'fractional bytes', body: { bytes: 1.5, ops_count: 0, op_ids: [] }, status: 400 },
+    { name: 'bytes as text', body: { bytes: '10', ops_count: 0, op_ids: [] }, status: 400 },
+    { name: 'no ops_count', body: { bytes: 10, op_ids: [] }, status: 400 },
+    { name: 'no token', body: { bytes: 10, ops_count: 1, op_ids: [], sync_token: null }, status: 401 },
+    { name: 'no operations named', body: { bytes: 10, ops_count: 0 }, status: 422 },
+    {
+      name: 'ops_count 0 and nothing named',
+      body: { bytes: 64 * 1024 * 1024, ops_count: 0, op_ids: [] },
+      status: 422,
+    },
+    { name: 'operation ids that are not text', body: { bytes: 10, ops_count: 1, op_ids: [1] }, status: 400 },
+    { name: '2^53 bytes', body: { bytes: 2 ** 53 - 1, ops_count: 1, op_ids: [] }, status: 422 },
+    {
+      name: 'more bytes than any package',
+      body: { bytes: 64 * 1024 * 1024 + 1, ops_count: 1, op_ids: [] },
+      status: 422,
+    },
+    {
+      name: 'more operations than any package',
+      body: { bytes: 10, ops_count: 10_001, op_ids: [] },
+      status: 422,
+    },
   ])('refuses a claim with $name', async ({ body, status }) => {
     const before = api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get();
-    const answer = await api.post('/api/v1/wil/mesh/relay-credit', {
-      sync_token: token,
-      app_slug: 'velkora',
-      ...body,
-    });
+    const answer = await claim(body);
     expect(answer.status).toBe(status);
     expect(answer.body['success']).toBe(false);
     expect(api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get()).toEqual(before);
@@ -204,11 +260,24 @@ describe('relay credit per day', () => {
   it('stops crediting a relayer past the daily volume', async () => {
     const api = await startPlatform();
     try {
-      const token = String((await api.register()).body['sync_token']);
-      const claim = (bytes: number) =>
-        api.post('/api/v1/wil/mesh/relay-credit', { sync_token: token, bytes, ops_count: 1 });
-      for (let i = 0; i < 8; i++) expect((await claim(64 * 1024 * 1024)).status).toBe(200);
-      const refused = await claim(1);
+      const reg = await api.register();
+      const token = String(reg.body['sync_token']);
+      const relayerId = Number(reg.body['client_id']);
+      // Deliveries of 64 MB each, as the ledger notes them.
+      const note = api.server.db.prepare(
+        'INSERT INTO relay_receipts (key_hash, relayer_id, bytes, received_ms) VALUES (?, ?, ?, ?)',
+      );
+      const ids = Array.from({ length: 9 }, () => crypto.randomUUID());
+      for (const id of ids) note.run(keyHash(id), relayerId, 64 * 1024 * 1024, Date.now());
+      const claim = (id: string) =>
+        api.post('/api/v1/wil/mesh/relay-credit', {
+          sync_token: token,
+          bytes: 64 * 1024 * 1024,
+          ops_count: 1,
+          op_ids: [id],
+        });
+      for (const id of ids.slice(0, 8)) expect((await claim(id)).status).toBe(200);
+      const refused = await claim(ids[8]);
       expect([refused.status, refused.body['message']]).toEqual([
         422,
         'Relay credit for today is used up — try again tomorrow',

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createPlatformServer, type PlatformServer, type PlatformServerOptions } from './app';
 import type { Json, JsonObject } from './http_kit';
 import { ReleaseDesk } from './routes/releases';
+import { grantRole } from './roles';
 
 export interface Reply {
   status: number;
@@ -20,6 +21,8 @@ export interface TestPlatform {
   get(path: string, opts?: { token?: string }): Promise<Reply>;
   /** Registers a user; given fields replace the defaults, and `undefined` leaves a key out. */
   register(fields?: Record<string, Json | undefined>): Promise<Reply>;
+  /** Registers a user and grants the roles it asked for, as the core team would. */
+  registerGranted(fields?: Record<string, Json | undefined>): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -63,23 +66,32 @@ export async function startPlatform(options: Partial<PlatformServerOptions> = {}
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     );
+  const register: TestPlatform['register'] = (fields = {}) =>
+    post('/api/v1/wil/register', {
+      name: 'Thandi Mokoena',
+      phone: freshPhone(),
+      password: 'stipend-2026',
+      role: 'worker',
+      roles: ['worker'],
+      track: 'orvane',
+      photo_b64: SELFIE_B64,
+      registration_source: 'velkora_app',
+      ...fields,
+    });
   return {
     server,
     baseUrl,
     post,
     get: async (path, opts = {}) => reply(await fetch(baseUrl + path, { headers: headers(opts.token) })),
-    register: (fields = {}) =>
-      post('/api/v1/wil/register', {
-        name: 'Thandi Mokoena',
-        phone: freshPhone(),
-        password: 'stipend-2026',
-        role: 'worker',
-        roles: ['worker'],
-        track: 'orvane',
-        photo_b64: SELFIE_B64,
-        registration_source: 'velkora_app',
-        ...fields,
-      }),
+    register,
+    registerGranted: async (fields = {}) => {
+      const answer = await register(fields);
+      const asked = answer.body['requested_roles'];
+      if (Array.isArray(asked)) {
+        for (const role of asked) grantRole(server.db, Number(answer.body['client_id']), String(role));
+      }
+      return answer;
+    },
     close: () => server.close(),
   };
 }

@@ -21,7 +21,7 @@ describe('work tools', () => {
     api = await startPlatform();
     worker = String((await api.register({ name: 'Thandi' })).body['sync_token']);
     mentor = String(
-      (await api.register({ name: 'Lerato', role: 'mentor', roles: ['mentor'] })).body['sync_token'],
+      (await api.registerGranted({ name: 'Lerato', role: 'mentor', roles: ['mentor'] })).body['sync_token'],
     );
   });
   afterAll(() => api.close());

@@ -115,6 +115,25 @@ describe('XR attempts and events', () => {
     expect((await api.post('/xr/api/attempts', body)).status).toBe(status);
   });
 
+  it('de-duplicates a client attempt id only for the same worker and scenario', async () => {
+    const client = { client_attempt_id: `local-${Date.now()}` };
+    const first = await api.post('/xr/api/attempts', attemptBody({ ...client, worker_id: '7' }));
+    const cases = [
+      { worker_id: '7', scenario_id: 'pilot-a-scaffold', same: true },
+      { worker_id: '99', scenario_id: 'pilot-a-scaffold', same: false },
+      { worker_id: '7', scenario_id: 'tuesday-360', same: false },
+      { worker_id: '99', scenario_id: 'tuesday-360', same: false },
+    ];
+    for (const { same, ...who } of cases) {
+      const r = await api.post('/xr/api/attempts', attemptBody({ ...client, ...who }));
+      expect(r.status).toBe(same ? 200 : 201);
+      expect(r.body['scenario_id']).toBe(who.scenario_id);
+      expect(r.body['attempt_id'] === first.body['attempt_id']).toBe(same);
+      const held = (await api.get(`/xr/api/attempts/${String(r.body['attempt_id'])}`)).body;
+      expect(held).toMatchObject({ worker_id: who.worker_id, scenario_id: who.scenario_id });
+    }
+  });
+
   it('answers the preflight of a page on another origin', async () => {
     const r = await fetch(`${api.baseUrl}/xr/api/attempts`, { method: 'OPTIONS' });
     expect(r.status).toBe(204);

@@ -8,6 +8,7 @@ import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
+import { startTestServer, type TestServer } from '../test/http_server';
 import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
 
 /** A role-home card's button: named by its title, then its subtitle. */
@@ -184,5 +185,59 @@ describe('RoleHomeScreen', () => {
     const props = renderHome(profile('worker', ['worker']));
     fireEvent.click(screen.getByRole('button', { name: 'Switch to light theme' }));
     expect(props.toggleTheme).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RoleHomeScreen and the roles the server holds', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  function homeOn(store: ProfileStore) {
+    const api = new OdooService(server.baseUrl);
+    api.syncToken = store.syncToken;
+    return renderHome(store, { api });
+  }
+
+  it('shows a role request that waits for the core team, and keeps the roles it was signed in with', async () => {
+    server.on('/api/v1/wil/profile', {
+      body: { success: true, role: 'worker', roles: ['worker'], requested_roles: ['mentor'] },
+    });
+    const store = profile('worker', ['worker'], 'Mpho');
+    homeOn(store);
+    expect(
+      await screen.findByText('Role requested: 🧭 Mentor — waiting for the core team to grant it.'),
+    ).toBeInTheDocument();
+    expect(server.requests[0].headers['x-velkora-token']).toBe('tok-1');
+    expect(cardTitles()).toEqual(ALWAYS);
+  });
+
+  it('takes over a role granted since sign-in, with the primary role the server answers', async () => {
+    server.on('/api/v1/wil/profile', {
+      body: { success: true, role: 'mentor', roles: ['worker', 'mentor'], requested_roles: [] },
+    });
+    const store = profile('worker', ['worker'], 'Mpho');
+    homeOn(store);
+    expect(await screen.findByRole('heading', { level: 1, name: '🧭 Velkora · Mentor' })).toBeInTheDocument();
+    expect(cardTitles()).toEqual([...ALWAYS, 'Pending sign-offs']);
+    expect(screen.queryByText(/^Role requested/)).not.toBeInTheDocument();
+    const reloaded = new ProfileStore();
+    await reloaded.load();
+    expect([reloaded.role, reloaded.roles, reloaded.syncToken]).toEqual([
+      'mentor',
+      ['worker', 'mentor'],
+      'tok-1',
+    ]);
+  });
+
+  it('asks nothing for a profile registered offline', () => {
+    const store = profile('worker', ['worker'], 'Mpho');
+    store.syncToken = 'OFFLINE-ABCD1234';
+    homeOn(store);
+    expect(server.requests).toEqual([]);
   });
 });

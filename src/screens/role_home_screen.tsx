@@ -17,6 +17,7 @@ import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { RefusedRegistration } from './identity/refused_registration';
+import { RoleRequestNote, useRoleRequests } from './identity/role_requests';
 import { SyncBadge } from './sync/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { loadable, LoadingScreen } from './loadable';
@@ -86,6 +87,7 @@ export function RoleHomeScreen({
   const isDark = useIsDark();
   const navigator = useNavigator();
   useEffect(preloadPushedScreens, []);
+  const requestedRoles = useRoleRequests(api, store);
 
   const _primary = (store.role ?? 'worker').toLowerCase();
   const heading = Object.hasOwn(TITLES, _primary) ? TITLES[_primary] : WORKER_TITLE;
@@ -151,6 +153,7 @@ export function RoleHomeScreen({
             title={`Hi ${store.name ?? ''}`}
             subtitle={`Roles: ${rolesLine}\n👷 Workers first · stipends · never “learners”.`}
           />
+          <RoleRequestNote roles={requestedRoles} />
           {offline && <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />}
           {offline && <SyncBadge queue={offline} />}
           <Box

@@ -160,6 +160,6 @@ describe('an answer larger than the client takes', () => {
     server.reset();
     server.on('*', { body: Buffer.alloc(33 * 1024 * 1024, 0x20) });
     const api = new OdooService(server.baseUrl);
-    await expect(api.board()).rejects.toThrow(/larger than 32 MB/);
+    await expect(api.evidenceMine()).rejects.toThrow(/larger than 32 MB/);
   });
 });

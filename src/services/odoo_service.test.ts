@@ -773,3 +773,62 @@ describe('charsets', () => {
     expect((await client('t').chat('hi')).message).toBe('Café ready');
   });
 });
+
+describe('answer limits', () => {
+  const padded = (bytes: number) => JSON.stringify({ success: true, pad: 'x'.repeat(bytes) });
+
+  it.each<{ name: string; call: Call; route: string; bytes: number; refused: boolean }>([
+    {
+      name: 'a login answer of 300 KB',
+      call: (api) => api.login('1', '2'),
+      route: `${W}/auth/login`,
+      bytes: 300_000,
+      refused: true,
+    },
+    {
+      name: 'a card move answer of 300 KB',
+      call: (api) => api.moveCard(1, 'done'),
+      route: `${W}/board/move`,
+      bytes: 300_000,
+      refused: true,
+    },
+    {
+      name: 'a chat reply of 300 KB',
+      call: (api) => api.chat('x'),
+      route: `${W}/chat`,
+      bytes: 300_000,
+      refused: false,
+    },
+    {
+      name: 'a module list of 5 MB',
+      call: (api) => api.modules(),
+      route: `${W}/modules`,
+      bytes: 5_000_000,
+      refused: true,
+    },
+    {
+      name: 'a board of 5 MB',
+      call: (api) => api.board(),
+      route: `${W}/board`,
+      bytes: 5_000_000,
+      refused: false,
+    },
+    {
+      name: 'an evidence list of 17 MB',
+      call: (api) => api.evidenceMine(),
+      route: `${W}/evidence/mine`,
+      bytes: 17_000_000,
+      refused: false,
+    },
+  ])('$name: refused $refused', async ({ call, route, bytes, refused }) => {
+    server.on(route, { body: padded(bytes) });
+    const outcome = call(client('t'));
+    if (refused) await expect(outcome).rejects.toThrow(/larger than .* more than the app accepts/);
+    else await expect(outcome).resolves.toBeDefined();
+  });
+
+  it('refuses an answer nested thousands deep with a readable error', async () => {
+    server.on(`${W}/board`, { body: `{"success":true,"cards":[${'['.repeat(5000)}${']'.repeat(5000)}]}` });
+    await expect(client('t').board()).rejects.toThrow('Answer nests deeper than 64 levels');
+  });
+});

@@ -2,6 +2,7 @@
 // it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached
 // or retried here (the offline queue owns retrying); the request helper's generous limits apply.
 
+import { answerCap } from './answer_caps';
 import { request } from './http_client';
 import { nonEmpty, present, registerWrite, shareSentWrite, type RegisterInput, type Write } from './writes';
 import {
@@ -135,6 +136,11 @@ export class OdooService {
     return answer;
   }
 
+  /** The signed-in account as the server holds it now: its roles and the roles it waits for. */
+  async profile(): Promise<JsonObject> {
+    return this._object('GET', `${API}/profile`, {});
+  }
+
   // ---- board, chat, sharing, mesh -----------------------------------------------------------------
 
   async board(): Promise<JsonObject[]> {
@@ -183,7 +189,13 @@ export class OdooService {
     }
   }
 
-  async meshRelayCredit(bytes: number, opsCount: number, peerDeviceId?: string | null): Promise<JsonObject> {
+  /** `opIds` names the relayed operations the claim is for; the server pays only for those. */
+  async meshRelayCredit(
+    bytes: number,
+    opsCount: number,
+    peerDeviceId?: string | null,
+    opIds?: readonly string[],
+  ): Promise<JsonObject> {
     return this._object('POST', `${API}/mesh/relay-credit`, {
       body: {
         sync_token: this._token(),
@@ -191,6 +203,7 @@ export class OdooService {
         ops_count: opsCount,
         app_slug: 'velkora',
         peer_device_id: present(peerDeviceId),
+        op_ids: opIds === undefined ? undefined : [...opIds],
       },
     });
   }
@@ -337,7 +350,7 @@ export class OdooService {
     const url = this._u(path, options.query);
     const headers = options.headers ?? this._jsonHeaders();
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const { status, text } = await request({ method, url, headers, body });
+    const { status, text } = await request({ method, url, headers, body, maxBytes: answerCap(path) });
     return { status, text };
   }
 
@@ -374,9 +387,11 @@ export class OdooService {
     const items = answer[usedKey];
     if (items == null) return [];
     if (!Array.isArray(items)) throw new Error(`"${usedKey}" is not a list`);
-    return items.map((item) => {
+    // The parsed answer is already the caller's own copy; copying it again would double the memory
+    // a large list takes.
+    for (const item of items) {
       if (!isJsonObject(item)) throw new Error(`List element is not an object: ${textOf(item)}`);
-      return { ...item };
-    });
+    }
+    return items as JsonObject[];
   }
 }

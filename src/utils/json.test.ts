@@ -1,6 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { errorText, jsonTextReaches, utf8Length, type Json } from './json';
+import {
+  errorText,
+  FormatError,
+  jsonTextReaches,
+  MAX_JSON_DEPTH,
+  nestsDeeperThan,
+  parseJson,
+  parseJsonObject,
+  utf8Length,
+  type Json,
+} from './json';
 import { NO_CONNECTION_TEXT } from './messages';
 
 describe('errorText', () => {
@@ -64,5 +74,50 @@ describe('jsonTextReaches', () => {
     // 100,102 characters, but shown only by a walk of 50,001 values.
     expect(jsonTextReaches(deep, 100_000)).toBe(false);
     expect(jsonTextReaches(deep, 100_000, 60_000)).toBe(true);
+  });
+});
+
+describe('parseJson', () => {
+  const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
+  const depthOf = (value: unknown): number =>
+    typeof value === 'object' && value !== null
+      ? 1 + Math.max(0, ...Object.values(value as Record<string, unknown>).map(depthOf))
+      : 0;
+
+  it('tells the nesting depth of any JSON value', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.nat(8), (value, limit) => {
+        expect(nestsDeeperThan(value, limit)).toBe(depthOf(value) > limit);
+      }),
+    );
+  });
+
+  it.each([
+    { what: 'the deepest allowed', text: nested(MAX_JSON_DEPTH), ok: true },
+    { what: 'one level more', text: nested(MAX_JSON_DEPTH + 1), ok: false },
+    {
+      what: 'objects count like lists',
+      text: '{"a":'.repeat(MAX_JSON_DEPTH + 1) + '1' + '}'.repeat(MAX_JSON_DEPTH + 1),
+      ok: false,
+    },
+    { what: 'brackets in a string', text: JSON.stringify(['['.repeat(500)]), ok: true },
+    { what: 'an escaped quote before brackets', text: JSON.stringify(['\\"[[[[', '\\']), ok: true },
+  ])('$what', ({ text, ok }) => {
+    if (ok) expect(() => parseJson(text)).not.toThrow();
+    else expect(() => parseJson(text)).toThrow(/nests deeper than 64 levels/);
+  });
+
+  it('refuses text nested thousands deep with a readable error, not a stack overflow', () => {
+    const attempt = () => parseJsonObject(`{"ops":${nested(5000)}}`, 'Clipboard text');
+    expect(attempt).toThrow(FormatError);
+    expect(attempt).toThrow(/^Clipboard text nests deeper than 64 levels: \{"ops":\[\[\[/);
+  });
+
+  it.each([
+    { text: '{"a":', message: 'Answer is not JSON: {"a":' },
+    { text: '"unclosed [[[', message: 'Answer is not JSON: "unclosed [[[' },
+    { text: '[1]', message: 'Answer is not a JSON object: [1]' },
+  ])('refuses $text as $message', ({ text, message }) => {
+    expect(() => parseJsonObject(text)).toThrow(message);
   });
 });

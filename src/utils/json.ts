@@ -97,14 +97,73 @@ export function errorText(error: unknown): string {
   return textOf(error);
 }
 
-/** Parses text that must hold a JSON object; throws a readable error otherwise. */
-export function parseJsonObject(text: string, what = 'Answer'): JsonObject {
-  let value: unknown;
+/**
+ * How deep outside JSON may nest. Nothing the app reads goes past a handful of levels; a value
+ * nested thousands deep is refused, since every recursive walker of it (printing it, copying it)
+ * would otherwise end in a stack overflow instead of a readable error.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether a parsed value nests deeper than `limit` (an object or list counts one level, a text or
+ * number none). An iterative walk over the objects and lists alone: it copies nothing, and whatever
+ * the depth it never grows the call stack.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const pending: object[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const v = pending.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > limit) return true;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x === 'object' && x !== null) {
+          pending.push(x);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const obj = v as Record<string, unknown>;
+      for (const key in obj) {
+        const x = obj[key];
+        if (typeof x === 'object' && x !== null) {
+          pending.push(x);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * Parses outside JSON text (a server's answer, a peer's package, a stored text) into fresh values,
+ * refusing text that is not JSON or nests deeper than `maxDepth` with a readable `FormatError`.
+ * The parsed value is the only copy: callers keep it as it is.
+ */
+export function parseJson(text: string, what = 'Answer', maxDepth = MAX_JSON_DEPTH): Json {
+  let value: Json;
   try {
-    value = JSON.parse(text);
-  } catch {
+    value = JSON.parse(text) as Json;
+  } catch (error) {
+    // An engine whose parser recurses runs out of stack on deep text: that is the same refusal.
+    if (error instanceof RangeError) throw deepError(what, maxDepth, text);
     throw new FormatError(`${what} is not JSON: ${preview(text)}`);
   }
+  if (nestsDeeperThan(value, maxDepth)) throw deepError(what, maxDepth, text);
+  return value;
+}
+
+function deepError(what: string, maxDepth: number, text: string): FormatError {
+  return new FormatError(`${what} nests deeper than ${maxDepth} levels: ${preview(text)}`);
+}
+
+/** Parses text that must hold a JSON object; throws a readable error otherwise. */
+export function parseJsonObject(text: string, what = 'Answer', maxDepth = MAX_JSON_DEPTH): JsonObject {
+  const value = parseJson(text, what, maxDepth);
   if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object: ${preview(text)}`);
   return value;
 }

@@ -2,6 +2,7 @@
 // the order of the lines does not matter, the versions do (checked when the database opens).
 
 import type { Migration } from '../migrate';
+import { accountMigrations } from './accounts';
 import { chatMigrations } from './chat';
 import { coreMigrations } from './core';
 import { syncMigrations } from './sync';
@@ -9,6 +10,7 @@ import { evidenceMigrations } from './evidence';
 import { jobSpecMigrations } from './job_specs';
 import { knowledgeMigrations } from './knowledge';
 import { moduleMigrations } from './modules';
+import { roleMigrations } from './roles';
 import { xrMigrations } from './xr';
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -20,4 +22,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...knowledgeMigrations,
   ...xrMigrations,
   ...syncMigrations,
+  ...roleMigrations,
+  ...accountMigrations,
 ];

@@ -43,4 +43,24 @@ CREATE TABLE IF NOT EXISTS xr_platform_attempts (
 
 export const xrMigrations: Migration[] = [
   { version: 7, name: 'xr: generator attempts and events, platform lobby attempts', up: XR_SCHEMA },
+  {
+    version: 10,
+    name: 'xr: a client attempt id is one attempt only for the same worker and scenario',
+    up: `
+CREATE TABLE IF NOT EXISTS xr_attempts_new (
+  id                INTEGER PRIMARY KEY,
+  client_attempt_id TEXT,
+  scenario_id       TEXT    NOT NULL,
+  worker_id         TEXT    NOT NULL,
+  role              TEXT    NOT NULL,
+  device            TEXT    NOT NULL,
+  phase             TEXT    NOT NULL,
+  created_at        TEXT    NOT NULL,
+  UNIQUE (client_attempt_id, worker_id, scenario_id)
+);
+INSERT INTO xr_attempts_new SELECT id, client_attempt_id, scenario_id, worker_id, role, device, phase, created_at
+  FROM xr_attempts;
+DROP TABLE xr_attempts;
+ALTER TABLE xr_attempts_new RENAME TO xr_attempts;`,
+  },
 ];

@@ -1,15 +1,11 @@
 // Registration, password login and selfie login.
 
 import { nowIso, type Db } from '../db';
-import {
-  HttpError,
-  optionalText,
-  requiredText,
-  type Answer,
-  type JsonObject,
-  type Router,
-} from '../http_kit';
+import { HttpError, type Answer, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import { hashPassword, randomSuffix, verifyPassword } from '../secrets';
+import { fileRoleRequests, isGrantedRole, pendingRoles, splitAskedRoles } from '../roles';
+import { phoneKey } from '../phone_key';
 import { digitsOf, findUser, issueToken, profileAnswer, userById, type UserRow } from '../users';
 import { seedCardsFor } from './board';
 import { WIL_PREFIX, type ApiDeps } from './deps';
@@ -26,6 +22,8 @@ interface Registration {
   password: string | undefined;
   role: string;
   roles: string[];
+  /** Roles asked for that only the core team can grant: they wait as requests. */
+  requested: string[];
   organisation: string | undefined;
   track: string;
   photo: Buffer | undefined;
@@ -61,7 +59,7 @@ function rolesOf(value: unknown, primary: string): string[] {
 function readRegistration(body: JsonObject): Registration {
   const name = requiredText(body, 'name').trim();
   const phone = requiredText(body, 'phone').trim();
-  const digits = digitsOf(phone);
+  const digits = phoneKey(phone);
   if (digits.length < MIN_PHONE_DIGITS) {
     throw new HttpError(400, `Valid phone required (at least ${MIN_PHONE_DIGITS} digits)`);
   }
@@ -70,6 +68,7 @@ function readRegistration(body: JsonObject): Registration {
   if (email !== undefined && email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) {
     throw new HttpError(400, 'That e-mail address does not look right');
   }
+  const { taken, requested } = splitAskedRoles(rolesOf(body['roles'], role));
   return {
     name,
     phone,
@@ -77,7 +76,8 @@ function readRegistration(body: JsonObject): Registration {
     email: email || undefined,
     password: optionalText(body, 'password'),
     role,
-    roles: rolesOf(body['roles'], role),
+    roles: taken,
+    requested,
     organisation: optionalText(body, 'organisation')?.trim() || undefined,
     track: optionalText(body, 'track')?.trim() || DEFAULT_TRACK,
     photo: photoOf(body, 'photo_b64'),
@@ -107,6 +107,11 @@ function isUniqueViolation(error: unknown): boolean {
  * newcomer's own queue when it comes online. The same phone with the same password is the same
  * person, so the repeat signs them in instead of leaving their phone on a provisional token.
  */
+/** The profile keys, and the roles the account asked for that wait for a grant. */
+export function profileOf(db: Db, user: UserRow, token: string): JsonObject {
+  return { ...profileAnswer(user, token), requested_roles: pendingRoles(db, user.id) };
+}
+
 async function replayedRegistration(deps: ApiDeps, reg: Registration): Promise<Answer | undefined> {
   if (reg.password === undefined) return undefined;
   const user = findUser(deps.db, reg.phone, undefined);
@@ -115,7 +120,7 @@ async function replayedRegistration(deps: ApiDeps, reg: Registration): Promise<A
     body: {
       success: true,
       message: 'Welcome back to Velkora',
-      ...profileAnswer(user, issueToken(deps.db, user.id)),
+      ...profileOf(deps.db, user, issueToken(deps.db, user.id)),
     },
   };
 }
@@ -138,8 +143,9 @@ async function register(deps: ApiDeps, body: JsonObject): Promise<Answer> {
       if (emailTaken(db, email)) throw new HttpError(409, EMAIL_TAKEN);
     } else {
       // Phone-first sign-up: the account still needs a unique e-mail for the platform.
-      email = `${reg.digits}@velkora.local`;
-      if (emailTaken(db, email)) email = `${reg.digits}.${randomSuffix()}@velkora.local`;
+      const typed = digitsOf(reg.phone);
+      email = `${typed}@velkora.local`;
+      if (emailTaken(db, email)) email = `${typed}.${randomSuffix()}@velkora.local`;
     }
     const { lastInsertRowid } = db
       .prepare(
@@ -153,7 +159,7 @@ async function register(deps: ApiDeps, body: JsonObject): Promise<Answer> {
         reg.digits,
         email,
         passwordHash,
-        reg.role,
+        isGrantedRole(reg.role) ? 'worker' : reg.role,
         JSON.stringify(reg.roles),
         reg.organisation ?? null,
         reg.track,
@@ -165,6 +171,7 @@ async function register(deps: ApiDeps, body: JsonObject): Promise<Answer> {
       );
     const id = Number(lastInsertRowid);
     seedCardsFor(db, id, reg.name);
+    fileRoleRequests(db, id, reg.requested, reg.role);
     if (reg.shareCode) convertShare(db, reg.shareCode, id, reg.name);
     const user = userById(db, id);
     if (!user) throw new Error('The new account could not be read back');
@@ -179,7 +186,7 @@ async function register(deps: ApiDeps, body: JsonObject): Promise<Answer> {
       throw new HttpError(409, 'This phone number or e-mail is already registered');
     throw error;
   }
-  const profile = profileAnswer(created.user, created.token);
+  const profile = profileOf(db, created.user, created.token);
   if (pending) {
     return {
       body: {
@@ -201,7 +208,7 @@ async function login(deps: ApiDeps, body: JsonObject): Promise<Answer> {
   const user = phone || email ? findUser(deps.db, phone, email) : undefined;
   const ok = await verifyPassword(password, user?.password_hash ?? null);
   if (!user || !ok) throw new HttpError(401, 'Wrong phone or password');
-  return { body: { success: true, ...profileAnswer(user, issueToken(deps.db, user.id)) } };
+  return { body: { success: true, ...profileOf(deps.db, user, issueToken(deps.db, user.id)) } };
 }
 
 /**
@@ -220,7 +227,7 @@ function photoLogin(deps: ApiDeps, body: JsonObject): Answer {
   if (user.photo_confirm_pending === 1) {
     deps.db.prepare('UPDATE users SET photo_confirm_pending = 0 WHERE id = ?').run(user.id);
   }
-  return { body: { success: true, ...profileAnswer(user, issueToken(deps.db, user.id)) } };
+  return { body: { success: true, ...profileOf(deps.db, user, issueToken(deps.db, user.id)) } };
 }
 
 export function accountRoutes(router: Router, deps: ApiDeps): void {

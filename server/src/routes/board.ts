@@ -1,7 +1,8 @@
 // The project board: one kanban board shared by everybody on the programme.
 
 import { nowIso, type Db } from '../db';
-import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
+import { HttpError, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import { STARTER_CARDS } from '../seed/starter_cards';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 import { rolesOf, type UserRow } from '../users';

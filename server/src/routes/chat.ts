@@ -3,8 +3,9 @@
 // answer carries a "reply" and an "action" word, which the app turns into the bubble's emoji.
 
 import { nowIso, type Db } from '../db';
-import { HttpError, requiredText, type JsonObject, type Router } from '../http_kit';
-import { requireUser, type UserRow } from '../users';
+import { HttpError, type JsonObject, type Router } from '../http_kit';
+import { requiredText } from '../http_body';
+import type { UserRow } from '../users';
 import { COLUMNS } from './board';
 import type { ApiDeps } from './deps';
 import { allJobSpecs } from './job_specs';
@@ -164,9 +165,9 @@ export function answerFor(db: Db, user: UserRow, text: string): Reply {
 }
 
 export function chatRoutes(router: Router, { db }: ApiDeps): void {
-  router.post('/api/v1/wil/chat', async (ctx) => {
+  router.post('/api/v1/wil/chat', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const text = requiredText(body, 'text', { nonEmpty: true });
     if (text.length > CHAT_TEXT_LIMIT) {
       throw new HttpError(400, `"text" is too long (at most ${CHAT_TEXT_LIMIT} characters)`);

@@ -2,18 +2,11 @@
 // submitted, and the reviewers' sign-off. Records move draft → submitted → approved / rejected;
 // their owner may save or submit any of them again.
 
-import { strokesFromJson } from '../../../src/utils/stroke_codec';
+import { strokesFromJson } from '../shared';
 import { nowIso, type Db } from '../db';
-import {
-  HttpError,
-  idParam,
-  optionalText,
-  requiredText,
-  type Json,
-  type JsonObject,
-  type Router,
-} from '../http_kit';
-import { requireUser, rolesOf, type UserRow } from '../users';
+import { HttpError, idParam, type Json, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
+import { rolesOf, type UserRow } from '../users';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 
 const STATUSES_FROM_APP = ['draft', 'submitted'] as const;
@@ -198,8 +191,7 @@ function saveEvidence(db: Db, user: UserRow, body: JsonObject): EvidenceRow {
 }
 
 export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
-  router.get('/api/v1/wil/evidence/templates', (ctx) => {
-    requireUser(db, ctx.req);
+  router.get('/api/v1/wil/evidence/templates', { signIn: 'required' }, (ctx) => {
     const module = ctx.query.get('module')?.trim();
     const rows = module
       ? db
@@ -215,8 +207,7 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, templates: rows } };
   });
 
-  router.get('/api/v1/wil/evidence/mine', (ctx) => {
-    const user = requireUser(db, ctx.req);
+  router.get('/api/v1/wil/evidence/mine', { signIn: 'required' }, ({ user }) => {
     const rows = db
       .prepare<[number], EvidenceRow>(
         `${SELECT_EVIDENCE} WHERE e.user_id = ? ORDER BY e.updated_at DESC, e.id DESC`,
@@ -225,8 +216,7 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, evidence: rows.map(recordOf) } };
   });
 
-  router.get('/api/v1/wil/evidence/pending-signoff', (ctx) => {
-    const user = requireUser(db, ctx.req);
+  router.get('/api/v1/wil/evidence/pending-signoff', { signIn: 'required' }, ({ user }) => {
     requireReviewer(user);
     const rows = db
       .prepare<[number], EvidenceRow>(
@@ -236,10 +226,8 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, evidence: rows.map(recordOf) } };
   });
 
-  router.post('/api/v1/wil/evidence', async (ctx) => {
-    const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
-    const row = saveEvidence(db, user, body);
+  router.post('/api/v1/wil/evidence', { signIn: 'required' }, async (ctx) => {
+    const row = saveEvidence(db, ctx.user, await ctx.body());
     return {
       body: {
         success: true,

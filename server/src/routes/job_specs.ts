@@ -2,7 +2,6 @@
 
 import type { Db } from '../db';
 import type { JsonObject, Router } from '../http_kit';
-import { requireUser } from '../users';
 import type { ApiDeps } from './deps';
 
 interface JobSpecRow {
@@ -37,8 +36,7 @@ export function allJobSpecs(db: Db): JsonObject[] {
 }
 
 export function jobSpecRoutes(router: Router, { db }: ApiDeps): void {
-  router.get('/api/v1/wil/job-specs', (ctx) => {
-    requireUser(db, ctx.req);
+  router.get('/api/v1/wil/job-specs', { signIn: 'required' }, () => {
     return { body: { success: true, job_specs: allJobSpecs(db) } };
   });
 }

@@ -2,24 +2,27 @@
 // evidence makes of them.
 
 import { nowIso } from '../db';
-import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
-import { requireUser } from '../users';
+import { HttpError, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import type { ApiDeps } from './deps';
 import { ownsEvidence } from './evidence';
 
 const RESULT_LIMIT = 20;
+const MAX_QUERY_WORDS = 32;
 
 /**
  * The search text as an FTS5 query: each word becomes a quoted prefix term, so the user's quotes,
  * operators and column filters are searched for as words instead of being obeyed.
  */
 export function ftsQueryOf(text: string): string | undefined {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return undefined;
-  return words
-    .slice(0, 12)
-    .map((w) => `"${w}"*`)
-    .join(' ');
+  const found = text.match(/[\p{L}\p{N}]+/gu);
+  if (!found) return undefined;
+  // Every word counts (each once): a search finds only articles with all of them.
+  const words = [...new Set(found.map((w) => w.toLowerCase()))];
+  if (words.length > MAX_QUERY_WORDS) {
+    throw new HttpError(400, `Search with at most ${MAX_QUERY_WORDS} different words`);
+  }
+  return words.map((w) => `"${w}"*`).join(' ');
 }
 
 interface ArticleRow {
@@ -51,11 +54,11 @@ function articleIdOf(body: JsonObject): number {
 }
 
 export function knowledgeRoutes(router: Router, { db }: ApiDeps): void {
-  router.post('/api/v1/wil/knowledge/search', async (ctx) => {
+  router.post('/api/v1/wil/knowledge/search', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    requireUser(db, ctx.req, body);
     const query = requiredText(body, 'query', { nonEmpty: true });
-    const module = optionalText(body, 'module')?.trim();
+    // A blank filter is no filter, as the templates read it.
+    const module = optionalText(body, 'module')?.trim() || undefined;
     const match = ftsQueryOf(query);
     if (!match) return { body: { success: true, articles: [] } };
     const rows = db
@@ -69,9 +72,9 @@ export function knowledgeRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, articles: rows.map(articleOf) } };
   });
 
-  router.post('/api/v1/wil/knowledge/cite', async (ctx) => {
+  router.post('/api/v1/wil/knowledge/cite', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
-    const user = requireUser(db, ctx.req, body);
+    const { user } = ctx;
     const articleId = articleIdOf(body);
     const article = db
       .prepare<[number], ArticleRow>(

@@ -2,7 +2,8 @@
 // surprise points they earn.
 
 import { nowIso, type Db } from '../db';
-import { HttpError, optionalText, requiredText, type JsonObject, type Router } from '../http_kit';
+import { HttpError, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import { INSTALLER_PATH } from '../installer';
 import { newShareCode } from '../secrets';
 import { WIL_PREFIX, type ApiDeps } from './deps';

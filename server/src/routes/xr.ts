@@ -4,15 +4,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isJsonObject } from '../../../src/utils/json';
-import {
-  HttpError,
-  optionalText,
-  requiredText,
-  type Answer,
-  type JsonObject,
-  type Router,
-} from '../http_kit';
+import { isJsonObject } from '../shared';
+import { HttpError, type Answer, type JsonObject, type Router } from '../http_kit';
+import { optionalText, requiredText } from '../http_body';
 import { sendFile } from '../send_file';
 import { fileInside } from '../static_files';
 import {
@@ -104,7 +98,9 @@ export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
     return { body: { success: true, ...attempt } };
   });
 
-  api.post('/attempts/{id}/events', async (ctx): Promise<Answer> => {
+  // The same event sent to the attempt's local id and, after the swap, to the server's id is one.
+  const operation = (params: Readonly<Record<string, string>>) => store.operationRef(params['id']);
+  api.post('/attempts/{id}/events', { operation }, async (ctx): Promise<Answer> => {
     const ref = ctx.params['id'];
     const body = await ctx.body();
     const payload = body.payload ?? {};
@@ -116,7 +112,7 @@ export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
       payload,
       scenarioId: optionalText(body, 'scenario_id'),
     };
-    const rowId = store.resolve(ref);
+    const rowId = store.resolve(ref, event.scenarioId);
     if (rowId === undefined && !ref.startsWith('local-')) {
       throw new HttpError(404, 'No such attempt', { error: 'attempt_not_found' });
     }

@@ -35,15 +35,19 @@ export class XrStore {
   constructor(private readonly _db: Db) {}
 
   /**
-   * Opens an attempt. One sent again under the same client id (a queue that retried, a mesh peer
-   * that relayed it too) is the same attempt: its id is returned and nothing is added.
+   * Opens an attempt. One sent again under the same client id by the same worker for the same
+   * scenario (a queue that retried, a mesh peer that relayed it too) is the same attempt: its id is
+   * returned and nothing is added. Client ids are made on each phone, so another worker's or
+   * another scenario's attempt with the same client id is an attempt of its own.
    */
   openAttempt(a: NewAttempt): { attemptId: string; created: boolean } {
     return this._db.transaction(() => {
       if (a.clientAttemptId !== undefined) {
         const known = this._db
-          .prepare<[string], { id: number }>('SELECT id FROM xr_attempts WHERE client_attempt_id = ?')
-          .get(a.clientAttemptId);
+          .prepare<[string, string, string], { id: number }>(
+            'SELECT id FROM xr_attempts WHERE client_attempt_id = ? AND worker_id = ? AND scenario_id = ?',
+          )
+          .get(a.clientAttemptId, a.workerId, a.scenarioId);
         if (known) return { attemptId: attemptIdText(known.id), created: false };
       }
       const { lastInsertRowid } = this._db
@@ -55,15 +59,22 @@ export class XrStore {
       const id = Number(lastInsertRowid);
       if (a.clientAttemptId !== undefined) {
         this._db
-          .prepare('UPDATE xr_events SET attempt_id = ? WHERE attempt_id IS NULL AND attempt_ref = ?')
-          .run(id, a.clientAttemptId);
+          .prepare(
+            `UPDATE xr_events SET attempt_id = ?
+             WHERE attempt_id IS NULL AND attempt_ref = ? AND (scenario_id IS NULL OR scenario_id = ?)`,
+          )
+          .run(id, a.clientAttemptId, a.scenarioId);
       }
       return { attemptId: attemptIdText(id), created: true };
     })();
   }
 
-  /** The attempt's row id for a server id or a client id; undefined when neither is known. */
-  resolve(ref: string): number | undefined {
+  /**
+   * The attempt's row id for a server id or a client id (of the given scenario, when the caller
+   * knows it); undefined when neither is known. A client id two phones happened to share names
+   * the first attempt made under it.
+   */
+  resolve(ref: string, scenarioId?: string): number | undefined {
     const rowId = rowIdOf(ref);
     if (rowId !== undefined) {
       const hit = this._db
@@ -72,8 +83,27 @@ export class XrStore {
       if (hit) return hit.id;
     }
     return this._db
-      .prepare<[string], { id: number }>('SELECT id FROM xr_attempts WHERE client_attempt_id = ?')
-      .get(ref)?.id;
+      .prepare<[{ ref: string; scenario: string | null }], { id: number }>(
+        `SELECT id FROM xr_attempts
+         WHERE client_attempt_id = @ref AND (@scenario IS NULL OR scenario_id = @scenario)
+         ORDER BY id LIMIT 1`,
+      )
+      .get({ ref, scenario: scenarioId ?? null })?.id;
+  }
+
+  /**
+   * One name for the attempt a path names, whether by the phone's local id or by the server's id,
+   * so an event sent again after its attempt's id was swapped is known as the same operation.
+   */
+  operationRef(ref: string): string {
+    const rowId = this.resolve(ref);
+    if (rowId === undefined) return ref;
+    const row = this._db
+      .prepare<[number], { client_attempt_id: string | null }>(
+        'SELECT client_attempt_id FROM xr_attempts WHERE id = ?',
+      )
+      .get(rowId);
+    return row?.client_attempt_id ?? attemptIdText(rowId);
   }
 
   addEvent(

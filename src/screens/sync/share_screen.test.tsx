@@ -581,7 +581,7 @@ describe('ShareScreen mesh packages', () => {
   };
 
   beforeEach(() => {
-    device.connectivity = ['none']; // imported work stays queued; only the credit claim goes out
+    device.connectivity = ['wifi']; // the relay delivers what it imports, then claims for it
   });
 
   it('copies the pending package to the clipboard', async () => {
@@ -631,31 +631,31 @@ describe('ShareScreen mesh packages', () => {
       clipboard: JSON.stringify({ device_id: 'p1', ops: [op] }),
       credit: { success: true, amount: 3 },
       text: 'Relayed 120 bytes · credited R3 to Tallora',
-      queued: [op.id],
+      queued: [],
     },
     {
       clipboard: JSON.stringify({ device_id: 'p1', ops: [op] }),
       credit: { credit_zar: 1.5, amount: 3 },
       text: 'Relayed 120 bytes · credited R1.5 to Tallora',
-      queued: [op.id],
+      queued: [],
     },
     {
       clipboard: JSON.stringify({ device_id: 'p1', ops: [op] }),
       credit: {},
       text: 'Relayed 120 bytes · credited R0 to Tallora',
-      queued: [op.id],
+      queued: [],
     },
     {
       clipboard: JSON.stringify({ device_id: 'p1', ops: [op] }),
       credit: '<html>502</html>',
       text: /^Relay failed: Answer is not JSON/,
-      queued: [op.id],
+      queued: [],
     },
-    // Junk elements are not imported; the one object still counts its own size.
+    // Junk elements are not imported, and what was not relayed is not claimed.
     {
       clipboard: '{"ops":[1,"x",null,{"path":"/api/v1/wil/share/sent"}]}',
       credit: {},
-      text: 'Relayed 33 bytes · credited R0 to Tallora',
+      text: 'Relayed 0 bytes · credited R0 to Tallora',
       queued: [],
     },
   ])('clipboard $clipboard → $text', async ({ clipboard, credit, text, queued }) => {
@@ -664,7 +664,7 @@ describe('ShareScreen mesh packages', () => {
     await openShare();
     tap('Relay clipboard package (I have internet)');
     expect(await screen.findByText(text)).toBeInTheDocument();
-    // Nothing half-done: a refused package queues nothing; a failed credit claim keeps the import.
+    // Nothing half-done: a refused package queues nothing; a failed credit claim keeps the delivery.
     expect((await queue()).map((r) => r.id)).toEqual(queued);
     // A relayed package (a newcomer's password and selfie, maybe) does not stay on the clipboard.
     const relayed = typeof text === 'string' && text.startsWith('Relayed');
@@ -676,15 +676,31 @@ describe('ShareScreen mesh packages', () => {
     device.clipboardText = `  ${JSON.stringify({ device_id: 'p1', phone: null, ops: [op, op] })}\n`;
     await openShare();
     tap('Relay clipboard package (I have internet)');
-    expect(await screen.findByText('Relayed 240 bytes · credited R2 to Tallora')).toBeInTheDocument();
+    // The same operation twice in a package is relayed, and claimed, once.
+    expect(await screen.findByText('Relayed 120 bytes · credited R2 to Tallora')).toBeInTheDocument();
+    const [delivery] = requestsTo('/api/v1/wil/share/sent');
+    expect(delivery.headers['x-velkora-relay-token']).toBe('tok-1');
+    expect(delivery.headers['idempotency-key']).toBe(op.id);
+    expect(JSON.parse(delivery.text)).toEqual(op.body);
     const [claim] = requestsTo('/api/v1/wil/mesh/relay-credit');
     expect(JSON.parse(claim.text)).toEqual({
       sync_token: 'tok-1',
-      bytes: 240,
+      bytes: 120,
       ops_count: 1,
       app_slug: 'velkora',
       peer_device_id: 'p1',
+      op_ids: [op.id],
     });
+  });
+
+  it('claims nothing for a package it could not deliver', async () => {
+    device.connectivity = ['none'];
+    device.clipboardText = JSON.stringify({ device_id: 'p1', ops: [op] });
+    await openShare();
+    tap('Relay clipboard package (I have internet)');
+    expect(await screen.findByText('Relayed 0 bytes · credited R0 to Tallora')).toBeInTheDocument();
+    expect((await queue()).map((r) => r.id)).toEqual([op.id]);
+    expect(requestsTo('/api/v1/wil/mesh/relay-credit')).toEqual([]);
   });
 });
 
@@ -724,8 +740,9 @@ describe('ShareScreen packages too large for the clipboard', () => {
     const file = new File([JSON.stringify({ device_id: 'p9', ops: [op] })], 'velkora_sync_package.json', {
       type: 'application/json',
     });
+    device.connectivity = ['wifi'];
     fireEvent.change(input, { target: { files: [file] } });
     expect(await screen.findByText('Relayed 40 bytes · credited R2 to Tallora')).toBeInTheDocument();
-    expect((await queue()).map((r) => r.id)).toEqual(['f1']);
+    expect(requestsTo('/api/v1/wil/share/sent').map((r) => r.headers['idempotency-key'])).toEqual(['f1']);
   });
 });

@@ -24,7 +24,7 @@ afterEach(() => {
   resetPlatform();
 });
 
-/** A queue that records what the relay asks of it; `importFromMesh` adds ids it has not seen. */
+/** A queue that records what the relay asks of it; its import adds share reports it has not seen. */
 function fakeQueue() {
   const known = new Set<string>();
   const q = {
@@ -49,16 +49,24 @@ function fakeQueue() {
       q.calls.push('exportForMesh');
       return q.exported;
     },
-    async importFromMesh(ops: Json[]) {
+    /** Ids the server does not accept when the queue delivers them. */
+    refusedByServer: new Set<string>(),
+    async importFromMeshIds(ops: Json[]) {
       q.calls.push('importFromMesh');
       q.imports.push(ops);
-      let added = 0;
+      const added: string[] = [];
       for (const op of ops) {
         if (!isJsonObject(op) || op.id == null || known.has(textOf(op.id))) continue;
+        // Only routes this app queues itself come in.
+        if (op.path !== '/api/v1/wil/share/sent') continue;
         known.add(textOf(op.id));
-        added += 1;
+        added.push(textOf(op.id));
       }
       return added;
+    },
+    async deliveredAmong(ids: readonly string[]) {
+      q.calls.push('deliveredAmong');
+      return ids.filter((id) => !q.refusedByServer.has(id));
     },
   };
   return q satisfies MeshQueue;
@@ -66,10 +74,15 @@ function fakeQueue() {
 
 function fakeApi(answer: JsonObject = { success: true, credit_zar: 0.42 }) {
   const api = {
-    claims: [] as [number, number, string | null | undefined][],
+    claims: [] as [number, number, string | null | undefined, readonly string[] | undefined][],
     fails: null as Error | null,
-    async meshRelayCredit(bytes: number, opsCount: number, peerDeviceId?: string | null) {
-      api.claims.push([bytes, opsCount, peerDeviceId]);
+    async meshRelayCredit(
+      bytes: number,
+      opsCount: number,
+      peerDeviceId?: string | null,
+      opIds?: readonly string[],
+    ) {
+      api.claims.push([bytes, opsCount, peerDeviceId, opIds]);
       if (api.fails) throw api.fails;
       return answer;
     },
@@ -431,7 +444,15 @@ describe('acceptPeerOpsAndRelay', () => {
       jsonBytes(share('a', { bytes_estimate: null })),
     ],
     ['non-objects add nothing', ['a', 7, null, [share('x')], share('b', { bytes_estimate: 40 })], 40],
-    ['objects without an id still count', [{ bytes_estimate: 12 }, share('c', { bytes_estimate: 8 })], 20],
+    ['objects without an id count nothing', [{ bytes_estimate: 12 }, share('c', { bytes_estimate: 8 })], 8],
+    [
+      'an operation refused on import counts nothing',
+      [
+        share('a', { bytes_estimate: 30 }),
+        share('x', { path: '/api/v1/wil/board/add', bytes_estimate: 9000 }),
+      ],
+      30,
+    ],
     [
       'a claim above the size of its own text counts that size',
       [share('a', { bytes_estimate: 2 ** 53 })],
@@ -447,10 +468,10 @@ describe('acceptPeerOpsAndRelay', () => {
     const result = await relay.acceptPeerOpsAndRelay(ops, 'tok-peer');
     expect(queue.imports).toEqual([ops]);
     expect(result.bytes).toBe(bytes);
-    expect(api.claims).toEqual([[bytes, result.imported, 'tok-peer']]);
+    expect(api.claims).toEqual([[bytes, result.imported, 'tok-peer', expect.any(Array)]]);
   });
 
-  it('imports, flushes and claims; a second relay of the same package claims the same bytes for 0 new operations', async () => {
+  it('imports, flushes and claims what it delivered, by id; a second relay of the same package claims nothing', async () => {
     const { relay, queue, api } = relayWith();
     const ops = [share('a', { bytes_estimate: 50 }), share('b', { bytes_estimate: 25 })];
 
@@ -462,14 +483,20 @@ describe('acceptPeerOpsAndRelay', () => {
       bytes: 75,
       credit: { success: true, credit_zar: 0.42 },
     });
-    expect(queue.calls).toEqual(['importFromMesh', 'flush']);
+    expect(queue.calls).toEqual(['importFromMesh', 'flush', 'deliveredAmong']);
 
     const second = await relay.acceptPeerOpsAndRelay(ops, 'anon');
-    expect(second).toMatchObject({ imported: 0, bytes: 75 });
-    expect(api.claims).toEqual([
-      [75, 2, 'anon'],
-      [75, 0, 'anon'],
-    ]);
+    expect(second).toEqual({ imported: 0, flushed: 3, bytes: 0, credit: {} });
+    expect(api.claims).toEqual([[75, 2, 'anon', ['a', 'b']]]);
+  });
+
+  it('claims only the imported operations the server accepted', async () => {
+    const { relay, queue, api } = relayWith();
+    queue.refusedByServer.add('b');
+    const ops = [share('a', { bytes_estimate: 50 }), share('b', { bytes_estimate: 25 }), share('a')];
+    const result = await relay.acceptPeerOpsAndRelay(ops, 'anon');
+    expect(result).toMatchObject({ imported: 2, bytes: 50 });
+    expect(api.claims).toEqual([[50, 1, 'anon', ['a']]]);
   });
 
   it.each<[string, MeshProfile, Json[]]>([
@@ -500,6 +527,6 @@ describe('acceptPeerOpsAndRelay', () => {
     const { relay, queue, api } = relayWith();
     api.fails = new Error('Answer is not JSON: <html>');
     await expect(relay.acceptPeerOpsAndRelay([share('a')], 'tok-peer')).rejects.toThrow('Answer is not JSON');
-    expect(queue.calls).toEqual(['importFromMesh', 'flush']);
+    expect(queue.calls).toEqual(['importFromMesh', 'flush', 'deliveredAmong']);
   });
 });

@@ -3,7 +3,8 @@
 // sync package (clipboard text); the low-energy scan finds peers but carries nothing.
 
 import { platform, type BleScanResult } from '../../platform/index';
-import type { Json, JsonObject } from '../../utils/json';
+import { isJsonObject, type Json, type JsonObject } from '../../utils/json';
+import { idText } from './offline_queue_store';
 import type { ZanfoBluetooth } from './bluetooth_service';
 import { estimatedBytes } from './mesh_export';
 import { buildMeshPackage, meshPackageText, relayedBytes } from './mesh_package';
@@ -14,7 +15,7 @@ import type { ProfileStore } from '../identity/profile_store';
 /** What the relay needs of each collaborator; tests hand in small fakes of these shapes. */
 export type MeshQueue = Pick<
   OfflineSyncService,
-  'flush' | 'hasInternet' | 'pendingCount' | 'exportForMesh' | 'importFromMesh'
+  'flush' | 'hasInternet' | 'pendingCount' | 'exportForMesh' | 'importFromMeshIds' | 'deliveredAmong'
 > &
   Partial<Pick<OfflineSyncService, 'exportForMeshText'>>;
 export type MeshApi = Pick<OdooService, 'meshRelayCredit'>;
@@ -190,23 +191,36 @@ export class MeshRelayService {
 
   /**
    * Takes a peer's operations into this phone's queue, delivers them and claims the relay credit.
-   * The claimed volume covers every operation of the package, also those already known here, so a
-   * second relay of the same package claims the same bytes with no new operations.
+   * The claim covers only what this relay imported and the server then accepted, named by their
+   * ids: operations already known here, refused on import or not delivered earn nothing (a second
+   * relay of the same package claims nothing).
    */
   async acceptPeerOpsAndRelay(ops: Json[], peerDeviceId?: string | null): Promise<JsonObject> {
-    const imported = await this.offline.importFromMesh(ops);
-    const bytes = relayedBytes(ops);
+    const importedIds = await this.offline.importFromMeshIds(ops);
+    // Refused before anything is claimed: an estimate that is not a number is not guessed at.
+    relayedBytes(ops);
     const flushed = await this.offline.flush();
+    const delivered = importedIds.length > 0 ? await this.offline.deliveredAmong(importedIds) : [];
+    const bytes = relayedBytes(opsWithIds(ops, delivered));
     let credit: JsonObject = {};
     const token = this._token();
     if (bytes > 0 && token !== undefined) {
-      credit = await this.api.meshRelayCredit(bytes, imported, peerDeviceId);
+      credit = await this.api.meshRelayCredit(bytes, delivered.length, peerDeviceId, delivered);
     }
-    return { imported, flushed, bytes, credit };
+    return { imported: importedIds.length, flushed, bytes, credit };
   }
 
   private _token(): string | undefined {
     const token = this.store.syncToken;
     return token ? token : undefined;
   }
+}
+
+/** The elements of a package whose operation id is one of `ids`, each once. */
+function opsWithIds(ops: readonly Json[], ids: readonly string[]): Json[] {
+  const wanted = new Set(ids);
+  return ops.filter((op) => {
+    const id = isJsonObject(op) ? idText(op) : undefined;
+    return id !== undefined && wanted.delete(id);
+  });
 }

@@ -19,11 +19,12 @@ import {
   announceQueueChange,
   onQueueChange,
   queueCount,
+  readFinishedIds,
   unlessFlushingElsewhere,
   writeQueue,
 } from './offline_queue_store';
 import type { MeshFormText } from './mesh_export';
-import { asTheFlush, isFlushing } from './flush_mark';
+import { asTheFlush, flushEnded, isFlushing } from './flush_mark';
 import { deliver, isOffline, probe } from './queue_delivery';
 import {
   appendOperation,
@@ -173,9 +174,21 @@ export class OfflineSyncService implements SyncContext {
 
   /** Adds a peer's operations that are new here; the number added. */
   async importFromMesh(ops: readonly unknown[]): Promise<number> {
-    const count = await importFromMesh(ops);
+    return (await this.importFromMeshIds(ops)).length;
+  }
+
+  /** Like `importFromMesh`, answering the ids of the operations added. */
+  async importFromMeshIds(ops: readonly unknown[]): Promise<string[]> {
+    const ids = await importFromMesh(ops);
     this._startFlush();
-    return count;
+    return ids;
+  }
+
+  /** Those of `ids` the server has accepted, once any delivery under way in this app has ended. */
+  async deliveredAmong(ids: readonly string[]): Promise<string[]> {
+    await flushEnded();
+    const finished = new Set(await readFinishedIds());
+    return ids.filter((id) => finished.has(id));
   }
 
   /** The stored queue; unreadable text counts as empty and is replaced at the next save. */

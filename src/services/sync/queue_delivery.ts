@@ -83,16 +83,26 @@ function bodyToSend(ctx: SyncContext, record: JsonObject, path: string, relayed:
   return body;
 }
 
+/**
+ * This phone's own session, sent beside a peer's operation it relays (which carries the peer's
+ * session, or none): the server notes who delivered it, and pays relay credit only for that.
+ */
+function relayToken(ctx: SyncContext, relayed: boolean): string | undefined {
+  return relayed ? sessionToken(ctx) : undefined;
+}
+
 async function post(
   baseUrl: string,
   path: string,
   body: JsonObject,
   id: string | undefined,
+  relayedBy: string | undefined,
 ): Promise<{ status: number; answer: JsonObject; foreign: string | undefined }> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/json',
   };
+  if (relayedBy !== undefined) headers['X-Velkora-Relay-Token'] = relayedBy;
   // The same operation sent again (its first answer lost, or a peer relayed it first) is known to
   // a server that keeps these keys, and gets the first answer instead of being done twice.
   if (id !== undefined) headers['Idempotency-Key'] = id;
@@ -123,7 +133,7 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
   try {
     const path = pathText(record);
     const body = bodyToSend(ctx, record, path, relayed);
-    const { status, answer, foreign } = await post(ctx.baseUrl, path, body, op.id);
+    const { status, answer, foreign } = await post(ctx.baseUrl, path, body, op.id, relayToken(ctx, relayed));
     // A portal's page or a redirect: the phone is not on the internet, whatever it reports.
     if (foreign !== undefined) return { accepted: false, failure: foreign, status, offline: true };
     if (status < 400 && answer.success !== false) {

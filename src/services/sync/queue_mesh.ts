@@ -62,10 +62,10 @@ function relayedCopy(op: JsonObject, mark: string): JsonObject {
   return copy;
 }
 
-/** Adds a peer's operations that are new here; the number added. */
-export async function importFromMesh(ops: readonly unknown[]): Promise<number> {
+/** Adds a peer's operations that are new here; the ids of those added. */
+export async function importFromMesh(ops: readonly unknown[]): Promise<string[]> {
   const finished = await readFinishedIds();
-  const count = await underQueueLock(async (store) => {
+  const ids = await underQueueLock(async (store) => {
     // The records this app keeps carry their ids beside them: the queue is not parsed to know them.
     const known = new Set<string>(finished);
     for (const key of [QUEUE_KEY, UNDELIVERED_KEY] as const) {
@@ -76,17 +76,19 @@ export async function importFromMesh(ops: readonly unknown[]): Promise<number> {
     // One mark per package: an attempt id this package's records learn rewrites only their paths.
     const mark = crypto.randomUUID();
     const added: JsonObject[] = [];
+    const addedIds: string[] = [];
     for (const op of ops) {
       if (!isJsonObject(op)) continue;
       const id = idText(op);
       if (id === undefined || known.has(id) || !mayImport(op)) continue;
       added.push(relayedCopy(op, mark));
+      addedIds.push(id);
       known.add(id);
     }
     // One entry with the new records only, however long the queue.
     if (added.length > 0) await store.change([{ k: QUEUE_KEY, add: listOf(added) }]);
-    return added.length;
+    return addedIds;
   });
-  if (count > 0) announceQueueChange();
-  return count;
+  if (ids.length > 0) announceQueueChange();
+  return ids;
 }

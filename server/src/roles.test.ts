@@ -1,0 +1,146 @@
+import type { Json } from './http_kit';
+import { ensureCoreTeam } from './core_team';
+import { grantRole } from './roles';
+import { startPlatform, type TestPlatform } from './test_support';
+
+describe('reviewer roles', () => {
+  let api: TestPlatform;
+  let coreTeam: string;
+  beforeAll(async () => {
+    api = await startPlatform();
+    const first = await api.register({ name: 'First Core', role: 'core_team', roles: ['core_team'] });
+    // The first core-team account comes from the server command, as on a fresh server.
+    grantRole(api.server.db, Number(first.body['client_id']), 'core_team');
+    coreTeam = String(first.body['sync_token']);
+  });
+  afterAll(() => api.close());
+
+  const tokenOf = (reply: { body: Record<string, Json> }) => String(reply.body['sync_token']);
+
+  it.each([
+    {
+      asked: { role: 'worker', roles: ['worker', 'mentor'] },
+      role: 'worker',
+      roles: ['worker'],
+      requested: ['mentor'],
+    },
+    {
+      asked: { role: 'mentor', roles: ['mentor'] },
+      role: 'worker',
+      roles: ['worker'],
+      requested: ['mentor'],
+    },
+    {
+      asked: { role: 'host', roles: ['host', 'core_team', 'facilitator'] },
+      role: 'host',
+      roles: ['worker', 'host'],
+      requested: ['core_team', 'facilitator'],
+    },
+    {
+      asked: { role: 'funder', roles: ['funder'] },
+      role: 'funder',
+      roles: ['worker', 'funder'],
+      requested: [],
+    },
+  ])('registering as $asked.role with $asked.roles takes $roles and asks for $requested', async (c) => {
+    const reg = await api.register(c.asked);
+    expect(reg.body).toMatchObject({
+      success: true,
+      role: c.role,
+      roles: c.roles,
+      requested_roles: c.requested,
+    });
+  });
+
+  it('gives a self-made reviewer no reviewer rights until the core team grants the role', async () => {
+    const worker = tokenOf(await api.register({ name: 'Worker' }));
+    const evidence = await api.post(
+      '/api/v1/wil/evidence',
+      { title: 'Scaffold', source: 'digital_paper', status: 'submitted', strokes: [] },
+      { token: worker },
+    );
+    const evidenceId = Number(evidence.body['id']);
+    const claimant = await api.register({
+      name: 'Self Made',
+      role: 'mentor',
+      roles: ['core_team', 'mentor'],
+    });
+    const token = tokenOf(claimant);
+    expect((await api.get('/api/v1/wil/evidence/pending-signoff', { token })).status).toBe(403);
+    const sign = `/api/v1/wil/evidence/${evidenceId}/sign`;
+    expect((await api.post(sign, { approved: true }, { token })).status).toBe(403);
+    const grant = { phone: String(claimant.body['phone']), role: 'mentor' };
+    expect((await api.post('/api/v1/wil/roles/grant', grant, { token })).status).toBe(403);
+    expect((await api.post('/api/v1/wil/roles/grant', grant, { token: worker })).status).toBe(403);
+
+    const open = await api.get('/api/v1/wil/roles/requests', { token: coreTeam });
+    expect(open.body['requests']).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ user_id: claimant.body['client_id'], role: 'mentor', name: 'Self Made' }),
+      ]),
+    );
+    const granted = await api.post('/api/v1/wil/roles/grant', grant, { token: coreTeam });
+    expect(granted.status).toBe(200);
+    // Asked for as the primary role, it becomes the primary role.
+    expect(granted.body).toMatchObject({
+      role: 'mentor',
+      roles: ['worker', 'mentor'],
+      requested_roles: ['core_team'],
+    });
+    expect(granted.body['sync_token']).toBeUndefined();
+
+    const profile = await api.get('/api/v1/wil/profile', { token });
+    expect(profile.body).toMatchObject({
+      success: true,
+      role: 'mentor',
+      roles: ['worker', 'mentor'],
+      requested_roles: ['core_team'],
+    });
+    expect(profile.body['sync_token']).toBeUndefined();
+    const pending = await api.get('/api/v1/wil/evidence/pending-signoff', { token });
+    expect(pending.status).toBe(200);
+    expect((await api.post(sign, { approved: true }, { token })).status).toBe(200);
+  });
+
+  it.each([
+    { name: 'a role that needs no grant', body: { phone: '0820000000', role: 'host' }, status: 400 },
+    { name: 'no account named', body: { role: 'mentor' }, status: 400 },
+    { name: 'an unknown phone', body: { phone: '0829999999', role: 'mentor' }, status: 404 },
+    { name: 'an unknown id', body: { user_id: 999999, role: 'mentor' }, status: 404 },
+  ])('refuses a grant with $name', async ({ body, status }) => {
+    expect((await api.post('/api/v1/wil/roles/grant', body, { token: coreTeam })).status).toBe(status);
+  });
+
+  it('answers the profile only to a signed-in caller', async () => {
+    expect((await api.get('/api/v1/wil/profile')).status).toBe(401);
+  });
+});
+
+describe('the first core-team account', () => {
+  it('is made from settings, and an existing account with its phone gets the role and the password', async () => {
+    const api = await startPlatform();
+    try {
+      const made = await ensureCoreTeam(api.server.db, { phone: '080 000 0001', password: 'first-pass-1' });
+      expect(JSON.parse(made.roles)).toEqual(['worker', 'core_team']);
+      const login = (password: string) =>
+        api.post('/api/v1/wil/auth/login', { phone: '0800000001', password });
+      expect((await login('first-pass-1')).body).toMatchObject({ success: true, role: 'core_team' });
+
+      const mentor = await api.register({ phone: '0821110000', role: 'mentor', roles: ['mentor'] });
+      await ensureCoreTeam(api.server.db, { phone: '0821110000', password: 'second-pass-2' });
+      const again = await api.post('/api/v1/wil/auth/login', {
+        phone: '0821110000',
+        password: 'second-pass-2',
+      });
+      expect(again.body).toMatchObject({
+        client_id: mentor.body['client_id'],
+        roles: ['worker', 'core_team'],
+      });
+      await expect(ensureCoreTeam(api.server.db, { phone: '0800000001', password: 'short' })).rejects.toThrow(
+        'at least 8 characters',
+      );
+    } finally {
+      await api.close();
+    }
+  });
+});

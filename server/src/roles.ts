@@ -1,0 +1,106 @@
+// Roles that give a say over other people's work are granted, not taken: a registration that asks
+// for one gets the worker role and a request that waits until someone of the core team grants it.
+
+import { nowIso, type Db } from './db';
+import { HttpError } from './http_error';
+import { rolesOf, userById, type UserRow } from './users';
+
+/** Reviewers sign and read other workers' evidence; the core team also grants these roles. */
+export const GRANTED_ROLES = ['mentor', 'facilitator', 'core_team'] as const;
+export const CORE_TEAM = 'core_team';
+
+export function isGrantedRole(role: string): boolean {
+  return (GRANTED_ROLES as readonly string[]).includes(role.toLowerCase());
+}
+
+/** The roles a registration may take at once, and those it can only ask for. */
+export function splitAskedRoles(asked: readonly string[]): { taken: string[]; requested: string[] } {
+  return {
+    taken: asked.filter((r) => !isGrantedRole(r)),
+    requested: asked.filter(isGrantedRole).map((r) => r.toLowerCase()),
+  };
+}
+
+/** Files the requests of a new account; `primary` is the role it asked to be known by. */
+export function fileRoleRequests(
+  db: Db,
+  userId: number,
+  requested: readonly string[],
+  primary: string,
+): void {
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO role_requests (user_id, role, as_primary, requested_at) VALUES (?, ?, ?, ?)',
+  );
+  const now = nowIso();
+  for (const role of requested) insert.run(userId, role, role === primary.toLowerCase() ? 1 : 0, now);
+}
+
+/** The roles the user asked for that nobody has granted yet. */
+export function pendingRoles(db: Db, userId: number): string[] {
+  return db
+    .prepare<[number], { role: string }>(
+      'SELECT role FROM role_requests WHERE user_id = ? AND granted_at IS NULL ORDER BY id',
+    )
+    .all(userId)
+    .map((r) => r.role);
+}
+
+export interface RoleRequest {
+  user_id: number;
+  name: string;
+  phone: string;
+  role: string;
+  requested_at: string;
+}
+
+export function openRequests(db: Db): RoleRequest[] {
+  return db
+    .prepare<[], RoleRequest>(
+      `SELECT r.user_id, u.name, u.phone, r.role, r.requested_at
+       FROM role_requests r JOIN users u ON u.id = r.user_id
+       WHERE r.granted_at IS NULL ORDER BY r.id`,
+    )
+    .all();
+}
+
+/**
+ * Gives `role` to the user, closing a request for it when there is one. A role asked for as the
+ * account's primary role becomes its primary role. `grantedBy` is undefined for the server command.
+ */
+export function grantRole(db: Db, userId: number, role: string, grantedBy?: UserRow): UserRow {
+  const wanted = role.trim().toLowerCase();
+  if (!isGrantedRole(wanted)) {
+    throw new HttpError(400, `"role" must be one of ${GRANTED_ROLES.join(', ')}`);
+  }
+  return db.transaction(() => {
+    const user = userById(db, userId);
+    if (!user) throw new HttpError(404, 'No account with this id');
+    const request = db
+      .prepare<[number, string], { id: number; as_primary: number }>(
+        'SELECT id, as_primary FROM role_requests WHERE user_id = ? AND role = ? AND granted_at IS NULL',
+      )
+      .get(userId, wanted);
+    const roles = rolesOf(user);
+    if (!roles.includes(wanted)) roles.push(wanted);
+    const primary = request?.as_primary === 1 ? wanted : user.role;
+    db.prepare('UPDATE users SET roles = ?, role = ? WHERE id = ?').run(
+      JSON.stringify(roles),
+      primary,
+      userId,
+    );
+    if (request) {
+      db.prepare('UPDATE role_requests SET granted_at = ?, granted_by = ? WHERE id = ?').run(
+        nowIso(),
+        grantedBy?.id ?? null,
+        request.id,
+      );
+    }
+    return userById(db, userId) as UserRow;
+  })();
+}
+
+export function requireCoreTeam(user: UserRow): void {
+  if (!rolesOf(user).includes(CORE_TEAM)) {
+    throw new HttpError(403, 'Only the core team can grant roles');
+  }
+}
