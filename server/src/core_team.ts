@@ -5,7 +5,8 @@
 import { nowIso, type Db } from './db';
 import { CORE_TEAM, grantRole } from './roles';
 import { hashPassword } from './secrets';
-import { digitsOf, findUser, type UserRow } from './users';
+import { phoneKey } from './phone_key';
+import { findUser, type UserRow } from './users';
 
 export interface CoreTeamAccount {
   phone: string;
@@ -15,7 +16,7 @@ export interface CoreTeamAccount {
 
 /** Makes the account, or gives an existing one with this phone the role and this password. */
 export async function ensureCoreTeam(db: Db, account: CoreTeamAccount): Promise<UserRow> {
-  const digits = digitsOf(account.phone);
+  const digits = phoneKey(account.phone);
   if (digits.length < 8)
     throw new Error(`The core-team phone needs at least 8 digits, not "${account.phone}"`);
   if (account.password.length < 8) throw new Error('The core-team password needs at least 8 characters');

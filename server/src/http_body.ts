@@ -7,8 +7,9 @@ import { FormatError, isJsonObject, parseJson, type JsonObject } from './shared'
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
-function megabytes(bytes: number): string {
-  return `${Math.round(bytes / 1024 / 1024)} MB`;
+function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return mb >= 1 ? `${Math.round(mb)} MB` : `${bytes} bytes`;
 }
 
 /**
@@ -19,7 +20,7 @@ function megabytes(bytes: number): string {
  */
 export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new HttpError(413, `Request body is larger than ${megabytes(limit)}`);
+    const tooLarge = () => new HttpError(413, `Request body is larger than ${sizeText(limit)}`);
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.pause();

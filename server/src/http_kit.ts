@@ -33,6 +33,8 @@ export interface Answer {
  */
 export interface RouteOptions {
   signIn?: 'required' | 'optional';
+  /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
+  bodyLimit?: number;
   /**
    * The operation a request names, for telling repeats apart (see idempotency.ts): by default the
    * route with its parameters; a route whose parameter has several names for one thing (an attempt's

@@ -32,6 +32,7 @@ function routes(): Router {
   wil.get('/things/{id}', (ctx) => ({ body: { success: true, id: idParam(ctx, 'id') } }));
   // Registered the way every route file did before prefixes existed.
   router.post('/api/v1/wil/legacy', async (ctx) => ({ body: { success: true, got: await ctx.body() } }));
+  wil.post('/small', { bodyLimit: 16 }, async (ctx) => ({ body: { success: true, got: await ctx.body() } }));
   const xr = router.mount('/xr');
   xr.post('/api/attempts/{id}/events', (ctx) => ({ body: { success: true, id: ctx.params['id'] } }));
   xr.get('/api/attempts/{id}', (ctx) => ({ body: { success: true, id: ctx.params['id'] } }));
@@ -78,6 +79,8 @@ describe('routing', () => {
     { name: 'sign-in required, unknown token', method: 'POST', path: submit, token: 'bad', status: 401, answer: signInFirst },
     { name: 'sign-in required, a bad header beats a good body', method: 'POST', path: submit, token: 'bad', body: { sync_token: 'good' }, status: 401, answer: signInFirst },
     { name: 'sign-in optional, no token', path: '/api/v1/wil/board', status: 200, answer: ok({ user: null }) },
+    { name: 'a body within the route’s own limit', method: 'POST', path: '/api/v1/wil/small', body: { a: 'xx' }, status: 200, answer: ok({ got: { a: 'xx' } }) },
+    { name: 'a body past the route’s own limit', method: 'POST', path: '/api/v1/wil/small', body: { a: 'x'.repeat(20) }, status: 413, answer: { success: false, message: 'Request body is larger than 16 bytes' } },
     { name: 'sign-in optional, a good token', path: '/api/v1/wil/board', token: 'good', status: 200, answer: ok({ user: 'Thandi' }) },
     { name: 'a percent-encoded parameter with a slash', method: 'POST', path: '/xr/api/attempts/a%2Fb%20%C3%A9/events', status: 200, answer: ok({ id: 'a/b é' }) },
     { name: 'a fixed word before a parameter', path: '/xr/api/attempts/latest', status: 200, answer: ok({ latest: true }) },

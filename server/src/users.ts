@@ -2,6 +2,7 @@
 
 import { nowIso, type Db } from './db';
 import type { JsonObject } from './shared';
+import { digitsOf, phoneKey } from './phone_key';
 import { hashToken, newToken } from './secrets';
 
 export interface UserRow {
@@ -23,21 +24,26 @@ export interface UserRow {
 const USER_COLUMNS = `id, name, phone, phone_digits, email, password_hash, role, roles, organisation, track,
   photo IS NOT NULL AS has_photo, photo_confirm_pending`;
 
-export function digitsOf(phone: string): string {
-  return phone.replace(/\D/g, '');
-}
+export { digitsOf };
 
 export function userById(db: Db, id: number): UserRow | undefined {
   return db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
 }
 
-/** By the phone's digits when it has any, else by e-mail (case does not matter). */
+/**
+ * By the phone's digits when it has any (in the national form, see phone_key.ts; an account whose
+ * stored digits could not take that form is still found by the digits as typed), else by e-mail
+ * (case does not matter).
+ */
 export function findUser(db: Db, phone: string | undefined, email: string | undefined): UserRow | undefined {
-  const digits = phone ? digitsOf(phone) : '';
-  if (digits) {
+  const key = phone ? phoneKey(phone) : '';
+  if (key) {
     const byPhone = db
-      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone_digits = ?`)
-      .get(digits);
+      .prepare<[{ key: string; typed: string }], UserRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE phone_digits IN (@key, @typed)
+         ORDER BY phone_digits = @key DESC LIMIT 1`,
+      )
+      .get({ key, typed: digitsOf(phone ?? '') });
     if (byPhone) return byPhone;
   }
   if (email && email.trim()) {

@@ -98,48 +98,45 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * How deep outside JSON may nest. Nothing the app reads goes past a handful of levels; a text
- * nested thousands deep is refused before it is parsed, since every walker of the value (and some
- * engines' parsers) would otherwise end in a stack overflow instead of a readable error.
+ * How deep outside JSON may nest. Nothing the app reads goes past a handful of levels; a value
+ * nested thousands deep is refused, since every recursive walker of it (printing it, copying it)
+ * would otherwise end in a stack overflow instead of a readable error.
  */
 export const MAX_JSON_DEPTH = 64;
 
-const OPEN_OBJECT = 0x7b;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_OBJECT = 0x7d;
-const CLOSE_ARRAY = 0x5d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
 /**
- * Whether the brackets of a JSON text nest deeper than `limit`, told by one pass over the text that
- * copies nothing: strings are skipped whole (`indexOf` to their closing quote), so brackets inside
- * them do not count. Malformed text is left for the parser to refuse.
+ * Whether a parsed value nests deeper than `limit` (an object or list counts one level, a text or
+ * number none). An iterative walk over the objects and lists alone: it copies nothing, and whatever
+ * the depth it never grows the call stack.
  */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1 && escaped(text, end)) end = text.indexOf('"', end + 1);
-      if (end === -1) return false;
-      i = end;
-    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
-      if (++depth > limit) return true;
-    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
-      depth--;
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const pending: object[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const v = pending.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > limit) return true;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x === 'object' && x !== null) {
+          pending.push(x);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const obj = v as Record<string, unknown>;
+      for (const key in obj) {
+        const x = obj[key];
+        if (typeof x === 'object' && x !== null) {
+          pending.push(x);
+          depths.push(depth + 1);
+        }
+      }
     }
   }
   return false;
-}
-
-/** Whether the quote at `at` is escaped: an odd run of backslashes before it. */
-function escaped(text: string, at: number): boolean {
-  let run = 0;
-  for (let j = at - 1; j >= 0 && text.charCodeAt(j) === BACKSLASH; j--) run++;
-  return run % 2 === 1;
 }
 
 /**
@@ -148,14 +145,20 @@ function escaped(text: string, at: number): boolean {
  * The parsed value is the only copy: callers keep it as it is.
  */
 export function parseJson(text: string, what = 'Answer', maxDepth = MAX_JSON_DEPTH): Json {
-  if (nestsDeeperThan(text, maxDepth)) {
-    throw new FormatError(`${what} nests deeper than ${maxDepth} levels: ${preview(text)}`);
-  }
+  let value: Json;
   try {
-    return JSON.parse(text) as Json;
-  } catch {
+    value = JSON.parse(text) as Json;
+  } catch (error) {
+    // An engine whose parser recurses runs out of stack on deep text: that is the same refusal.
+    if (error instanceof RangeError) throw deepError(what, maxDepth, text);
     throw new FormatError(`${what} is not JSON: ${preview(text)}`);
   }
+  if (nestsDeeperThan(value, maxDepth)) throw deepError(what, maxDepth, text);
+  return value;
+}
+
+function deepError(what: string, maxDepth: number, text: string): FormatError {
+  return new FormatError(`${what} nests deeper than ${maxDepth} levels: ${preview(text)}`);
 }
 
 /** Parses text that must hold a JSON object; throws a readable error otherwise. */

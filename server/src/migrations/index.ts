@@ -2,6 +2,7 @@
 // the order of the lines does not matter, the versions do (checked when the database opens).
 
 import type { Migration } from '../migrate';
+import { accountMigrations } from './accounts';
 import { chatMigrations } from './chat';
 import { coreMigrations } from './core';
 import { syncMigrations } from './sync';
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ...xrMigrations,
   ...syncMigrations,
   ...roleMigrations,
+  ...accountMigrations,
 ];

@@ -5,6 +5,7 @@ import { HttpError, type Answer, type JsonObject, type Router } from '../http_ki
 import { optionalText, requiredText } from '../http_body';
 import { hashPassword, randomSuffix, verifyPassword } from '../secrets';
 import { fileRoleRequests, isGrantedRole, pendingRoles, splitAskedRoles } from '../roles';
+import { phoneKey } from '../phone_key';
 import { digitsOf, findUser, issueToken, profileAnswer, userById, type UserRow } from '../users';
 import { seedCardsFor } from './board';
 import { WIL_PREFIX, type ApiDeps } from './deps';
@@ -58,7 +59,7 @@ function rolesOf(value: unknown, primary: string): string[] {
 function readRegistration(body: JsonObject): Registration {
   const name = requiredText(body, 'name').trim();
   const phone = requiredText(body, 'phone').trim();
-  const digits = digitsOf(phone);
+  const digits = phoneKey(phone);
   if (digits.length < MIN_PHONE_DIGITS) {
     throw new HttpError(400, `Valid phone required (at least ${MIN_PHONE_DIGITS} digits)`);
   }
@@ -142,8 +143,9 @@ async function register(deps: ApiDeps, body: JsonObject): Promise<Answer> {
       if (emailTaken(db, email)) throw new HttpError(409, EMAIL_TAKEN);
     } else {
       // Phone-first sign-up: the account still needs a unique e-mail for the platform.
-      email = `${reg.digits}@velkora.local`;
-      if (emailTaken(db, email)) email = `${reg.digits}.${randomSuffix()}@velkora.local`;
+      const typed = digitsOf(reg.phone);
+      email = `${typed}@velkora.local`;
+      if (emailTaken(db, email)) email = `${typed}.${randomSuffix()}@velkora.local`;
     }
     const { lastInsertRowid } = db
       .prepare(

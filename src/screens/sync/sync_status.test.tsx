@@ -167,6 +167,35 @@ describe('sync badge', () => {
   });
 });
 
+describe('unreadable work', () => {
+  it('is listed with its size, kept on "Keep", and gone after "Discard"', async () => {
+    await queueStorage.setString(QUEUE, JSON.stringify([record('a')]));
+    // The key went (a browser killed before it was written down); the journal stayed.
+    device.keys.clear();
+    setPlatform({ ...memory, files: { ...memory.files } });
+    offline = new OfflineSyncService(api, store, server.baseUrl);
+    const [work] = await offline.unreadable();
+    renderWith(<SyncBadge queue={offline} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Sync status/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'Waiting to send' });
+    const name = `Discard: unreadable saved work of ${work.bytes} bytes`;
+    fireEvent.click(await within(sheet).findByRole('button', { name }));
+    fireEvent.click(
+      within(await dialogTitled('Discard this operation?')).getByRole('button', { name: 'Keep' }),
+    );
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Discard this operation?' })).toBeNull(),
+    );
+    expect(await offline.unreadable()).toHaveLength(1);
+    fireEvent.click(within(sheet).getByRole('button', { name }));
+    fireEvent.click(
+      within(await dialogTitled('Discard this operation?')).getByRole('button', { name: 'Discard' }),
+    );
+    await waitFor(() => expect(within(sheet).queryByRole('list', { name: 'Unreadable work' })).toBeNull());
+    expect(await offline.unreadable()).toEqual([]);
+  });
+});
+
 describe('a refused offline registration', () => {
   beforeEach(async () => {
     server.on(`POST ${REGISTER}`, { status: 409, body: { success: false, message: TAKEN } });

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
-import type { QueueEntry, SyncStatus } from '../../services/sync/offline_sync_service';
+import type { QueueEntry, SyncStatus, UnreadableWork } from '../../services/sync/offline_sync_service';
 
 /** What the widgets need of the queue; tests hand in the real service over a memory device. */
 export interface SyncQueue {
@@ -14,6 +14,9 @@ export interface SyncQueue {
   flush(): Promise<number>;
   retry(id: string): Promise<boolean>;
   discard(id: string): Promise<boolean>;
+  /** Work kept but no longer readable; absent where a widget does not show it. */
+  unreadable?(): Promise<UnreadableWork[]>;
+  discardUnreadable?(id: string): Promise<boolean>;
 }
 
 /** Connected as far as the phone can tell (the queue's own probe decides whether it can send). */
@@ -93,6 +96,13 @@ export function shortTime(local: string | undefined): string {
     hour: '2-digit',
     minute: '2-digit',
   });
+}
+
+/** A size as people read it: "820 bytes", "14.2 KB", "1.3 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} bytes`;
+  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} KB`;
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 /** The status in a few words, for the badge and the line. */

@@ -10,6 +10,7 @@ import type { QueueEntry } from '../../services/sync/offline_sync_service';
 import { useAsyncAction, useOverlays, type Close } from '../../ui';
 import {
   shortTime,
+  sizeText,
   syncSummary,
   useOnline,
   useQueueRead,
@@ -57,6 +58,7 @@ function DiscardDialog({ label, done }: { label: string; done: Close<boolean> })
 export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: Close<void> }) {
   const online = useOnline();
   const lists = useQueueRead(queue, (q) => q.entries());
+  const unreadable = useQueueRead(queue, async (q) => (q.unreadable ? q.unreadable() : []));
   const status = useSyncStatus(queue);
   const { showDialog, showMessage } = useOverlays();
   const sending = useAsyncAction({ showError: showMessage });
@@ -79,6 +81,15 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
     });
     if (sure) await editing.run(() => queue.discard(id).then(() => undefined));
   };
+
+  const discardUnreadable = (id: string) =>
+    editing.run(async () => {
+      const label = 'Unreadable saved work';
+      const sure = await showDialog<boolean>((done) => <DiscardDialog label={label} done={done} />, {
+        label: 'Discard this operation?',
+      });
+      if (sure) await queue.discardUnreadable?.(id);
+    });
 
   const retry = (entry: QueueEntry) =>
     editing.run(async () => {
@@ -171,6 +182,35 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
               </Box>
             </>
           )}
+        </>
+      )}
+      {unreadable && unreadable.length > 0 && (
+        <>
+          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
+            Unreadable work
+          </Typography>
+          <Typography variant="body2" color="textSecondary">
+            Saved on this phone, but it can no longer be opened (its key is gone or it is damaged), so it
+            cannot be sent. It is kept until you discard it.
+          </Typography>
+          <Box component="ul" aria-label="Unreadable work" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {unreadable.map((work) => (
+              <Box component="li" key={work.id} sx={{ py: 1, borderBottom: 1, borderColor: 'divider' }}>
+                <Typography
+                  sx={{ fontWeight: 600 }}
+                >{`Unreadable saved work · ${sizeText(work.bytes)}`}</Typography>
+                <Button
+                  color="error"
+                  disabled={editing.busy}
+                  onClick={() => void discardUnreadable(work.id)}
+                  sx={{ minHeight: 48 }}
+                  aria-label={`Discard: unreadable saved work of ${sizeText(work.bytes)}`}
+                >
+                  Discard
+                </Button>
+              </Box>
+            ))}
+          </Box>
         </>
       )}
       <Button onClick={() => close()} sx={{ minHeight: 48 }}>

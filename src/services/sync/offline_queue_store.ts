@@ -3,7 +3,7 @@
 // journal, queue_journal.ts), and the ids of operations that already left the queue here.
 
 import { platform } from '../../platform';
-import { localIsoNow, textOf, truncOf, isJsonObject, type Json, type JsonObject } from '../../utils/json';
+import { isJsonObject, localIsoNow, parseJson, textOf, truncOf, type Json, type JsonObject } from '../../utils/json';
 import { queueValues, type QueueValues, type UnreadableWork } from './queue_journal';
 import {
   idText,
@@ -195,7 +195,7 @@ export async function readFinishedIds(): Promise<string[]> {
   const text = await platform().prefs.getString(FINISHED_IDS_KEY);
   if (!text) return [];
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJson(text, 'The finished ids');
     return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
   } catch {
     return [];

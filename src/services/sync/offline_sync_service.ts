@@ -17,11 +17,14 @@ import { queuedBody, type OfflineRegistration, type Write } from '../writes';
 import {
   announceFlushState,
   announceQueueChange,
+  discardUnreadableWork,
   onQueueChange,
   queueCount,
   readFinishedIds,
   unlessFlushingElsewhere,
+  unreadableWork,
   writeQueue,
+  type UnreadableWork,
 } from './offline_queue_store';
 import type { MeshFormText } from './mesh_export';
 import { asTheFlush, flushEnded, isFlushing } from './flush_mark';
@@ -40,6 +43,7 @@ import type { SyncContext } from './sync_context';
 
 export type { OfflineRegistration } from '../writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
+export type { UnreadableWork } from './queue_journal';
 export { summarize } from './queue_view';
 
 export class OfflineSyncService implements SyncContext {
@@ -189,6 +193,21 @@ export class OfflineSyncService implements SyncContext {
     await flushEnded();
     const finished = new Set(await readFinishedIds());
     return ids.filter((id) => finished.has(id));
+  }
+
+  /**
+   * Queued work this phone kept but can no longer read (sealed under a key it lost, or damaged):
+   * set aside whole, never emptied, until a person discards it.
+   */
+  async unreadable(): Promise<UnreadableWork[]> {
+    return unreadableWork();
+  }
+
+  /** Forgets one piece of unreadable work for good. */
+  async discardUnreadable(id: string): Promise<boolean> {
+    const gone = await discardUnreadableWork(id);
+    if (gone) announceQueueChange();
+    return gone;
   }
 
   /** The stored queue; unreadable text counts as empty and is replaced at the next save. */

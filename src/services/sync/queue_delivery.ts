@@ -89,8 +89,7 @@ function bodyToSend(ctx: SyncContext, record: JsonObject, path: string, relayed:
  * session, or none): the server notes who delivered it, and pays relay credit only for that.
  */
 function relayToken(ctx: SyncContext, relayed: boolean): string | undefined {
-  const token = ctx.store.syncToken;
-  return relayed && token && !isProvisional(token) ? token : undefined;
+  return relayed ? sessionToken(ctx) : undefined;
 }
 
 async function post(

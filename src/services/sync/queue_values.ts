@@ -3,7 +3,7 @@
 // (with their ids): the stored text is those texts joined, exactly what JSON.stringify writes for
 // the list, so a change costs the records it touches, never the whole text.
 
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json';
+import { isJsonObject, parseJson, textOf, type JsonObject } from '../../utils/json';
 
 export const QUEUE_KEY = 'velkora_offline_queue_v1';
 export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
@@ -45,7 +45,8 @@ export function parseQueue(text: string | null): JsonObject[] {
   if (!text) return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Bounded like any outside JSON: a peer's records are in it.
+    parsed = parseJson(text, 'The stored queue');
   } catch {
     return [];
   }
@@ -164,7 +165,7 @@ export function liveSize(values: Values): number {
 
 /** The changes recorded in one entry's text; anything else in it is refused. */
 export function changesIn(text: string): Change[] {
-  const parsed: unknown = JSON.parse(text);
+  const parsed: unknown = parseJson(text, 'A queue journal entry');
   if (!Array.isArray(parsed)) throw new Error('Not a journal entry');
   return parsed as Change[];
 }

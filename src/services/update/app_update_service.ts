@@ -9,6 +9,7 @@ import {
   firstPresent,
   isJsonObject,
   isTrue,
+  parseJson,
   textOf,
   textOr,
   type Json,
@@ -308,7 +309,10 @@ export class AppUpdateService {
       what: 'The release check',
     });
     if (answer.status !== 200) return null;
-    const json: unknown = JSON.parse(decodeText(answer.bytes, answer.headers['content-type'], RELEASE_TEXT));
+    const json = parseJson(
+      decodeText(answer.bytes, answer.headers['content-type'], RELEASE_TEXT),
+      'The release answer',
+    );
     if (!isJsonObject(json)) return null;
 
     const release = json['release'];

@@ -4,7 +4,7 @@
 
 import { platform } from '../../platform';
 import { isStorageFull } from '../../platform/download';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { isJsonObject, parseJson, type JsonObject } from '../../utils/json';
 import type { XrGeneratorService } from './xr_generator_service';
 
 export const CATALOGUE_KEY_PREFIX = 'velk_xr_catalogue_v1';
@@ -57,7 +57,7 @@ async function stored<T>(key: string, read: (value: unknown) => T | undefined): 
   const text = await platform().prefs.getString(key);
   if (text === null || text === '') return undefined;
   try {
-    return read(JSON.parse(text));
+    return read(parseJson(text, 'A stored XR manifest'));
   } catch {
     return undefined;
   }
