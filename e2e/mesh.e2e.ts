@@ -148,17 +148,18 @@ test('pasting the same package again imports nothing and sends nothing twice', a
     // Pasted once more from A's phone.
     await writeClipboard(phoneB, packageText);
     const again = await relayClipboard(phoneB);
-    expect(again.bytes).toBe(bytes);
-    // The second claim counts no operation: all of them were already relayed from this phone.
+    // Nothing new was relayed, so nothing is claimed: the one claim is the first relay's, for the
+    // one operation it delivered and at most the bytes the server received of it.
+    expect(again.bytes).toBe(0);
     const claims = serverRows<{ ops_count: number; bytes: number }>(
       `SELECT c.ops_count, c.bytes FROM relay_credits c JOIN users u ON u.id = c.user_id
         WHERE u.phone_digits = ? ORDER BY c.id DESC`,
       digitsOf(regB.phone),
     );
-    expect(claims).toEqual([
-      { ops_count: 0, bytes },
-      { ops_count: 1, bytes },
-    ]);
+    expect(claims).toHaveLength(1);
+    expect(claims[0].ops_count).toBe(1);
+    expect(claims[0].bytes).toBeGreaterThan(0);
+    expect(claims[0].bytes).toBeLessThanOrEqual(bytes);
     // A's registration was not sent again (a repeat would have signed A in anew).
     expect(tokensOfA()).toHaveLength(tokensBefore.length);
     expect(serverRows('SELECT id FROM users WHERE phone_digits = ?', digitsOf(regA.phone))).toHaveLength(1);

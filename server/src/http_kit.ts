@@ -43,6 +43,11 @@ export interface RouteOptions {
   operation?: (params: Readonly<Record<string, string>>) => string;
   /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
   bodyLimit?: number;
+  /**
+   * Body keys that only name or route the operation (a local alias, a hint for the server), left
+   * out when telling repeats apart: a queued copy may carry them where the direct send did not.
+   */
+  repeatIgnores?: readonly string[];
 }
 
 export interface RequestContext<U extends UserRow | undefined = UserRow | undefined> {
@@ -264,7 +269,7 @@ export class Router extends RouteScope {
       const fingerprint = fingerprintOf({
         caller: ctx.user?.id,
         operation: `${method} ${route.path.text} ${JSON.stringify(route.options.operation?.(params) ?? params)}`,
-        body: withoutToken(await ctx.body()),
+        body: without(await ctx.body(), ['sync_token', ...(route.options.repeatIgnores ?? [])]),
       });
       const outcome = await kept.once(key, fingerprint, async () => {
         const answer = await route.handler(ctx as RequestContext<never>);
@@ -371,10 +376,13 @@ export function originOf(req: IncomingMessage, fallback: string): string {
   return host && HOST_PATTERN.test(host) ? `http://${host}` : fallback;
 }
 
-/** The body as it names the operation: the session token travels in it but is the caller, not the work. */
-function withoutToken(body: JsonObject): JsonObject {
-  if (!('sync_token' in body)) return body;
+/**
+ * The body as it names the operation: the session token travels in it but is the caller, not the
+ * work, and a route may name keys of its own that are not the work either.
+ */
+function without(body: JsonObject, keys: readonly string[]): JsonObject {
+  if (!keys.some((key) => Object.hasOwn(body, key))) return body;
   const rest: JsonObject = {};
-  for (const key of Object.keys(body)) if (key !== 'sync_token') rest[key] = body[key];
+  for (const key of Object.keys(body)) if (!keys.includes(key)) rest[key] = body[key];
   return rest;
 }

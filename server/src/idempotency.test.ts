@@ -163,4 +163,33 @@ describe('repeated queued operations', () => {
     >;
     expect(held['events']).toHaveLength(1);
   });
+
+  it('takes a queued copy of a direct XR send, with the hints only the queue adds, as the same operation', async () => {
+    const open = {
+      scenario_id: 'tuesday-360',
+      worker_id: 'w-direct',
+      role: 'worker',
+      device: 'phone',
+      phase: 'induct',
+    };
+    const key = crypto.randomUUID();
+    const direct = (await (await send('/xr/api/attempts', open, key)).json()) as Record<string, unknown>;
+    const queued = await send('/xr/api/attempts', { ...open, client_attempt_id: 'local-42' }, key);
+    expect(queued.headers.get('idempotent-replayed')).toBe('true');
+    expect(((await queued.json()) as Record<string, unknown>)['attempt_id']).toBe(direct['attempt_id']);
+    const id = String(direct['attempt_id']);
+    const event = { type: 'phase_enter', phase: 'induct', payload: {} };
+    const eventKey = crypto.randomUUID();
+    expect((await send(`/xr/api/attempts/${id}/events`, event, eventKey)).status).toBe(201);
+    const again = await send(
+      `/xr/api/attempts/${id}/events`,
+      { ...event, scenario_id: 'tuesday-360' },
+      eventKey,
+    );
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    // Anything else about the operation still tells it apart.
+    expect(
+      (await send(`/xr/api/attempts/${id}/events`, { ...event, phase: 'shadow' }, eventKey)).status,
+    ).toBe(422);
+  });
 });

@@ -63,7 +63,8 @@ export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
     body: manifestFor(scenarioOr404(params['id']), query.get('role') ?? '', origin),
   }));
 
-  api.post('/attempts', async (ctx): Promise<Answer> => {
+  // The queued copy of an open carries the phone's local id, the direct send none: one operation.
+  api.post('/attempts', { repeatIgnores: ['client_attempt_id'] }, async (ctx): Promise<Answer> => {
     const body = await ctx.body();
     const scenarioId = requiredText(body, 'scenario_id', { nonEmpty: true });
     scenarioOr404(scenarioId);
@@ -100,25 +101,30 @@ export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
 
   // The same event sent to the attempt's local id and, after the swap, to the server's id is one.
   const operation = (params: Readonly<Record<string, string>>) => store.operationRef(params['id']);
-  api.post('/attempts/{id}/events', { operation }, async (ctx): Promise<Answer> => {
-    const ref = ctx.params['id'];
-    const body = await ctx.body();
-    const payload = body.payload ?? {};
-    if (!isJsonObject(payload))
-      throw new HttpError(400, '"payload" must be an object', { error: 'bad_payload' });
-    const event = {
-      type: requiredText(body, 'type', { nonEmpty: true }),
-      phase: phaseOf(body),
-      payload,
-      scenarioId: optionalText(body, 'scenario_id'),
-    };
-    const rowId = store.resolve(ref, event.scenarioId);
-    if (rowId === undefined && !ref.startsWith('local-')) {
-      throw new HttpError(404, 'No such attempt', { error: 'attempt_not_found' });
-    }
-    store.addEvent(rowId, ref, event);
-    return { status: rowId === undefined ? 202 : 201, body: { success: true, filed: rowId !== undefined } };
-  });
+  // A queued event says whose attempt it is ("scenario_id"), for a server that meets it first.
+  api.post(
+    '/attempts/{id}/events',
+    { operation, repeatIgnores: ['scenario_id'] },
+    async (ctx): Promise<Answer> => {
+      const ref = ctx.params['id'];
+      const body = await ctx.body();
+      const payload = body.payload ?? {};
+      if (!isJsonObject(payload))
+        throw new HttpError(400, '"payload" must be an object', { error: 'bad_payload' });
+      const event = {
+        type: requiredText(body, 'type', { nonEmpty: true }),
+        phase: phaseOf(body),
+        payload,
+        scenarioId: optionalText(body, 'scenario_id'),
+      };
+      const rowId = store.resolve(ref, event.scenarioId);
+      if (rowId === undefined && !ref.startsWith('local-')) {
+        throw new HttpError(404, 'No such attempt', { error: 'attempt_not_found' });
+      }
+      store.addEvent(rowId, ref, event);
+      return { status: rowId === undefined ? 202 : 201, body: { success: true, filed: rowId !== undefined } };
+    },
+  );
 
   const xr = router.mount('/xr');
 

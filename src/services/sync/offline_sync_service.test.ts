@@ -618,6 +618,21 @@ describe('registration answer', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('takes the roles the server answers: a reviewer role asked for offline may still wait', async () => {
+    server.on(`POST ${REGISTER}`, {
+      body: {
+        success: true,
+        sync_token: 'srv-9',
+        role: 'worker',
+        roles: ['worker'],
+        requested_roles: ['mentor'],
+      },
+    });
+    await seed([op(REGISTER, { name: 'Naledi' })]);
+    expect(await svc.flush()).toBe(1);
+    expect(store).toMatchObject({ syncToken: 'srv-9', role: 'worker', roles: ['worker'] });
+  });
+
   it('takes over a registration queued before its token came from its id, by its pending copy', async () => {
     await store.save({ syncToken: 'OFFLINE-9F3A21BC', role: 'mentor', name: 'Naledi', hasPhoto: true });
     server.on(`POST ${REGISTER}`, { body: { success: true, sync_token: 'srv-8' } });

@@ -1,7 +1,7 @@
 // A registration made without the server: signed in at once under a provisional token, queued, and
 // adopted when the server accepts it.
 
-import { isInt, isJsonObject, textOf, textOpt, type JsonObject } from '../../utils/json';
+import { isInt, isJsonObject, textList, textOf, textOpt, type JsonObject } from '../../utils/json';
 import { adoptRegistration, isProvisional, provisionalToken, signIn } from '../identity/session';
 import { offlineRegistrationWrite, type OfflineRegistration } from '../writes';
 import {
@@ -107,7 +107,8 @@ export async function adoptAcceptedRegistration(
       name: profile.name ?? '',
       phone: profile.phone ?? '',
       role: textOpt(answer, 'role') ?? profile.role ?? 'customer',
-      roles: profile.roles,
+      // The server's word: a reviewer role asked for offline may still wait for its grant.
+      roles: textList(answer.roles) ?? profile.roles,
       syncToken: textOf(answer.sync_token),
       clientId: isInt(answer.client_id) ? answer.client_id : undefined,
     }),
