@@ -16,6 +16,7 @@ import { readCopy, savedCopyOwner } from '../../services/saved_copies';
 import { DigitalPaperScreen } from './digital_paper_screen';
 import { DRAWING_ON_SERVER_TEXT, EvidenceScreen } from './evidence_screen';
 import { MentorSignoffScreen, QUEUED_SIGN_TEXT } from './mentor_signoff_screen';
+import { SEARCH_NEEDS_CONNECTION } from './knowledge_search_sheet';
 import { QUEUED_SAVE_TEXT, QUEUED_SUBMIT_TEXT } from './paper_persist';
 
 // Nothing listens there: every request fails as a lost connection does.
@@ -140,6 +141,19 @@ describe('the hub without a connection', () => {
     await waitFor(async () =>
       expect((await queued()).map((q) => q.body['title'])).toEqual(['Queued walk, again']),
     );
+  });
+});
+
+describe('the knowledge search without a connection', () => {
+  it('says it needs one', async () => {
+    api.baseUrl = NOWHERE;
+    pushScreen(() => <DigitalPaperScreen api={api} store={store} offline={queue} source="digital_paper" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Attach reference' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Search articles' }), {
+      target: { value: 'ppe' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(SEARCH_NEEDS_CONNECTION);
   });
 });
 
