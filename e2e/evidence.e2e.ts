@@ -1,12 +1,13 @@
 // Evidence on Digital Paper: a worker draws and cites, submits; a mentor rejects with a note that
 // the worker then sees; the worker reworks and resubmits; the mentor approves, and the approval is
 // final. Plus the canvas tools, the paper in the dark theme, drawings shown whole, long drawings,
-// and unsaved work that stays with its profile.
+// unsaved work that stays with its profile, and evidence made offline that waits and is sent once.
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   expectAccessible,
+  installApp,
   newRegistration,
   prefValue,
   registerOnline,
@@ -212,6 +213,53 @@ test('worker submits a cited drawing; mentor rejects with a note the worker sees
     data: { id, title, source: 'digital_paper', status: 'draft', strokes_json: '[]' },
   });
   expect(change.status()).toBe(409);
+  await worker.context().close();
+  await mentor.context().close();
+});
+
+test('offline, a submit waits as "Waiting to send" and is delivered once when the phone is online again', async ({
+  browser,
+  baseURL,
+}) => {
+  const title = `Night shift ${Date.now().toString(36)}`;
+  const worker = await newUser(browser, 'Sizwe Offline');
+  const mentor = await newUser(browser, 'Ayanda Mentor', true);
+  await installApp(worker.context(), baseURL);
+  await openHub(worker);
+  await expect(worker.getByRole('button', { name: /^Site safety walk/ })).toBeVisible();
+
+  await worker.context().setOffline(true);
+  await worker.getByRole('button', { name: /^Site safety walk/ }).click();
+  await paperReady(worker);
+  await worker.getByRole('textbox', { name: 'Title' }).fill(title);
+  await drawStroke(worker, [30, 40], [200, 120]);
+  await worker.getByRole('button', { name: 'Submit' }).click();
+  await expect(worker.getByText(/^No connection: kept on this phone/)).toBeVisible();
+  const waiting = worker.getByRole('button', { name: new RegExp(`^${title}`) });
+  await expect(waiting).toHaveAccessibleName(`${title} Waiting to send · 101869-KM-01 · Digital Paper`);
+  await expectAccessible(worker, 'the evidence hub offline');
+
+  // Reopened while it waits, it is the queued copy.
+  await waiting.click();
+  await expect(worker.getByRole('textbox', { name: 'Title' })).toHaveValue(title);
+  await expect(paper(worker)).toHaveAccessibleName('Drawing area: 1 stroke');
+  await worker.getByRole('button', { name: 'Back' }).click();
+  // Its templates and records stay on screen offline, with when they were saved.
+  await refresh(worker);
+  await expect(worker.getByText(/^Offline — saved on this phone at \d\d:\d\d$/)).toBeVisible();
+  await expect(worker.getByRole('button', { name: /^Site safety walk/ })).toBeVisible();
+
+  await worker.context().setOffline(false);
+  await expect(waiting).toHaveAccessibleName(`${title} Submitted · 101869-KM-01 · Digital Paper`, {
+    timeout: 30_000,
+  });
+
+  await openHub(mentor);
+  await expect(
+    mentor
+      .getByRole('list', { name: 'Pending sign-off' })
+      .getByRole('button', { name: new RegExp(`^${title}`) }),
+  ).toHaveCount(1);
   await worker.context().close();
   await mentor.context().close();
 });

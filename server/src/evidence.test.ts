@@ -204,10 +204,15 @@ describe('evidence records', () => {
     expect(reply.body['message']).toEqual(expect.any(String));
   });
 
-  it('a sign without a yes or no is refused', async () => {
+  it.each([
+    ['without a yes or no', { approved: 'yes' }],
+    ['with a note that is not text', { approved: false, note: { text: 'Fix it' } }],
+  ])('a sign %s is refused with a message and changes nothing', async (_name, fields) => {
     const id = idOf(await create(otherWorker, { status: 'submitted' }));
-    const reply = await api.post(`${EV}/${id}/sign`, { approved: 'yes' }, { token: mentor });
+    const reply = await api.post(`${EV}/${id}/sign`, fields, { token: mentor });
     expect(reply.status).toBe(400);
+    expect(reply.body['message']).toEqual(expect.any(String));
+    expect((await mine(otherWorker)).find((r) => r['id'] === id)).toMatchObject({ status: 'submitted' });
   });
 
   it('offers templates per module, with prompts of one and of several lines', async () => {

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { draftKeyOf } from '../../services/evidence/paper_draft_store';
 import { queueIdsOf } from '../../services/evidence/queued_evidence';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { firstPresent, textOf, type JsonObject } from '../../utils/json';
+import { firstPresent, textOf, textOpt, type JsonObject } from '../../utils/json';
 import type { Stroke } from '../../utils/stroke_codec';
 import { DigitalPaperCanvas, type DigitalPaperCanvasState } from '../../widgets/digital_paper_canvas';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
@@ -59,6 +59,7 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
     evidenceId: start.evidenceId,
     idFromCopy: false,
     queuedIds: queueIdsOf(existing),
+    localId: existing ? textOpt(existing, 'client_evidence_id') : undefined,
   });
   // Without the shell's queue at hand, one of our own on the same stored queue.
   const [queue] = useState<EvidenceQueue>(() => offline ?? new OfflineSyncService(api, store, api.baseUrl));

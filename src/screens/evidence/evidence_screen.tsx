@@ -74,17 +74,21 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
     if (result === true && mounted()) await _load();
   };
 
-  const _startPaper = (template?: JsonObject) => {
-    const module = template ? (hubModule ?? optText(template, 'module_code', 'module')) : hubModule;
+  const openPaper = (from: { template?: JsonObject; existing?: JsonObject }, module: string | undefined) => {
     void openAndReload(() => (
       <DigitalPaperScreen
         api={api}
         store={store}
-        template={template}
+        offline={offline}
+        {...from}
         moduleCode={module}
         source="digital_paper"
       />
     ));
+  };
+
+  const _startPaper = (template?: JsonObject) => {
+    openPaper({ template }, template ? (hubModule ?? optText(template, 'module_code', 'module')) : hubModule);
   };
 
   // A saved copy lists records without their drawings: such a record opens once online again.
@@ -102,16 +106,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
   const openOwn = (record: JsonObject) => {
     if (needsServer(record)) return;
     if (_isMentor && record.status === 'submitted' && !isWaiting(record)) return _openSignoff(record, true);
-    const module = optText(record, 'module_code') ?? hubModule;
-    void openAndReload(() => (
-      <DigitalPaperScreen
-        api={api}
-        store={store}
-        existing={record}
-        moduleCode={module}
-        source="digital_paper"
-      />
-    ));
+    openPaper({ existing: record }, optText(record, 'module_code') ?? hubModule);
   };
 
   const { mine, templates, pending } = lists;

@@ -4,6 +4,7 @@
 // went; a refusal leaves the work as it was.
 
 import type { OdooService } from '../../services/odoo_service';
+import { knownReplacements } from '../../services/sync/local_ids';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
 import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId, type Write } from '../../services/writes';
 import {
@@ -29,6 +30,8 @@ export interface PaperWork {
   idFromCopy: boolean;
   /** The queued operations of a waiting copy this work replaces. */
   queuedIds: string[];
+  /** The local id that waiting copy's record goes by until the server gives it one. */
+  localId?: string;
 }
 
 /** What saving needs of the offline queue: to add a write, and to take back a waiting copy. */
@@ -116,8 +119,14 @@ export async function persistPaper(
   };
 
   // A waiting copy is replaced by this save: taken out of the queue first, so it is not sent twice.
-  for (const id of work.queuedIds) await queue.discard(id);
+  let delivered = false;
+  for (const id of work.queuedIds) if (!(await queue.discard(id))) delivered = true;
   work.queuedIds = [];
+  if (delivered && work.evidenceId === undefined && work.localId !== undefined) {
+    // It went out meanwhile: this save updates the record the server made of it.
+    const known = (await knownReplacements().catch(() => [])).find((r) => r.from === work.localId);
+    work.evidenceId = known ? intOf(known.value) : undefined;
+  }
 
   let saved = await send(saveWrite(work.evidenceId));
   let asNew = false;
