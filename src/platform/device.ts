@@ -3,6 +3,7 @@
 // files, share sheet and Bluetooth LE scanner load their code on first use.
 
 import { capacitorApp } from './app';
+import { webAppShell } from './app_shell';
 import { bluetoothChannel } from './bluetooth';
 import { capacitorClipboard } from './clipboard';
 import { capacitorHttp } from './http';
@@ -82,5 +83,6 @@ export function devicePlatform(): Platform {
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),
     installer: installerChannel(),
+    appShell: webAppShell(),
   };
 }

@@ -282,6 +282,15 @@ export interface Tabs {
   onBroadcast(channel: string, listener: () => void): () => void;
 }
 
+/** The web build's app shell, kept by its service worker so the app starts without a connection. */
+export interface AppShell {
+  /**
+   * Starts keeping the shell (once). When a newer build is waiting, `onNewBuild` hears of it with
+   * the way to take it, which reloads the page into the new build.
+   */
+  watch(onNewBuild: (take: () => Promise<void>) => void): void;
+}
+
 export interface ListenOptions {
   /** Report the words recognised so far while the user is still speaking. */
   partialResults: boolean;
@@ -345,6 +354,8 @@ export interface Platform {
   speechSynthesis: SpeechSynthesizer;
   /** The "velkora/install" channel to the system package installer. */
   installer: MethodChannel;
+  /** Only in a browser: the phone's app is installed whole and has no shell to keep. */
+  appShell?: AppShell;
 }
 
 let current: Platform | null = null;
