@@ -41,6 +41,7 @@ function deferredFiles(): Files {
     playableUrl: true,
     download: true,
     persistent: true,
+    freeBytes: true,
     sha256: true,
   });
 }

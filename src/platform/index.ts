@@ -140,6 +140,8 @@ export interface Files {
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
   /** False where the files last only as long as the page (a browser without a file system). */
   persistent?(): Promise<boolean>;
+  /** Bytes the app may still store, or `null` where the platform cannot tell. */
+  freeBytes?(): Promise<number | null>;
   /**
    * The file's SHA-256 as lower-case hex, worked out where the file is (natively on the phone), so
    * that checking a large download never carries its bytes through the bridge; throws when the file

@@ -31,16 +31,13 @@ import {
   type XrGeneratorPlayerParams,
 } from './xr_generator_player_state';
 import { SeekBar, VideoSurface } from './xr_video_view';
+import { megabytes } from '../../utils/sizes';
 
 export type XrGeneratorPlayerScreenProps = XrGeneratorPlayerParams;
 
 const AMBER = '#F59E0B';
 const PHASE_CHIPS = PHASES.map((key) => ({ key, label: key }));
 const DIM = 'rgba(255,255,255,0.7)';
-
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
-}
 
 /** "Preparing video…" and how far its download has got. */
 function Preparing({ progress }: { progress: DownloadProgress | undefined }) {
