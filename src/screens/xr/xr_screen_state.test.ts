@@ -54,7 +54,6 @@ function hub(opts: { sheetTap?: boolean; opens?: boolean } = {}) {
     changes: 0,
   };
   const ui: XrHubUi = {
-    changed: () => void seen.changes++,
     showMessage: (t) => void seen.messages.push(t),
     showSessionSheet: async (s) => (seen.sessionSheets.push(s), opts.sheetTap ?? true),
     showScenarioSheet: async (s) => (seen.scenarioSheets.push(s), opts.sheetTap ?? true),
@@ -64,6 +63,7 @@ function hub(opts: { sheetTap?: boolean; opens?: boolean } = {}) {
   };
   const offline = new OfflineSyncService(api, store, server.baseUrl);
   const state = new XrHubState({ api, store, offline }, ui);
+  state.subscribe(() => void seen.changes++);
   return { state, seen, offline };
 }
 

@@ -1,13 +1,17 @@
 // The XR hub's state and operations, kept apart from its view: which source, role and cluster are
-// chosen, the three lists and their loads, and what a tapped row opens. The view hands in the
-// things only it can do (sheets, routes, messages, the link opener) through `XrHubUi`.
+// chosen, the three lists and their loads, what a tapped row opens, and the scenarios saved on the
+// phone for offline use. The view hands in the things only it can do (sheets, routes, messages,
+// the link opener) through `XrHubUi`, and redraws on every `emit`.
 
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
+import { XrPacks, packKey, type PackProgress, type XrPack } from '../../services/xr/xr_packs';
+import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
+import { sizeText } from '../../utils/sizes';
 import {
   errorText,
   firstPresent,
@@ -174,8 +178,6 @@ export interface XrHubDeps {
 }
 
 export interface XrHubUi {
-  /** The state changed; redraw. */
-  changed(): void;
   showMessage(text: string): void;
   /** Resolves true when the sheet's button was tapped (the sheet has closed by then). */
   showSessionSheet(session: JsonObject): Promise<boolean>;
@@ -200,7 +202,19 @@ function parsesAsUrl(link: string): boolean {
   }
 }
 
-export class XrHubState implements Owned {
+/** The hub's mark on a scenario saved for offline use. */
+export function savedText(pack: XrPack): string {
+  return `Saved on this phone · ${sizeText(pack.bytes)}`;
+}
+
+/** A pack download under way. */
+export interface PackSaving {
+  key: string;
+  progress: PackProgress;
+  cancel: AbortController;
+}
+
+export class XrHubState extends Controller implements Owned {
   _mode = 'online';
   _cluster = '';
   _role = 'worker';
@@ -213,6 +227,11 @@ export class XrHubState implements Owned {
 
   readonly service: XrGeneratorService;
   readonly cache: XrOfflineCache;
+  readonly packs: XrPacks;
+  /** The packs on this phone by `packKey`, as last read. */
+  _saved = new Map<string, XrPack>();
+  /** At most one pack downloads at a time. */
+  _saving: PackSaving | undefined;
 
   private _ended = false;
   /** Each load's number; only the newest one may change what is shown. */
@@ -222,20 +241,24 @@ export class XrHubState implements Owned {
     private readonly _deps: XrHubDeps,
     private readonly _ui: XrHubUi,
   ) {
+    super();
     this._role = initialRole(_deps.store.role);
     // The XR service lives below the platform server the API client talks to.
     const xrBase = `${_deps.api.baseUrl.replace(/\/+$/, '')}/xr`;
     this.service = new XrGeneratorService(xrBase);
     this.cache = new XrOfflineCache(new XrGeneratorService(xrBase));
+    this.packs = new XrPacks(this.cache);
   }
 
   begin(): void {
     this._ended = false;
     void this._load();
+    void this._readPacks();
   }
 
   end(): void {
     this._ended = true;
+    this._saving?.cancel.abort();
   }
 
   get shown(): boolean {
@@ -251,7 +274,7 @@ export class XrHubState implements Owned {
     const current = () => generation === this._generation && !this._ended;
     this._loading = true;
     this._error = undefined;
-    this._ui.changed();
+    this.emit();
     const mode = this._mode;
     try {
       if (mode === 'online') {
@@ -284,7 +307,68 @@ export class XrHubState implements Owned {
       this._error = errorText(failure);
     }
     this._loading = false;
-    this._ui.changed();
+    this.emit();
+  }
+
+  /** The saved pack of an online scenario for the chosen role, if any. */
+  packOf(item: JsonObject): XrPack | undefined {
+    return this._saved.get(packKey(text(item, 'id'), this._role));
+  }
+
+  /** The download of this scenario's pack, while it runs. */
+  savingOf(item: JsonObject): PackSaving | undefined {
+    const saving = this._saving;
+    return saving?.key === packKey(text(item, 'id'), this._role) ? saving : undefined;
+  }
+
+  /** Saves an online scenario for the chosen role; a failure is said, a cancel is not. */
+  async savePack(item: JsonObject): Promise<void> {
+    const scenarioId = text(item, 'id');
+    if (scenarioId === '' || this._saving) return;
+    const role = this._role;
+    const saving: PackSaving = {
+      key: packKey(scenarioId, role),
+      progress: { received: 0, total: null },
+      cancel: new AbortController(),
+    };
+    this._saving = saving;
+    this.emit();
+    try {
+      const pack = await this.packs.save(scenarioId, role, {
+        signal: saving.cancel.signal,
+        onProgress: (progress) => {
+          saving.progress = progress;
+          if (this.shown) this.emit();
+        },
+      });
+      this._saved.set(saving.key, pack);
+    } catch (failure) {
+      if (!saving.cancel.signal.aborted && this.shown) this._ui.showMessage(errorText(failure));
+    } finally {
+      this._saving = undefined;
+      if (this.shown) this.emit();
+    }
+  }
+
+  cancelSave(): void {
+    this._saving?.cancel.abort();
+  }
+
+  async removePack(item: JsonObject): Promise<void> {
+    const scenarioId = text(item, 'id');
+    try {
+      await this.packs.remove(scenarioId, this._role);
+    } catch (failure) {
+      if (this.shown) this._ui.showMessage(errorText(failure));
+    }
+    await this._readPacks();
+  }
+
+  private async _readPacks(): Promise<void> {
+    const saved = await this.packs.list().catch(() => new Map<string, XrPack>());
+    if (!this.shown) return;
+    this._saved = saved;
+    this.emit();
   }
 
   chooseSource(key: string): void {
