@@ -3,7 +3,7 @@
 // or retried here (the offline queue owns retrying); the request helper's generous limits apply.
 
 import { request } from './http_client';
-import { shareSentWrite, type Write } from './writes';
+import { nonEmpty, present, registerWrite, shareSentWrite, type RegisterInput, type Write } from './writes';
 import {
   isInt,
   isJsonObject,
@@ -13,6 +13,8 @@ import {
   type Json,
   type JsonObject,
 } from '../utils/json';
+
+export type { RegisterInput } from './writes';
 
 /**
  * One request body. Keys go out in the order written (every wire key is a non-numeric name, so the
@@ -27,7 +29,7 @@ interface SendOptions {
   body?: Body;
 }
 
-interface Answer {
+export interface ApiAnswer {
   status: number;
   text: string;
 }
@@ -37,16 +39,6 @@ interface Answer {
 const ACCEPT_ONLY: Readonly<Record<string, string>> = { Accept: 'application/json' };
 
 const API = '/api/v1/wil';
-
-/** A value the caller may leave out (undefined or JSON null) becomes "leave the key out". */
-function present<T extends Json>(value: T | null | undefined): T | undefined {
-  return value ?? undefined;
-}
-
-/** Like `present`, but an empty text or list counts as left out too. */
-function nonEmpty<T extends string | Json[]>(value: T | null | undefined): T | undefined {
-  return value == null || value.length === 0 ? undefined : value;
-}
 
 /** Ids go into paths, so anything but a plain integer is refused before a URL is built from it. */
 function pathId(id: number, what: string): string {
@@ -60,19 +52,6 @@ function registrationFailure(status: number): JsonObject {
     error: `http_${status}`,
     message: `Registration failed (HTTP ${status}). Please try again.`,
   };
-}
-
-export interface RegisterInput {
-  name: string;
-  phone: string;
-  email?: string | null;
-  password?: string | null;
-  role: string;
-  roles?: string[] | null;
-  organisation?: string | null;
-  track: string;
-  photoB64?: string | null;
-  shareCode?: string | null;
 }
 
 export interface CreateEvidenceInput {
@@ -139,22 +118,7 @@ export class OdooService {
   }
 
   async register(input: RegisterInput): Promise<JsonObject> {
-    const { name, phone, email, password, role, roles, organisation, track, photoB64, shareCode } = input;
-    const { status, text } = await this._send('POST', `${API}/register`, {
-      body: {
-        name,
-        phone,
-        email: nonEmpty(email),
-        password: nonEmpty(password),
-        role,
-        roles: nonEmpty(roles),
-        organisation: present(organisation),
-        track,
-        photo_b64: nonEmpty(photoB64),
-        share_code: nonEmpty(shareCode),
-        registration_source: 'velkora_app',
-      },
-    });
+    const { status, text } = await this.sendWrite(registerWrite(input));
     let answer: JsonObject;
     try {
       answer = parseJsonObject(text);
@@ -369,7 +333,7 @@ export class OdooService {
     if (clientId != null && !isInt(clientId)) throw new Error('"client_id" is not an integer');
   }
 
-  private async _send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<Answer> {
+  private async _send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<ApiAnswer> {
     const url = this._u(path, options.query);
     const headers = options.headers ?? this._jsonHeaders();
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -377,9 +341,18 @@ export class OdooService {
     return { status, text };
   }
 
-  /** A declared write, sent now with the JSON headers. */
+  /**
+   * A declared write, sent now with the JSON headers; the answer as it came. Under an operation id
+   * (see write_entry.ts) it carries it as its `Idempotency-Key`, as its queued copy would.
+   */
+  async sendWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
+    const headers = this._jsonHeaders();
+    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
+    return this._send('POST', write.path, { body: write.body, headers });
+  }
+
   private async _write(write: Write): Promise<JsonObject> {
-    return this._object('POST', write.path, { body: write.body });
+    return parseJsonObject((await this.sendWrite(write)).text);
   }
 
   private async _object(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {

@@ -3,12 +3,13 @@ import {
   attemptEventWrite,
   offlineRegistrationWrite,
   openAttemptWrite,
+  queuedBody,
   shareSentWrite,
   type Write,
 } from './writes';
 
-/** The path, the label and the body text exactly as it goes on the wire. */
-const wire = ({ path, label, body }: Write) => [path, label, JSON.stringify(body)];
+/** The path, the label and the body text exactly as it goes on the wire, sent now or queued. */
+const wire = (write: Write) => [write.path, write.label, JSON.stringify(queuedBody(write))];
 
 describe('declared writes', () => {
   it.each<{ name: string; write: Write; expected: string[] }>([

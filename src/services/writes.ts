@@ -11,12 +11,40 @@ export interface Write {
   body: JsonObject;
   /** What the queue shows a person for it. */
   label: string;
+  /**
+   * Members only the queued copy carries, after the body's own: what a server meeting the write
+   * later, perhaps from another phone, needs to place it.
+   */
+  queuedOnly?: JsonObject;
+}
+
+/** The body the queue stores for a write. */
+export function queuedBody(write: Write): JsonObject {
+  return write.queuedOnly ? { ...write.body, ...write.queuedOnly } : write.body;
+}
+
+/** Keys in the order written, those whose value is `undefined` left out. */
+function compact(members: Record<string, Json | undefined>): JsonObject {
+  const body: JsonObject = {};
+  for (const [key, value] of Object.entries(members)) if (value !== undefined) body[key] = value;
+  return body;
+}
+
+/** A value the caller may leave out (undefined or JSON null) becomes "leave the key out". */
+export function present<T extends Json>(value: T | null | undefined): T | undefined {
+  return value ?? undefined;
+}
+
+/** Like `present`, but an empty text or list counts as left out too. */
+export function nonEmpty<T extends string | Json[]>(value: T | null | undefined): T | undefined {
+  return value == null || value.length === 0 ? undefined : value;
 }
 
 export const REGISTER_PATH = '/api/v1/wil/register';
 export const SHARE_SENT_PATH = '/api/v1/wil/share/sent';
 /** The XR service lives under the platform server's base URL at "/xr". */
-export const OPEN_ATTEMPT_PATH = '/xr/api/attempts';
+export const XR_SERVICE_PREFIX = '/xr';
+export const OPEN_ATTEMPT_PATH = `${XR_SERVICE_PREFIX}/api/attempts`;
 const ATTEMPT_EVENTS = /^\/xr\/api\/attempts\/([^/]+)\/events$/;
 
 /** The path of one attempt's events; the id goes in as one percent-encoded path component. */
@@ -27,6 +55,38 @@ export function attemptEventsPath(attemptId: string): string {
 /** The attempt id component of an events path, still percent-encoded; `undefined` for other paths. */
 export function attemptEventsComponent(path: string): string | undefined {
   return ATTEMPT_EVENTS.exec(path)?.[1];
+}
+
+export interface RegisterInput {
+  name: string;
+  phone: string;
+  email?: string | null;
+  password?: string | null;
+  role: string;
+  roles?: string[] | null;
+  organisation?: string | null;
+  track: string;
+  photoB64?: string | null;
+  shareCode?: string | null;
+}
+
+/** A registration sent while the phone is online (an offline one is queued in its own form). */
+export function registerWrite(input: RegisterInput): Write {
+  const { name, phone, email, password, role, roles, organisation, track, photoB64, shareCode } = input;
+  const body = compact({
+    name,
+    phone,
+    email: nonEmpty(email),
+    password: nonEmpty(password),
+    role,
+    roles: nonEmpty(roles),
+    organisation: present(organisation),
+    track,
+    photo_b64: nonEmpty(photoB64),
+    share_code: nonEmpty(shareCode),
+    registration_source: 'velkora_app',
+  });
+  return { path: REGISTER_PATH, body, label: 'register' };
 }
 
 export interface OfflineRegistration {
@@ -77,16 +137,20 @@ export interface OpenAttempt {
   role: string;
   device: string;
   phase: string;
-  /** Only on the queued copy: the local id later events of this attempt use until it is delivered. */
+  /** Queued copy only: the local id later events of this attempt use until it is delivered. */
   clientAttemptId?: string;
 }
 
 /** Opens an attempt on the XR service. */
 export function openAttemptWrite(input: OpenAttempt): Write {
   const { scenarioId, workerId, role, device, phase, clientAttemptId } = input;
-  const body: JsonObject = { scenario_id: scenarioId, worker_id: workerId, role, device, phase };
-  if (clientAttemptId !== undefined) body.client_attempt_id = clientAttemptId;
-  return { path: OPEN_ATTEMPT_PATH, body, label: `XR open attempt ${scenarioId}` };
+  const write: Write = {
+    path: OPEN_ATTEMPT_PATH,
+    body: { scenario_id: scenarioId, worker_id: workerId, role, device, phase },
+    label: `XR open attempt ${scenarioId}`,
+  };
+  if (clientAttemptId !== undefined) write.queuedOnly = { client_attempt_id: clientAttemptId };
+  return write;
 }
 
 export interface AttemptEvent {
@@ -94,14 +158,18 @@ export interface AttemptEvent {
   type: string;
   phase: string;
   payload?: JsonObject | null;
-  /** Only on the queued copy: whose attempt it is, for a server that meets it before the attempt. */
+  /** Queued copy only: whose attempt it is, for a server that meets it before the attempt. */
   scenarioId?: string;
 }
 
 /** Records one event of an attempt on the XR service. */
 export function attemptEventWrite(input: AttemptEvent): Write {
   const { attemptId, type, phase, payload, scenarioId } = input;
-  const body: Record<string, Json> = { type, phase, payload: payload ?? {} };
-  if (scenarioId !== undefined) body.scenario_id = scenarioId;
-  return { path: attemptEventsPath(attemptId), body, label: `XR event ${type}` };
+  const write: Write = {
+    path: attemptEventsPath(attemptId),
+    body: { type, phase, payload: payload ?? {} },
+    label: `XR event ${type}`,
+  };
+  if (scenarioId !== undefined) write.queuedOnly = { scenario_id: scenarioId };
+  return write;
 }

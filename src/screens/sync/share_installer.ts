@@ -8,6 +8,7 @@ import { NO_ADAPTER, type BluetoothReadiness } from './share_bluetooth_readiness
 import { takeShareStart, type ShareContext } from './share_context';
 import { downloadToFile } from '../../services/update/installer_download';
 import { shareSentWrite } from '../../services/writes';
+import { sendOrQueue } from '../../services/sync/write_entry';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
 /** Anything smaller is an error page or a cut-off download, not an installer. */
@@ -71,14 +72,15 @@ export class InstallerShare {
 
       const sentCode = session.shareCode;
       if (sentCode !== undefined) {
-        try {
-          await api.shareSent(sentCode, 'bluetooth');
-        } catch {
-          // No connection (or a broken answer): the queue delivers the report later.
-          await offline.enqueueWrite(
-            shareSentWrite({ syncToken: store.syncToken, shareCode: sentCode, transport: 'bluetooth' }),
-          );
-        }
+        // Without a connection, or with the server failing, the queue delivers the report later.
+        const report = shareSentWrite({
+          syncToken: store.syncToken,
+          shareCode: sentCode,
+          transport: 'bluetooth',
+        });
+        await sendOrQueue(report, (write, id) => api.sendWrite(write, id), offline, {
+          notTaken: (answer) => answer.status >= 500,
+        });
       }
 
       await this._afterShare();

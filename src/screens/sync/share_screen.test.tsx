@@ -369,6 +369,10 @@ describe('ShareScreen installer share', () => {
     expect(JSON.stringify(records[0].body)).toBe(
       '{"sync_token":"tok-1","share_code":"ABC123","transport":"bluetooth"}',
     );
+    // A report the server saw and failed is the same operation when the queue delivers it.
+    for (const tried of requestsTo('/api/v1/wil/share/sent')) {
+      expect(tried.headers['idempotency-key']).toBe(records[0].id);
+    }
   });
 
   /** Holds every write after the first until released, so the screen can be seen mid-download. */

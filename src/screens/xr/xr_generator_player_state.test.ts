@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import type { Write } from '../../services/writes';
+import { queuedBody, type Write } from '../../services/writes';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
 import { startTestServer, type TestServer } from '../../test/http_server';
@@ -12,6 +12,8 @@ import { PROVE_DONE_TEXT, XrGeneratorPlayerState } from './xr_generator_player_s
 let server: TestServer;
 let device: MemoryDevice;
 let queued: Write[];
+/** The operation id each queued write was stored under. */
+let queuedIds: (string | undefined)[];
 let messages: string[];
 
 beforeAll(async () => {
@@ -22,6 +24,7 @@ beforeEach(() => {
   server.reset();
   device = installMemoryPlatform().device;
   queued = [];
+  queuedIds = [];
   messages = [];
 });
 
@@ -53,8 +56,9 @@ function serve(m: JsonObject) {
 
 function player(baseUrl = `${server.baseUrl}/xr`) {
   const offline = {
-    enqueueWrite: async (write: Write) => {
-      queued.push(write);
+    enqueueWrite: async (write: Write, id?: string) => {
+      queued.push({ path: write.path, body: queuedBody(write), label: write.label });
+      queuedIds.push(id);
       return `q${queued.length}`;
     },
   } as unknown as OfflineSyncService;
@@ -109,6 +113,32 @@ describe('XrGeneratorPlayerState online', () => {
     expect(s._stillUrl).toMatch(/^data:image\/jpeg;/);
     expect(device.videos).toEqual([]);
     expect(posted('/xr/api/attempts')[0].device).toBe('phone_360');
+  });
+
+  it('sends each write under an operation id of its own', async () => {
+    serve(manifest({ vod_mp4: videoUrl() }));
+    const s = await booted(player());
+    s.toggle('ppe', true);
+    await expect.poll(() => posted('/xr/api/attempts/xa-1/events')).toHaveLength(1);
+    const keys = server.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    for (const key of keys)
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it.each([
+    { name: 'refuses', answer: { status: 500, body: 'down' } },
+    { name: 'answers without an id', answer: { status: 201, body: { ok: true } } },
+  ])('queues an attempt the service $name under the id it was tried with', async ({ answer }) => {
+    serve(manifest({ vod_mp4: videoUrl() }));
+    server.on('POST /xr/api/attempts', answer);
+    const s = await booted(player());
+    expect(s._error).toBeUndefined();
+    expect(s._attemptId).toMatch(/^local-\d+$/);
+    expect(queued.map((w) => w.body.client_attempt_id)).toEqual([s._attemptId]);
+    const [tried] = server.requests.filter((r) => r.path === '/xr/api/attempts');
+    expect(queuedIds).toEqual([tried.headers['idempotency-key']]);
   });
 
   it('counts an event the service refuses as delivered', async () => {

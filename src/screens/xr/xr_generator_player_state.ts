@@ -5,10 +5,11 @@
 import { platform, type VideoPlayer } from '../../platform';
 import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { attemptEventWrite, openAttemptWrite } from '../../services/writes';
-import { XrGeneratorService } from '../../services/xr/xr_generator_service';
+import type { HttpAnswer } from '../../services/http_client';
+import { attemptEventWrite, openAttemptWrite, type Write } from '../../services/writes';
+import { sendOrQueue } from '../../services/sync/write_entry';
+import { XrGeneratorService, XrServiceError } from '../../services/xr/xr_generator_service';
 import { MediaHttpError, XrOfflineCache } from '../../services/xr/xr_offline_cache';
-import { XrServiceError } from '../../services/xr/xr_generator_service';
 import { XrPacks } from '../../services/xr/xr_packs';
 import { errorText, isJsonObject, isTrue, textOf, type Json, type JsonObject } from '../../utils/json';
 import { Controller } from '../../ui/controller';
@@ -57,6 +58,15 @@ function asList(value: Json | undefined): Json[] {
 /** The service or a media server answered, and refused: that is said as it is, saved or not. */
 function isRefusal(failure: unknown): boolean {
   return failure instanceof XrServiceError || failure instanceof MediaHttpError;
+}
+
+/** The service's id for an opened attempt; `undefined` for a refusal or a malformed answer. */
+function attemptIdIn(service: XrGeneratorService, answer: HttpAnswer): string | undefined {
+  try {
+    return service.attemptIdOf(answer);
+  } catch {
+    return undefined;
+  }
 }
 
 function mediaText(media: JsonObject, key: string): string {
@@ -227,35 +237,32 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
   async _openAttempt(projection: string): Promise<void> {
     const { scenarioId, workerId, role, offline } = this.params;
     const device = projection === 'equirect_360' ? 'phone_360' : 'phone';
-    const phase = this._phase;
-    try {
-      this._attemptId = await this.service.openAttempt({ scenarioId, workerId, role, device, phase });
-    } catch {
-      const local = `local-${Date.now()}`;
-      this._attemptId = local;
-      await offline.enqueueWrite(
-        openAttemptWrite({ scenarioId, workerId, role, device, phase, clientAttemptId: local }),
-      );
-    }
+    const local = `local-${Date.now()}`;
+    const write = openAttemptWrite({
+      scenarioId,
+      workerId,
+      role,
+      device,
+      phase: this._phase,
+      clientAttemptId: local,
+    });
+    const service = this.service;
+    // Any failure, a refusal or an answer without an id included, leaves the attempt to the queue.
+    const send = async (w: Write, id: string) => attemptIdIn(service, await service.sendWrite(w, id));
+    const outcome = await sendOrQueue(write, send, offline, { notTaken: (id) => id === undefined });
+    this._attemptId = outcome.sent ? (outcome.answer ?? local) : local;
   }
 
   /** Sends one event of the attempt, or queues it when the service cannot be reached. */
   async _pushEvent(type: string, payload?: JsonObject): Promise<void> {
     const attemptId = this._attemptId;
     if (attemptId === undefined) return;
-    const phase = this._phase;
-    if (!attemptId.startsWith('local-')) {
-      try {
-        await this.service.event(attemptId, type, payload, phase);
-        return;
-      } catch {
-        // Not delivered: the queue takes it.
-      }
-    }
+    const { offline, scenarioId } = this.params;
+    const write = attemptEventWrite({ attemptId, type, phase: this._phase, payload, scenarioId });
     try {
-      await this.params.offline.enqueueWrite(
-        attemptEventWrite({ attemptId, type, phase, payload, scenarioId: this.params.scenarioId }),
-      );
+      // Only the queue knows when an attempt opened offline has got the service's id.
+      if (attemptId.startsWith('local-')) await offline.enqueueWrite(write);
+      else await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
     } catch (failure) {
       if (this._shown) this._ui.showMessage(errorText(failure));
     }

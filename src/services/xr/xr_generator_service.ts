@@ -5,6 +5,13 @@
 import { platformBaseUrl } from '../../config';
 import { request, type HttpAnswer } from '../http_client';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../../utils/json';
+import {
+  attemptEventWrite,
+  openAttemptWrite,
+  XR_SERVICE_PREFIX,
+  type OpenAttempt,
+  type Write,
+} from '../writes';
 
 /** The XR service lives below the platform server's origin. */
 export const xrBaseUrl: string = `${platformBaseUrl}/xr`;
@@ -72,23 +79,8 @@ export class XrGeneratorService {
   }
 
   /** Opens an attempt and returns the service's id for it. */
-  async openAttempt(input: {
-    scenarioId: string;
-    workerId: string;
-    role: string;
-    device: string;
-    phase: string;
-  }): Promise<string> {
-    const { scenarioId, workerId, role, device, phase } = input;
-    const body = JSON.stringify({ scenario_id: scenarioId, worker_id: workerId, role, device, phase });
-    const answer = await this._checked('attempt', this._u('/api/attempts'), {
-      method: 'POST',
-      headers: { ...JSON_HEADERS },
-      body,
-    });
-    const id = answer.attempt_id;
-    if (typeof id !== 'string') throw new TypeError('"attempt_id" of the attempt is not text');
-    return id;
+  async openAttempt(input: Omit<OpenAttempt, 'clientAttemptId'>): Promise<string> {
+    return this.attemptIdOf(await this.sendWrite(openAttemptWrite(input)));
   }
 
   /**
@@ -101,12 +93,31 @@ export class XrGeneratorService {
     payload: JsonObject | null | undefined,
     phase: string,
   ): Promise<void> {
-    const path = `/api/attempts/${encodeURIComponent(attemptId)}/events`;
-    await xrFetch(this._u(path), {
+    await this.sendWrite(attemptEventWrite({ attemptId, type, phase, payload }));
+  }
+
+  /**
+   * A declared write of the XR service, sent now; the answer as it came. Under an operation id (see
+   * write_entry.ts) it carries it as its `Idempotency-Key`, as its queued copy would.
+   */
+  async sendWrite(write: Write, operationId?: string): Promise<HttpAnswer> {
+    if (!write.path.startsWith(`${XR_SERVICE_PREFIX}/`)) {
+      throw new Error(`Not a route of the XR service: ${write.path}`);
+    }
+    const headers: Record<string, string> = { ...JSON_HEADERS };
+    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
+    return xrFetch(this._u(write.path.slice(XR_SERVICE_PREFIX.length)), {
       method: 'POST',
-      headers: { ...JSON_HEADERS },
-      body: JSON.stringify({ type, phase, payload: payload ?? {} }),
+      headers,
+      body: JSON.stringify(write.body),
     });
+  }
+
+  /** The service's id in the answer to opening an attempt; refusals and malformed answers throw. */
+  attemptIdOf(answer: HttpAnswer): string {
+    const id = this._read('attempt', answer).attempt_id;
+    if (typeof id !== 'string') throw new TypeError('"attempt_id" of the attempt is not text');
+    return id;
   }
 
   /** The service's own online player for a scenario. */
@@ -135,13 +146,17 @@ export class XrGeneratorService {
     return this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
   }
 
-  /** Sends, refuses an error status with the raw body, and reads the answer as a JSON object. */
+  /** Sends, then reads the answer as `_read` does. */
   private async _checked(
     operation: XrServiceError['operation'],
     url: URL,
     request: XrRequest,
   ): Promise<JsonObject> {
-    const answer = await xrFetch(url, request);
+    return this._read(operation, await xrFetch(url, request));
+  }
+
+  /** Refuses an error status with the raw body, and reads the answer as a JSON object. */
+  private _read(operation: XrServiceError['operation'], answer: HttpAnswer): JsonObject {
     if (answer.status >= 400) throw new XrServiceError(operation, answer.status, answer.text);
     return parseJsonObject(answer.text, `The ${operation} answer`);
   }

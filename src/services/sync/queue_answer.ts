@@ -1,0 +1,56 @@
+// How a queued delivery's answer is read: its text, the object in it, and whether it came from the
+// platform's API at all.
+
+import { isJsonObject, type JsonObject } from '../../utils/json';
+import { declaredCharset, type HttpAnswer } from '../http_client';
+
+/** The answer's JSON object; anything else (no JSON, a list, a number) reads as no keys at all. */
+export function objectOrEmpty(text: string): JsonObject {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('iso-8859-1');
+
+/**
+ * The answer's text: in its declared charset; without one, as UTF-8 when it is valid UTF-8 (what
+ * every JSON server sends) and as ISO-8859-1 otherwise.
+ */
+export function answerText(reply: Pick<HttpAnswer, 'headers' | 'bytes' | 'text'>): string {
+  if (declaredCharset(reply.headers['content-type']) !== undefined) return reply.text;
+  // A transport that hands over text only has decoded it already.
+  if (reply.bytes.byteLength === 0) return reply.text;
+  try {
+    return utf8Strict.decode(reply.bytes);
+  } catch {
+    return latin1.decode(reply.bytes);
+  }
+}
+
+/**
+ * An answer that plainly did not come from the platform's API: a redirect (a captive portal's
+ * login page, a moved host) or a web page. Such an answer never counts as a delivery.
+ */
+export function foreignAnswer(
+  status: number,
+  headers: Record<string, string>,
+  text: string,
+): string | undefined {
+  // A browser reports a redirect it was told not to follow as status 0.
+  if (status < 200 || (status >= 300 && status < 400)) {
+    return `HTTP ${status}: redirected, not an answer of the platform server`;
+  }
+  // A refusal is one whatever its body; only a would-be acceptance is looked at more closely.
+  if (status >= 400) return undefined;
+  const type = (headers['content-type'] ?? '').toLowerCase();
+  const start = text.trimStart().slice(0, 15).toLowerCase();
+  if (type.includes('text/html') || start.startsWith('<!doctype html') || start.startsWith('<html')) {
+    return `HTTP ${status}: a web page, not an answer of the platform server`;
+  }
+  return undefined;
+}

@@ -1,0 +1,104 @@
+// The queue as the "Waiting to send" sheet and the sync badge show it.
+
+import { isInt, textOf, textOpt, type JsonObject } from '../../utils/json';
+import { isFlushing } from './flush_mark';
+import {
+  parseQueue,
+  pathText,
+  readOperation,
+  readQueueText,
+  readUndeliveredText,
+} from './offline_queue_store';
+
+/** One operation in the "Waiting to send" list, as people see it. */
+export interface QueueEntry {
+  id: string | undefined;
+  label: string;
+  path: string;
+  /** When it was queued here (absent for a peer's operation). */
+  createdAt: string | undefined;
+  attempts: number;
+  lastError: string | undefined;
+  lastFailedAt: string | undefined;
+  /** Status of the latest refusal; absent when the latest failure got no answer. */
+  lastStatus: number | undefined;
+  /** A peer's operation relayed through this phone. */
+  relayed: boolean;
+}
+
+/** What the sync badge and the sheet show. */
+export interface SyncStatus {
+  pending: number;
+  undelivered: number;
+  flushing: boolean;
+  /** The latest failure of any queued or undelivered operation, and when it happened. */
+  lastError: { text: string; at: string } | undefined;
+  /** This phone's own registration, refused by the server and waiting for the user's decision. */
+  refusedRegistration: QueueEntry | undefined;
+}
+
+export interface QueueEntries {
+  queue: QueueEntry[];
+  undelivered: QueueEntry[];
+}
+
+/** The sheet's rows of the stored texts last read: one copy of each text, no more. */
+let lastEntries:
+  { queueText: string | null; undeliveredText: string | null; entries: QueueEntries } | undefined;
+
+function entryOf(record: JsonObject): QueueEntry {
+  const op = readOperation(record);
+  const error = record.last_error;
+  return {
+    id: op.id,
+    label: textOpt(record, 'label') ?? pathText(record),
+    path: pathText(record),
+    createdAt: textOpt(record, 'created_at'),
+    attempts: typeof record.attempts === 'number' ? Math.trunc(record.attempts) : 0,
+    lastError: error === undefined || error === null ? undefined : textOf(error),
+    lastFailedAt: textOpt(record, 'last_failed_at'),
+    lastStatus: isInt(record.last_status) ? record.last_status : undefined,
+    relayed: op.relayed,
+  };
+}
+
+/** A refusal (not a server error, not a lost connection) of a registration this phone made. */
+function isRefusedRegistration(entry: QueueEntry): boolean {
+  return (
+    !entry.relayed &&
+    entry.path.includes('/register') &&
+    entry.attempts > 0 &&
+    entry.lastStatus !== undefined &&
+    entry.lastStatus < 500
+  );
+}
+
+export function summarize(queue: readonly QueueEntry[], undelivered: readonly QueueEntry[]): SyncStatus {
+  let lastError: SyncStatus['lastError'];
+  for (const e of [...queue, ...undelivered]) {
+    if (e.lastError === undefined || e.lastFailedAt === undefined) continue;
+    if (!lastError || e.lastFailedAt > lastError.at) lastError = { text: e.lastError, at: e.lastFailedAt };
+  }
+  return {
+    pending: queue.length,
+    undelivered: undelivered.length,
+    flushing: isFlushing(),
+    lastError,
+    refusedRegistration: queue.find(isRefusedRegistration) ?? undelivered.find(isRefusedRegistration),
+  };
+}
+
+/** The queued operations and the undelivered ones, as the sheet lists them. */
+export async function queueEntries(): Promise<QueueEntries> {
+  const queueText = await readQueueText();
+  const undeliveredText = await readUndeliveredText();
+  const last = lastEntries;
+  // The same stored texts as last time (the common case: a delivery began or ended): no parse.
+  if (last && last.queueText === queueText && last.undeliveredText === undeliveredText) return last.entries;
+  const entries = {
+    queue: parseQueue(queueText).map(entryOf),
+    undelivered: parseQueue(undeliveredText).map(entryOf),
+  };
+  lastEntries = { queueText, undeliveredText, entries };
+  return entries;
+}
