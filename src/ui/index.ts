@@ -7,6 +7,8 @@ export { useMounted } from './use_mounted';
 export { useOwned } from './use_owned';
 export { Controller, useController } from './controller';
 export { useAsyncAction } from './use_async_action';
+export { useListLoad } from './use_list_load';
+export type { ListLoad, ListLoadOptions } from './use_list_load';
 export type { AsyncAction, AsyncActionTools } from './use_async_action';
 export type { Owned } from './use_owned';
 export { TabActiveScope, useTabActive } from './tab_active';

@@ -2,14 +2,13 @@
 // means for the worker and which modules it covers. Read-only, loaded each time it opens; a failed
 // load leaves the page as it was, without a message.
 
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { OdooService } from '../../services/odoo_service';
-import { useMounted, useRoute } from '../../ui';
+import { useListLoad, useRoute } from '../../ui';
 import { textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
@@ -30,33 +29,12 @@ export function moduleLines(spec: JsonObject): string[] {
   ];
 }
 
+const noMessage = () => undefined;
+
 export function JobSpecsScreen({ api }: JobSpecsScreenProps) {
   const isDark = useIsDark();
   const route = useRoute();
-  const mounted = useMounted();
-  const [specs, setSpecs] = useState<JsonObject[]>([]);
-  const [_loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    let live = true;
-    const shown = () => live && mounted();
-    api
-      .jobSpecs()
-      .then(
-        (result) => {
-          if (shown()) setSpecs(result);
-        },
-        () => {
-          // Not shown to the user: the page stays as it was.
-        },
-      )
-      .finally(() => {
-        if (shown()) setLoading(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, [api, mounted]);
+  const { items: specs, loading: _loading } = useListLoad(() => api.jobSpecs(), { failureText: noMessage });
 
   const body = _loading ? (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>

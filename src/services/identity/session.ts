@@ -2,6 +2,7 @@
 // sends it. This is the only code that writes the token to both, so they cannot disagree.
 
 import type { OdooService } from '../odoo_service';
+import { forgetSavedCopies, savedCopyOwner } from '../saved_copies';
 import { forgetPassword, rememberPassword } from './password_verifier';
 import type { ProfileInput, ProfileStore } from './profile_store';
 
@@ -36,8 +37,10 @@ export async function signIn(
   profile: ProfileInput,
   password?: string | null,
 ): Promise<void> {
+  const before = savedCopyOwner(store);
   await store.save(profile);
   api.syncToken = store.syncToken;
+  if (savedCopyOwner(store) !== before) await dropSavedCopies();
   if (password) await rememberPassword(password);
   else if (password === null) await forgetPassword();
 }
@@ -54,6 +57,15 @@ export async function forgetProfile(api: SessionApi, store: ProfileStore): Promi
   await forgetPassword();
   await store.clear();
   api.syncToken = undefined;
+  await dropSavedCopies();
+}
+
+/**
+ * The lists the last profile saw go with it. Each copy also names its owner and is shown to no one
+ * else, so a removal that fails does not stop the profile from going.
+ */
+async function dropSavedCopies(): Promise<void> {
+  await forgetSavedCopies().catch(() => undefined);
 }
 
 /**
