@@ -173,3 +173,38 @@ export function attemptEventWrite(input: AttemptEvent): Write {
   if (scenarioId !== undefined) write.queuedOnly = { scenario_id: scenarioId };
   return write;
 }
+
+export const BOARD_MOVE_PATH = '/api/v1/wil/board/move';
+export const BOARD_NOTE_PATH = '/api/v1/wil/board/note';
+export const BOARD_ADD_PATH = '/api/v1/wil/board/add';
+
+// The board's writes carry the session token only when sent now (the API client puts it first);
+// a queued copy gets the token of the moment it is delivered, and never travels with one.
+
+/** Moves a card to a column; its stored label names the column ("board_move:review"). */
+export function moveCardWrite({ cardId, column }: { cardId: number; column: string }): Write {
+  return { path: BOARD_MOVE_PATH, body: { card_id: cardId, column }, label: `board_move:${column}` };
+}
+
+/** A progress note on a card. */
+export function noteCardWrite({ cardId, note }: { cardId: number; note: string }): Write {
+  return { path: BOARD_NOTE_PATH, body: { card_id: cardId, note }, label: 'board_note' };
+}
+
+export interface AddCard {
+  name: string;
+  owner?: string | null;
+  /** Queued copy only: the id the board shows the card under until the server gives its own. */
+  clientCardId?: string;
+}
+
+/** A new card; the server puts it in "today" on the "shared" track. */
+export function addCardWrite({ name, owner, clientCardId }: AddCard): Write {
+  const write: Write = {
+    path: BOARD_ADD_PATH,
+    body: compact({ name, column: 'today', track: 'shared', owner: present(owner) }),
+    label: 'board_add',
+  };
+  if (clientCardId !== undefined) write.queuedOnly = { client_card_id: clientCardId };
+  return write;
+}
