@@ -7,8 +7,7 @@ import { readCopy, saveCopy, type SavedCopyKey } from './saved_copies';
 import { isTransportFailure } from './sync/write_entry';
 
 export type KeptList<T> =
-  | { items: T[]; savedAt?: undefined; failure?: undefined }
-  | { items: T[]; savedAt: Date; failure: unknown };
+  { items: T[]; savedAt?: undefined; failure?: undefined } | { items: T[]; savedAt: Date; failure: unknown };
 
 /** The fresh list, or the saved copy when there is no connection; any other failure is thrown. */
 export async function loadKeeping<T extends Json>(
