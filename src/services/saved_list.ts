@@ -9,10 +9,14 @@ import { isTransportFailure } from './sync/write_entry';
 export type KeptList<T> =
   { items: T[]; savedAt?: undefined; failure?: undefined } | { items: T[]; savedAt: Date; failure: unknown };
 
-/** The fresh list, or the saved copy when there is no connection; any other failure is thrown. */
+/**
+ * The fresh list, or the saved copy when there is no connection; any other failure is thrown.
+ * `keep` says whether a fresh list is worth keeping (a refusal, say, is not).
+ */
 export async function loadKeeping<T extends Json>(
   load: () => Promise<T[]>,
   key: SavedCopyKey | undefined,
+  keep: (items: T[]) => boolean = () => true,
 ): Promise<KeptList<T>> {
   let items: T[];
   try {
@@ -22,6 +26,6 @@ export async function loadKeeping<T extends Json>(
     if (!copy) throw failure;
     return { items: copy.items as T[], savedAt: copy.savedAt, failure };
   }
-  if (key) void saveCopy(key, items).catch(() => false);
+  if (key && keep(items)) void saveCopy(key, items).catch(() => false);
   return { items };
 }

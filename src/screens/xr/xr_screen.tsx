@@ -22,6 +22,7 @@ import { useController } from '../../ui/controller';
 import { useOwned } from '../../ui/use_owned';
 import { errorText, isTrue, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { platform } from '../../platform';
 import { ChipRow, XrRow } from './xr_screen_rows';
@@ -172,13 +173,13 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
       </Box>
     );
   }
-  if (s._error !== undefined) {
-    return (
-      <Typography role="alert" align="center" sx={{ p: 3, overflowWrap: 'anywhere' }}>
-        {`⚠️ ${s._error}`}
-      </Typography>
-    );
-  }
+  const failure = s._error !== undefined && (
+    <Typography role="alert" align="center" sx={{ p: s._offline ? 1 : 3, overflowWrap: 'anywhere' }}>
+      {`⚠️ ${s._error}`}
+    </Typography>
+  );
+  // Without a connection the failure stays, and the list kept on the phone shows under it.
+  if (!s._offline && failure) return failure;
   const color = (record: JsonObject) => _statusColor(textOr(record, 'status', ''), isDark);
   const t = (record: JsonObject, key: string) => textOr(record, key, '');
   const mode = s._mode;
@@ -242,7 +243,7 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
       />
     ));
   }
-  return (
+  const list = (
     <PullToRefresh onRefresh={() => s._load()} label="XR list">
       {rows.length === 0 ? (
         <Typography align="center" color="textSecondary" sx={{ p: 3 }}>
@@ -254,5 +255,13 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
         </Box>
       )}
     </PullToRefresh>
+  );
+  if (!s._offline) return list;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {failure}
+      <SavedCopyLine savedAt={s._savedAt} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
+    </Box>
   );
 }

@@ -12,6 +12,9 @@ import { XrPacks, packKey, type PackProgress, type XrPack } from '../../services
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { sizeText } from '../../utils/sizes';
+import { readCopy, saveCopy, savedCopyOwner, type SavedCopyKey } from '../../services/saved_copies';
+import { loadKeeping, type KeptList } from '../../services/saved_list';
+import { isTransportFailure } from '../../services/sync/write_entry';
 import {
   errorText,
   firstPresent,
@@ -193,6 +196,11 @@ function objectsOf(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject).map((o) => ({ ...o })) : [];
 }
 
+/** A saved-copy name for any text (a cluster's name): its UTF-8 bytes in hex. */
+function hexName(text: string): string {
+  return [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function parsesAsUrl(link: string): boolean {
   try {
     new URL(link);
@@ -232,6 +240,10 @@ export class XrHubState extends Controller implements Owned {
   _saved = new Map<string, XrPack>();
   /** At most one pack downloads at a time. */
   _saving: PackSaving | undefined;
+  /** The list shown is one kept on the phone: this load found no connection. */
+  _offline = false;
+  /** When that list was saved, where the phone knows. */
+  _savedAt: Date | undefined;
 
   private _ended = false;
   /** Each load's number; only the newest one may change what is shown. */
@@ -274,33 +286,51 @@ export class XrHubState extends Controller implements Owned {
     const current = () => generation === this._generation && !this._ended;
     this._loading = true;
     this._error = undefined;
+    this._offline = false;
+    this._savedAt = undefined;
     this.emit();
     const mode = this._mode;
+    const owner = savedCopyOwner(this._deps.store);
+    const copy = (name: string): SavedCopyKey | undefined => (owner ? { owner, name } : undefined);
     try {
       if (mode === 'online') {
-        const items = await this.cache.loadCatalogue(this._role);
+        const role = this._role;
+        const { items, savedAt, offline } = await this._loadCatalogue(role, copy(`xr_online_${role}`));
         if (!current()) return;
         this._online = items;
         this._scenarios = [];
         this._sessions = [];
+        this._offline = offline;
+        this._savedAt = savedAt;
       } else if (mode === 'generator') {
-        const answer = await this._deps.api.xrLobby(this._cluster === '' ? undefined : this._cluster);
+        const cluster = this._cluster;
+        const kept = await loadKeeping(
+          async () => [await this._deps.api.xrLobby(cluster === '' ? undefined : cluster)],
+          copy(`xr_lobby_${hexName(cluster)}`),
+          ([answer]) => isTrue(answer.success),
+        );
         if (!current()) return;
-        if (isTrue(answer.success)) {
+        const [answer] = kept.items;
+        if (isJsonObject(answer) && isTrue(answer.success)) {
           this._scenarios = objectsOf(answer.scenarios);
           this._clusters = textList(answer.clusters) ?? [];
           this._online = [];
           this._sessions = [];
         } else {
           this._scenarios = [];
-          this._error = textOr(answer, 'error', 'lobby_failed');
+          this._error = textOr(answer ?? {}, 'error', 'lobby_failed');
         }
+        this._keptFrom(kept);
       } else {
-        const sessions = await this._deps.api.xrSessions(mode === '' ? undefined : mode);
+        const kept = await loadKeeping(
+          () => this._deps.api.xrSessions(mode === '' ? undefined : mode),
+          copy(`xr_sessions_${mode === '' ? 'all' : mode}`),
+        );
         if (!current()) return;
-        this._sessions = sessions;
+        this._sessions = kept.items;
         this._scenarios = [];
         this._online = [];
+        this._keptFrom(kept);
       }
     } catch (failure) {
       if (!current()) return;
@@ -308,6 +338,41 @@ export class XrHubState extends Controller implements Owned {
     }
     this._loading = false;
     this.emit();
+  }
+
+  /** A list that is the saved copy keeps the failure it stands in for, shown above it. */
+  private _keptFrom(kept: KeptList<JsonObject>): void {
+    if (kept.savedAt === undefined) return;
+    this._error = errorText(kept.failure);
+    this._offline = true;
+    this._savedAt = kept.savedAt;
+  }
+
+  /**
+   * The online catalogue through the offline cache (whose stored copy is the phone's, by
+   * audience). Without a connection the profile's own copy, which knows when it was saved, is
+   * shown in its place when there is one.
+   */
+  private async _loadCatalogue(
+    role: string,
+    key: SavedCopyKey | undefined,
+  ): Promise<{ items: JsonObject[]; savedAt?: Date; offline: boolean }> {
+    let missed: unknown;
+    let fellBack = false;
+    const items = await this.cache.loadCatalogue(role, {
+      onStoredCopy: (failure) => {
+        fellBack = true;
+        missed = failure;
+      },
+    });
+    if (!fellBack) {
+      if (key) void saveCopy(key, items).catch(() => false);
+      return { items, offline: false };
+    }
+    if (!isTransportFailure(missed)) return { items, offline: false };
+    const copy = key ? await readCopy(key).catch(() => undefined) : undefined;
+    if (copy) return { items: copy.items.filter(isJsonObject), savedAt: copy.savedAt, offline: true };
+    return { items, offline: true };
   }
 
   /** The saved pack of an online scenario for the chosen role, if any. */

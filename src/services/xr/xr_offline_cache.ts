@@ -123,8 +123,14 @@ export class XrOfflineCache {
     this.service = service;
   }
 
-  /** The catalogue for an audience: fresh from the service, else the copy stored last time. */
-  async loadCatalogue(audience: string): Promise<JsonObject[]> {
+  /**
+   * The catalogue for an audience: fresh from the service, else the copy stored last time;
+   * `onStoredCopy` hears the failure a stored copy stands in for.
+   */
+  async loadCatalogue(
+    audience: string,
+    options: { onStoredCopy?: (failure: unknown) => void } = {},
+  ): Promise<JsonObject[]> {
     const key = catalogueKey(audience);
     try {
       const items = await this.service.catalogue(audience);
@@ -133,6 +139,7 @@ export class XrOfflineCache {
     } catch (failure) {
       const copy = await stored(key, objectList).catch(() => undefined);
       if (copy === undefined) throw failure;
+      options.onStoredCopy?.(failure);
       return copy;
     }
   }
