@@ -18,6 +18,21 @@ export interface Write {
   queuedOnly?: JsonObject;
 }
 
+/**
+ * A write made while an earlier one is still queued can name that one's server id before there is
+ * one: the earlier write's queued copy carries a local id in `localMember`, its answer gives the
+ * server's id in `answerMember`, and delivery swaps the local id for it wherever a later record
+ * names it (a whole path component, or a whole top-level body member). A write declares itself a
+ * source here; the writes that name its local id need nothing more.
+ */
+export interface LocalIdSource {
+  path: string;
+  localMember: string;
+  answerMember: string;
+  /** The local ids this app makes for it; no other value is ever taken for one. */
+  localIds: RegExp;
+}
+
 /** The body the queue stores for a write. */
 export function queuedBody(write: Write): JsonObject {
   return write.queuedOnly ? { ...write.body, ...write.queuedOnly } : write.body;
@@ -87,6 +102,47 @@ export function registerWrite(input: RegisterInput): Write {
     registration_source: 'velkora_app',
   });
   return { path: REGISTER_PATH, body, label: 'register' };
+}
+
+/** What the XR player makes for an attempt opened offline. */
+export const LOCAL_ATTEMPT_ID = /^local-\d+$/;
+
+export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
+  {
+    path: OPEN_ATTEMPT_PATH,
+    localMember: 'client_attempt_id',
+    answerMember: 'attempt_id',
+    localIds: LOCAL_ATTEMPT_ID,
+  },
+];
+
+/** The declaration of the write queued at `path` whose answer gives a server id, if it is one. */
+export function localIdSource(path: string): LocalIdSource | undefined {
+  return LOCAL_ID_SOURCES.find((source) => source.path === path);
+}
+
+/** Whether `value` is a local id some write stands for until it is delivered. */
+export function isLocalId(value: Json | undefined): value is string {
+  return typeof value === 'string' && LOCAL_ID_SOURCES.some((source) => source.localIds.test(value));
+}
+
+/**
+ * Whether a write names a local id in its path or body: only the queue can send it, once the write
+ * that local id stands for has been delivered.
+ */
+export function namesLocalId(write: Write): boolean {
+  return (
+    write.path.split('/').some((component) => isLocalId(safeDecode(component))) ||
+    Object.values(write.body).some(isLocalId)
+  );
+}
+
+function safeDecode(component: string): string | undefined {
+  try {
+    return decodeURIComponent(component);
+  } catch {
+    return undefined;
+  }
 }
 
 export interface OfflineRegistration {

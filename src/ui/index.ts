@@ -9,7 +9,7 @@ export { Controller, useController } from './controller';
 export { useAsyncAction } from './use_async_action';
 export { useListLoad } from './use_list_load';
 export type { ListLoad, ListLoadOptions } from './use_list_load';
-export type { AsyncAction, AsyncActionTools } from './use_async_action';
+export type { AsyncAction, AsyncActionOptions, AsyncActionTools } from './use_async_action';
 export type { Owned } from './use_owned';
 export { TabActiveScope, useTabActive } from './tab_active';
 export { useMessageBarClearance } from './overlays';

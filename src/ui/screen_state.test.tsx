@@ -76,6 +76,22 @@ describe('useAsyncAction', () => {
       finish(new Error('Also too late'));
     });
   });
+
+  it('hands what an action throws to showError, when given, instead of its message', async () => {
+    const shown: string[] = [];
+    function Card() {
+      const { busy, message, run } = useAsyncAction({ showError: (text) => shown.push(text) });
+      return (
+        <button disabled={busy} onClick={() => void run(() => Promise.reject(new Error('Disk full')))}>
+          {message ?? 'Go'}
+        </button>
+      );
+    }
+    render(<Card />);
+    await userEvent.click(screen.getByRole('button', { name: 'Go' }));
+    await waitFor(() => expect(shown).toEqual(['Disk full']));
+    expect(screen.getByRole('button', { name: 'Go' })).toBeEnabled();
+  });
 });
 
 class Counter extends Controller {

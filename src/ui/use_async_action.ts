@@ -29,7 +29,15 @@ export interface AsyncAction {
   run(action: (tools: AsyncActionTools) => Promise<void>): Promise<void>;
 }
 
-export function useAsyncAction(): AsyncAction {
+export interface AsyncActionOptions {
+  /**
+   * Where what an action throws is shown instead of `message`: a sheet or a card with no line of
+   * its own for it hands in the transient message bar.
+   */
+  showError?: (text: string) => void;
+}
+
+export function useAsyncAction({ showError }: AsyncActionOptions = {}): AsyncAction {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [message, setMessageState] = useState<string | undefined>(undefined);
@@ -48,12 +56,13 @@ export function useAsyncAction(): AsyncAction {
       try {
         await action({ setMessage, mounted });
       } catch (error) {
-        setMessage(errorText(error));
+        if (showError) showError(errorText(error));
+        else setMessage(errorText(error));
       } finally {
         if (mounted()) setBusy(false);
       }
     },
-    [mounted, setMessage],
+    [mounted, setMessage, showError],
   );
 
   return { busy, message, setMessage, mounted, run };

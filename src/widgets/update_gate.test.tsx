@@ -5,9 +5,14 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { memoryPlatform, type MemoryDevice } from '../platform/memory';
-import { AppUpdateService, LAST_NOTIFIED_BUILD_KEY, SNOOZE_UNTIL_KEY } from '../services/update/app_update_service';
+import type { MemoryDevice } from '../platform/memory';
+import {
+  AppUpdateService,
+  LAST_NOTIFIED_BUILD_KEY,
+  SNOOZE_UNTIL_KEY,
+} from '../services/update/app_update_service';
 import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { NavigatorProvider, OverlayHost, useOverlays, type OverlaysApi } from '../ui';
 import { UpdateGate } from './update_gate';
 import { CHECK_EVERY_MS, progressText, UpdateGateState } from './update_gate_state';
@@ -35,19 +40,24 @@ function publish(build: number) {
   });
 }
 
+/** Resolves once the gate listens for the app's return to the foreground. */
+let listening: Promise<void>;
+
 beforeEach(() => {
   server.reset();
   publish(14);
   server.on('/corvanta/apps', { status: 404, body: {} });
-  const memory = memoryPlatform();
+  const memory = installMemoryPlatform();
   device = memory.device;
   resumeSubscriptions = 0;
+  let heard: () => void = () => {};
+  listening = new Promise((resolve) => (heard = resolve));
   setPlatform({
-    ...memory,
     app: {
       onBackButton: memory.app.onBackButton,
       onResume(listener) {
         resumeSubscriptions += 1;
+        heard();
         const off = memory.app.onResume(listener);
         return () => {
           resumeSubscriptions -= 1;
@@ -79,11 +89,8 @@ async function showGate() {
       <UpdateGate child={<p>Main shell</p>} service={service()} />
     </OverlayHost>,
   );
-  // The gate fetches its code once the page is idle, then subscribes to the app's return. (Polled
-  // on the real setTimeout: waitFor's interval is one of the faked timers.)
-  await act(async () => {
-    while (resumeSubscriptions < 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  });
+  // The gate fetches its code once the page is idle, then subscribes to the app's return.
+  await act(() => listening);
   expect(resumeSubscriptions).toBe(1);
   firstFrame();
   return shown;
@@ -196,6 +203,31 @@ describe('UpdateGateState', () => {
     act(() => vi.advanceTimersByTime(CHECK_EVERY_MS));
     const next = await offer();
     expect(within(next).getByText(/is available/).textContent).toContain('Velkora 1.0.15+15 is available.');
+  });
+
+  it('offers a build at the first frame even while offers are snoozed', async () => {
+    device.prefs.set(SNOOZE_UNTIL_KEY, T0 + 3600_000);
+    expect(within(await offered()).getByText(/is available/).textContent).toBe(OFFER_14);
+  });
+
+  it.each([
+    { trigger: 'the 30-minute timer', fire: () => vi.advanceTimersByTime(CHECK_EVERY_MS) },
+    { trigger: 'a return to the foreground', fire: () => device.resume() },
+  ])('keeps to a snooze when $trigger checks, and offers once it has run out', async ({ fire }) => {
+    const dialog = await offered();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    publish(15);
+    const check = vi.spyOn(gate.service, 'checkIfUpdateShouldPrompt');
+
+    vi.setSystemTime(T0 + CHECK_EVERY_MS);
+    act(fire);
+    await act(async () => expect(await check.mock.results.at(-1)?.value).toBeNull());
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+
+    vi.setSystemTime(T0 + 13 * 3600_000);
+    act(fire);
+    expect(within(await offer()).getByText(/is available/).textContent).toContain('1.0.15+15');
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // the message after it. Fetched when the gate is first shown, so the start-up bundle does not carry
 // it.
 
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,7 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
 import { AppUpdateService, INSTALLED_LABEL, type AppUpdateInfo } from '../services/update/app_update_service';
-import { onBackPressed, type Close, type OverlaysApi, type Owned } from '../ui';
+import { Controller, onBackPressed, useController, type Close, type OverlaysApi, type Owned } from '../ui';
 import { errorText } from '../utils/json';
 
 export const CHECK_EVERY_MS = 1_800_000;
@@ -28,24 +28,13 @@ export function offerText(info: AppUpdateInfo): string {
 }
 
 /** The download's progress, which the dialog follows; 0 or less means "no value yet". */
-class ProgressValue {
-  private _value = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
-  readonly get = () => this._value;
+class ProgressValue extends Controller {
+  value = 0;
 
   set(value: number): void {
-    if (value === this._value) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  release(): void {
-    this._listeners.clear();
+    if (value === this.value) return;
+    this.value = value;
+    this.emit();
   }
 }
 
@@ -73,7 +62,7 @@ export function progressText(value: number): string {
 }
 
 function ProgressDialog({ progress }: { progress: ProgressValue }) {
-  const value = useSyncExternalStore(progress.subscribe, progress.get, progress.get);
+  const { value } = useController(progress);
   const text = progressText(value);
   return (
     <>
@@ -195,7 +184,6 @@ export class UpdateGateState implements Owned {
       closeProgress();
       if (this._shown) this._overlays.showMessage(`Update failed: ${errorText(error)}`);
     } finally {
-      progress.release();
       this._downloading = false;
     }
   }

@@ -11,9 +11,8 @@ import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { forgetProfile } from '../../services/identity/session';
-import { useOverlays, type Close } from '../../ui';
-import { errorText } from '../../utils/json';
-import { useSyncStatus } from '../sync/sync_status';
+import { useAsyncAction, useOverlays, type Close } from '../../ui';
+import { useSyncStatus } from '../sync/sync_status_hooks';
 import { TextInput } from '../../widgets/text_input';
 
 type RegistrationQueue = Pick<
@@ -77,36 +76,30 @@ function EditDialog({ phone, email, close }: Revision & { close: Close<Revision>
 export function RefusedRegistration({ queue, api, store, onChanged }: RefusedRegistrationProps) {
   const status = useSyncStatus(queue);
   const { showDialog, showMessage } = useOverlays();
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAsyncAction({ showError: showMessage });
   const refused = status?.refusedRegistration;
   if (!refused || refused.id === undefined) return null;
   const id = refused.id;
 
-  const logInInstead = async () => {
-    setBusy(true);
-    try {
+  const logInInstead = () =>
+    run(async () => {
       // The account the server already has is the one to use: this registration has no future.
       await queue.discard(id);
       await forgetProfile(api, store);
       onChanged();
-    } catch (error) {
-      showMessage(errorText(error));
-      setBusy(false);
-    }
-  };
+    });
 
+  // The dialog is not part of the busy time: "Cancel" leaves the card as it was at once.
   const edit = async () => {
     const revision = await showDialog<Revision>(
       (close) => <EditDialog phone={store.phone ?? ''} email={store.email ?? ''} close={close} />,
       { label: 'Edit your registration' },
     );
     if (!revision) return;
-    try {
+    await run(async () => {
       await queue.reviseRegistration(id, { phone: revision.phone, email: revision.email || undefined });
       showMessage('Saved — trying again');
-    } catch (error) {
-      showMessage(errorText(error));
-    }
+    });
   };
 
   return (

@@ -147,7 +147,10 @@ describe('sync badge', () => {
       { id: 'u1', attempts: 0 },
     ]);
 
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Discard: share u2' }));
+    // The sheet's actions wait while one runs: the user taps once the buttons are back.
+    const discardU2 = within(sheet).getByRole('button', { name: 'Discard: share u2' });
+    await waitFor(() => expect(discardU2).toBeEnabled());
+    fireEvent.click(discardU2);
     const confirm = await dialogTitled('Discard this operation?');
     fireEvent.click(within(confirm).getByRole('button', { name: 'Keep' }));
     await waitFor(() =>

@@ -248,6 +248,25 @@ describe('BoardScreen', () => {
     expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2);
   });
 
+  it('keeps the add button waiting while a new card is on its way', async () => {
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on('POST /api/v1/wil/board/add', async () => {
+      await answered;
+      return { body: { success: true } };
+    });
+    show(['worker', 'mentor'], 'Lerato');
+    fireEvent.click(await screen.findByRole('button', { name: 'Add card' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), { target: { value: 'Toolbox' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(server.requests.some((r) => r.path === '/api/v1/wil/board/add')).toBe(true));
+    expect(screen.getByRole('button', { name: 'Add card' })).toBeDisabled();
+    answer();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add card' })).toBeEnabled());
+    expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2);
+  });
+
   it('puts the light/dark switch first and calls toggleTheme', async () => {
     server.on('GET /api/v1/wil/board', { body: { success: true, cards: [] } });
     const { toggleTheme } = show();

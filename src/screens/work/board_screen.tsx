@@ -17,7 +17,7 @@ import type { OfflineSyncService } from '../../services/sync/offline_sync_servic
 import type { QueuedWrite } from '../../services/sync/queued_writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 import { addCardWrite, moveCardWrite, noteCardWrite, type Write } from '../../services/writes';
-import { PullToRefresh, useListLoad, useMounted, useOverlays } from '../../ui';
+import { PullToRefresh, useAsyncAction, useListLoad, useMounted, useOverlays } from '../../ui';
 import { isInt, isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { SavedCopyLine } from '../../widgets/saved_copy_line';
@@ -82,6 +82,9 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
   const isDark = useIsDark();
   const mounted = useMounted();
   const { showDialog, showMessage } = useOverlays();
+  // A new card or a note on its way: the add button waits, and a second one is not started. Their
+  // failures are not reported (the board simply stays as it was), so its message is never shown.
+  const saving = useAsyncAction();
   const owner = savedCopyOwner(store);
   const board = useListLoad(() => api.board(), { savedCopy: owner ? { owner, name: 'board' } : undefined });
   const { loading, error, savedAt, refresh: _load } = board;
@@ -134,14 +137,11 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
     );
     const note = text?.trim() ?? '';
     const id = card['id'];
-    if (note === '' || !isInt(id)) return;
-    try {
-      if ((await _write(noteCardWrite({ cardId: id, note }))) === undefined) return;
-    } catch {
-      // A lost note is not reported; the board stays as it was.
-      return;
-    }
-    await _load();
+    if (note === '' || !isInt(id) || saving.busy) return;
+    await saving.run(async () => {
+      // Queued (no connection): the card shows it waiting; the board reloads once it is delivered.
+      if ((await _write(noteCardWrite({ cardId: id, note }))) !== undefined) await _load();
+    });
   };
 
   const _add = async (): Promise<void> => {
@@ -154,16 +154,12 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
       { label: 'New board card' },
     );
     const title = text?.trim() ?? '';
-    if (title === '') return;
+    if (title === '' || saving.busy) return;
     const clientCardId = `local-card-${crypto.randomUUID()}`;
-    try {
-      if ((await _write(addCardWrite({ name: title, owner: store.name, clientCardId }))) === undefined)
-        return;
-    } catch {
-      // As with notes: nothing is shown and nothing reloads.
-      return;
-    }
-    await _load();
+    await saving.run(async () => {
+      const answer = await _write(addCardWrite({ name: title, owner: store.name, clientCardId }));
+      if (answer !== undefined) await _load();
+    });
   };
 
   const onChoose = (card: JsonObject, choice: CardChoice) => {
@@ -178,7 +174,7 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
         <Refresh />
       </BarButton>
       {store.canAddTasks && (
-        <BarButton tooltip="Add card" onClick={() => void _add()}>
+        <BarButton tooltip="Add card" disabled={saving.busy} onClick={() => void _add()}>
           <Add />
         </BarButton>
       )}
@@ -187,7 +183,7 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
 
   const panels = (
     <PullToRefresh onRefresh={_load} label="Board">
-      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box aria-busy={saving.busy} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {boardColumns(cards).map((column) => (
           <ColumnPanel
             key={column.key}

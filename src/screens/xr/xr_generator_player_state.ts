@@ -260,9 +260,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     const { offline, scenarioId } = this.params;
     const write = attemptEventWrite({ attemptId, type, phase: this._phase, payload, scenarioId });
     try {
-      // Only the queue knows when an attempt opened offline has got the service's id.
-      if (attemptId.startsWith('local-')) await offline.enqueueWrite(write);
-      else await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
+      await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
     } catch (failure) {
       if (this._shown) this._ui.showMessage(errorText(failure));
     }

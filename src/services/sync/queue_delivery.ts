@@ -21,8 +21,9 @@ import {
   writeUndelivered,
 } from './offline_queue_store';
 import { answerText, foreignAnswer, objectOrEmpty } from './queue_answer';
+import { knownReplacements, rememberReplacements } from './local_ids';
 import { adoptAcceptedRegistration } from './queue_registration';
-import { applyReplacements, attemptReplacement, isRelayablePath, type Replacement } from './relay_policy';
+import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
 import type { SyncContext } from './sync_context';
 
 const PROBE_PATH = '/api/v1/wil/board';
@@ -107,7 +108,8 @@ export async function deliver(ctx: SyncContext): Promise<number> {
   const taken = new Set<string>();
   for (const op of snapshot) if (op.id !== undefined) taken.add(op.id);
 
-  const replacements: Replacement[] = [];
+  const replacements: Replacement[] = await knownReplacements();
+  const known = replacements.length;
   const survivors: { record: JsonObject; origin: string; seen: number }[] = [];
   const finished: string[] = [];
   const givenUp: JsonObject[] = [];
@@ -127,8 +129,8 @@ export async function deliver(ctx: SyncContext): Promise<number> {
         failure = foreign;
         failedStatus = status;
       } else if (status < 400 && answer.success !== false) {
-        // Checked before it counts: an id that would send the events elsewhere is a bad answer.
-        const replacement = op.kind === 'open_attempt' ? attemptReplacement(body, answer, origin) : undefined;
+        // Checked before it counts: an id that would send later records elsewhere is a bad answer.
+        const replacement = localIdReplacement(path, body, answer, origin);
         count += 1;
         if (op.id !== undefined) finished.push(op.id);
         if (replacement) replacements.push(replacement);
@@ -167,6 +169,8 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     });
     // Undelivered first: an operation is in one of the two lists at every moment a reader looks,
     // or, after a stop in between, in both (the queue's copy then leaves at the next flush).
+    // The ids first: records queued under a local id from now on must find the server's.
+    await rememberReplacements(replacements.slice(known));
     if (givenUp.length) await writeUndelivered((await readUndelivered()).concat(givenUp));
     await writeQueue(appended.length ? kept.concat(appended) : kept);
     await rememberFinished(finished);

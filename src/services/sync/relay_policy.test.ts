@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../utils/json';
-import { applyReplacements, attemptReplacement, mayImport, type Replacement } from './relay_policy';
+import { applyReplacements, localIdReplacement, mayImport, type Replacement } from './relay_policy';
 
 const SHARE = '/api/v1/wil/share/sent';
 const REGISTER = '/api/v1/wil/register';
@@ -45,10 +45,10 @@ describe('what a peer may make this phone call', () => {
   });
 });
 
-describe('attempt id replacements', () => {
+describe('local id replacements', () => {
   const replacements: Replacement[] = [
-    { from: 'local-1', to: 'srv%2F1', origin: '' },
-    { from: 'local-2', to: 'srv-2', origin: 'p:a' },
+    { from: 'local-1', to: 'srv%2F1', value: 'srv/1', origin: '' },
+    { from: 'local-2', to: 'srv-2', value: 'srv-2', origin: 'p:a' },
   ];
 
   it.each([
@@ -100,12 +100,12 @@ describe('attempt id replacements', () => {
     {
       body: { client_attempt_id: 'local-17' },
       answer: { attempt_id: 'xa 1' },
-      result: { from: 'local-17', to: 'xa%201', origin: 'o' },
+      result: { from: 'local-17', to: 'xa%201', value: 'xa 1', origin: 'o' },
     },
     {
       body: { client_attempt_id: 'local-17' },
       answer: { attempt_id: 9 },
-      result: { from: 'local-17', to: '9', origin: 'o' },
+      result: { from: 'local-17', to: '9', value: 9, origin: 'o' },
     },
     { body: { client_attempt_id: 'attempts/p/events' }, answer: { attempt_id: 7 }, result: undefined },
     { body: { client_attempt_id: 'local-x' }, answer: { attempt_id: 7 }, result: undefined },
@@ -114,7 +114,23 @@ describe('attempt id replacements', () => {
     { body: { client_attempt_id: 'local-1' }, answer: { attempt_id: '.' }, result: 'throws' },
     { body: {}, answer: { attempt_id: '' }, result: 'throws' },
   ])('body $body, answer $answer', ({ body, answer, result }) => {
-    if (result === 'throws') expect(() => attemptReplacement(body, answer, 'o')).toThrow(/not usable/);
-    else expect(attemptReplacement(body, answer, 'o')).toEqual(result);
+    const replacement = () => localIdReplacement('/xr/api/attempts', body, answer, 'o');
+    if (result === 'throws') expect(replacement).toThrow(/not usable/);
+    else expect(replacement()).toEqual(result);
+  });
+
+  it("swaps a whole body member that names the local id, never the source's own copy of it", () => {
+    const later: JsonObject = { path: '/xr/api/notes', body: { attempt: 'local-1', note: 'local-1 done' } };
+    const again: JsonObject = { path: '/xr/api/attempts', body: { client_attempt_id: 'local-1' } };
+    applyReplacements(later, '', 0, replacements);
+    applyReplacements(again, '', 0, replacements);
+    expect(later.body).toEqual({ attempt: 'srv/1', note: 'local-1 done' });
+    expect(again.body).toEqual({ client_attempt_id: 'local-1' });
+  });
+
+  it('makes no replacement for a write that declares no local id', () => {
+    expect(
+      localIdReplacement('/api/v1/wil/share/sent', { client_attempt_id: 'local-1' }, { attempt_id: 'x' }, ''),
+    ).toBe(undefined);
   });
 });

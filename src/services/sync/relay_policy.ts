@@ -1,9 +1,15 @@
-// What a peer's mesh package may make this phone do, and how attempt ids travel: a peer may only
-// have us call the routes this app queues itself, and an attempt id the server hands out rewrites
-// only the paths of records of the same origin.
+// What a peer's mesh package may make this phone do, and how local ids travel: a peer may only
+// have us call the routes this app queues itself, and an id the server hands out for a local one
+// rewrites only the records of the same origin.
 
-import { textOf, textOpt, type JsonObject } from '../../utils/json';
-import { attemptEventsComponent, OPEN_ATTEMPT_PATH, REGISTER_PATH, SHARE_SENT_PATH } from '../writes';
+import { isJsonObject, textOf, textOpt, type Json, type JsonObject } from '../../utils/json';
+import {
+  attemptEventsComponent,
+  localIdSource,
+  OPEN_ATTEMPT_PATH,
+  REGISTER_PATH,
+  SHARE_SENT_PATH,
+} from '../writes';
 
 /** Routes a peer's package may make this phone call: only those the app itself queues. */
 const RELAYABLE_PATHS = new Set([REGISTER_PATH, SHARE_SENT_PATH, OPEN_ATTEMPT_PATH]);
@@ -44,26 +50,42 @@ export function mayImport(op: JsonObject): boolean {
   return typeof op.path === 'string' && isRelayablePath(op.path);
 }
 
-/** A local attempt id that the server replaced with its own, for the records queued after it. */
+/** A local id that the server replaced with its own, for the records queued after it. */
 export interface Replacement {
   from: string;
+  /** The server's id as a path component (percent-encoded). */
   to: string;
-  /** The package the opening record came in (its relay mark), "" for this phone's own records. */
+  /** The server's id as its answer gave it, for body members. */
+  value: Json;
+  /** The package the source record came in (its relay mark), "" for this phone's own records. */
   origin: string;
 }
 
-/** What the XR player makes for an attempt opened offline; nothing else is ever swapped. */
-const LOCAL_ATTEMPT_ID = /^local-\d+$/;
-
-/** An attempt id that would change which route a path names once it sits in it. */
+/** An id that would change which route a path names once it sits in it. */
 function isPathChanging(id: string): boolean {
   return id === '' || id === '.' || id === '..';
 }
 
+/** `record` with each whole path component and top-level body member that is `from` swapped. */
+function swap(record: JsonObject, { from, to, value }: Replacement): void {
+  const path = record.path;
+  if (typeof path === 'string') {
+    const encoded = encodeURIComponent(from);
+    const components = path.split('/');
+    if (components.includes(encoded)) record.path = components.map((c) => (c === encoded ? to : c)).join('/');
+  }
+  const body = record.body;
+  if (!isJsonObject(body)) return;
+  // The source's own copy keeps the local id it was queued under (a second copy of it, say).
+  const own = typeof path === 'string' ? localIdSource(path)?.localMember : undefined;
+  for (const key of Object.keys(body)) if (key !== own && body[key] === from) body[key] = value;
+}
+
 /**
- * Attempt ids are swapped lazily: each record takes the replacements made before it is sent, and
+ * Local ids are swapped lazily: each record takes the replacements made before it is sent, and
  * survivors take the later ones at write-back, so a queue with nothing to swap costs nothing. Only
- * an events path whose attempt is exactly the local id changes ("local-1" leaves "local-12" alone).
+ * a whole path component or body member changes ("local-1" leaves "local-12" alone), and only in
+ * records of the source's own origin.
  */
 export function applyReplacements(
   record: JsonObject,
@@ -72,29 +94,31 @@ export function applyReplacements(
   replacements: readonly Replacement[],
 ): void {
   for (let i = from; i < replacements.length; i++) {
-    const { from: local, to, origin: theirs } = replacements[i];
-    const path = record.path;
-    if (typeof path !== 'string' || theirs !== origin) continue;
-    if (attemptEventsComponent(path) === local) record.path = `${OPEN_ATTEMPT_PATH}/${to}/events`;
+    if (replacements[i].origin === origin) swap(record, replacements[i]);
   }
 }
 
 /**
- * An attempt opened offline got its server id: later events of it must go to that attempt. Throws
- * for a server id that would send those events to another route.
+ * A write queued with a local id (see writes.ts) got its server id: later records that name it
+ * must name the server's. Throws for a server id that would send those records to another route.
  */
-export function attemptReplacement(
+export function localIdReplacement(
+  path: string,
   body: JsonObject,
   answer: JsonObject,
   origin: string,
 ): Replacement | undefined {
-  if (answer.attempt_id === undefined || answer.attempt_id === null) return undefined;
-  const server = textOf(answer.attempt_id);
+  const source = localIdSource(path);
+  if (!source) return undefined;
+  const value = answer[source.answerMember];
+  if (value === undefined || value === null) return undefined;
+  const server = textOf(value);
   if (isPathChanging(server)) {
-    throw new Error(`The server answered with an attempt id that is not usable: "${server}"`);
+    const what = source.answerMember.replace(/_/g, ' ');
+    throw new Error(`The server answered with an ${what} that is not usable: "${server}"`);
   }
-  const local = textOpt(body, 'client_attempt_id');
-  if (!local || !LOCAL_ATTEMPT_ID.test(local)) return undefined;
-  // Only records of the same origin: a package's ids must not rewrite another's paths, or ours.
-  return { from: local, to: encodeURIComponent(server), origin };
+  const local = textOpt(body, source.localMember);
+  if (!local || !source.localIds.test(local)) return undefined;
+  // Only records of the same origin: a package's ids must not rewrite another's records, or ours.
+  return { from: local, to: encodeURIComponent(server), value, origin };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../http_client';
-import { shareSentWrite, type Write } from '../writes';
+import { attemptEventWrite, shareSentWrite, type Write } from '../writes';
 import { sendOrQueue, type WriteQueue } from './write_entry';
 
 const write = shareSentWrite({ syncToken: 't', shareCode: 'VK-1', transport: 'bluetooth' });
@@ -59,6 +59,14 @@ describe('sendOrQueue', () => {
     });
     expect(outcome.sent).toBe(false);
     expect(queued).toHaveLength(1);
+  });
+
+  it('queues a write that names a local id without trying it', async () => {
+    const { queue, queued } = recordingQueue();
+    let tries = 0;
+    const event = attemptEventWrite({ attemptId: 'local-17', type: 'phase_enter', phase: 'induct' });
+    const outcome = await sendOrQueue(event, async () => ++tries, queue);
+    expect([outcome.sent, tries, queued.map((q) => q.write)]).toEqual([false, 0, [event]]);
   });
 
   it('fails as the queue fails when the write can neither go nor wait', async () => {

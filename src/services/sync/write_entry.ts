@@ -4,7 +4,7 @@
 // answer means the server could not take the write yet (its own fault page, say).
 
 import { TransportError } from '../http_client';
-import type { Write } from '../writes';
+import { namesLocalId, type Write } from '../writes';
 
 /** What became of a write: answered now, or waiting in the queue under `id`. */
 export type WriteOutcome<T> = { sent: true; answer: T } | { sent: false; id: string };
@@ -34,6 +34,8 @@ export async function sendOrQueue<T>(
   { notTaken }: SendOrQueueOptions<T> = {},
 ): Promise<WriteOutcome<T>> {
   const operationId = crypto.randomUUID();
+  // A local id means the write it stands for is still queued, or only the queue knows its server id.
+  if (namesLocalId(write)) return { sent: false, id: await queue.enqueueWrite(write, operationId) };
   try {
     const answer = await send(write, operationId);
     if (!notTaken?.(answer)) return { sent: true, answer };

@@ -1,0 +1,181 @@
+// The "Waiting to send" sheet: every queued and undelivered operation, "Sync now", and "Try again"
+// and "Discard" for what was not delivered.
+
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { QueueEntry } from '../../services/sync/offline_sync_service';
+import { useAsyncAction, useOverlays, type Close } from '../../ui';
+import {
+  shortTime,
+  syncSummary,
+  useOnline,
+  useQueueRead,
+  useSyncStatus,
+  type SyncQueue,
+} from './sync_status_hooks';
+
+function EntryRow({ entry, children }: { entry: QueueEntry; children?: ReactNode }) {
+  const when = entry.createdAt ? `queued ${shortTime(entry.createdAt)}` : 'from a nearby phone';
+  const attempts = `${entry.attempts} attempt${entry.attempts === 1 ? '' : 's'}`;
+  return (
+    <Box component="li" sx={{ py: 1, borderBottom: 1, borderColor: 'divider' }}>
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{entry.label}</Typography>
+      <Typography variant="body2" color="textSecondary">{`${when} · ${attempts}`}</Typography>
+      {entry.lastError !== undefined && (
+        <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }}>
+          {entry.lastFailedAt ? `${shortTime(entry.lastFailedAt)}: ${entry.lastError}` : entry.lastError}
+        </Typography>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+/** Asks before an operation is forgotten for good. */
+function DiscardDialog({ label, done }: { label: string; done: Close<boolean> }) {
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h6" component="h2">
+        Discard this operation?
+      </Typography>
+      <Typography>{`“${label}” will never reach the server. This cannot be undone.`}</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button onClick={() => done(false)} sx={{ minHeight: 48 }}>
+          Keep
+        </Button>
+        <Button color="error" variant="contained" onClick={() => done(true)} sx={{ minHeight: 48 }}>
+          Discard
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: Close<void> }) {
+  const online = useOnline();
+  const lists = useQueueRead(queue, (q) => q.entries());
+  const status = useSyncStatus(queue);
+  const { showDialog, showMessage } = useOverlays();
+  const sending = useAsyncAction({ showError: showMessage });
+  const editing = useAsyncAction({ showError: showMessage });
+  const busy = sending.busy;
+  const flushing = status?.flushing ?? queue.flushing;
+
+  const syncNow = () =>
+    sending.run(async () => {
+      const sent = await queue.flush();
+      showMessage(sent ? `Sent ${sent} operation${sent === 1 ? '' : 's'}` : 'Nothing could be sent just now');
+    });
+
+  // The question is asked before anything is busy: "Keep" leaves the sheet as it was at once.
+  const discard = async (entry: QueueEntry) => {
+    const id = entry.id;
+    if (id === undefined) return;
+    const sure = await showDialog<boolean>((done) => <DiscardDialog label={entry.label} done={done} />, {
+      label: 'Discard this operation?',
+    });
+    if (sure) await editing.run(() => queue.discard(id).then(() => undefined));
+  };
+
+  const retry = (entry: QueueEntry) =>
+    editing.run(async () => {
+      if (entry.id !== undefined) await queue.retry(entry.id);
+    });
+
+  const reason =
+    flushing || busy
+      ? 'Sending now…'
+      : !online
+        ? 'You are offline — sync starts when you are back online.'
+        : undefined;
+
+  return (
+    <Box
+      sx={{
+        p: 2,
+        pb: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        overflowY: 'auto',
+        maxHeight: '85vh',
+      }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        Waiting to send
+      </Typography>
+      <Typography variant="body2">{syncSummary(status).text}</Typography>
+      <Button
+        variant="contained"
+        disabled={flushing || busy || !online}
+        onClick={() => void syncNow()}
+        startIcon={flushing || busy ? <CircularProgress size={16} aria-hidden /> : undefined}
+        sx={{ minHeight: 48 }}
+      >
+        Sync now
+      </Button>
+      {reason && (
+        <Typography variant="body2" color="textSecondary" role="status">
+          {reason}
+        </Typography>
+      )}
+      {!lists ? (
+        <CircularProgress aria-label="Loading" sx={{ alignSelf: 'center' }} />
+      ) : (
+        <>
+          {lists.queue.length === 0 ? (
+            <Typography color="textSecondary">Nothing is waiting to send.</Typography>
+          ) : (
+            <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {lists.queue.map((entry, i) => (
+                <EntryRow key={entry.id ?? `q${i}`} entry={entry} />
+              ))}
+            </Box>
+          )}
+          {lists.undelivered.length > 0 && (
+            <>
+              <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
+                Not delivered
+              </Typography>
+              <Typography variant="body2" color="textSecondary">
+                These failed eight times and are no longer sent on their own.
+              </Typography>
+              <Box component="ul" aria-label="Undelivered operations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {lists.undelivered.map((entry, i) => (
+                  <EntryRow key={entry.id ?? `u${i}`} entry={entry}>
+                    <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+                      <Button
+                        variant="outlined"
+                        disabled={editing.busy}
+                        onClick={() => void retry(entry)}
+                        sx={{ minHeight: 48 }}
+                        aria-label={`Try again: ${entry.label}`}
+                      >
+                        Try again
+                      </Button>
+                      <Button
+                        color="error"
+                        disabled={editing.busy}
+                        onClick={() => void discard(entry)}
+                        sx={{ minHeight: 48 }}
+                        aria-label={`Discard: ${entry.label}`}
+                      >
+                        Discard
+                      </Button>
+                    </Box>
+                  </EntryRow>
+                ))}
+              </Box>
+            </>
+          )}
+        </>
+      )}
+      <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+        Close
+      </Button>
+    </Box>
+  );
+}
