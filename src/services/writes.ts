@@ -60,6 +60,9 @@ export const SHARE_SENT_PATH = '/api/v1/wil/share/sent';
 /** The XR service lives under the platform server's base URL at "/xr". */
 export const XR_SERVICE_PREFIX = '/xr';
 export const OPEN_ATTEMPT_PATH = `${XR_SERVICE_PREFIX}/api/attempts`;
+export const BOARD_MOVE_PATH = '/api/v1/wil/board/move';
+export const BOARD_NOTE_PATH = '/api/v1/wil/board/note';
+export const BOARD_ADD_PATH = '/api/v1/wil/board/add';
 const ATTEMPT_EVENTS = /^\/xr\/api\/attempts\/([^/]+)\/events$/;
 
 /** The path of one attempt's events; the id goes in as one percent-encoded path component. */
@@ -107,6 +110,9 @@ export function registerWrite(input: RegisterInput): Write {
 /** What the XR player makes for an attempt opened offline. */
 export const LOCAL_ATTEMPT_ID = /^local-\d+$/;
 
+/** What the board makes for a card added offline. */
+export const LOCAL_CARD_ID = /^local-card-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
   {
     path: OPEN_ATTEMPT_PATH,
@@ -114,6 +120,7 @@ export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
     answerMember: 'attempt_id',
     localIds: LOCAL_ATTEMPT_ID,
   },
+  { path: BOARD_ADD_PATH, localMember: 'client_card_id', answerMember: 'card_id', localIds: LOCAL_CARD_ID },
 ];
 
 /** The declaration of the write queued at `path` whose answer gives a server id, if it is one. */
@@ -230,20 +237,19 @@ export function attemptEventWrite(input: AttemptEvent): Write {
   return write;
 }
 
-export const BOARD_MOVE_PATH = '/api/v1/wil/board/move';
-export const BOARD_NOTE_PATH = '/api/v1/wil/board/note';
-export const BOARD_ADD_PATH = '/api/v1/wil/board/add';
-
 // The board's writes carry the session token only when sent now (the API client puts it first);
 // a queued copy gets the token of the moment it is delivered, and never travels with one.
 
-/** Moves a card to a column; its stored label names the column ("board_move:review"). */
-export function moveCardWrite({ cardId, column }: { cardId: number; column: string }): Write {
+/**
+ * Moves a card to a column; its stored label names the column ("board_move:review"). A card added
+ * offline is named by its local id until its add has been delivered.
+ */
+export function moveCardWrite({ cardId, column }: { cardId: number | string; column: string }): Write {
   return { path: BOARD_MOVE_PATH, body: { card_id: cardId, column }, label: `board_move:${column}` };
 }
 
 /** A progress note on a card. */
-export function noteCardWrite({ cardId, note }: { cardId: number; note: string }): Write {
+export function noteCardWrite({ cardId, note }: { cardId: number | string; note: string }): Write {
   return { path: BOARD_NOTE_PATH, body: { card_id: cardId, note }, label: 'board_note' };
 }
 

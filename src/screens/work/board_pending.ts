@@ -3,8 +3,8 @@
 // server's list wins as soon as the writes are delivered and the board reloads.
 
 import type { QueuedWrite } from '../../services/sync/queued_writes';
-import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH } from '../../services/writes';
-import { isInt, textOr, type JsonObject } from '../../utils/json';
+import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH, LOCAL_CARD_ID } from '../../services/writes';
+import { isInt, textOr, type Json, type JsonObject } from '../../utils/json';
 
 export const BOARD_WRITE_PATHS: ReadonlySet<string> = new Set([
   BOARD_MOVE_PATH,
@@ -18,6 +18,19 @@ export interface BoardView {
   cards: JsonObject[];
   /** The cards (objects of `cards`) with a write of theirs still queued. */
   waiting: ReadonlySet<JsonObject>;
+}
+
+/**
+ * The id a card is moved or noted by: the server's integer, or the local id of a card added
+ * offline (its move waits for the add). Any other id (a text "12") names no card that can be.
+ */
+export function cardIdOf(card: JsonObject): number | string | undefined {
+  return writableId(card.id);
+}
+
+function writableId(id: Json | undefined): number | string | undefined {
+  if (isInt(id)) return id;
+  return typeof id === 'string' && LOCAL_CARD_ID.test(id) ? id : undefined;
 }
 
 export function withPending(loaded: readonly JsonObject[], pending: readonly QueuedWrite[]): BoardView {
@@ -41,8 +54,8 @@ export function withPending(loaded: readonly JsonObject[], pending: readonly Que
       waiting.add(card);
       continue;
     }
-    const cardId = body.card_id;
-    const at = isInt(cardId) ? cards.findIndex((c) => c.id === cardId) : -1;
+    const cardId = writableId(body.card_id);
+    const at = cardId === undefined ? -1 : cards.findIndex((c) => c.id === cardId);
     if (at < 0) continue;
     if (path === BOARD_MOVE_PATH) mark(at, { ...cards[at], column: textOr(body, 'column', '') });
     else mark(at, { ...cards[at] });

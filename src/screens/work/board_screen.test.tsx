@@ -394,4 +394,35 @@ describe('BoardScreen without a connection', () => {
       },
     ]);
   });
+
+  it('a card added offline can be moved at once; delivery gives the move the server id of the card', async () => {
+    const { offline, goOffline, goOnline } = await shown(['worker', 'mentor']);
+    goOffline();
+    fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
+      target: { value: 'Toolbox talk' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Card menu · Toolbox talk' }));
+    fireEvent.click(within(await screen.findByRole('menu')).getByText('→ Done'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Done (1)' }));
+    expect(within(await screen.findByRole('list', { name: 'Done' })).getByText('Toolbox talk')).toBeVisible();
+
+    server.on('POST /api/v1/wil/board/add', { body: { success: true, card_id: 41 } });
+    goOnline();
+    await offline.flush();
+    const sent = server.requests
+      .filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/wil/board/'))
+      .map((r) => [r.path, JSON.parse(r.text)]);
+    expect(sent).toEqual([
+      [
+        '/api/v1/wil/board/add',
+        expect.objectContaining({
+          name: 'Toolbox talk',
+          client_card_id: expect.stringMatching(/^local-card-/),
+        }),
+      ],
+      ['/api/v1/wil/board/move', { card_id: 41, column: 'done', sync_token: 'tok-1' }],
+    ]);
+  });
 });

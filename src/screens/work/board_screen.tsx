@@ -18,11 +18,11 @@ import type { QueuedWrite } from '../../services/sync/queued_writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 import { addCardWrite, moveCardWrite, noteCardWrite, type Write } from '../../services/writes';
 import { PullToRefresh, useAsyncAction, useListLoad, useMounted, useOverlays } from '../../ui';
-import { isInt, isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
+import { isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
-import { BOARD_WRITE_PATHS, withPending } from './board_pending';
+import { BOARD_WRITE_PATHS, cardIdOf, withPending } from './board_pending';
 import {
   boardColumns,
   cardTitle,
@@ -108,8 +108,8 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
       showMessage(READ_MOSTLY);
       return;
     }
-    const id = card['id'];
-    if (!isInt(id)) return;
+    const id = cardIdOf(card);
+    if (id === undefined) return;
     let answer: JsonObject | undefined;
     try {
       answer = await _write(moveCardWrite({ cardId: id, column }));
@@ -136,8 +136,8 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
       { label: `Note · ${cardTitle(card)}` },
     );
     const note = text?.trim() ?? '';
-    const id = card['id'];
-    if (note === '' || !isInt(id) || saving.busy) return;
+    const id = cardIdOf(card);
+    if (note === '' || id === undefined || saving.busy) return;
     await saving.run(async () => {
       // Queued (no connection): the card shows it waiting; the board reloads once it is delivered.
       if ((await _write(noteCardWrite({ cardId: id, note }))) !== undefined) await _load();
