@@ -18,15 +18,9 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 import { WAITING_TEXT } from './board_pending';
 
-export const COLUMNS = [
-  { key: 'backlog', label: 'Backlog' },
-  { key: 'today', label: 'Today' },
-  { key: 'in_progress', label: 'In Progress' },
-  { key: 'review', label: 'Review' },
-  { key: 'done', label: 'Done' },
-] as const;
+import { COLUMNS, type ColumnKey } from './board_columns';
 
-export type ColumnKey = (typeof COLUMNS)[number]['key'];
+export { COLUMNS, type ColumnKey } from './board_columns';
 
 export const OPEN_AT_START: readonly ColumnKey[] = ['today', 'in_progress'];
 

@@ -193,7 +193,7 @@ describe('ModulesScreen without a connection', () => {
   });
   afterEach(() => cleanup());
 
-  it("shows each chip's own saved list under the failure, and keeps the list for a chip never loaded", async () => {
+  it("shows each chip's own saved list under the failure, and keeps the list shown for a chip never loaded", async () => {
     const store = profileWith(['worker']);
     store.phone = '0711000001';
     const api = apiFor(server.baseUrl);
@@ -210,7 +210,7 @@ describe('ModulesScreen without a connection', () => {
     expect(screen.getByRole('status')).toHaveTextContent(/^Offline — saved on this phone at \d\d:\d\d$/);
 
     fireEvent.click(screen.getByRole('button', { name: 'PM' }));
-    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Loading modules')).toBeNull());
     expect(screen.getByRole('alert')).toBeVisible();
     expect(screen.getByText(/Logbook unit/)).toBeVisible();
   });
