@@ -60,6 +60,9 @@ export default defineConfig({
     isMobile: false,
     permissions: ['clipboard-read', 'clipboard-write'],
     trace: 'retain-on-failure',
+    // The web build's service worker serves the app's files itself once it controls a page, past
+    // the routes of installApp; only the flows about starting offline let it in (offline.e2e.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -37,32 +38,76 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
-      await Promise.all(
-        files.map(async (file) => {
-          const bytes = await fs.readFile(file);
-          if (bytes.length < MIN_BYTES) return;
-          const [gz, br] = await Promise.all([
-            gzipAsync(bytes, { level: 9 }),
-            brotliAsync(bytes, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-              },
-            }),
-          ]);
-          if (gz.length < bytes.length) await fs.writeFile(`${file}.gz`, gz);
-          if (br.length < bytes.length) await fs.writeFile(`${file}.br`, br);
-        }),
-      );
-    },
+    // After every other plugin has written its files (the service worker is written at this stage).
+    closeBundle: { sequential: true, order: 'post', handler: compressAll },
   };
+
+  async function compressAll(): Promise<void> {
+    const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
+    await Promise.all(
+      files.map(async (file) => {
+        const bytes = await fs.readFile(file);
+        if (bytes.length < MIN_BYTES) return;
+        const [gz, br] = await Promise.all([
+          gzipAsync(bytes, { level: 9 }),
+          brotliAsync(bytes, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            },
+          }),
+        ]);
+        if (gz.length < bytes.length) await fs.writeFile(`${file}.gz`, gz);
+        if (br.length < bytes.length) await fs.writeFile(`${file}.br`, br);
+      }),
+    );
+  }
+}
+
+/**
+ * The web build's manifest and service worker. The worker precaches the app shell and every
+ * hashed asset, so after one visit the app starts and routes offline; it answers nothing else
+ * (the platform API, the XR service and its pages, media): saved copies of server data are the
+ * app's own business, per profile. A new worker waits until the app takes it (app_shell.ts).
+ */
+function webApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    // Registered by the app itself, and only in a browser: never in the Android build.
+    injectRegister: false,
+    // The glob below already lists the icons.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Velkora',
+      short_name: 'Velkora',
+      description: 'Work-integrated learning on the job, online or off',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0F172A',
+      background_color: '#0F172A',
+      icons: [
+        { src: '/icons/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The .br/.gz copies are the server's business; the browser asks for the plain names.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+      navigateFallback: '/index.html',
+      // Pages the servers own (the XR service's player, guide and studio) are never the app.
+      navigateFallbackDenylist: [/^\/(?:api|xr|corvanta)(?:\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), webApp(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -12,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ensureEmojiFont } from './emoji_font';
+import { installabilityErrors } from './installability';
 
 const root = resolve(import.meta.dirname, '..');
 const hit = process.argv.find((a) => a.startsWith('--runs='));
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
   console.log(`Building and starting the app as npm start does, on port ${port}…`);
   const server = await start(port);
   const results: Result[] = [];
+  let installable: string[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // A fresh browser each run, so nothing is cached between them.
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
         await chrome.kill();
       }
     }
+    installable = await installabilityErrors(chromePath, `http://127.0.0.1:${port}/`);
   } finally {
     stop(server);
   }
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
     `  first contentful paint ${seconds(median, 'first-contentful-paint')}, largest ${seconds(median, 'largest-contentful-paint')},` +
       ` total blocking time ${seconds(median, 'total-blocking-time')}, layout shift ${seconds(median, 'cumulative-layout-shift')}`,
   );
+  console.log(`  installable      ${installable.length === 0 ? 'yes  OK' : `no: ${installable.join('; ')}`}`);
   console.log(`  all runs, performance: ${results.map((r) => score(r, 'performance').toFixed(2)).join(' ')}`);
   for (const id of Object.keys(GOALS)) {
     for (const line of lost(median, id)) console.log(`  ${id}: ${line}`);

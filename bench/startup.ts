@@ -9,6 +9,10 @@
 // the baseline's top bar. Counted as loaded are the scripts fetched before that frame. Like a
 // phone, the machine gets an emoji font (see emoji_font.ts).
 //
+// A warm start is a second visit of the web build: its files come from the service worker's
+// cache (the baseline's page is given the same worker, built by the same config), the network's
+// cache still off. The cold runs go past the worker to the network.
+//
 //   npx tsx bench/startup.ts [--runs=10] [--throttle=4]
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -124,11 +128,21 @@ function gzipSizeOf(dir: string, url: string): number {
   return size;
 }
 
-/** Opens `url` in `page` with a slowed CPU and no cache, and times its first real screen. */
-async function measurePage(context: BrowserContext, page: Page, url: string, dir: string): Promise<Sample> {
+/**
+ * Opens `url` in `page` with a slowed CPU and no HTTP cache, and times its first real screen;
+ * `fromWorker` lets the page's service worker answer (a warm start), else it is bypassed.
+ */
+async function measurePage(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  dir: string,
+  fromWorker = false,
+): Promise<Sample> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setBypassServiceWorker', { bypass: !fromWorker });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.addInitScript(MARK_FIRST_SCREEN);
   await page.goto(url, { waitUntil: 'commit' });
@@ -167,14 +181,30 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
   await page.getByLabel('🔑 Password (recommended for unlock)').fill('bench-pass-word');
   await page.getByRole('button', { name: 'Register on Velkora' }).click();
   await page.getByRole('heading', { name: '👷 Velkora · Worker' }).waitFor({ timeout: 60_000 });
+  await page.evaluate('navigator.serviceWorker.ready');
   await page.close();
   return context;
 }
 
-async function measureSignedIn(context: BrowserContext, url: string, dir: string): Promise<Sample> {
+/** A context in which the baseline page's worker (the same build config's) has cached its files. */
+async function baselineWorkerContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(`navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready)`);
+  await page.close();
+  return context;
+}
+
+async function measureIn(
+  context: BrowserContext,
+  url: string,
+  dir: string,
+  fromWorker: boolean,
+): Promise<Sample> {
   const page = await context.newPage();
   try {
-    return await measurePage(context, page, url, dir);
+    return await measurePage(context, page, url, dir, fromWorker);
   } finally {
     await page.close();
   }
@@ -201,15 +231,18 @@ async function main(): Promise<void> {
     executablePath: findChromium() ?? '/usr/bin/chromium',
     args: quietChromiumArgs,
   });
-  const kinds = ['baseline', 'setup', 'signed in'] as const;
+  const kinds = ['baseline', 'setup', 'signed in', 'baseline warm', 'signed in warm'] as const;
   type Kind = (typeof kinds)[number];
-  const samples: Record<Kind, Sample[]> = { baseline: [], setup: [], 'signed in': [] };
+  const samples = Object.fromEntries(kinds.map((k) => [k, []])) as unknown as Record<Kind, Sample[]>;
   try {
     const home = await signedInContext(browser, app.url);
+    const baselineWarm = await baselineWorkerContext(browser, baseline.url);
     const run: Record<Kind, () => Promise<Sample>> = {
       baseline: () => measureFresh(browser, baseline.url, baselineDir),
       setup: () => measureFresh(browser, app.url, appDir),
-      'signed in': () => measureSignedIn(home, app.url, appDir),
+      'signed in': () => measureIn(home, app.url, appDir, false),
+      'baseline warm': () => measureIn(baselineWarm, baseline.url, baselineDir, true),
+      'signed in warm': () => measureIn(home, app.url, appDir, true),
     };
     // One untimed pass each, so that none of them pays for the browser's own warm-up.
     for (const kind of kinds) await run[kind]();
@@ -221,6 +254,7 @@ async function main(): Promise<void> {
       }
     }
     await home.close();
+    await baselineWarm.close();
   } finally {
     await browser.close();
     await app.server.close();
@@ -247,6 +281,17 @@ async function main(): Promise<void> {
         `  (goal ≤ ${GOAL_JS_KB} KB) ${verdict(js <= GOAL_JS_KB * 1024)}`,
     );
   }
+  const warmBase = m('baseline warm', (s) => s.screenMs);
+  const warm = m('signed in warm', (s) => s.screenMs);
+  console.log(
+    `\nWarm start from the service worker (second visit), CPU slowed ${THROTTLE}×, ${RUNS} runs each (median)`,
+  );
+  console.log(`  baseline (React + MUI)   first screen ${warmBase.toFixed(0)} ms`);
+  console.log(
+    `  app, signed in           first screen ${warm.toFixed(0)} ms   ratio ${(warm / warmBase).toFixed(2)}` +
+      ` (goal ≤ ${GOAL_RATIO}) ${verdict(warm / warmBase <= GOAL_RATIO)}` +
+      `   (cold: ${(m('signed in', (s) => s.screenMs) / warm).toFixed(2)}× the warm time)`,
+  );
 }
 
 await main();

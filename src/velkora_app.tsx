@@ -12,6 +12,7 @@ import { resumeSession } from './services/identity/session';
 import { VelkoraTheme, type ThemeMode } from './theme/velkora_theme';
 import { OverlayHost } from './ui';
 import { ProfileGate } from './screens/identity/profile_gate';
+import { NewBuildBar } from './widgets/new_build_bar';
 
 export const THEME_KEY = 'velk_theme';
 
@@ -64,6 +65,7 @@ export function VelkoraApp({ api, store, themeMode, profileRead }: VelkoraAppPro
       <OverlayHost>
         {/* The screen stack lives inside the gate: each of its pages has its own. */}
         <ProfileGate api={api} store={store} toggleTheme={toggleTheme} profileRead={profileRead} />
+        <NewBuildBar />
       </OverlayHost>
     </ThemeProvider>
   );

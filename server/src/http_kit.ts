@@ -41,8 +41,6 @@ export interface RouteOptions {
    * local id and the server's id) gives the one it stands for.
    */
   operation?: (params: Readonly<Record<string, string>>) => string;
-  /** The largest body this route reads, in bytes; `BODY_LIMIT_BYTES` unless set. */
-  bodyLimit?: number;
   /**
    * Body keys that only name or route the operation (a local alias, a hint for the server), left
    * out when telling repeats apart: a queued copy may carry them where the direct send did not.

@@ -3,6 +3,7 @@
 // files, share sheet and Bluetooth LE scanner load their code on first use.
 
 import { capacitorApp } from './app';
+import { webAppShell } from './app_shell';
 import { bluetoothChannel } from './bluetooth';
 import { capacitorClipboard } from './clipboard';
 import { capacitorHttp } from './http';
@@ -43,6 +44,7 @@ function deferredFiles(): Files {
     playableUrl: true,
     download: true,
     persistent: true,
+    freeBytes: true,
     sha256: true,
   });
 }
@@ -92,5 +94,6 @@ export function devicePlatform(): Platform {
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),
     installer: installerChannel(),
+    appShell: webAppShell(),
   };
 }

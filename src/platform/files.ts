@@ -20,6 +20,17 @@ async function webBackend(): Promise<Files> {
   return { ...memoryFiles(), persistent: async () => false };
 }
 
+/** What the browser still lets this origin store (its quota less its use), when it says. */
+async function storageLeft(): Promise<number | null> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota === undefined || estimate.usage === undefined) return null;
+    return Math.max(0, estimate.quota - estimate.usage);
+  } catch {
+    return null;
+  }
+}
+
 /** Picks the browser's backend on first use, so a page without OPFS never waits for it. */
 function webFiles(): Files {
   let backend: Promise<Files> | null = null;
@@ -44,6 +55,7 @@ function webFiles(): Files {
     playableUrl: async (path) => (await chosen()).playableUrl(path),
     download: async (url, path, options) => (await chosen()).download(url, path, options),
     persistent: async () => (await (await chosen()).persistent?.()) ?? true,
+    freeBytes: storageLeft,
     sha256: async (path) => (await chosen()).sha256(path),
   };
 }

@@ -140,6 +140,8 @@ export function nativeFiles(): Files {
   const files: Files = {
     // The app's own storage on the phone is kept across restarts.
     persistent: async () => true,
+    // The filesystem plugin has no free-space call: a full disk shows when a write is refused.
+    freeBytes: async () => null,
     tempDir: () => directoryPath(Directory.Cache),
     // App-private data: no storage permission needed, and removed with the app.
     documentsDir: () => directoryPath(Directory.Data),

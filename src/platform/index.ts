@@ -145,6 +145,8 @@ export interface Files {
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
   /** False where the files last only as long as the page (a browser without a file system). */
   persistent?(): Promise<boolean>;
+  /** Bytes the app may still store, or `null` where the platform cannot tell. */
+  freeBytes?(): Promise<number | null>;
   /**
    * The file's SHA-256 as lower-case hex, worked out where the file is (natively on the phone), so
    * that checking a large download never carries its bytes through the bridge; throws when the file
@@ -302,6 +304,15 @@ export interface Tabs {
   onBroadcast(channel: string, listener: () => void): () => void;
 }
 
+/** The web build's app shell, kept by its service worker so the app starts without a connection. */
+export interface AppShell {
+  /**
+   * Starts keeping the shell (once). When a newer build is waiting, `onNewBuild` hears of it with
+   * the way to take it, which reloads the page into the new build.
+   */
+  watch(onNewBuild: (take: () => Promise<void>) => void): void;
+}
+
 export interface ListenOptions {
   /** Report the words recognised so far while the user is still speaking. */
   partialResults: boolean;
@@ -367,6 +378,8 @@ export interface Platform {
   speechSynthesis: SpeechSynthesizer;
   /** The "velkora/install" channel to the system package installer. */
   installer: MethodChannel;
+  /** Only in a browser: the phone's app is installed whole and has no shell to keep. */
+  appShell?: AppShell;
 }
 
 let current: Platform | null = null;

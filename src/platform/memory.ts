@@ -85,6 +85,7 @@ export function memoryPlatform(): MemoryPlatform {
     files: new Map(),
     folders: new Set(),
     downloads: [],
+    freeBytes: null,
     holdWrites: () => fileParts.holdWrites(),
     nativeHandlers: {},
     nativeCalls: [],

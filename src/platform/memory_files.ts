@@ -14,6 +14,8 @@ export interface MemoryFilesState {
   files: Map<string, Uint8Array>;
   /** Folders made by `mkdirs`, by absolute path. */
   folders: Set<string>;
+  /** What `freeBytes` answers; `null` (the default) where the platform cannot tell. */
+  freeBytes: number | null;
   /** Every download asked for, in order. */
   downloads: { url: string; path: string; headers: Record<string, string> }[];
   /**
@@ -47,6 +49,7 @@ export function memoryDeviceFiles(device: Omit<MemoryFilesState, 'holdWrites'>) 
       const bytes = await base.readBytes(path);
       return `data:${mimeTypeOf(path)};base64,${bytesToBase64(bytes)}`;
     },
+    freeBytes: async () => device.freeBytes,
     download(url, path, options) {
       pathParts(path);
       device.downloads.push({ url, path, headers: { ...(options.headers ?? {}) } });

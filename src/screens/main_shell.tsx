@@ -139,7 +139,9 @@ const TABS: readonly ShellTab[] = [
     label: '📋 Board',
     icon: <ViewKanbanOutlined />,
     selectedIcon: <ViewKanban />,
-    render: (ctx) => <BoardScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} />,
+    render: (ctx) => (
+      <BoardScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} offline={ctx.offline} />
+    ),
   },
   {
     name: 'modules',

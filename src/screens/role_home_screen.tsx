@@ -104,7 +104,7 @@ export function RoleHomeScreen({
   const openJobSpecs = () => {
     void navigator.push(() => (
       <Suspense fallback={<LoadingScreen />}>
-        <JobSpecsScreen api={api} />
+        <JobSpecsScreen api={api} store={store} />
       </Suspense>
     ));
   };

@@ -25,7 +25,7 @@ export class TransportError extends Error {
 }
 
 export interface HttpRequest {
-  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method?: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string | URL;
   /** Sent exactly as given (no defaults added). */
   headers?: Record<string, string>;

@@ -5,10 +5,13 @@
 import { answerCap } from './answer_caps';
 import { request } from './http_client';
 import {
+  addCardWrite,
   evidenceSaveWrite,
   evidenceSignWrite,
   evidenceSubmitWrite,
+  moveCardWrite,
   nonEmpty,
+  noteCardWrite,
   present,
   registerWrite,
   shareSentWrite,
@@ -141,21 +144,20 @@ export class OdooService {
   }
 
   async addCard(name: string, owner?: string | null): Promise<JsonObject> {
-    return this._object('POST', `${API}/board/add`, {
-      body: { sync_token: this._token(), name, column: 'today', track: 'shared', owner: present(owner) },
-    });
+    return parseJsonObject((await this.sendBoardWrite(addCardWrite({ name, owner }))).text);
   }
 
   async moveCard(cardId: number, column: string): Promise<JsonObject> {
-    return this._object('POST', `${API}/board/move`, {
-      body: { sync_token: this._token(), card_id: cardId, column },
-    });
+    return parseJsonObject((await this.sendBoardWrite(moveCardWrite({ cardId, column }))).text);
   }
 
   async noteCard(cardId: number, note: string): Promise<JsonObject> {
-    return this._object('POST', `${API}/board/note`, {
-      body: { sync_token: this._token(), card_id: cardId, note },
-    });
+    return parseJsonObject((await this.sendBoardWrite(noteCardWrite({ cardId, note }))).text);
+  }
+
+  /** A board write sent now: the session token goes first in its body, as the board routes read it. */
+  async sendBoardWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
+    return this.sendWrite({ ...write, body: { sync_token: this._token(), ...write.body } }, operationId);
   }
 
   async chat(text: string): Promise<JsonObject> {

@@ -61,6 +61,9 @@ export const SHARE_SENT_PATH = '/api/v1/wil/share/sent';
 /** The XR service lives under the platform server's base URL at "/xr". */
 export const XR_SERVICE_PREFIX = '/xr';
 export const OPEN_ATTEMPT_PATH = `${XR_SERVICE_PREFIX}/api/attempts`;
+export const BOARD_MOVE_PATH = '/api/v1/wil/board/move';
+export const BOARD_NOTE_PATH = '/api/v1/wil/board/note';
+export const BOARD_ADD_PATH = '/api/v1/wil/board/add';
 const ATTEMPT_EVENTS = /^\/xr\/api\/attempts\/([^/]+)\/events$/;
 
 /** The path of one attempt's events; the id goes in as one percent-encoded path component. */
@@ -115,6 +118,8 @@ export const LOCAL_EVIDENCE_ID = /^local-evidence-[0-9a-f-]{36}$/;
 export function localEvidenceId(): string {
   return `local-evidence-${crypto.randomUUID()}`;
 }
+/** What the board makes for a card added offline. */
+export const LOCAL_CARD_ID = /^local-card-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
   {
@@ -129,6 +134,7 @@ export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
     answerMember: 'id',
     localIds: LOCAL_EVIDENCE_ID,
   },
+  { path: BOARD_ADD_PATH, localMember: 'client_card_id', answerMember: 'card_id', localIds: LOCAL_CARD_ID },
 ];
 
 /** The declaration of the write queued at `path` whose answer gives a server id, if it is one. */
@@ -328,4 +334,37 @@ export function evidenceSignWrite(
     body: compact({ sync_token: syncToken, approved, note: nonEmpty(note) }),
     label: approved ? 'evidence approve' : 'evidence reject',
   };
+}
+// The board's writes carry the session token only when sent now (the API client puts it first);
+// a queued copy gets the token of the moment it is delivered, and never travels with one.
+
+/**
+ * Moves a card to a column; its stored label names the column ("board_move:review"). A card added
+ * offline is named by its local id until its add has been delivered.
+ */
+export function moveCardWrite({ cardId, column }: { cardId: number | string; column: string }): Write {
+  return { path: BOARD_MOVE_PATH, body: { card_id: cardId, column }, label: `board_move:${column}` };
+}
+
+/** A progress note on a card. */
+export function noteCardWrite({ cardId, note }: { cardId: number | string; note: string }): Write {
+  return { path: BOARD_NOTE_PATH, body: { card_id: cardId, note }, label: 'board_note' };
+}
+
+export interface AddCard {
+  name: string;
+  owner?: string | null;
+  /** Queued copy only: the id the board shows the card under until the server gives its own. */
+  clientCardId?: string;
+}
+
+/** A new card; the server puts it in "today" on the "shared" track. */
+export function addCardWrite({ name, owner, clientCardId }: AddCard): Write {
+  const write: Write = {
+    path: BOARD_ADD_PATH,
+    body: compact({ name, column: 'today', track: 'shared', owner: present(owner) }),
+    label: 'board_add',
+  };
+  if (clientCardId !== undefined) write.queuedOnly = { client_card_id: clientCardId };
+  return write;
 }

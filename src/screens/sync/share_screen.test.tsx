@@ -520,6 +520,20 @@ describe('ShareScreen status and invitation', () => {
     expect(within(rows[1]).getByTestId('ShareIcon')).toBeInTheDocument();
   });
 
+  it('without a connection shows the statistics saved last time, with the offline line', async () => {
+    server.on('POST /api/v1/wil/share/status', {
+      body: { success: true, shares_sent: 4, surprise_points: 14 },
+    });
+    const first = renderShare();
+    expect(await screen.findByText('📤 Shared: 4')).toBeInTheDocument();
+    first.unmount();
+    api.baseUrl = 'http://127.0.0.1:9';
+    renderShare();
+    expect(await screen.findByText(/^Offline — saved on this phone at \d\d:\d\d$/)).toBeInTheDocument();
+    expect(screen.getByText('📤 Shared: 4')).toBeInTheDocument();
+    expect(screen.getByText('🎁 Surprise points: 14')).toBeInTheDocument();
+  });
+
   it('a refused status keeps zeros on the card', async () => {
     server.on('POST /api/v1/wil/share/status', { status: 500, body: '<html>down</html>' });
     await openShare();

@@ -21,6 +21,7 @@ import { useController, useOverlays, useRoute } from '../../ui';
 import { textOr } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { SyncStatusLine } from './sync_status';
+import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_screen_rows';
 import { useOwned } from '../../ui/use_owned';
@@ -85,6 +86,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
           <Typography>{`🎁 Surprise points: ${textOr(status, 'surprise_points', '0')}`}</Typography>
         </CardContent>
       </Card>
+      {s.statusSavedAt !== undefined && <SavedCopyLine savedAt={s.statusSavedAt} />}
       <Button
         variant="contained"
         startIcon={<Bluetooth />}

@@ -3,8 +3,10 @@
 // clipboard) over what they share. One instance serves one visit of the screen; `end` ends it, and
 // nothing is applied after that.
 
+import { savedCopyOwner } from '../../services/saved_copies';
+import { loadKeeping } from '../../services/saved_list';
 import { ZanfoBluetooth } from '../../services/sync/bluetooth_service';
-import { isTrue, type JsonObject } from '../../utils/json';
+import { isJsonObject, isTrue, type JsonObject } from '../../utils/json';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { BluetoothReadiness } from './share_bluetooth_readiness';
@@ -31,6 +33,8 @@ export class ShareScreenState extends Controller implements Owned {
   };
   /** The last successful answer of `shareStatus`. */
   status: JsonObject | null = null;
+  /** When `status` is the copy kept on the phone (this load found no connection): when it was saved. */
+  statusSavedAt: Date | undefined;
 
   readonly readiness: BluetoothReadiness;
   readonly scan: DeviceScan;
@@ -96,12 +100,22 @@ export class ShareScreenState extends Controller implements Owned {
   }
 
   async _refreshStatus(): Promise<void> {
+    const owner = savedCopyOwner(this._deps.store);
     try {
-      const answer = await this._deps.api.shareStatus();
-      if (this.shown && isTrue(answer.success)) {
-        this.status = answer;
-        this.emit();
-      }
+      // A refusal is not kept (nor shown): only a successful answer replaces the copy.
+      const kept = await loadKeeping(
+        async () => {
+          const answer = await this._deps.api.shareStatus();
+          if (!isTrue(answer.success)) throw new Error('not a status');
+          return [answer];
+        },
+        owner ? { owner, name: 'share_status' } : undefined,
+      );
+      const [answer] = kept.items;
+      if (!this.shown || !isJsonObject(answer)) return;
+      this.status = answer;
+      this.statusSavedAt = kept.savedAt;
+      this.emit();
     } catch {
       // The card keeps what it showed; the next share refreshes it again.
     }

@@ -17,13 +17,16 @@ import {
   useSyncStatus,
   type SyncQueue,
 } from './sync_status_hooks';
+import { queueLabelText } from './queue_labels';
 
 function EntryRow({ entry, children }: { entry: QueueEntry; children?: ReactNode }) {
   const when = entry.createdAt ? `queued ${shortTime(entry.createdAt)}` : 'from a nearby phone';
   const attempts = `${entry.attempts} attempt${entry.attempts === 1 ? '' : 's'}`;
   return (
     <Box component="li" sx={{ py: 1, borderBottom: 1, borderColor: 'divider' }}>
-      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{entry.label}</Typography>
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {queueLabelText(entry.label)}
+      </Typography>
       <Typography variant="body2" color="textSecondary">{`${when} · ${attempts}`}</Typography>
       {entry.lastError !== undefined && (
         <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }}>
@@ -76,9 +79,12 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
   const discard = async (entry: QueueEntry) => {
     const id = entry.id;
     if (id === undefined) return;
-    const sure = await showDialog<boolean>((done) => <DiscardDialog label={entry.label} done={done} />, {
-      label: 'Discard this operation?',
-    });
+    const sure = await showDialog<boolean>(
+      (done) => <DiscardDialog label={queueLabelText(entry.label)} done={done} />,
+      {
+        label: 'Discard this operation?',
+      },
+    );
     if (sure) await editing.run(() => queue.discard(id).then(() => undefined));
   };
 
@@ -163,7 +169,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
                         disabled={editing.busy}
                         onClick={() => void retry(entry)}
                         sx={{ minHeight: 48 }}
-                        aria-label={`Try again: ${entry.label}`}
+                        aria-label={`Try again: ${queueLabelText(entry.label)}`}
                       >
                         Try again
                       </Button>
@@ -172,7 +178,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
                         disabled={editing.busy}
                         onClick={() => void discard(entry)}
                         sx={{ minHeight: 48 }}
-                        aria-label={`Discard: ${entry.label}`}
+                        aria-label={`Discard: ${queueLabelText(entry.label)}`}
                       >
                         Discard
                       </Button>

@@ -16,16 +16,11 @@ import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
+import { WAITING_TEXT } from './board_pending';
 
-export const COLUMNS = [
-  { key: 'backlog', label: 'Backlog' },
-  { key: 'today', label: 'Today' },
-  { key: 'in_progress', label: 'In Progress' },
-  { key: 'review', label: 'Review' },
-  { key: 'done', label: 'Done' },
-] as const;
+import { COLUMNS, type ColumnKey } from './board_columns';
 
-export type ColumnKey = (typeof COLUMNS)[number]['key'];
+export { COLUMNS, type ColumnKey } from './board_columns';
 
 export const OPEN_AT_START: readonly ColumnKey[] = ['today', 'in_progress'];
 
@@ -64,9 +59,11 @@ interface ColumnPanelProps {
   expanded: boolean;
   onToggle: (expanded: boolean) => void;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
+  /** Cards with a write still waiting in the offline queue. */
+  waiting?: ReadonlySet<JsonObject>;
 }
 
-export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPanelProps) {
+export function ColumnPanel({ column, expanded, onToggle, onChoose, waiting }: ColumnPanelProps) {
   const id = useId();
   return (
     <Accordion
@@ -93,7 +90,12 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
             </ListItem>
           ) : (
             column.cards.map((card, i) => (
-              <CardRow key={`${textOf(card['id'])}-${i}`} card={card} onChoose={(c) => onChoose(card, c)} />
+              <CardRow
+                key={`${textOf(card['id'])}-${i}`}
+                card={card}
+                waiting={waiting?.has(card) ?? false}
+                onChoose={(c) => onChoose(card, c)}
+              />
             ))
           )}
         </List>
@@ -102,7 +104,13 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
   );
 }
 
-function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: CardChoice) => void }) {
+interface CardRowProps {
+  card: JsonObject;
+  waiting: boolean;
+  onChoose: (choice: CardChoice) => void;
+}
+
+function CardRow({ card, waiting, onChoose }: CardRowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = cardTitle(card);
   const choose = (choice: CardChoice) => {
@@ -125,7 +133,7 @@ function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: Card
     >
       <ListItemText
         primary={title}
-        secondary={cardSubtitle(card)}
+        secondary={waiting ? `${cardSubtitle(card)}\n${WAITING_TEXT}` : cardSubtitle(card)}
         slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
         sx={{ pr: 2 }}
       />

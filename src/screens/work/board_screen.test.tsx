@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { BoardScreen } from './board_screen';
 import { boardColumns, cardSubtitle, cardTitle } from './board_rows';
 
@@ -277,5 +278,151 @@ describe('BoardScreen', () => {
     ).toEqual(['Light / dark', 'Refresh']);
     fireEvent.click(within(bar).getByRole('button', { name: 'Light / dark' }));
     expect(toggleTheme).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('BoardScreen without a connection', () => {
+  let server: TestServer;
+  let device: ReturnType<typeof installMemoryPlatform>['device'];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    device = installMemoryPlatform().device;
+    server.on('GET /api/v1/wil/board', {
+      body: {
+        success: true,
+        cards: [{ id: 7, column: 'today', name: 'Site induction', track: 'shared', owner: 'T' }],
+      },
+    });
+  });
+  afterEach(() => cleanup());
+
+  /** The board online; `goOffline` then takes away the connection of the phone and of the screen. */
+  async function shown(roles = ['worker']) {
+    const store = profileWith(roles);
+    store.clientId = 5;
+    const api = apiFor(server.baseUrl);
+    const offline = new OfflineSyncService(api, store, server.baseUrl);
+    renderScreen(<BoardScreen api={api} store={store} toggleTheme={() => {}} offline={offline} />);
+    expect(await screen.findByText('Site induction')).toBeVisible();
+    const goOffline = () => {
+      device.setConnectivity(['none']);
+      api.baseUrl = 'http://127.0.0.1:9';
+    };
+    const goOnline = () => {
+      api.baseUrl = server.baseUrl;
+      device.setConnectivity(['wifi']);
+    };
+    return { store, api, offline, goOffline, goOnline };
+  }
+
+  const boardPaths = new Set(['/api/v1/wil/board/move', '/api/v1/wil/board/note', '/api/v1/wil/board/add']);
+
+  it('keeps the failure and shows the list it saved, with the offline line', async () => {
+    const { goOffline } = await shown();
+    goOffline();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('alert')).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Offline — saved on this phone at \d\d:\d\d$/);
+    expect(screen.getByText('Site induction')).toBeVisible();
+  });
+
+  it('a move made offline shows at once as waiting, is delivered with the token of the moment, and reloads', async () => {
+    const { offline, goOffline, goOnline } = await shown();
+    goOffline();
+    fireEvent.click(await screen.findByRole('button', { name: 'Card menu · Site induction' }));
+    fireEvent.click(within(await screen.findByRole('menu')).getByText('→ Review'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Review (1)' }));
+    const review = await screen.findByRole('list', { name: 'Review' });
+    expect(within(review).getByText(/Waiting to send/)).toBeVisible();
+    const [queued] = await offline.queuedWrites(boardPaths);
+    expect(queued.body).toEqual({ card_id: 7, column: 'review' });
+    expect((await offline.entries()).queue.map((e) => e.label)).toEqual(['board_move:review']);
+
+    server.on('GET /api/v1/wil/board', {
+      body: {
+        success: true,
+        cards: [{ id: 7, column: 'review', name: 'Site induction', track: 'shared', owner: 'T' }],
+      },
+    });
+    const loadsBefore = server.requests.filter(
+      (r) => r.path === '/api/v1/wil/board' && r.method === 'GET',
+    ).length;
+    goOnline();
+    await offline.flush();
+    const moves = server.requests.filter((r) => r.path === '/api/v1/wil/board/move');
+    expect(moves.map((r) => JSON.parse(r.text))).toEqual([
+      { card_id: 7, column: 'review', sync_token: 'tok-1' },
+    ]);
+    await waitFor(() =>
+      expect(
+        server.requests.filter((r) => r.path === '/api/v1/wil/board' && r.method === 'GET').length,
+      ).toBeGreaterThan(loadsBefore),
+    );
+    await waitFor(() => expect(screen.queryByText(/Waiting to send/)).toBeNull());
+    expect(await screen.findByText('Review (1)')).toBeVisible();
+  });
+
+  it('a note and a new card made offline wait too, the card under a local id', async () => {
+    const { offline, goOffline } = await shown(['worker', 'mentor']);
+    goOffline();
+    fireEvent.click(await screen.findByRole('button', { name: 'Card menu · Site induction' }));
+    fireEvent.click(within(await screen.findByRole('menu')).getByText('Add note'));
+    fireEvent.change(await screen.findByRole('textbox'), { target: { value: ' PPE issued ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText(/Waiting to send/)).toBeVisible();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
+      target: { value: 'Toolbox talk' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(await screen.findByText('Toolbox talk')).toBeVisible();
+    expect(screen.getAllByText(/Waiting to send/)).toHaveLength(2);
+    const queued = await offline.queuedWrites(boardPaths);
+    expect(queued.map((w) => w.body)).toEqual([
+      { card_id: 7, note: 'PPE issued' },
+      {
+        name: 'Toolbox talk',
+        column: 'today',
+        track: 'shared',
+        owner: 'Thandi',
+        client_card_id: expect.stringMatching(/^local-card-/),
+      },
+    ]);
+  });
+
+  it('a card added offline can be moved at once; delivery gives the move the server id of the card', async () => {
+    const { offline, goOffline, goOnline } = await shown(['worker', 'mentor']);
+    goOffline();
+    fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
+      target: { value: 'Toolbox talk' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Card menu · Toolbox talk' }));
+    fireEvent.click(within(await screen.findByRole('menu')).getByText('→ Done'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Done (1)' }));
+    expect(within(await screen.findByRole('list', { name: 'Done' })).getByText('Toolbox talk')).toBeVisible();
+
+    server.on('POST /api/v1/wil/board/add', { body: { success: true, card_id: 41 } });
+    goOnline();
+    await offline.flush();
+    const sent = server.requests
+      .filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/wil/board/'))
+      .map((r) => [r.path, JSON.parse(r.text)]);
+    expect(sent).toEqual([
+      [
+        '/api/v1/wil/board/add',
+        expect.objectContaining({
+          name: 'Toolbox talk',
+          client_card_id: expect.stringMatching(/^local-card-/),
+        }),
+      ],
+      ['/api/v1/wil/board/move', { card_id: 41, column: 'done', sync_token: 'tok-1' }],
+    ]);
   });
 });

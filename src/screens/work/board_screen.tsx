@@ -1,8 +1,10 @@
 // The kanban project board shared by everybody on the programme: five fixed columns, cards that
-// everyone may move and note, and new cards from the people who run the board. Nothing is kept on
-// the phone beyond the last list loaded; every change reloads it.
+// everyone may move and note, and new cards from the people who run the board. The last list
+// loaded is kept on the phone for a start without a connection; a move, note or new card made
+// without one waits in the offline queue, shows on the card at once, and the board reloads once
+// it has been delivered.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -10,10 +12,17 @@ import Add from '@mui/icons-material/Add';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { PullToRefresh, useAsyncAction, useMounted, useOverlays } from '../../ui';
-import { errorText, isInt, isTrue, textOr, type JsonObject } from '../../utils/json';
+import { savedCopyOwner } from '../../services/saved_copies';
+import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import type { QueuedWrite } from '../../services/sync/queued_writes';
+import { sendOrQueue } from '../../services/sync/write_entry';
+import { addCardWrite, moveCardWrite, noteCardWrite, type Write } from '../../services/writes';
+import { PullToRefresh, useAsyncAction, useListLoad, useMounted, useOverlays } from '../../ui';
+import { isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
+import { BOARD_WRITE_PATHS, cardIdOf, withPending } from './board_pending';
 import {
   boardColumns,
   cardTitle,
@@ -29,67 +38,86 @@ export interface BoardScreenProps {
   api: OdooService;
   store: ProfileStore;
   toggleTheme: () => void;
+  /** The shell's queue: moves, notes and new cards wait in it when there is no connection. */
+  offline?: OfflineSyncService;
 }
 
 export const READ_MOSTLY = 'Your role is read-mostly on the board';
 export const ADD_NOT_ALLOWED = 'Mentors / hosts / facilitators / Core Team can add cards';
 export const MOVE_FAILED = 'Move failed';
 
-export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
+/** The queue's board writes, read again on every change; a write that left it reloads the board. */
+function usePendingWrites(offline: OfflineSyncService | undefined, onDelivered: () => void): QueuedWrite[] {
+  const [pending, setPending] = useState<QueuedWrite[]>([]);
+  const delivered = useRef(onDelivered);
+  useEffect(() => {
+    delivered.current = onDelivered;
+  });
+  useEffect(() => {
+    if (!offline) return;
+    let live = true;
+    let known = new Set<string>();
+    let reads = 0;
+    const read = async () => {
+      const turn = ++reads;
+      const writes = await offline.queuedWrites(BOARD_WRITE_PATHS).catch(() => undefined);
+      if (!live || turn !== reads || writes === undefined) return;
+      const now = new Set(writes.map((w) => w.id));
+      const gone = [...known].some((id) => !now.has(id));
+      known = now;
+      setPending(writes);
+      if (gone) delivered.current();
+    };
+    void read();
+    const unsubscribe = offline.subscribe(() => void read());
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [offline]);
+  return pending;
+}
+
+export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenProps) {
   const isDark = useIsDark();
   const mounted = useMounted();
   const { showDialog, showMessage } = useOverlays();
   // A new card or a note on its way: the add button waits, and a second one is not started. Their
   // failures are not reported (the board simply stays as it was), so its message is never shown.
   const saving = useAsyncAction();
-  const [cards, setCards] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const owner = savedCopyOwner(store);
+  const board = useListLoad(() => api.board(), { savedCopy: owner ? { owner, name: 'board' } : undefined });
+  const { loading, error, savedAt, refresh: _load } = board;
+  const pending = usePendingWrites(offline, () => void _load());
+  const { cards, waiting } = withPending(board.items, pending);
   const [open, setOpen] = useState<ReadonlySet<ColumnKey>>(() => new Set(OPEN_AT_START));
-  // Only the newest load may apply its answer: a refresh during a slow load must not be undone by it.
-  const loadSeq = useRef(0);
 
-  // Applies one load's answer, unless the screen went away or a newer load started meanwhile.
-  const _fetch = useCallback(
-    async (seq: number): Promise<void> => {
-      const current = () => mounted() && seq === loadSeq.current;
-      try {
-        const result = await api.board();
-        if (current()) setCards(result);
-      } catch (e) {
-        if (current()) setError(errorText(e));
-      } finally {
-        if (current()) setLoading(false);
-      }
-    },
-    [api, mounted],
-  );
-
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(null);
-    await _fetch(++loadSeq.current);
-  }, [_fetch]);
-
-  // The screen starts in the loading state, so the first load only has to fetch.
-  useEffect(() => {
-    void _fetch(++loadSeq.current);
-  }, [_fetch]);
+  /**
+   * Sends a board write now, or queues it when there is no connection: the answer, else
+   * `undefined` (the card shows it waiting). Without a queue, a failure is the caller's.
+   */
+  const _write = async (write: Write): Promise<JsonObject | undefined> => {
+    const send = async (w: Write, id?: string) => parseJsonObject((await api.sendBoardWrite(w, id)).text);
+    if (!offline) return send(write);
+    const outcome = await sendOrQueue(write, send, offline);
+    return outcome.sent ? outcome.answer : undefined;
+  };
 
   const _move = async (card: JsonObject, column: ColumnKey): Promise<void> => {
     if (!store.canMoveTasks) {
       showMessage(READ_MOSTLY);
       return;
     }
-    const id = card['id'];
-    if (!isInt(id)) return;
-    let answer: JsonObject;
+    const id = cardIdOf(card);
+    if (id === undefined) return;
+    let answer: JsonObject | undefined;
     try {
-      answer = await api.moveCard(id, column);
+      answer = await _write(moveCardWrite({ cardId: id, column }));
     } catch {
       if (mounted()) showMessage(MOVE_FAILED);
       return;
     }
+    if (answer === undefined) return;
     if (isTrue(answer['success'])) await _load();
     else if (mounted()) showMessage(textOr(answer, 'message', MOVE_FAILED));
   };
@@ -108,11 +136,11 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
       { label: `Note · ${cardTitle(card)}` },
     );
     const note = text?.trim() ?? '';
-    const id = card['id'];
-    if (note === '' || !isInt(id) || saving.busy) return;
+    const id = cardIdOf(card);
+    if (note === '' || id === undefined || saving.busy) return;
     await saving.run(async () => {
-      await api.noteCard(id, note);
-      await _load();
+      // Queued (no connection): the card shows it waiting; the board reloads once it is delivered.
+      if ((await _write(noteCardWrite({ cardId: id, note }))) !== undefined) await _load();
     });
   };
 
@@ -127,9 +155,10 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     );
     const title = text?.trim() ?? '';
     if (title === '' || saving.busy) return;
+    const clientCardId = `local-card-${crypto.randomUUID()}`;
     await saving.run(async () => {
-      await api.addCard(title, store.name);
-      await _load();
+      const answer = await _write(addCardWrite({ name: title, owner: store.name, clientCardId }));
+      if (answer !== undefined) await _load();
     });
   };
 
@@ -152,6 +181,30 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     </>
   );
 
+  const panels = (
+    <PullToRefresh onRefresh={_load} label="Board">
+      <Box aria-busy={saving.busy} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {boardColumns(cards).map((column) => (
+          <ColumnPanel
+            key={column.key}
+            column={column}
+            waiting={waiting}
+            expanded={open.has(column.key)}
+            onToggle={(expanded) =>
+              setOpen((was) => {
+                const next = new Set(was);
+                if (expanded) next.add(column.key);
+                else next.delete(column.key);
+                return next;
+              })
+            }
+            onChoose={onChoose}
+          />
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+
   let body;
   if (loading) {
     body = (
@@ -159,7 +212,18 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
         <CircularProgress aria-label="Loading the board" />
       </Box>
     );
-  } else if (error !== null) {
+  } else if (error !== undefined && savedAt !== undefined) {
+    // Without a connection the failure stays, and the list kept from an earlier load shows under it.
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere', px: 3, pt: 2 }}>
+          {error}
+        </Typography>
+        <SavedCopyLine savedAt={savedAt} />
+        <Box sx={{ flex: 1, minHeight: 0 }}>{panels}</Box>
+      </Box>
+    );
+  } else if (error !== undefined) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
         <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -168,28 +232,7 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
       </Box>
     );
   } else {
-    body = (
-      <PullToRefresh onRefresh={_load} label="Board">
-        <Box aria-busy={saving.busy} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {boardColumns(cards).map((column) => (
-            <ColumnPanel
-              key={column.key}
-              column={column}
-              expanded={open.has(column.key)}
-              onToggle={(expanded) =>
-                setOpen((was) => {
-                  const next = new Set(was);
-                  if (expanded) next.add(column.key);
-                  else next.delete(column.key);
-                  return next;
-                })
-              }
-              onChoose={onChoose}
-            />
-          ))}
-        </Box>
-      </PullToRefresh>
-    );
+    body = panels;
   }
 
   return (

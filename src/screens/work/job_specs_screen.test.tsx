@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
-import { apiFor, renderScreen } from '../../test/screen_harness';
+import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
 import { JobSpecsScreen, moduleLines } from './job_specs_screen';
 
@@ -82,5 +82,39 @@ describe('JobSpecsScreen', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(cards()).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('JobSpecsScreen without a connection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    installMemoryPlatform();
+  });
+  afterEach(() => cleanup());
+
+  it("shows the profile's saved list with the offline line, and another profile's never", async () => {
+    server.on('GET /api/v1/wil/job-specs', { body: { success: true, job_specs: [{ name: 'Site clerk' }] } });
+    const store = profileWith(['worker']);
+    store.clientId = 11;
+    const first = renderScreen(<JobSpecsScreen api={apiFor(server.baseUrl)} store={store} />);
+    expect(await screen.findByText('Site clerk')).toBeVisible();
+    first.unmount();
+
+    renderScreen(<JobSpecsScreen api={apiFor('http://127.0.0.1:9')} store={store} />);
+    expect(await screen.findByText('Site clerk')).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Offline — saved on this phone at \d\d:\d\d$/);
+    cleanup();
+
+    const other = profileWith(['worker']);
+    other.clientId = 12;
+    renderScreen(<JobSpecsScreen api={apiFor('http://127.0.0.1:9')} store={other} />);
+    await waitFor(() => expect(screen.queryByLabelText('Loading job specs')).toBeNull());
+    expect(screen.queryByText('Site clerk')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The job specifications offered by host organisations: what the job is, who offers it, what it
 // means for the worker and which modules it covers. Read-only, loaded each time it opens; a failed
-// load leaves the page as it was, without a message.
+// load leaves the page as it was, without a message, except that without a connection the list
+// kept from an earlier visit shows, with the offline line.
 
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -8,13 +9,18 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { OdooService } from '../../services/odoo_service';
+import type { ProfileStore } from '../../services/identity/profile_store';
+import { savedCopyOwner } from '../../services/saved_copies';
 import { useListLoad, useRoute } from '../../ui';
 import { textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 
 export interface JobSpecsScreenProps {
   api: OdooService;
+  /** Whose saved copy the list is; without it nothing is kept. */
+  store?: ProfileStore;
 }
 
 const text = (spec: JsonObject, key: string) => textOr(spec, key, '');
@@ -31,16 +37,45 @@ export function moduleLines(spec: JsonObject): string[] {
 
 const noMessage = () => undefined;
 
-export function JobSpecsScreen({ api }: JobSpecsScreenProps) {
+export function JobSpecsScreen({ api, store }: JobSpecsScreenProps) {
   const isDark = useIsDark();
   const route = useRoute();
-  const { items: specs, loading: _loading } = useListLoad(() => api.jobSpecs(), { failureText: noMessage });
+  const owner = store ? savedCopyOwner(store) : undefined;
+  const {
+    items: specs,
+    loading: _loading,
+    savedAt,
+  } = useListLoad(() => api.jobSpecs(), {
+    failureText: noMessage,
+    savedCopy: owner ? { owner, name: 'job_specs' } : undefined,
+  });
 
   const body = _loading ? (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
       <CircularProgress aria-label="Loading job specs" />
     </Box>
+  ) : savedAt !== undefined ? (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SavedCopyLine savedAt={savedAt} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <JobSpecList specs={specs} />
+      </Box>
+    </Box>
   ) : (
+    <JobSpecList specs={specs} />
+  );
+
+  return (
+    <GradientScaffold
+      isDark={isDark}
+      appBar={<TopBar title="🧾 Job specs" onBack={route ? () => route.pop() : undefined} />}
+      body={body}
+    />
+  );
+}
+
+function JobSpecList({ specs }: { specs: JsonObject[] }) {
+  return (
     // The list scrolls by itself and takes focus, so a keyboard can scroll a page with no controls.
     <Box
       component="ul"
@@ -83,13 +118,5 @@ export function JobSpecsScreen({ api }: JobSpecsScreenProps) {
         </Box>
       ))}
     </Box>
-  );
-
-  return (
-    <GradientScaffold
-      isDark={isDark}
-      appBar={<TopBar title="🧾 Job specs" onBack={route ? () => route.pop() : undefined} />}
-      body={body}
-    />
   );
 }

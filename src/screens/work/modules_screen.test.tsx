@@ -177,3 +177,41 @@ describe('ModulesScreen', () => {
     await waitFor(() => expect(moduleRequests()).toHaveLength(2));
   });
 });
+
+describe('ModulesScreen without a connection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    installMemoryPlatform();
+    server.on('GET /api/v1/wil/modules', (req) => ({
+      body: { success: true, modules: [req.query.get('component') === 'km' ? km : bare] },
+    }));
+  });
+  afterEach(() => cleanup());
+
+  it("shows each chip's own saved list under the failure, and keeps the list shown for a chip never loaded", async () => {
+    const store = profileWith(['worker']);
+    store.phone = '0711000001';
+    const api = apiFor(server.baseUrl);
+    renderScreen(<ModulesScreen api={api} store={store} />);
+    expect(await screen.findByText(/Logbook unit/)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'KM' }));
+    expect(await screen.findByText('KM-01 · Workplace safety')).toBeVisible();
+
+    api.baseUrl = 'http://127.0.0.1:9';
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    expect(await screen.findByRole('alert')).toBeVisible();
+    expect(await screen.findByText(/Logbook unit/)).toBeVisible();
+    expect(screen.queryByText('KM-01 · Workplace safety')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Offline — saved on this phone at \d\d:\d\d$/);
+
+    fireEvent.click(screen.getByRole('button', { name: 'PM' }));
+    await waitFor(() => expect(screen.queryByLabelText('Loading modules')).toBeNull());
+    expect(screen.getByRole('alert')).toBeVisible();
+    expect(screen.getByText(/Logbook unit/)).toBeVisible();
+  });
+});

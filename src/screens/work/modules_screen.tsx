@@ -1,8 +1,9 @@
 // The module catalogue of the programme's qualification, filtered by component (KM, PM, WM or the
-// CHB logbook). Nothing is cached: every filter choice and every refresh asks the server again. A
+// CHB logbook). Every filter choice and every refresh asks the server again; the last list of each
+// chip is kept on the phone, and shown (under the failure) when a load finds no connection. A
 // module opens a detail sheet, and from there the evidence hub for that module.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -12,9 +13,11 @@ import Typography from '@mui/material/Typography';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { useMounted, useNavigator, useOverlays, useTabActive } from '../../ui';
-import { errorText, type JsonObject } from '../../utils/json';
+import { savedCopyOwner } from '../../services/saved_copies';
+import { useListLoad, useMounted, useNavigator, useOverlays, useTabActive } from '../../ui';
+import type { JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { EvidenceScreen } from '../evidence/evidence_screen';
 import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleSubtitle, moduleTitle } from './module_rows';
@@ -34,61 +37,30 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
   const navigator = useNavigator();
   const { showBottomSheet } = useOverlays();
   const [filter, setFilter] = useState('');
-  const [modules, setModules] = useState<JsonObject[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // Only the newest load may apply its answer: a quick second chip must not be undone by the first.
-  const loadSeq = useRef(0);
-
-  const _fetch = useCallback(
-    (component: string, seq: number): Promise<void> => {
-      const current = () => mounted() && seq === loadSeq.current;
-      return api
-        .modules(component === '' ? undefined : component)
-        .then(
-          (result) => {
-            if (current()) setModules(result);
-          },
-          (e: unknown) => {
-            if (current()) setError(errorText(e));
-          },
-        )
-        .finally(() => {
-          if (current()) setLoading(false);
-        });
-    },
-    [api, mounted],
-  );
-
-  const _load = useCallback(
-    async (component: string): Promise<void> => {
-      setLoading(true);
-      setError(null);
-      await _fetch(component, ++loadSeq.current);
-    },
-    [_fetch],
-  );
-
-  // The screen starts in the loading state, so the first load only has to fetch.
+  const owner = savedCopyOwner(store);
+  const list = useListLoad(() => api.modules(filter === '' ? undefined : filter), {
+    savedCopy: owner ? { owner, name: `modules_${filter === '' ? 'all' : filter}` } : undefined,
+  });
+  const { items: modules, loading: _loading, error, savedAt, refresh } = list;
+  // A chip's load starts once the screen has drawn with the new filter, so it loads (and keeps)
+  // the list of that chip.
+  const [reloads, setReloads] = useState(0);
   useEffect(() => {
-    void _fetch('', ++loadSeq.current);
-  }, [_fetch]);
+    if (reloads > 0) void refresh();
+  }, [reloads, refresh]);
+  const _load = () => setReloads((n) => n + 1);
 
   // Coming back to the tab shows the catalogue as it is now.
-  const filterRef = useRef(filter);
   const wasActive = useRef(active);
-  useEffect(() => {
-    filterRef.current = filter;
-  }, [filter]);
   useEffect(() => {
     const returned = active === true && wasActive.current === false;
     wasActive.current = active;
-    if (returned) void _load(filterRef.current);
-  }, [active, _load]);
+    if (returned) void refresh();
+  }, [active, refresh]);
 
   const select = (key: string) => {
     setFilter(key);
-    void _load(key);
+    _load();
   };
 
   const _openDetail = (module: JsonObject) => {
@@ -111,7 +83,7 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
   const actions = (
     <>
       {toggleTheme && <ThemeButton toggleTheme={toggleTheme} />}
-      <BarButton tooltip="Refresh" onClick={() => void _load(filter)}>
+      <BarButton tooltip="Refresh" onClick={_load}>
         <Refresh />
       </BarButton>
     </>
@@ -141,11 +113,12 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
       <Box sx={{ height: 4, flexShrink: 0 }}>
         {_loading && <LinearProgress aria-label="Loading modules" />}
       </Box>
-      {error !== null && (
+      {error !== undefined && (
         <Typography role="alert" color="error" sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}>
           {error}
         </Typography>
       )}
+      {error !== undefined && savedAt !== undefined && <SavedCopyLine savedAt={savedAt} />}
       <Box
         component="ul"
         aria-label="Modules"

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../../ui';
+import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
 import { XrGeneratorPlayerScreen } from './xr_generator_player_screen';
 
 let server: TestServer;
@@ -26,8 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-function renderPlayer() {
-  const offline = new OfflineSyncService(new OdooService(server.baseUrl), new ProfileStore(), server.baseUrl);
+function renderPlayer(baseUrl = server.baseUrl) {
+  const offline = new OfflineSyncService(new OdooService(baseUrl), new ProfileStore(), baseUrl);
   return render(
     <ThemeProvider theme={VelkoraTheme.dark()}>
       <OverlayHost>
@@ -84,6 +85,13 @@ describe('XrGeneratorPlayerScreen', () => {
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     fireEvent.click(screen.getByRole('button', { name: 'Retry / use cache' }));
     expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+  });
+
+  it('says a scenario that cannot be reached and is not on the phone is not saved here', async () => {
+    // Nothing listens on port 9: every request fails to connect.
+    renderPlayer('http://127.0.0.1:9');
+    expect((await screen.findByRole('alert')).textContent).toBe(NOT_SAVED_TEXT);
+    expect(screen.getByRole('button', { name: 'Retry / use cache' })).toBeInTheDocument();
   });
 
   it('shows the online player in a frame', async () => {

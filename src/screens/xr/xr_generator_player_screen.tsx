@@ -31,6 +31,8 @@ import {
   type XrGeneratorPlayerParams,
 } from './xr_generator_player_state';
 import { SeekBar, VideoSurface } from './xr_video_view';
+import { progressShare, progressText } from '../../utils/sizes';
+import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
 
 export type XrGeneratorPlayerScreenProps = XrGeneratorPlayerParams;
 
@@ -38,20 +40,10 @@ const AMBER = '#F59E0B';
 const PHASE_CHIPS = PHASES.map((key) => ({ key, label: key }));
 const DIM = 'rgba(255,255,255,0.7)';
 
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
-}
-
 /** "Preparing video…" and how far its download has got. */
 function Preparing({ progress }: { progress: DownloadProgress | undefined }) {
-  const { received = 0, total = null } = progress ?? {};
-  const share = total ? Math.min(100, Math.round((received / total) * 100)) : null;
-  const detail =
-    progress === undefined
-      ? ''
-      : total
-        ? `${megabytes(received)} of ${megabytes(total)} MB (${share} %)`
-        : `${megabytes(received)} MB`;
+  const detail = progress === undefined ? '' : progressText(progress.received, progress.total);
+  const share = progress === undefined ? null : progressShare(progress.received, progress.total);
   return (
     <Box sx={{ width: '100%', maxWidth: 320, px: 3, textAlign: 'center' }} role="status">
       <Typography>Preparing video…</Typography>
@@ -126,7 +118,7 @@ function Body({ s }: { s: XrGeneratorPlayerState }) {
     return (
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Typography role="alert" align="center" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {`Could not load scenario\n${s._error}`}
+          {s._notSaved ? NOT_SAVED_TEXT : `Could not load scenario\n${s._error}`}
         </Typography>
         <Button variant="contained" onClick={() => void s._boot()} sx={{ minHeight: 48 }}>
           Retry / use cache

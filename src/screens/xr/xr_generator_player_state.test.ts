@@ -269,13 +269,33 @@ describe('XrGeneratorPlayerState offline', () => {
     storeManifest(manifest({ vod_mp4: 'http://127.0.0.1:9/xr/media/v.mp4' }));
     const s = await booted(player(OFFLINE));
     expect(s._error).toBeTruthy();
+    expect(s._notSaved).toBe(true);
     expect(s._attemptId).toBeUndefined();
     expect(queued).toEqual([]);
   });
 
-  it('shows the failure itself with no stored manifest', async () => {
-    server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' });
+  it('says a scenario never opened online is not saved on the phone', async () => {
+    const s = await booted(player(OFFLINE));
+    expect(s._notSaved).toBe(true);
+    expect(s._attemptId).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'the manifest',
+      answer: () => server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' }),
+    },
+    {
+      name: 'the video',
+      answer: () => {
+        serve(manifest({ projection: 'flat_180', vod_mp4: videoUrl() }));
+        server.on('/xr/media/v.mp4', { status: 404, body: 'no such plate' });
+      },
+    },
+  ])('shows a refusal of $name itself, saved or not', async ({ answer }) => {
+    answer();
     const s = await booted(player());
-    expect(s._error).toBe('Exception: manifest 404: gone');
+    expect(s._error).toMatch(/404/);
+    expect(s._notSaved).toBe(false);
   });
 });

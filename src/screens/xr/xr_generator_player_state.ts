@@ -8,8 +8,9 @@ import type { OfflineSyncService } from '../../services/sync/offline_sync_servic
 import type { HttpAnswer } from '../../services/http_client';
 import { attemptEventWrite, openAttemptWrite, type Write } from '../../services/writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
-import { XrGeneratorService } from '../../services/xr/xr_generator_service';
-import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
+import { XrGeneratorService, XrServiceError } from '../../services/xr/xr_generator_service';
+import { MediaHttpError, XrOfflineCache } from '../../services/xr/xr_offline_cache';
+import { XrPacks } from '../../services/xr/xr_packs';
 import { errorText, isJsonObject, isTrue, textOf, type Json, type JsonObject } from '../../utils/json';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
@@ -54,6 +55,11 @@ function asList(value: Json | undefined): Json[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The service or a media server answered, and refused: that is said as it is, saved or not. */
+function isRefusal(failure: unknown): boolean {
+  return failure instanceof XrServiceError || failure instanceof MediaHttpError;
+}
+
 /** The service's id for an opened attempt; `undefined` for a refusal or a malformed answer. */
 function attemptIdIn(service: XrGeneratorService, answer: HttpAnswer): string | undefined {
   try {
@@ -73,6 +79,8 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
   readonly service: XrGeneratorService;
   _loading = true;
   _error: string | undefined;
+  /** The boot failed for want of a connection, and the scenario is not on the phone. */
+  _notSaved = false;
   _manifest: JsonObject | undefined;
   _phase: string = 'induct';
   _projection = 'flat_180';
@@ -157,6 +165,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     const current = () => this._shown && boot === this._boots;
     this._loading = true;
     this._error = undefined;
+    this._notSaved = false;
     this._download = undefined;
     this.emit();
     let video: VideoPlayer | undefined;
@@ -207,6 +216,9 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
       this.emit();
     } catch (failure) {
       if (!current()) return;
+      const notSaved = !isRefusal(failure) && !(await this._onPhone());
+      if (!current()) return;
+      this._notSaved = notSaved;
       this._error = errorText(failure);
       this._download = undefined;
       this._loading = false;
@@ -215,6 +227,11 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
       // A player this boot made but never handed over (it failed, or the screen went) is let go.
       video?.release();
     }
+  }
+
+  private async _onPhone(): Promise<boolean> {
+    const { scenarioId, role } = this.params;
+    return new XrPacks(this.cache).onPhone(scenarioId, role).catch(() => false);
   }
 
   async _openAttempt(projection: string): Promise<void> {

@@ -120,3 +120,49 @@ describe('XrScreen', () => {
     await screen.findByText('No join / watch link yet for this session.');
   });
 });
+
+describe('XrScreen offline packs', () => {
+  const VIDEO = new Uint8Array(3 * 1024 * 1024).fill(5);
+
+  beforeEach(() => {
+    server.on('/xr/api/scenarios', { body: { items: [{ id: 's1', title: 'Site walk', status: 'live' }] } });
+    server.on('/xr/api/scenarios/s1/manifest', {
+      body: { media: { projection: 'flat_180', vod_mp4: `${server.baseUrl}/xr/media/v.mp4` }, phases: [] },
+    });
+    server.on('/xr/media/v.mp4', {
+      body: VIDEO,
+      headers: { 'content-type': 'video/mp4', 'content-length': String(VIDEO.length) },
+    });
+  });
+
+  it('saves a scenario from its sheet, marks it with its size, and removes it again', async () => {
+    renderHub();
+    fireEvent.click(await screen.findByRole('button', { name: 'Offline pack' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Site walk · offline' });
+    expect(within(sheet).getByText('Not saved on this phone')).toBeInTheDocument();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save for offline' }));
+    expect(await within(sheet).findByText('Saved on this phone · 3.0 MB')).toBeInTheDocument();
+    // The row behind the sheet carries the same mark.
+    expect(
+      screen.getAllByRole('button', { name: 'Saved on this phone · 3.0 MB', hidden: true }),
+    ).toHaveLength(1);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Remove from this phone' }));
+    expect(await within(sheet).findByText('Not saved on this phone')).toBeInTheDocument();
+    expect([...device.files.keys()].filter((p) => p.endsWith('_v.mp4'))).toEqual([]);
+  });
+
+  it('says when the phone has too little space, before downloading anything', async () => {
+    device.freeBytes = 1024 * 1024;
+    renderHub();
+    fireEvent.click(await screen.findByRole('button', { name: 'Offline pack' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Site walk · offline' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save for offline' }));
+    expect(
+      await screen.findByText(
+        'Not enough free space on this phone: this pack needs 3.0 MB, and 1.0 MB is free. Free some space and try again.',
+      ),
+    ).toBeInTheDocument();
+    expect(device.downloads).toEqual([]);
+    expect(within(sheet).getByText('Not saved on this phone')).toBeInTheDocument();
+  });
+});

@@ -2,7 +2,7 @@
 // list without a connection), the platform's lobby scenarios and its legacy XR rooms, live streams
 // and recordings, one source at a time.
 
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -18,9 +18,11 @@ import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { PullToRefresh, useNavigator, useOverlays, type NavigatorApi, type OverlaysApi } from '../../ui';
+import { useController } from '../../ui/controller';
 import { useOwned } from '../../ui/use_owned';
 import { errorText, isTrue, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
+import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { platform } from '../../platform';
 import { ChipRow, XrRow } from './xr_screen_rows';
@@ -40,6 +42,7 @@ import {
   type XrHubUi,
 } from './xr_screen_state';
 import { ScenarioSheet, SessionSheet } from './xr_sheets';
+import { PackButton, PackSheet } from './xr_pack_sheet';
 
 export interface XrScreenProps {
   api: OdooService;
@@ -64,9 +67,8 @@ async function loadPlayer<T>(load: () => Promise<T>, latest: Latest): Promise<T 
   }
 }
 
-function hubUi(latest: Latest, changed: () => void): XrHubUi {
+function hubUi(latest: Latest): XrHubUi {
   return {
-    changed,
     showMessage: (text) => latest.current.overlays.showMessage(text),
     showSessionSheet: async (session) =>
       (await latest.current.overlays.showBottomSheet<boolean>(
@@ -101,12 +103,11 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
   const isDark = useIsDark();
   const nav = useNavigator();
   const overlays = useOverlays();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ nav, overlays, api, store });
   useEffect(() => {
     latest.current = { nav, overlays, api, store };
   });
-  const s = useOwned(() => new XrHubState({ api, store, offline }, hubUi(latest, redraw)));
+  const s = useController(useOwned(() => new XrHubState({ api, store, offline }, hubUi(latest))));
 
   const mode = s._mode;
   const actions = (
@@ -152,7 +153,7 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Content s={s} isDark={isDark} />
+        <Content s={s} isDark={isDark} overlays={overlays} />
       </Box>
     </Box>
   );
@@ -166,7 +167,7 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
   );
 }
 
-function Content({ s, isDark }: { s: XrHubState; isDark: boolean }) {
+function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; overlays: OverlaysApi }) {
   if (s._loading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
@@ -174,13 +175,13 @@ function Content({ s, isDark }: { s: XrHubState; isDark: boolean }) {
       </Box>
     );
   }
-  if (s._error !== undefined) {
-    return (
-      <Typography role="alert" align="center" sx={{ p: 3, overflowWrap: 'anywhere' }}>
-        {`⚠️ ${s._error}`}
-      </Typography>
-    );
-  }
+  const failure = s._error !== undefined && (
+    <Typography role="alert" align="center" sx={{ p: s._offline ? 1 : 3, overflowWrap: 'anywhere' }}>
+      {`⚠️ ${s._error}`}
+    </Typography>
+  );
+  // Without a connection the failure stays, and the list kept on the phone shows under it.
+  if (!s._offline && failure) return failure;
   const color = (record: JsonObject) => _statusColor(textOr(record, 'status', ''), isDark);
   const t = (record: JsonObject, key: string) => textOr(record, key, '');
   const mode = s._mode;
@@ -206,6 +207,17 @@ function Content({ s, isDark }: { s: XrHubState; isDark: boolean }) {
                 subtitle={onlineSubtitle(item)}
                 color={color(item)}
                 onTap={() => void s._openOnline(item)}
+                footer={
+                  <PackButton
+                    s={s}
+                    item={item}
+                    onOpen={() =>
+                      void overlays.showBottomSheet(() => <PackSheet s={s} item={item} />, {
+                        label: `${t(item, 'title')} · offline`,
+                      })
+                    }
+                  />
+                }
               />
             )),
           ];
@@ -233,7 +245,7 @@ function Content({ s, isDark }: { s: XrHubState; isDark: boolean }) {
       />
     ));
   }
-  return (
+  const list = (
     <PullToRefresh onRefresh={() => s._load()} label="XR list">
       {rows.length === 0 ? (
         <Typography align="center" color="textSecondary" sx={{ p: 3 }}>
@@ -245,5 +257,13 @@ function Content({ s, isDark }: { s: XrHubState; isDark: boolean }) {
         </Box>
       )}
     </PullToRefresh>
+  );
+  if (!s._offline) return list;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {failure}
+      <SavedCopyLine savedAt={s._savedAt} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
+    </Box>
   );
 }

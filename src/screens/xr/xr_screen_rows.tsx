@@ -63,10 +63,12 @@ export interface XrRowProps {
   /** Amber outline of a featured session. */
   featured?: boolean;
   trailing?: ReactNode;
+  /** Below the tappable part, inside the card: the row's own controls. */
+  footer?: ReactNode;
   onTap: () => void;
 }
 
-export function XrRow({ avatar, title, subtitle, color, featured, trailing, onTap }: XrRowProps) {
+export function XrRow({ avatar, title, subtitle, color, featured, trailing, footer, onTap }: XrRowProps) {
   return (
     <Card
       component="li"
@@ -114,6 +116,7 @@ export function XrRow({ avatar, title, subtitle, color, featured, trailing, onTa
         </Box>
         {trailing ?? <ChevronRight aria-hidden color="action" />}
       </CardActionArea>
+      {footer}
     </Card>
   );
 }

@@ -53,7 +53,6 @@ function hub(opts: { sheetTap?: boolean; opens?: boolean } = {}) {
     changes: 0,
   };
   const ui: XrHubUi = {
-    changed: () => void seen.changes++,
     showMessage: (t) => void seen.messages.push(t),
     showSessionSheet: async (s) => (seen.sessionSheets.push(s), opts.sheetTap ?? true),
     showScenarioSheet: async (s) => (seen.scenarioSheets.push(s), opts.sheetTap ?? true),
@@ -63,6 +62,7 @@ function hub(opts: { sheetTap?: boolean; opens?: boolean } = {}) {
   };
   const offline = new OfflineSyncService(api, store, server.baseUrl);
   const state = new XrHubState({ api, store, offline }, ui);
+  state.subscribe(() => void seen.changes++);
   return { state, seen, offline };
 }
 
@@ -368,5 +368,76 @@ describe('XrHubState opening', () => {
     const { state, seen } = hub();
     await state._openOnline({ title: 'x' });
     expect(seen.generators).toEqual([]);
+  });
+});
+
+describe('XrHubState without a connection', () => {
+  const DEAD = 'http://127.0.0.1:9';
+
+  async function loaded(state: XrHubState) {
+    await state._load();
+    return state;
+  }
+
+  it.each([
+    {
+      mode: '',
+      serve: () =>
+        server.on('/api/v1/wil/xr', { body: { success: true, sessions: [{ name: 'Crane room' }] } }),
+      list: (s: XrHubState) => s._sessions,
+    },
+    {
+      mode: 'generator',
+      serve: () =>
+        server.on('/api/v1/wil/xr/lobby', { body: { success: true, scenarios: [{ title: 'Crane room' }] } }),
+      list: (s: XrHubState) => s._scenarios,
+    },
+  ])('mode "$mode" shows the list it saved under the failure', async ({ mode, serve, list }) => {
+    store.clientId = 3;
+    serve();
+    const { state } = hub();
+    state._mode = mode;
+    await loaded(state);
+    expect(list(state).map((x) => x.title ?? x.name)).toEqual(['Crane room']);
+    expect(state._offline).toBe(false);
+    api.baseUrl = DEAD;
+    await loaded(state);
+    expect(state._error).toBeTruthy();
+    expect(state._offline).toBe(true);
+    expect(state._savedAt).toBeInstanceOf(Date);
+    expect(list(state).map((x) => x.title ?? x.name)).toEqual(['Crane room']);
+  });
+
+  it('shows the online catalogue the profile saved, with its time, and the phone copy without one', async () => {
+    server.on('/xr/api/scenarios', { body: { items: [{ id: 's1', title: 'Site walk' }] } });
+    store.clientId = 3;
+    const { state } = hub();
+    await loaded(state);
+    state.cache.service.baseUrl = `${DEAD}/xr`;
+    await loaded(state);
+    expect(state._online.map((i) => i.id)).toEqual(['s1']);
+    expect(state._offline).toBe(true);
+    expect(state._savedAt).toBeInstanceOf(Date);
+
+    // Another profile on the same phone: the phone's own copy of the catalogue, with no time.
+    store.clientId = 4;
+    await loaded(state);
+    expect(state._online.map((i) => i.id)).toEqual(['s1']);
+    expect(state._offline).toBe(true);
+    expect(state._savedAt).toBeUndefined();
+  });
+
+  it('a refused lobby is not kept over the last good copy', async () => {
+    store.clientId = 3;
+    server.on('/api/v1/wil/xr/lobby', { body: { success: true, scenarios: [{ title: 'Crane room' }] } });
+    const { state } = hub();
+    state._mode = 'generator';
+    await loaded(state);
+    server.on('/api/v1/wil/xr/lobby', { body: { success: false, error: 'closed' } });
+    await loaded(state);
+    expect(state._error).toBe('closed');
+    api.baseUrl = DEAD;
+    await loaded(state);
+    expect(state._scenarios.map((x) => x.title)).toEqual(['Crane room']);
   });
 });

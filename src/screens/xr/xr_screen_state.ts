@@ -1,13 +1,20 @@
 // The XR hub's state and operations, kept apart from its view: which source, role and cluster are
-// chosen, the three lists and their loads, and what a tapped row opens. The view hands in the
-// things only it can do (sheets, routes, messages, the link opener) through `XrHubUi`.
+// chosen, the three lists and their loads, what a tapped row opens, and the scenarios saved on the
+// phone for offline use. The view hands in the things only it can do (sheets, routes, messages,
+// the link opener) through `XrHubUi`, and redraws on every `emit`.
 
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
+import { XrPacks, packKey, type PackProgress, type XrPack } from '../../services/xr/xr_packs';
+import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
+import { sizeText } from '../../utils/sizes';
+import { readCopy, saveCopy, savedCopyOwner, type SavedCopyKey } from '../../services/saved_copies';
+import { loadKeeping, type KeptList } from '../../services/saved_list';
+import { isTransportFailure } from '../../services/sync/write_entry';
 import {
   errorText,
   firstPresent,
@@ -174,8 +181,6 @@ export interface XrHubDeps {
 }
 
 export interface XrHubUi {
-  /** The state changed; redraw. */
-  changed(): void;
   showMessage(text: string): void;
   /** Resolves true when the sheet's button was tapped (the sheet has closed by then). */
   showSessionSheet(session: JsonObject): Promise<boolean>;
@@ -191,6 +196,11 @@ function objectsOf(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject).map((o) => ({ ...o })) : [];
 }
 
+/** A saved-copy name for any text (a cluster's name): its UTF-8 bytes in hex. */
+function hexName(text: string): string {
+  return [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function parsesAsUrl(link: string): boolean {
   try {
     new URL(link);
@@ -200,7 +210,19 @@ function parsesAsUrl(link: string): boolean {
   }
 }
 
-export class XrHubState implements Owned {
+/** The hub's mark on a scenario saved for offline use. */
+export function savedText(pack: XrPack): string {
+  return `Saved on this phone · ${sizeText(pack.bytes)}`;
+}
+
+/** A pack download under way. */
+export interface PackSaving {
+  key: string;
+  progress: PackProgress;
+  cancel: AbortController;
+}
+
+export class XrHubState extends Controller implements Owned {
   _mode = 'online';
   _cluster = '';
   _role = 'worker';
@@ -213,6 +235,15 @@ export class XrHubState implements Owned {
 
   readonly service: XrGeneratorService;
   readonly cache: XrOfflineCache;
+  readonly packs: XrPacks;
+  /** The packs on this phone by `packKey`, as last read. */
+  _saved = new Map<string, XrPack>();
+  /** At most one pack downloads at a time. */
+  _saving: PackSaving | undefined;
+  /** The list shown is one kept on the phone: this load found no connection. */
+  _offline = false;
+  /** When that list was saved, where the phone knows. */
+  _savedAt: Date | undefined;
 
   private _ended = false;
   /** Each load's number; only the newest one may change what is shown. */
@@ -222,20 +253,24 @@ export class XrHubState implements Owned {
     private readonly _deps: XrHubDeps,
     private readonly _ui: XrHubUi,
   ) {
+    super();
     this._role = initialRole(_deps.store.role);
     // The XR service lives below the platform server the API client talks to.
     const xrBase = `${_deps.api.baseUrl.replace(/\/+$/, '')}/xr`;
     this.service = new XrGeneratorService(xrBase);
     this.cache = new XrOfflineCache(new XrGeneratorService(xrBase));
+    this.packs = new XrPacks(this.cache);
   }
 
   begin(): void {
     this._ended = false;
     void this._load();
+    void this._readPacks();
   }
 
   end(): void {
     this._ended = true;
+    this._saving?.cancel.abort();
   }
 
   get shown(): boolean {
@@ -251,40 +286,154 @@ export class XrHubState implements Owned {
     const current = () => generation === this._generation && !this._ended;
     this._loading = true;
     this._error = undefined;
-    this._ui.changed();
+    this._offline = false;
+    this._savedAt = undefined;
+    this.emit();
     const mode = this._mode;
+    const owner = savedCopyOwner(this._deps.store);
+    const copy = (name: string): SavedCopyKey | undefined => (owner ? { owner, name } : undefined);
     try {
       if (mode === 'online') {
-        const items = await this.cache.loadCatalogue(this._role);
+        const role = this._role;
+        const { items, savedAt, offline } = await this._loadCatalogue(role, copy(`xr_online_${role}`));
         if (!current()) return;
         this._online = items;
         this._scenarios = [];
         this._sessions = [];
+        this._offline = offline;
+        this._savedAt = savedAt;
       } else if (mode === 'generator') {
-        const answer = await this._deps.api.xrLobby(this._cluster === '' ? undefined : this._cluster);
+        const cluster = this._cluster;
+        const kept = await loadKeeping(
+          async () => [await this._deps.api.xrLobby(cluster === '' ? undefined : cluster)],
+          copy(`xr_lobby_${hexName(cluster)}`),
+          ([answer]) => isTrue(answer.success),
+        );
         if (!current()) return;
-        if (isTrue(answer.success)) {
+        const [answer] = kept.items;
+        if (isJsonObject(answer) && isTrue(answer.success)) {
           this._scenarios = objectsOf(answer.scenarios);
           this._clusters = textList(answer.clusters) ?? [];
           this._online = [];
           this._sessions = [];
         } else {
           this._scenarios = [];
-          this._error = textOr(answer, 'error', 'lobby_failed');
+          this._error = textOr(answer ?? {}, 'error', 'lobby_failed');
         }
+        this._keptFrom(kept);
       } else {
-        const sessions = await this._deps.api.xrSessions(mode === '' ? undefined : mode);
+        const kept = await loadKeeping(
+          () => this._deps.api.xrSessions(mode === '' ? undefined : mode),
+          copy(`xr_sessions_${mode === '' ? 'all' : mode}`),
+        );
         if (!current()) return;
-        this._sessions = sessions;
+        this._sessions = kept.items;
         this._scenarios = [];
         this._online = [];
+        this._keptFrom(kept);
       }
     } catch (failure) {
       if (!current()) return;
       this._error = errorText(failure);
     }
     this._loading = false;
-    this._ui.changed();
+    this.emit();
+  }
+
+  /** A list that is the saved copy keeps the failure it stands in for, shown above it. */
+  private _keptFrom(kept: KeptList<JsonObject>): void {
+    if (kept.savedAt === undefined) return;
+    this._error = errorText(kept.failure);
+    this._offline = true;
+    this._savedAt = kept.savedAt;
+  }
+
+  /**
+   * The online catalogue through the offline cache (whose stored copy is the phone's, by
+   * audience). Without a connection the profile's own copy, which knows when it was saved, is
+   * shown in its place when there is one.
+   */
+  private async _loadCatalogue(
+    role: string,
+    key: SavedCopyKey | undefined,
+  ): Promise<{ items: JsonObject[]; savedAt?: Date; offline: boolean }> {
+    let missed: unknown;
+    let fellBack = false;
+    const items = await this.cache.loadCatalogue(role, {
+      onStoredCopy: (failure) => {
+        fellBack = true;
+        missed = failure;
+      },
+    });
+    if (!fellBack) {
+      if (key) void saveCopy(key, items).catch(() => false);
+      return { items, offline: false };
+    }
+    if (!isTransportFailure(missed)) return { items, offline: false };
+    const copy = key ? await readCopy(key).catch(() => undefined) : undefined;
+    if (copy) return { items: copy.items.filter(isJsonObject), savedAt: copy.savedAt, offline: true };
+    return { items, offline: true };
+  }
+
+  /** The saved pack of an online scenario for the chosen role, if any. */
+  packOf(item: JsonObject): XrPack | undefined {
+    return this._saved.get(packKey(text(item, 'id'), this._role));
+  }
+
+  /** The download of this scenario's pack, while it runs. */
+  savingOf(item: JsonObject): PackSaving | undefined {
+    const saving = this._saving;
+    return saving?.key === packKey(text(item, 'id'), this._role) ? saving : undefined;
+  }
+
+  /** Saves an online scenario for the chosen role; a failure is said, a cancel is not. */
+  async savePack(item: JsonObject): Promise<void> {
+    const scenarioId = text(item, 'id');
+    if (scenarioId === '' || this._saving) return;
+    const role = this._role;
+    const saving: PackSaving = {
+      key: packKey(scenarioId, role),
+      progress: { received: 0, total: null },
+      cancel: new AbortController(),
+    };
+    this._saving = saving;
+    this.emit();
+    try {
+      const pack = await this.packs.save(scenarioId, role, {
+        signal: saving.cancel.signal,
+        onProgress: (progress) => {
+          saving.progress = progress;
+          if (this.shown) this.emit();
+        },
+      });
+      this._saved.set(saving.key, pack);
+    } catch (failure) {
+      if (!saving.cancel.signal.aborted && this.shown) this._ui.showMessage(errorText(failure));
+    } finally {
+      this._saving = undefined;
+      if (this.shown) this.emit();
+    }
+  }
+
+  cancelSave(): void {
+    this._saving?.cancel.abort();
+  }
+
+  async removePack(item: JsonObject): Promise<void> {
+    const scenarioId = text(item, 'id');
+    try {
+      await this.packs.remove(scenarioId, this._role);
+    } catch (failure) {
+      if (this.shown) this._ui.showMessage(errorText(failure));
+    }
+    await this._readPacks();
+  }
+
+  private async _readPacks(): Promise<void> {
+    const saved = await this.packs.list().catch(() => new Map<string, XrPack>());
+    if (!this.shown) return;
+    this._saved = saved;
+    this.emit();
   }
 
   chooseSource(key: string): void {

@@ -40,6 +40,7 @@ import { exportForMesh, exportForMeshText, importFromMesh } from './queue_mesh';
 import { followRevisedRegistration, registerOffline } from './queue_registration';
 import { queueEntries, summarize, type QueueEntries, type SyncStatus } from './queue_view';
 import type { SyncContext } from './sync_context';
+import { queuedWrites, type QueuedWrite } from './queued_writes';
 
 export type { OfflineRegistration } from '../writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
@@ -93,6 +94,11 @@ export class OfflineSyncService implements SyncContext {
   /** Calls `listener` after every change of the queue, here, in another instance or another tab. */
   subscribe(listener: () => void): () => void {
     return onQueueChange(listener);
+  }
+
+  /** This phone's own queued writes to `paths`, oldest first. */
+  async queuedWrites(paths: ReadonlySet<string>): Promise<QueuedWrite[]> {
+    return queuedWrites(paths);
   }
 
   /** The queued operations and the undelivered ones, as the sheet lists them. */

@@ -68,6 +68,18 @@ function objectList(value: unknown): JsonObject[] | undefined {
   return value.map((item: JsonObject) => ({ ...item }));
 }
 
+/** The manifest's still and video that can be fetched (relative URLs mean nothing without their page). */
+export function mediaUrls(manifest: JsonObject): string[] {
+  const media = isJsonObject(manifest.media) ? manifest.media : {};
+  const urls: string[] = [];
+  for (const member of ['plate_poster', 'vod_mp4']) {
+    const value = media[member];
+    const url = typeof value === 'string' ? value : '';
+    if (url.startsWith('http')) urls.push(url);
+  }
+  return urls;
+}
+
 function object(value: unknown): JsonObject | undefined {
   return isJsonObject(value) ? value : undefined;
 }
@@ -111,8 +123,14 @@ export class XrOfflineCache {
     this.service = service;
   }
 
-  /** The catalogue for an audience: fresh from the service, else the copy stored last time. */
-  async loadCatalogue(audience: string): Promise<JsonObject[]> {
+  /**
+   * The catalogue for an audience: fresh from the service, else the copy stored last time;
+   * `onStoredCopy` hears the failure a stored copy stands in for.
+   */
+  async loadCatalogue(
+    audience: string,
+    options: { onStoredCopy?: (failure: unknown) => void } = {},
+  ): Promise<JsonObject[]> {
     const key = catalogueKey(audience);
     try {
       const items = await this.service.catalogue(audience);
@@ -121,6 +139,7 @@ export class XrOfflineCache {
     } catch (failure) {
       const copy = await stored(key, objectList).catch(() => undefined);
       if (copy === undefined) throw failure;
+      options.onStoredCopy?.(failure);
       return copy;
     }
   }
@@ -146,11 +165,7 @@ export class XrOfflineCache {
    * are left alone: they mean nothing without the page that gave them.
    */
   async _prefetchMedia(manifest: JsonObject): Promise<void> {
-    const media = isJsonObject(manifest.media) ? manifest.media : {};
-    for (const member of ['plate_poster', 'vod_mp4']) {
-      const value = media[member];
-      const url = typeof value === 'string' ? value : '';
-      if (!url.startsWith('http')) continue;
+    for (const url of mediaUrls(manifest)) {
       try {
         await this.ensureLocalFile(url);
       } catch {
@@ -163,11 +178,14 @@ export class XrOfflineCache {
    * The path of the local file holding the media at `url`, downloaded when missing (or not larger
    * than 1024 bytes). A second call for the same file waits for the download under way and then
    * looks again; `onProgress` hears the bytes so far of whichever download fills the file.
+   * Aborting `signal` ends the download this call waits for (a call that shared it tries afresh).
    */
-  async ensureLocalFile(url: string, options: { onProgress?: MediaProgress } = {}): Promise<string> {
-    const dir = await this._mediaDir();
-    const path = `${dir}/${this._safeName(url)}`;
-    const { onProgress } = options;
+  async ensureLocalFile(
+    url: string,
+    options: { onProgress?: MediaProgress; signal?: AbortSignal } = {},
+  ): Promise<string> {
+    const path = await this.mediaPath(url);
+    const { onProgress, signal } = options;
     for (let running = downloads.get(path); running; running = downloads.get(path)) {
       if (onProgress) running.listeners.add(onProgress);
       try {
@@ -182,9 +200,14 @@ export class XrOfflineCache {
     const listeners = new Set<MediaProgress>(onProgress ? [onProgress] : []);
     const entry: Download = {
       listeners,
-      done: fetchInto(url, path, (received, total) => {
-        for (const listener of [...listeners]) listener(received, total);
-      }),
+      done: fetchInto(
+        url,
+        path,
+        (received, total) => {
+          for (const listener of [...listeners]) listener(received, total);
+        },
+        signal,
+      ),
     };
     downloads.set(path, entry);
     try {
@@ -192,6 +215,11 @@ export class XrOfflineCache {
     } finally {
       if (downloads.get(path) === entry) downloads.delete(path);
     }
+  }
+
+  /** Where the media at `url` is kept (whether or not it is there yet). */
+  async mediaPath(url: string): Promise<string> {
+    return `${await this._mediaDir()}/${this._safeName(url)}`;
   }
 
   /** The media directory inside the app's documents. */
@@ -213,7 +241,7 @@ export class XrOfflineCache {
   }
 }
 
-async function isCached(path: string): Promise<boolean> {
+export async function isCached(path: string): Promise<boolean> {
   const files = platform().files;
   return (await files.exists(path)) && (await files.size(path)) > MIN_CACHED_BYTES;
 }
@@ -224,7 +252,12 @@ async function isCached(path: string): Promise<boolean> {
  * broken download never leaves something that later counts as cached; the partial bytes are kept
  * and the next try asks only for the rest, as long as the server's file has not changed.
  */
-async function fetchInto(url: string, path: string, onProgress: MediaProgress): Promise<string> {
+async function fetchInto(
+  url: string,
+  path: string,
+  onProgress: MediaProgress,
+  signal: AbortSignal | undefined,
+): Promise<string> {
   if (await isCached(path)) return path;
   let answer;
   try {
@@ -232,6 +265,7 @@ async function fetchInto(url: string, path: string, onProgress: MediaProgress): 
       timeoutMs: MEDIA_TIMEOUT_MS,
       onProgress,
       resumable: true,
+      signal,
     });
   } catch (failure) {
     if (isStorageFull(failure)) throw new Error(STORAGE_FULL_TEXT, { cause: failure });
