@@ -1,8 +1,9 @@
 // The board's pieces: which cards fall in which column, how a card reads, and the column panels
-// with their card rows and menus. A collapsed panel mounts none of its rows, so a long board opens
-// as fast as a short one.
+// with their card rows and menus. A collapsed panel mounts none of its rows, an open one draws only
+// the rows near the screen, and a card's menu is built when it is opened, so a long board opens
+// about as fast as a short one.
 
-import { useId, useState } from 'react';
+import { memo, useCallback, useId, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -15,6 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { useWindowedRows, windowedRowProps } from '../../ui';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 
 export const COLUMNS = [
@@ -62,16 +64,24 @@ export type CardChoice = 'note' | ColumnKey;
 interface ColumnPanelProps {
   column: BoardColumn;
   expanded: boolean;
-  onToggle: (expanded: boolean) => void;
+  onToggle: (key: ColumnKey, expanded: boolean) => void;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }
 
-export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPanelProps) {
+// A card row with its menu: two lines of text and the menu button, some 72 px on a phone.
+const CARD_ROW_PX = 72;
+
+export const ColumnPanel = memo(function ColumnPanel({
+  column,
+  expanded,
+  onToggle,
+  onChoose,
+}: ColumnPanelProps) {
   const id = useId();
   return (
     <Accordion
       expanded={expanded}
-      onChange={(_, open) => onToggle(open)}
+      onChange={(_, open) => onToggle(column.key, open)}
       disableGutters
       slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
     >
@@ -86,31 +96,69 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
         </Typography>
       </AccordionSummary>
       <AccordionDetails id={`${id}-cards`} sx={{ p: 0 }}>
-        <List dense aria-label={column.label}>
-          {column.cards.length === 0 ? (
+        {column.cards.length === 0 ? (
+          <List dense aria-label={column.label}>
             <ListItem>
               <ListItemText primary="No cards" />
             </ListItem>
-          ) : (
-            column.cards.map((card, i) => (
-              <CardRow key={`${textOf(card['id'])}-${i}`} card={card} onChoose={(c) => onChoose(card, c)} />
-            ))
-          )}
-        </List>
+          </List>
+        ) : (
+          <CardList label={column.label} cards={column.cards} onChoose={onChoose} />
+        )}
       </AccordionDetails>
     </Accordion>
   );
+});
+
+function CardList({
+  label,
+  cards,
+  onChoose,
+}: {
+  label: string;
+  cards: readonly JsonObject[];
+  onChoose: (card: JsonObject, choice: CardChoice) => void;
+}) {
+  const getItemKey = useCallback((i: number) => `${textOf(cards[i]?.['id'])}-${i}`, [cards]);
+  const { listRef, rows, measureRef, paddingTop, paddingBottom } = useWindowedRows<HTMLUListElement>({
+    count: cards.length,
+    estimateSize: CARD_ROW_PX,
+    getItemKey,
+  });
+  return (
+    <List dense aria-label={label} ref={listRef} sx={{ pt: `${paddingTop}px`, pb: `${paddingBottom}px` }}>
+      {rows.map((row) => (
+        <CardRow
+          key={row.key}
+          card={cards[row.index]}
+          index={row.index}
+          count={cards.length}
+          measureRef={measureRef}
+          onChoose={onChoose}
+        />
+      ))}
+    </List>
+  );
 }
 
-function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: CardChoice) => void }) {
+interface CardRowProps {
+  card: JsonObject;
+  index: number;
+  count: number;
+  measureRef: (element: HTMLElement | null) => void;
+  onChoose: (card: JsonObject, choice: CardChoice) => void;
+}
+
+const CardRow = memo(function CardRow({ card, index, count, measureRef, onChoose }: CardRowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = cardTitle(card);
   const choose = (choice: CardChoice) => {
     setAnchor(null);
-    onChoose(choice);
+    onChoose(card, choice);
   };
   return (
     <ListItem
+      {...windowedRowProps(index, count, measureRef)}
       secondaryAction={
         <IconButton
           edge="end"
@@ -129,16 +177,18 @@ function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: Card
         slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
         sx={{ pr: 2 }}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
-          Add note
-        </MenuItem>
-        {COLUMNS.map(({ key, label }) => (
-          <MenuItem key={key} onClick={() => choose(key)} sx={{ minHeight: 48 }}>
-            {`→ ${label}`}
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
+            Add note
           </MenuItem>
-        ))}
-      </Menu>
+          {COLUMNS.map(({ key, label }) => (
+            <MenuItem key={key} onClick={() => choose(key)} sx={{ minHeight: 48 }}>
+              {`→ ${label}`}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </ListItem>
   );
-}
+});

@@ -2,7 +2,7 @@
 // everyone may move and note, and new cards from the people who run the board. Nothing is kept on
 // the phone beyond the last list loaded; every change reloads it.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -73,48 +73,55 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     void _fetch(++loadSeq.current);
   }, [_fetch]);
 
-  const _move = async (card: JsonObject, column: ColumnKey): Promise<void> => {
-    if (!store.canMoveTasks) {
-      showMessage(READ_MOSTLY);
-      return;
-    }
-    const id = card['id'];
-    if (!isInt(id)) return;
-    let answer: JsonObject;
-    try {
-      answer = await api.moveCard(id, column);
-    } catch {
-      if (mounted()) showMessage(MOVE_FAILED);
-      return;
-    }
-    if (isTrue(answer['success'])) await _load();
-    else if (mounted()) showMessage(textOr(answer, 'message', MOVE_FAILED));
-  };
+  // The callbacks below stay the same between renders, so the card rows need not redraw with them.
+  const _move = useCallback(
+    async (card: JsonObject, column: ColumnKey): Promise<void> => {
+      if (!store.canMoveTasks) {
+        showMessage(READ_MOSTLY);
+        return;
+      }
+      const id = card['id'];
+      if (!isInt(id)) return;
+      let answer: JsonObject;
+      try {
+        answer = await api.moveCard(id, column);
+      } catch {
+        if (mounted()) showMessage(MOVE_FAILED);
+        return;
+      }
+      if (isTrue(answer['success'])) await _load();
+      else if (mounted()) showMessage(textOr(answer, 'message', MOVE_FAILED));
+    },
+    [api, store, mounted, showMessage, _load],
+  );
 
-  const _note = async (card: JsonObject): Promise<void> => {
-    const text = await showDialog<string>(
-      (close) => (
-        <TextPromptDialog
-          title={`Note · ${cardTitle(card)}`}
-          hint="Progress note…"
-          maxLines={3}
-          confirm="Save"
-          close={close}
-        />
-      ),
-      { label: `Note · ${cardTitle(card)}` },
-    );
-    const note = text?.trim() ?? '';
-    const id = card['id'];
-    if (note === '' || !isInt(id)) return;
-    try {
-      await api.noteCard(id, note);
-    } catch {
-      // A lost note is not reported; the board stays as it was.
-      return;
-    }
-    await _load();
-  };
+  const _note = useCallback(
+    async (card: JsonObject): Promise<void> => {
+      const text = await showDialog<string>(
+        (close) => (
+          <TextPromptDialog
+            title={`Note · ${cardTitle(card)}`}
+            hint="Progress note…"
+            maxLines={3}
+            confirm="Save"
+            close={close}
+          />
+        ),
+        { label: `Note · ${cardTitle(card)}` },
+      );
+      const note = text?.trim() ?? '';
+      const id = card['id'];
+      if (note === '' || !isInt(id)) return;
+      try {
+        await api.noteCard(id, note);
+      } catch {
+        // A lost note is not reported; the board stays as it was.
+        return;
+      }
+      await _load();
+    },
+    [api, showDialog, _load],
+  );
 
   const _add = async (): Promise<void> => {
     if (!store.canAddTasks) {
@@ -136,10 +143,22 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     await _load();
   };
 
-  const onChoose = (card: JsonObject, choice: CardChoice) => {
-    if (choice === 'note') void _note(card);
-    else void _move(card, choice);
-  };
+  const onChoose = useCallback(
+    (card: JsonObject, choice: CardChoice) => {
+      if (choice === 'note') void _note(card);
+      else void _move(card, choice);
+    },
+    [_note, _move],
+  );
+  const onToggle = useCallback((key: ColumnKey, expanded: boolean) => {
+    setOpen((was) => {
+      const next = new Set(was);
+      if (expanded) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  const columns = useMemo(() => boardColumns(cards), [cards]);
 
   const actions = (
     <>
@@ -174,19 +193,12 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     body = (
       <PullToRefresh onRefresh={_load} label="Board">
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {boardColumns(cards).map((column) => (
+          {columns.map((column) => (
             <ColumnPanel
               key={column.key}
               column={column}
               expanded={open.has(column.key)}
-              onToggle={(expanded) =>
-                setOpen((was) => {
-                  const next = new Set(was);
-                  if (expanded) next.add(column.key);
-                  else next.delete(column.key);
-                  return next;
-                })
-              }
+              onToggle={onToggle}
               onChoose={onChoose}
             />
           ))}
