@@ -126,7 +126,12 @@ function CardList({
     getItemKey,
   });
   return (
-    <List dense aria-label={label} ref={listRef} sx={{ pt: `${paddingTop}px`, pb: `${paddingBottom}px` }}>
+    <List
+      dense
+      aria-label={label}
+      ref={listRef} // The list's own 8 px above and below, and the space of the rows not drawn.
+      sx={{ pt: `${paddingTop + 8}px`, pb: `${paddingBottom + 8}px` }}
+    >
       {rows.map((row) => (
         <CardRow
           key={row.key}

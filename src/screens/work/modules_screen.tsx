@@ -1,11 +1,10 @@
 // The module catalogue of the programme's qualification, filtered by component (KM, PM, WM or the
-// CHB logbook). Nothing is cached: every filter choice and every refresh asks the server again. A
+// CHB logbook). Nothing is cached: every filter choice and every refresh asks the server again,
+// and a return to the tab refreshes the list in the background while the last one stays shown. A
 // module opens a detail sheet, and from there the evidence hub for that module.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -17,7 +16,8 @@ import { errorText, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { EvidenceScreen } from '../evidence/evidence_screen';
-import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleSubtitle, moduleTitle } from './module_rows';
+import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleTitle } from './module_rows';
+import { ModuleList } from './module_list';
 import { BarButton, ThemeButton } from './work_tools_bar';
 
 export interface ModulesScreenProps {
@@ -91,22 +91,26 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
     void _load(key);
   };
 
-  const _openDetail = (module: JsonObject) => {
-    void showBottomSheet<boolean>(
-      (close) => <ModuleDetailSheet module={module} onProduceEvidence={() => close(true)} />,
-      { label: moduleTitle(module) },
-    ).then((produce) => {
-      if (!produce || !mounted()) return;
-      void navigator.push(() => (
-        <EvidenceScreen
-          api={api}
-          store={store}
-          toggleTheme={toggleTheme}
-          moduleCode={evidenceModuleCode(module)}
-        />
-      ));
-    });
-  };
+  // The same function for the life of the screen, so the list need not redraw with the screen.
+  const _openDetail = useCallback(
+    (module: JsonObject) => {
+      void showBottomSheet<boolean>(
+        (close) => <ModuleDetailSheet module={module} onProduceEvidence={() => close(true)} />,
+        { label: moduleTitle(module) },
+      ).then((produce) => {
+        if (!produce || !mounted()) return;
+        void navigator.push(() => (
+          <EvidenceScreen
+            api={api}
+            store={store}
+            toggleTheme={toggleTheme}
+            moduleCode={evidenceModuleCode(module)}
+          />
+        ));
+      });
+    },
+    [api, store, toggleTheme, mounted, navigator, showBottomSheet],
+  );
 
   const actions = (
     <>
@@ -146,40 +150,7 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
           {error}
         </Typography>
       )}
-      <Box
-        component="ul"
-        aria-label="Modules"
-        sx={{
-          listStyle: 'none',
-          m: 0,
-          p: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-        }}
-      >
-        {modules.map((module, i) => (
-          <Box component="li" key={`${moduleTitle(module)}-${i}`}>
-            <Card>
-              <CardActionArea onClick={() => _openDetail(module)} sx={{ px: 2, py: 1.5, minHeight: 48 }}>
-                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-                  {moduleTitle(module)}
-                </Typography>
-                <Typography
-                  variant="body2"
-                  color="textSecondary"
-                  sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-                >
-                  {moduleSubtitle(module)}
-                </Typography>
-              </CardActionArea>
-            </Card>
-          </Box>
-        ))}
-      </Box>
+      <ModuleList modules={modules} onOpen={_openDetail} />
     </Box>
   );
 
