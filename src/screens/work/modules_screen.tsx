@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { useMounted, useNavigator, useOverlays, useTabActive } from '../../ui';
+import { useMounted, useNavigator, useOverlays, useTabActive, whenIdle } from '../../ui';
 import { errorText, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
@@ -83,7 +83,9 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
   useEffect(() => {
     const returned = active === true && wasActive.current === false;
     wasActive.current = active;
-    if (returned) void _load(filterRef.current);
+    if (!returned) return;
+    // The tab is drawn first with the list it kept; reading a long answer would hold that frame.
+    return whenIdle(() => void _load(filterRef.current));
   }, [active, _load]);
 
   const select = (key: string) => {
