@@ -92,7 +92,9 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   const [margin, setMargin] = useState(0);
 
   // What sits above the list (other panels, a filter row) can grow or shrink without this list
-  // redrawing: its offset is taken again after every render, on scroll and when the content resizes.
+  // redrawing: its offset is taken when the list is drawn or changes length, and again whenever the
+  // scrolling content resizes. Not on every render: a scroll redraws the list, and reading a
+  // position there would force a layout in every frame of it.
   const measureMargin = useCallback(() => {
     const list = listRef.current;
     const parent = scroller?.current;
@@ -100,17 +102,14 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
     const next = Math.round(offsetIn(list, parent));
     setMargin((was) => (was === next ? was : next));
   }, [scroller]);
-  useLayoutEffect(measureMargin);
+  useLayoutEffect(measureMargin, [measureMargin, count]);
   useEffect(() => {
     const parent = scroller?.current;
-    if (!parent) return;
-    parent.addEventListener('scroll', measureMargin, { passive: true });
-    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(measureMargin) : null;
-    for (const child of Array.from(parent.children)) resized?.observe(child);
-    return () => {
-      parent.removeEventListener('scroll', measureMargin);
-      resized?.disconnect();
-    };
+    if (!parent || typeof ResizeObserver !== 'function') return;
+    const resized = new ResizeObserver(measureMargin);
+    resized.observe(parent);
+    for (const child of Array.from(parent.children)) resized.observe(child);
+    return () => resized.disconnect();
   }, [scroller, measureMargin]);
 
   // The app is not built with the React compiler, whose memoising is what this warns about.
