@@ -51,6 +51,14 @@ export async function registerWorker(page: Page, url: string, name = 'Bench Work
   await page.getByRole('heading', { name: '👷 Velkora · Worker' }).waitFor({ timeout: 60_000 });
 }
 
+/** A positive number from `--name=value` on the command line, else `fallback`. */
+export function option(name: string, fallback: number): number {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = hit ? Number(hit.slice(name.length + 3)) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

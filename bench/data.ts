@@ -21,16 +21,9 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import type { PlatformServer } from '../server/src/app';
-import { buildPage, median, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
+import { buildPage, median, option, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
 import { LARGE, seedProgramme, SMALL, type DataSize } from './data_seed';
 import { ensureEmojiFont } from './emoji_font';
-
-function option(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = hit ? Number(hit.slice(name.length + 3)) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const RUNS = Math.round(option('runs', 5));
 const THROTTLE = option('throttle', 4);

@@ -16,15 +16,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
-import { buildPage, median, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
+import { buildPage, median, option, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
 import { ensureEmojiFont } from './emoji_font';
-
-function option(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = hit ? Number(hit.slice(name.length + 3)) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const RUNS = Math.round(option('runs', 10));
 const THROTTLE = option('throttle', 4);
