@@ -12,5 +12,5 @@ export type { Owned } from './use_owned';
 export { TabActiveScope, useTabActive } from './tab_active';
 export { useMessageBarClearance } from './overlays';
 export { whenIdle } from './when_idle';
-export { ScrollParent, useWindowedRows, windowedRowProps } from './windowed_rows';
-export type { WindowedRow, WindowedRows } from './windowed_rows';
+// The windowing code itself (`./windowed_rows`) is imported where a long list is, and only there.
+export { ScrollParent } from './scroll_parent';

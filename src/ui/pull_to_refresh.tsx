@@ -4,7 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { ScrollParent } from './windowed_rows';
+import { ScrollParent } from './scroll_parent';
 
 const threshold = 72;
 

@@ -5,20 +5,10 @@
 // The list scrolls inside the nearest `ScrollParent` (the pull-to-refresh region, or a list's own
 // scrolling box), which may hold other content above it.
 
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
-/** The element a windowed list scrolls in. */
-export const ScrollParent = createContext<RefObject<HTMLElement | null> | null>(null);
+import { ScrollParent } from './scroll_parent';
 
 // Before the first measurement, and while the list's tab is hidden (display: none measures 0), the
 // list draws as if it filled a phone's screen, so that it is ready the moment it is shown.
@@ -90,6 +80,10 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   const scroller = useContext(ScrollParent);
   const listRef = useRef<L | null>(null);
   const [margin, setMargin] = useState(0);
+  // A parent's ref is set after its children's layout effects, so the element is taken once the
+  // whole tree is in place; its arrival redraws the list against it.
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => setScrollElement(scroller?.current ?? null), [scroller]);
 
   // What sits above the list (other panels, a filter row) can grow or shrink without this list
   // redrawing: its offset is taken when the list is drawn or changes length, and again whenever the
@@ -102,21 +96,21 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
     const next = Math.round(offsetIn(list, parent));
     setMargin((was) => (was === next ? was : next));
   }, [scroller]);
-  useLayoutEffect(measureMargin, [measureMargin, count]);
+  useLayoutEffect(measureMargin, [measureMargin, count, scrollElement]);
   useEffect(() => {
-    const parent = scroller?.current;
+    const parent = scrollElement;
     if (!parent || typeof ResizeObserver !== 'function') return;
     const resized = new ResizeObserver(measureMargin);
     resized.observe(parent);
     for (const child of Array.from(parent.children)) resized.observe(child);
     return () => resized.disconnect();
-  }, [scroller, measureMargin]);
+  }, [scrollElement, measureMargin]);
 
   // The app is not built with the React compiler, whose memoising is what this warns about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
-    getScrollElement: () => scroller?.current ?? null,
+    getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
     gap,
     overscan: OVERSCAN,

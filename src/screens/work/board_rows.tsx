@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { useWindowedRows, windowedRowProps } from '../../ui';
+import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 
 export const COLUMNS = [

@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { ScrollParent, useWindowedRows, windowedRowProps } from '../../ui';
+import { ScrollParent } from '../../ui';
+import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import type { JsonObject } from '../../utils/json';
 import { moduleSubtitle, moduleTitle } from './module_rows';
 
