@@ -59,11 +59,28 @@ function measure(label: string, grain: number): void {
       encoder.encode(strokesToJsonString(strokes)).length + encoder.encode(JSON.stringify(structure)).length;
     sink += strokesFromJson(text).length + (JSON.parse(text) as unknown[]).length;
   }
+  // Each side goes first in every other round: the one that follows pays for collecting the
+  // garbage of the one before (a parse leaves some hundred thousand objects).
+  const pair = (first: () => void, second: () => void, i: number) => {
+    if (i % 2) {
+      second();
+      first();
+    } else {
+      first();
+      second();
+    }
+  };
   for (let i = 0; i < runs; i++) {
-    encBase.push(time(() => (sink += encoder.encode(JSON.stringify(structure)).length)));
-    enc.push(time(() => (sink += encoder.encode(strokesToJsonString(strokes)).length)));
-    decBase.push(time(() => (sink += (JSON.parse(text) as unknown[]).length)));
-    dec.push(time(() => (sink += strokesFromJson(text).length)));
+    pair(
+      () => encBase.push(time(() => (sink += encoder.encode(JSON.stringify(structure)).length))),
+      () => enc.push(time(() => (sink += encoder.encode(strokesToJsonString(strokes)).length))),
+      i,
+    );
+    pair(
+      () => decBase.push(time(() => (sink += (JSON.parse(text) as unknown[]).length))),
+      () => dec.push(time(() => (sink += strokesFromJson(text).length))),
+      i,
+    );
   }
 
   const row = (name: string, ours: number[], base: number[], baseName: string) => {

@@ -17,53 +17,17 @@
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
-import { createPlatformServer, type PlatformServer } from '../server/src/app';
+import { buildPage, median, option, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
 import { ensureEmojiFont } from './emoji_font';
-
-const root = resolve(import.meta.dirname, '..');
-const outRoot = join(root, 'dist-bench');
-const selfieFixture = join(root, 'e2e', 'fixtures', 'selfie.jpg');
-
-function option(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = hit ? Number(hit.slice(name.length + 3)) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const RUNS = Math.round(option('runs', 10));
 const THROTTLE = option('throttle', 4);
 const GOAL_RATIO = 2;
 const GOAL_JS_KB = 170;
-const VIEWPORT = { width: 390, height: 844 };
-
-async function buildPage(name: string, pageRoot: string): Promise<string> {
-  const outDir = join(outRoot, name);
-  const env = { ...process.env };
-  // The app falls back to its own origin; a stray setting would only send requests elsewhere.
-  delete process.env.VITE_PLATFORM_BASE_URL;
-  delete process.env.VITE_CATALOGUE_BASE_URL;
-  try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      root: pageRoot,
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
-    });
-  } finally {
-    process.env = env;
-  }
-  return outDir;
-}
-
-async function serve(dir: string): Promise<{ server: PlatformServer; url: string }> {
-  const server = createPlatformServer({ dbPath: ':memory:', distDir: dir });
-  return { server, url: `${await server.listen(0)}/` };
-}
+const VIEWPORT = PHONE_VIEWPORT;
 
 interface Sample {
   /** When the first real screen had been drawn (the frame that shows its h1). */
@@ -171,16 +135,7 @@ async function measureFresh(browser: Browser, url: string, dir: string): Promise
 async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(url);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '📸 Take selfie (device lock)' }).click();
-  await (await chooser).setFiles(selfieFixture);
-  await page.getByRole('button', { name: '📸 Selfie captured' }).waitFor();
-  await page.getByLabel('🙂 Full name').fill('Bench Worker');
-  await page.getByLabel('📱 Phone').fill(`07${Date.now()}`.slice(0, 10));
-  await page.getByLabel('🔑 Password (recommended for unlock)').fill('bench-pass-word');
-  await page.getByRole('button', { name: 'Register on Velkora' }).click();
-  await page.getByRole('heading', { name: '👷 Velkora · Worker' }).waitFor({ timeout: 60_000 });
+  await registerWorker(page, url);
   await page.evaluate('navigator.serviceWorker.ready');
   await page.close();
   return context;
@@ -208,12 +163,6 @@ async function measureIn(
   } finally {
     await page.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

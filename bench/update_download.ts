@@ -13,18 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
+import { option } from './app_pages';
 import { installerBytes } from '../server/src/installer';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'dist-bench', 'update_download');
 const GOAL_RATIO = 1.2;
-
-function option(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = hit ? Number(hit.slice(name.length + 3)) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const RUNS = Math.round(option('runs', 7));
 const SIZE = Math.round(option('mb', 30) * 1024 * 1024);

@@ -12,16 +12,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
+import { option } from './app_pages';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'dist-bench', 'xr_cache');
-
-function option(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = hit ? Number(hit.slice(name.length + 3)) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const RUNS = Math.round(option('runs', 9));
 const BYTES = Math.round(option('mb', 20) * 1024 * 1024);

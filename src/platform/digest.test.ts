@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { downloadDigest, knownDigests, sha256OfBlob, sha256OfBytes } from './digest';
+import { downloadDigest, gatheredDigest, knownDigests, sha256OfBlob, sha256OfBytes } from './digest';
 
 const bytes = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 31 + 5) & 0xff);
 const expected = createHash('sha256').update(bytes).digest('hex');
@@ -49,10 +49,15 @@ describe('digests known from a download', () => {
 });
 
 describe('digest of a download as it arrives', () => {
-  it('matches the SHA-256 of the whole body, however it is cut', async () => {
+  it.each([
+    // Node has no web workers: the page's choice there is the gathered one.
+    ["the page's choice", downloadDigest],
+    ["the pieces gathered for the browser's digest", gatheredDigest],
+  ])('%s matches the SHA-256 of the whole body, however it is cut', async (_, make) => {
     // Past the first buffer, so the gathered bytes move to a larger one on the way.
     const body = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 7 + 3) & 0xff);
-    const digest = downloadDigest();
+    const digest = make();
+    expect(digest).not.toBeNull();
     for (let at = 0; at < body.length; at += 700_001) digest?.update(body.subarray(at, at + 700_001));
     expect(await digest?.hex()).toBe(createHash('sha256').update(body).digest('hex'));
   });

@@ -48,14 +48,19 @@ export interface StreamDigest {
 }
 
 /**
- * The cheapest digest of a download this page has. The pieces are already in memory as they arrive,
- * so they are kept and the browser's native digest takes them all at the end (a few tens of
- * milliseconds for a package, off the main thread); a body too large to keep is dropped here and
- * the file is hashed when asked. A page without crypto.subtle hashes in a worker beside the download.
+ * The cheapest digest of a download this page has: worked out in a worker as the pieces arrive,
+ * so that the check at the end costs next to nothing. A page that may start no workers keeps the
+ * pieces and has the browser's native digest take them all at the end; a body too large to keep
+ * is dropped there and the file is hashed when asked.
  */
 export function downloadDigest(): StreamDigest | null {
+  return workerDigest() ?? gatheredDigest();
+}
+
+/** The pieces kept as they arrive, for the browser's own digest at the end; `null` without it. */
+export function gatheredDigest(): StreamDigest | null {
   const native = subtle();
-  if (!native) return workerDigest();
+  if (!native) return null;
   // Copied in while the page waits on the network, so the end pays only for the digest itself.
   let gathered: Uint8Array<ArrayBuffer> | null = new Uint8Array(1024 * 1024);
   let size = 0;

@@ -15,11 +15,13 @@ import { MainShell } from './main_shell';
 import { installMemoryPlatform } from '../test/memory_platform';
 
 // The chat tab stands in for whatever must pause while hidden (voice, speech, video), and for
-// state a tab must keep while another one is shown.
+// state a tab must keep while another one is shown. It counts its renders.
+const chatRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./work/chat_screen', async () => {
   const { useTabActive } = await import('../ui');
   return {
     ChatScreen: function ChatStandIn() {
+      chatRenders.count += 1;
       const [taps, setTaps] = useState(0);
       return (
         <>
@@ -153,6 +155,22 @@ describe('MainShell tabs', () => {
     fireEvent.click(screen.getByRole('button', { name: '💬 Chat' }));
     expect(visibleTitle()).toBe(TAB_TITLES[4]);
     expect(screen.getByRole('button', { name: 'Tapped 1' })).toBeInTheDocument();
+  });
+
+  it('switching between other tabs, and the shell redrawing, leave a hidden tab undrawn', async () => {
+    renderGate(signedIn());
+    fireEvent.click(screen.getByRole('button', { name: '💬 Chat' }));
+    await screen.findByRole('heading', { level: 1, name: TAB_TITLES[4] });
+    fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
+    const drawn = chatRenders.count;
+    for (const label of ['📋 Board', '🏠 Home', '📚 Modules', '🏠 Home']) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      await waitFor(() => expect(selectedNav()).toBe(label));
+    }
+    expect(chatRenders.count).toBe(drawn);
+    fireEvent.click(screen.getByRole('button', { name: '💬 Chat' }));
+    expect(visibleTitle()).toBe(TAB_TITLES[4]);
+    expect(chatRenders.count).toBeGreaterThan(drawn);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // offline-first machinery — the write queue, the mesh relay and a Bluetooth bridge — for exactly as
 // long as it is shown; a lock or profile switch removes the shell and with it all three.
 
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -168,6 +168,29 @@ const TABS: readonly ShellTab[] = [
   },
 ];
 
+interface TabPanelProps {
+  tab: ShellTab;
+  ctx: TabContext;
+  /** The selected tab: shown and read out. */
+  shown: boolean;
+  /** Shown and not covered by a pushed screen. */
+  active: boolean;
+}
+
+// A visited tab stays mounted to keep its state. Its screen is built once per context, so a switch
+// that only hides or shows the panel leaves the screen's tree alone; what reads `useTabActive`
+// still hears of it.
+const TabPanel = memo(function TabPanel({ tab, ctx, shown, active }: TabPanelProps) {
+  const screen = useMemo(() => tab.render(ctx), [tab, ctx]);
+  return (
+    <Box hidden={!shown} aria-hidden={!shown || undefined} sx={{ position: 'absolute', inset: 0 }}>
+      <TabActiveScope active={active}>
+        <Suspense fallback={<LoadingScreen />}>{screen}</Suspense>
+      </TabActiveScope>
+    </Box>
+  );
+});
+
 export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps) {
   const isDark = useIsDark();
   const navigator = useNavigator();
@@ -186,39 +209,34 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
   const navBar = useRef<HTMLElement>(null);
   useMessageBarClearance(navBar, uncovered);
 
+  // The navigator changes with every push and pop; its `push` does not.
+  const { push } = navigator;
   const _openShare = useCallback(() => {
-    void navigator.push(() => (
+    void push(() => (
       <Suspense fallback={<LoadingScreen />}>
         <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />
       </Suspense>
     ));
-  }, [navigator, api, store, _offline, _mesh]);
+  }, [push, api, store, _offline, _mesh]);
 
-  const ctx: TabContext = {
-    api,
-    store,
-    toggleTheme,
-    onChanged,
-    offline: _offline,
-    select: _select,
-    openShare: _openShare,
-  };
+  // Kept the same between renders, so that a tab switch redraws only the two tabs it shows and hides.
+  const ctx = useMemo<TabContext>(
+    () => ({ api, store, toggleTheme, onChanged, offline: _offline, select: _select, openShare: _openShare }),
+    [api, store, toggleTheme, onChanged, _offline, _select, _openShare],
+  );
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* A visited tab stays mounted to keep its state; only the selected one is shown and read out. */}
         {TABS.filter((tab) => _visited.has(tab.name)).map((tab) => (
-          <Box
+          <TabPanel
             key={tab.name}
-            hidden={tab.name !== _tab}
-            aria-hidden={tab.name !== _tab || undefined}
-            sx={{ position: 'absolute', inset: 0 }}
-          >
-            <TabActiveScope active={tab.name === _tab && uncovered}>
-              <Suspense fallback={<LoadingScreen />}>{tab.render(ctx)}</Suspense>
-            </TabActiveScope>
-          </Box>
+            tab={tab}
+            ctx={ctx}
+            shown={tab.name === _tab}
+            active={tab.name === _tab && uncovered}
+          />
         ))}
       </Box>
       <Box component="nav" aria-label="Main" ref={navBar}>

@@ -14,3 +14,5 @@ export type { Owned } from './use_owned';
 export { TabActiveScope, useTabActive } from './tab_active';
 export { useMessageBarClearance } from './overlays';
 export { whenIdle } from './when_idle';
+// The windowing code itself (`./windowed_rows`) is imported where a long list is, and only there.
+export { ScrollParent } from './scroll_parent';

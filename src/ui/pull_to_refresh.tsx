@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { ScrollParent } from './scroll_parent';
 
 const threshold = 72;
 
@@ -64,7 +65,7 @@ export function PullToRefresh({ onRefresh, children, sx, label }: PullToRefreshP
           />
         </Box>
       )}
-      {children}
+      <ScrollParent.Provider value={scroller}>{children}</ScrollParent.Provider>
     </Box>
   );
 }

@@ -122,8 +122,31 @@ describe('reading stroke JSON', () => {
       [{ points: [{ x: 1.5, y: 2 }], color: 5, width: 3 }],
       [{ points: [{ x: 1.5, y: 2 }], color: 5, width: 3 }],
     ],
+    // Points carry x and y only, whatever else the text holds.
+    [
+      'a point with a key of its own',
+      one('"points":[{"x":1.0,"y":2.0,"t":5}],"color":1,"width":3.0'),
+      [{ points: [{ x: 1, y: 2 }], color: 1, width: 3 }],
+    ],
+    [
+      'a point holding a stroke key, in a stroke without one',
+      one('"points":[{"x":1.0,"y":2.0,"width":5}],"color":1'),
+      [{ points: [{ x: 1, y: 2 }], color: 1, width: 2 }],
+    ],
+    [
+      'a colon inside a text value',
+      one('"points":[{"x":1.0,"y":2.0}],"color":"a:b","width":3.0'),
+      [{ points: [{ x: 1, y: 2 }], color: OPAQUE_BLACK, width: 3 }],
+    ],
   ])('%s', (_name, input, expected) => {
     expect(strokesFromJson(input)).toEqual(expected);
+  });
+
+  it('copies the points of a decoded list instead of sharing them', () => {
+    const decoded = [{ points: [{ x: 1.5, y: 2 }], color: 5, width: 3 }];
+    const [stroke] = strokesFromJson(decoded);
+    expect(stroke.points[0]).toEqual(decoded[0].points[0]);
+    expect(stroke.points[0]).not.toBe(decoded[0].points[0]);
   });
 
   it('one damaged stroke among good ones empties the whole drawing', () => {
@@ -184,7 +207,9 @@ describe('the written text', () => {
     fc.double({ noNaN: true, noDefaultInfinity: true }),
     fc.integer({ min: -1_000_000, max: 1_000_000 }),
     fc.integer({ min: -4000, max: 4000 }).map((n) => n / 4),
-    fc.constantFrom(0, -0, 1e21, -1e21, 1.5e300, 5e-7, 5e-324),
+    fc.integer({ min: -(2 ** 40), max: 2 ** 40 }).map((n) => n / 16),
+    fc.integer({ min: -64, max: 64 }).map((n) => (n < 0 ? -(2 ** 32) : 2 ** 32) + n / 16),
+    fc.constantFrom(0, -0, 1e21, -1e21, 1.5e300, 5e-7, 5e-324, -0.0625, 2 ** 32 - 1 / 16),
   );
   const stroke = fc.record({
     points: fc.array(fc.record({ x: value, y: value }), { maxLength: 12 }),
@@ -197,7 +222,7 @@ describe('the written text', () => {
       fc.property(fc.array(stroke, { maxLength: 6 }), (strokes) => {
         expect(strokesToJsonString(strokes)).toBe(plain(strokes));
       }),
-      { numRuns: 500 },
+      { numRuns: 2000 },
     );
   });
 });

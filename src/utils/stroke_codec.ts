@@ -44,9 +44,11 @@ export function doubleText(value: number): string {
 }
 
 // Writing a large drawing must cost about what the platform's own JSON writer costs. That writer
-// is native and fast, but it writes 3.0 as "3": most strokes (touch input, fractional positions)
-// go through it and get their bare values mended; strokes in which at least three values in four
-// are whole (mouse input) are written byte by byte, which beats mending nearly every value.
+// is native and fast, but it writes 3.0 as "3": strokes of fine fractions (touch input) go through
+// it and get their few bare values mended. Strokes in which at least three values in four are whole
+// or on a grid of sixteenths (mouse input, screens that report quarter pixels) are written byte by
+// byte, which beats mending value after value: such a value's text is its whole part and one of
+// sixteen fixed fractions.
 
 const BIG = 1e21; // from here on number text has an exponent
 const TINY = 1e-6; // and below this
@@ -63,22 +65,49 @@ function checkFinite(value: number): void {
  * form ("5e-7", "1e+21"; "1.5e-7" has one, which the writer checks).
  */
 function bare(value: number): boolean {
-  return value % 1 === 0 || (value > -TINY && value < TINY);
+  // Math.floor compiles to one instruction; `%` on a double is a call.
+  return Math.floor(value) === value || (value > -TINY && value < TINY);
 }
 
-/** Counts the values JSON.stringify writes bare and checks that every value is finite. */
-function bareCount(stroke: Stroke): number {
+/** Below this size a value on the grid of sixteenths is written as its exact decimal. */
+const GRID_MAX = 2 ** 32;
+
+/**
+ * Whether `value` is whole or a whole number of sixteenths, small enough that its exact decimal
+ * (at most four digits after the point) is also the shortest text that reads back to it: a grid
+ * value's neighbours on the decimal grid of 0.0001 are further off than half its precision.
+ */
+function onGrid(value: number): boolean {
+  const sixteenths = value * 16;
+  return Math.floor(sixteenths) === sixteenths && value < GRID_MAX && value > -GRID_MAX;
+}
+
+/** The decimals of 0/16 … 15/16, exact. */
+const SIXTEENTHS = Array.from({ length: 16 }, (_, k) => String(k / 16).slice(2) || '0');
+
+interface ValueCounts {
+  /** Values JSON.stringify writes without a fraction. */
+  bare: number;
+  /** Values whole or on the grid of sixteenths. */
+  grid: number;
+}
+
+/** Counts the stroke's values of each kind and checks that every value is finite. */
+function valueCounts(stroke: Stroke): ValueCounts {
   const pts = stroke.points;
-  let count = 0;
+  let bareValues = 0;
+  let grid = 0;
   for (let i = 0; i < pts.length; i++) {
     const { x, y } = pts[i];
-    if (bare(x)) count++;
+    if (bare(x)) bareValues++;
     else checkFinite(x);
-    if (bare(y)) count++;
+    if (bare(y)) bareValues++;
     else checkFinite(y);
+    if (onGrid(x)) grid++;
+    if (onGrid(y)) grid++;
   }
   checkFinite(stroke.width);
-  return count;
+  return { bare: bareValues, grid };
 }
 
 class ByteWriter {
@@ -98,17 +127,18 @@ class ByteWriter {
   }
 
   double(value: number): void {
-    if (value % 1 !== 0 || value >= 1e15 || value <= -1e15) {
+    if (!onGrid(value)) {
       this.ascii(doubleText(value));
       return;
     }
     this.reserve(20);
     const bytes = this.bytes;
-    let v = value;
-    if (v < 0) {
-      bytes[this.n++] = 45; // -
-      v = -v;
-    }
+    // -0 is written "0.0", as JSON.stringify writes it "0".
+    let v = value < 0 ? -value : value;
+    if (value < 0) bytes[this.n++] = 45; // -
+    const whole = Math.floor(v);
+    const fraction = SIXTEENTHS[(v - whole) * 16];
+    v = whole;
     let len = 1;
     for (let p = 10; p <= v; p *= 10) len++;
     for (let i = this.n + len - 1; i >= this.n; i--) {
@@ -118,7 +148,7 @@ class ByteWriter {
     }
     this.n += len;
     bytes[this.n++] = 46; // .
-    bytes[this.n++] = 48; // 0
+    for (let i = 0; i < fraction.length; i++) bytes[this.n++] = fraction.charCodeAt(i);
   }
 
   text(): string {
@@ -161,14 +191,14 @@ export function strokesToJsonString(strokes: readonly Stroke[]): string {
   let bytes: ByteWriter | undefined;
   for (let i = 0; i < strokes.length; i++) {
     const s = strokes[i];
-    const bareValues = bareCount(s);
-    if (bareValues > s.points.length * 1.5) {
+    const counts = valueCounts(s);
+    if (counts.grid > s.points.length * 1.5) {
       bytes ??= new ByteWriter();
       bytes.n = 0;
       strokeBytes(s, bytes);
       parts[i] = bytes.text();
     } else {
-      parts[i] = strokeText(s, bareValues);
+      parts[i] = strokeText(s, counts.bare);
     }
   }
   return `[${parts.join(',')}]`;
@@ -196,28 +226,50 @@ function colorOf(value: unknown): number {
   return OPAQUE_BLACK;
 }
 
-function strokeOf(value: unknown): Stroke {
+/** What a reading of parsed text counts: the keys a stroke of the stored form would have. */
+interface KeyTally {
+  keys: number;
+}
+
+/**
+ * One stroke of a decoded value. With `tally`, the points are kept as parsed (the caller checks
+ * that they hold nothing else) and the stroke's expected keys are added up; without, each point is
+ * copied as a fresh {x, y}.
+ */
+function strokeOf(value: unknown, tally?: KeyTally): Stroke {
   if (!isObject(value)) throw new Unreadable();
   const rawPoints = value.points ?? [];
   if (!Array.isArray(rawPoints)) throw new Unreadable();
-  const points: Point[] = new Array<Point>(rawPoints.length);
+  const points: Point[] = tally ? (rawPoints as Point[]) : new Array<Point>(rawPoints.length);
   for (let i = 0; i < rawPoints.length; i++) {
     const p: unknown = rawPoints[i];
     if (typeof p !== 'object' || p === null) throw new Unreadable();
     const { x, y } = p as { x: unknown; y: unknown };
     // `v - v === 0` holds exactly for finite numbers (NaN and ±Infinity give NaN).
     if (typeof x !== 'number' || typeof y !== 'number' || x - x !== 0 || y - y !== 0) throw new Unreadable();
-    points[i] = { x, y };
+    if (!tally) points[i] = { x, y };
+  }
+  if (tally) {
+    tally.keys +=
+      2 * rawPoints.length + Number('points' in value) + Number('color' in value) + Number('width' in value);
   }
   const width = value.width === undefined || value.width === null ? DEFAULT_WIDTH : finiteNumber(value.width);
   return { points, color: colorOf(value.color), width };
 }
 
+/** How many colons the text holds: one per key, and any inside text values. */
+function colons(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) n++;
+  return n;
+}
+
 /** Reads stroke JSON (text or a decoded value). Never throws: unreadable input is no strokes. */
 export function strokesFromJson(value: unknown): Stroke[] {
   let decoded = value;
+  let text: string | undefined;
   if (typeof value === 'string') {
-    const text = value.trim();
+    text = value.trim();
     if (text === '') return [];
     try {
       decoded = JSON.parse(text);
@@ -227,7 +279,15 @@ export function strokesFromJson(value: unknown): Stroke[] {
   }
   if (!Array.isArray(decoded)) return [];
   try {
-    return decoded.map(strokeOf);
+    if (text !== undefined) {
+      // Copying a hundred thousand points costs a third of the parse itself, so the points parsed
+      // here are kept when they can only be {x, y}: every key of the text is then one the stored
+      // form has (a foreign key, or a colon inside a text value, makes the count larger).
+      const tally: KeyTally = { keys: 0 };
+      const kept = decoded.map((stroke) => strokeOf(stroke, tally));
+      if (colons(text) === tally.keys) return kept;
+    }
+    return decoded.map((stroke) => strokeOf(stroke));
   } catch {
     return [];
   }

@@ -1,8 +1,9 @@
 // The board's pieces: which cards fall in which column, how a card reads, and the column panels
-// with their card rows and menus. A collapsed panel mounts none of its rows, so a long board opens
-// as fast as a short one.
+// with their card rows and menus. A collapsed panel mounts none of its rows, an open one draws only
+// the rows near the screen, and a card's menu is built when it is opened, so a long board opens
+// about as fast as a short one.
 
-import { useId, useState } from 'react';
+import { memo, useCallback, useId, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -15,6 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 import { WAITING_TEXT } from './board_pending';
 
@@ -57,18 +59,27 @@ export type CardChoice = 'note' | ColumnKey;
 interface ColumnPanelProps {
   column: BoardColumn;
   expanded: boolean;
-  onToggle: (expanded: boolean) => void;
+  onToggle: (key: ColumnKey, expanded: boolean) => void;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
   /** Cards with a write still waiting in the offline queue. */
   waiting?: ReadonlySet<JsonObject>;
 }
 
-export function ColumnPanel({ column, expanded, onToggle, onChoose, waiting }: ColumnPanelProps) {
+// A card row with its menu: two lines of text and the menu button, some 72 px on a phone.
+const CARD_ROW_PX = 72;
+
+export const ColumnPanel = memo(function ColumnPanel({
+  column,
+  expanded,
+  onToggle,
+  onChoose,
+  waiting,
+}: ColumnPanelProps) {
   const id = useId();
   return (
     <Accordion
       expanded={expanded}
-      onChange={(_, open) => onToggle(open)}
+      onChange={(_, open) => onToggle(column.key, open)}
       disableGutters
       slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
     >
@@ -83,42 +94,78 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose, waiting }: C
         </Typography>
       </AccordionSummary>
       <AccordionDetails id={`${id}-cards`} sx={{ p: 0 }}>
-        <List dense aria-label={column.label}>
-          {column.cards.length === 0 ? (
+        {column.cards.length === 0 ? (
+          <List dense aria-label={column.label}>
             <ListItem>
               <ListItemText primary="No cards" />
             </ListItem>
-          ) : (
-            column.cards.map((card, i) => (
-              <CardRow
-                key={`${textOf(card['id'])}-${i}`}
-                card={card}
-                waiting={waiting?.has(card) ?? false}
-                onChoose={(c) => onChoose(card, c)}
-              />
-            ))
-          )}
-        </List>
+          </List>
+        ) : (
+          <CardList label={column.label} cards={column.cards} waiting={waiting} onChoose={onChoose} />
+        )}
       </AccordionDetails>
     </Accordion>
+  );
+});
+
+function CardList({
+  label,
+  cards,
+  waiting,
+  onChoose,
+}: {
+  label: string;
+  cards: readonly JsonObject[];
+  waiting: ReadonlySet<JsonObject> | undefined;
+  onChoose: (card: JsonObject, choice: CardChoice) => void;
+}) {
+  const getItemKey = useCallback((i: number) => `${textOf(cards[i]?.['id'])}-${i}`, [cards]);
+  const { listRef, rows, measureRef, paddingTop, paddingBottom } = useWindowedRows<HTMLUListElement>({
+    count: cards.length,
+    estimateSize: CARD_ROW_PX,
+    getItemKey,
+  });
+  return (
+    <List
+      dense
+      aria-label={label}
+      ref={listRef} // The list's own 8 px above and below, and the space of the rows not drawn.
+      sx={{ pt: `${paddingTop + 8}px`, pb: `${paddingBottom + 8}px` }}
+    >
+      {rows.map((row) => (
+        <CardRow
+          key={row.key}
+          card={cards[row.index]}
+          waiting={waiting?.has(cards[row.index]) ?? false}
+          index={row.index}
+          count={cards.length}
+          measureRef={measureRef}
+          onChoose={onChoose}
+        />
+      ))}
+    </List>
   );
 }
 
 interface CardRowProps {
   card: JsonObject;
   waiting: boolean;
-  onChoose: (choice: CardChoice) => void;
+  index: number;
+  count: number;
+  measureRef: (element: HTMLElement | null) => void;
+  onChoose: (card: JsonObject, choice: CardChoice) => void;
 }
 
-function CardRow({ card, waiting, onChoose }: CardRowProps) {
+const CardRow = memo(function CardRow({ card, waiting, index, count, measureRef, onChoose }: CardRowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = cardTitle(card);
   const choose = (choice: CardChoice) => {
     setAnchor(null);
-    onChoose(choice);
+    onChoose(card, choice);
   };
   return (
     <ListItem
+      {...windowedRowProps(index, count, measureRef)}
       secondaryAction={
         <IconButton
           edge="end"
@@ -137,16 +184,18 @@ function CardRow({ card, waiting, onChoose }: CardRowProps) {
         slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
         sx={{ pr: 2 }}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
-          Add note
-        </MenuItem>
-        {COLUMNS.map(({ key, label }) => (
-          <MenuItem key={key} onClick={() => choose(key)} sx={{ minHeight: 48 }}>
-            {`→ ${label}`}
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
+            Add note
           </MenuItem>
-        ))}
-      </Menu>
+          {COLUMNS.map(({ key, label }) => (
+            <MenuItem key={key} onClick={() => choose(key)} sx={{ minHeight: 48 }}>
+              {`→ ${label}`}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </ListItem>
   );
-}
+});

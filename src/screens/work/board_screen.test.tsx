@@ -121,6 +121,23 @@ describe('BoardScreen', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 
+  it('draws only the first screenful of a long open column, each row placed in the whole list', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({ id: i + 100, column: 'today', name: `New ${i}` }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: many } });
+    show();
+    const today = await screen.findByRole('list', { name: 'Today' });
+    const rows = within(today).getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows.map((r) => r.getAttribute('aria-posinset'))).toEqual(rows.map((_, i) => String(i + 1)));
+    expect(new Set(rows.map((r) => r.getAttribute('aria-setsize')))).toEqual(new Set(['1000']));
+    expect(within(rows[0]).getByText('New 0')).toBeVisible();
+    // A row's menu is built only when it is opened.
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(within(rows[2]).getByRole('button', { name: 'Card menu · New 2' }));
+    expect(await screen.findByRole('menuitem', { name: '→ Done' })).toBeVisible();
+  });
+
   it('shows empty columns when the server refuses', async () => {
     server.on('GET /api/v1/wil/board', { body: { success: false, message: 'nope' } });
     show();

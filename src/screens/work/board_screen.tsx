@@ -4,7 +4,7 @@
 // without one waits in the offline queue, shows on the card at once, and the board reloads once
 // it has been delivered.
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -89,7 +89,7 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
   const board = useListLoad(() => api.board(), { savedCopy: owner ? { owner, name: 'board' } : undefined });
   const { loading, error, savedAt, refresh: _load } = board;
   const pending = usePendingWrites(offline, () => void _load());
-  const { cards, waiting } = withPending(board.items, pending);
+  const { cards, waiting } = useMemo(() => withPending(board.items, pending), [board.items, pending]);
   const [open, setOpen] = useState<ReadonlySet<ColumnKey>>(() => new Set(OPEN_AT_START));
 
   /**
@@ -162,10 +162,25 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
     });
   };
 
-  const onChoose = (card: JsonObject, choice: CardChoice) => {
-    if (choice === 'note') void _note(card);
-    else void _move(card, choice);
-  };
+  // The rows get handlers that stay the same between renders (so they need not redraw with the
+  // screen) and call the newest move and note.
+  const latest = useRef({ _note, _move });
+  useEffect(() => {
+    latest.current = { _note, _move };
+  });
+  const onChoose = useCallback((card: JsonObject, choice: CardChoice) => {
+    if (choice === 'note') void latest.current._note(card);
+    else void latest.current._move(card, choice);
+  }, []);
+  const onToggle = useCallback((key: ColumnKey, expanded: boolean) => {
+    setOpen((was) => {
+      const next = new Set(was);
+      if (expanded) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  const columns = useMemo(() => boardColumns(cards), [cards]);
 
   const actions = (
     <>
@@ -184,20 +199,13 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
   const panels = (
     <PullToRefresh onRefresh={_load} label="Board">
       <Box aria-busy={saving.busy} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {boardColumns(cards).map((column) => (
+        {columns.map((column) => (
           <ColumnPanel
             key={column.key}
             column={column}
             waiting={waiting}
             expanded={open.has(column.key)}
-            onToggle={(expanded) =>
-              setOpen((was) => {
-                const next = new Set(was);
-                if (expanded) next.add(column.key);
-                else next.delete(column.key);
-                return next;
-              })
-            }
+            onToggle={onToggle}
             onChoose={onChoose}
           />
         ))}

@@ -15,6 +15,19 @@ import type { JsonObject } from '../../utils/json';
 import { ChatScreen } from './chat_screen';
 import { _emojiFor, chipsFor, greeting, replyOf } from './chat_screen_state';
 
+// The bubbles count their renders, to show what a keystroke redraws.
+const bubbleRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../chat_ui/chat_message', async (actual) => {
+  const real = await actual<typeof import('../../chat_ui/chat_message')>();
+  return {
+    ...real,
+    ChatBubble: (props: Parameters<typeof real.ChatBubble>[0]) => {
+      bubbleRenders.count += 1;
+      return real.ChatBubble(props);
+    },
+  };
+});
+
 describe('_emojiFor', () => {
   it.each([
     [undefined, true, '🎫'],
@@ -143,6 +156,20 @@ describe('ChatScreen', () => {
     release();
     await waitFor(() => expect(bubbles()).toEqual([expect.any(String), '🙂 velkora help', '👷 done']));
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('redraws no message while the user types', async () => {
+    answer({ body: { success: true, reply: 'Hi', action: 'help' } });
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    const drawn = bubbleRenders.count;
+    const field = screen.getByRole('textbox', { name: 'Message Velkora… wil tasks' });
+    for (const typed of ['h', 'he', 'hel', 'help']) fireEvent.change(field, { target: { value: typed } });
+    expect(field).toHaveValue('help');
+    expect(bubbleRenders.count).toBe(drawn);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(bubbles()).toEqual([expect.any(String), '🙂 help', '👷 Hi']));
+    expect(field).toHaveValue('');
   });
 
   it.each([

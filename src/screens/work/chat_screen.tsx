@@ -1,15 +1,16 @@
 // Chat with the platform's assistant by text, ready-made commands or voice. The assistant's answers
-// come back as bubbles marked with an emoji for their kind, and are read aloud.
+// come back as bubbles marked with an emoji for their kind, and are read aloud. The conversation,
+// the chips and the composer draw apart: typing redraws the composer alone.
 
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { ChatComposer } from '../../chat_ui/chat_composer';
-import { ChatBubble } from '../../chat_ui/chat_message';
-import { useOverlays, useOwned, useTabActive } from '../../ui';
+import { ChatBubble, type ChatMessage } from '../../chat_ui/chat_message';
+import { useController, useOverlays, useOwned, useTabActive } from '../../ui';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { ChatScreenState } from './chat_screen_state';
@@ -44,11 +45,75 @@ function animateToEnd(list: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
+// A message never changes once added, so a new one draws only itself.
+const Bubble = memo(ChatBubble);
+
+/** The conversation so far; it redraws only when a message is added. */
+const ChatLog = memo(function ChatLog({
+  messages,
+  listRef,
+}: {
+  messages: readonly ChatMessage[];
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <Box
+      ref={listRef}
+      role="log"
+      aria-label="Conversation"
+      // A keyboard can scroll back through the conversation.
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {messages.map((message, i) => (
+        <Bubble key={i} message={message} />
+      ))}
+    </Box>
+  );
+});
+
+/** The composer with the text being typed, which it alone follows. */
+const DraftComposer = memo(function DraftComposer({
+  s,
+  busy,
+  listening,
+}: {
+  s: ChatScreenState;
+  busy: boolean;
+  listening: boolean;
+}) {
+  const draft = useController(s.draft);
+  return (
+    <ChatComposer
+      value={draft.text}
+      onChange={(text) => s.setInput(text)}
+      onSend={(text) => void s._send(text)}
+      onMic={() => void s._tapMic()}
+      hint={COMPOSER_HINT}
+      listening={listening}
+      busy={busy}
+      accent={AMBER}
+      minLines={1}
+      maxLines={4}
+    />
+  );
+});
+
 export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
   // Hidden tabs stay mounted: pause what plays or listens while this one is not shown.
   const active = useTabActive();
   const isDark = useIsDark();
   const { showMessage } = useOverlays();
+  // A scroll waits for the frame that shows the new message; this redraw brings that frame.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const listRef = useRef<HTMLDivElement>(null);
   const pendingScroll = useRef(false);
@@ -59,8 +124,8 @@ export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
   }, []);
 
   // Callbacks are stable for the life of the screen.
-  const s = useOwned(
-    () => new ChatScreenState({ api, store }, { changed: redraw, showMessage, scrollToEnd: _scrollToEnd }),
+  const s = useController(
+    useOwned(() => new ChatScreenState({ api, store }, { showMessage, scrollToEnd: _scrollToEnd })),
   );
 
   // After the frame that shows the new message has been laid out.
@@ -93,39 +158,8 @@ export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
           />
         ))}
       </Box>
-      <Box
-        ref={listRef}
-        role="log"
-        aria-label="Conversation"
-        // A keyboard can scroll back through the conversation.
-        tabIndex={0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 1.5,
-          py: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        {s.messages.map((message, i) => (
-          <ChatBubble key={i} message={message} />
-        ))}
-      </Box>
-      <ChatComposer
-        value={s.input}
-        onChange={(text) => s.setInput(text)}
-        onSend={(text) => void s._send(text)}
-        onMic={() => void s._tapMic()}
-        hint={COMPOSER_HINT}
-        listening={s.listening}
-        busy={s.busy}
-        accent={AMBER}
-        minLines={1}
-        maxLines={4}
-      />
+      <ChatLog messages={s.messages} listRef={listRef} />
+      <DraftComposer s={s} busy={s.busy} listening={s.listening} />
     </Box>
   );
 

@@ -1,11 +1,13 @@
 // The chat's conversation and its operations, apart from the view: the greeting, sending a message
 // (typed, from a chip or spoken) to the assistant, the emoji of each answer, and the microphone.
-// One instance serves one shell; the conversation lives in memory only.
+// One instance serves one shell; the conversation lives in memory only. The text being typed is a
+// controller of its own, so that a keystroke redraws the composer and not the conversation.
 
 import { VoiceHelper } from '../../services/voice_helper';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { chatMessage, type ChatMessage } from '../../chat_ui/chat_message';
+import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { errorText, firstPresent, isTrue, textOf, textOpt, type JsonObject } from '../../utils/json';
 
@@ -75,16 +77,29 @@ export interface ChatDeps {
 }
 
 export interface ChatUi {
-  /** The state changed; redraw. */
-  changed(): void;
   showMessage(text: string): void;
   /** Bring the newest message into view once the list has been laid out. */
   scrollToEnd(): void;
 }
 
-export class ChatScreenState implements Owned {
+/** The composer's text. */
+export class ChatDraft extends Controller {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(text: string) {
+    if (text === this._text) return;
+    this._text = text;
+    this.emit();
+  }
+}
+
+export class ChatScreenState extends Controller implements Owned {
   readonly voice = new VoiceHelper();
-  input = '';
+  readonly draft = new ChatDraft();
   messages: readonly ChatMessage[] = [];
   busy = false;
   listening = false;
@@ -95,7 +110,13 @@ export class ChatScreenState implements Owned {
   constructor(
     private readonly _deps: ChatDeps,
     private readonly _ui: ChatUi,
-  ) {}
+  ) {
+    super();
+  }
+
+  get input(): string {
+    return this.draft.text;
+  }
 
   get shown(): boolean {
     return this._phase === 'open';
@@ -117,8 +138,7 @@ export class ChatScreenState implements Owned {
   }
 
   setInput(text: string): void {
-    this.input = text;
-    this._ui.changed();
+    this.draft.text = text;
   }
 
   async _boot(): Promise<void> {
@@ -134,8 +154,7 @@ export class ChatScreenState implements Owned {
     if (message === '' || this.busy || !this.shown) return;
     this.busy = true;
     this._append(chatMessage(message, true, '🙂'));
-    this.input = '';
-    this._ui.changed();
+    this.draft.text = '';
     this._ui.scrollToEnd();
     try {
       const answer = await this._deps.api.chat(message);
@@ -151,7 +170,7 @@ export class ChatScreenState implements Owned {
     } finally {
       if (this.shown) {
         this.busy = false;
-        this._ui.changed();
+        this.emit();
         this._ui.scrollToEnd();
       }
     }
@@ -169,11 +188,11 @@ export class ChatScreenState implements Owned {
       return;
     }
     this.listening = true;
-    this._ui.changed();
+    this.emit();
     const heard = await this.voice.listenOnce();
     if (!this.shown) return;
     this.listening = false;
-    this._ui.changed();
+    this.emit();
     if (heard) {
       this.setInput(heard);
       await this._send(heard);
@@ -189,6 +208,6 @@ export class ChatScreenState implements Owned {
 
   private _append(message: ChatMessage): void {
     this.messages = [...this.messages, message];
-    this._ui.changed();
+    this.emit();
   }
 }

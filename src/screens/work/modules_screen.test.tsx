@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TabActiveScope } from '../../ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
@@ -169,12 +169,33 @@ describe('ModulesScreen', () => {
       </TabActiveScope>,
     );
     expect(moduleRequests()).toHaveLength(1);
+    // The refresh is held until the list has been checked while it runs.
+    let answer: (value: ScriptedAnswer) => void = () => {};
+    server.on('GET /api/v1/wil/modules', () => new Promise<ScriptedAnswer>((done) => (answer = done)));
     view.rerender(
       <TabActiveScope active>
         <ModulesScreen api={api} store={store} />
       </TabActiveScope>,
     );
     await waitFor(() => expect(moduleRequests()).toHaveLength(2));
+    // The last list stays while the new one loads.
+    expect(screen.getByText('KM-01 · Workplace safety')).toBeVisible();
+    expect(screen.getByRole('progressbar', { name: 'Loading modules' })).toBeInTheDocument();
+    answer({ body: { success: true, modules: [bare] } });
+    await waitFor(() => expect(screen.queryByText('KM-01 · Workplace safety')).toBeNull());
+    expect(screen.queryByRole('progressbar', { name: 'Loading modules' })).toBeNull();
+  });
+
+  it('draws only a screenful of a long catalogue, each row placed in the whole list', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...km, code: `KM-${i}` }));
+    server.on('GET /api/v1/wil/modules', { body: { success: true, modules: many } });
+    show();
+    await screen.findByText('KM-0 · Workplace safety');
+    const rows = within(screen.getByRole('list', { name: 'Modules' })).getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows.map((r) => r.getAttribute('aria-posinset'))).toEqual(rows.map((_, i) => String(i + 1)));
+    expect(rows[0]).toHaveAttribute('aria-setsize', '2000');
   });
 });
 

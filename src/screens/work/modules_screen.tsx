@@ -3,10 +3,8 @@
 // chip is kept on the phone, and shown (under the failure) when a load finds no connection. A
 // module opens a detail sheet, and from there the evidence hub for that module.
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -14,13 +12,14 @@ import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { savedCopyOwner } from '../../services/saved_copies';
-import { useListLoad, useMounted, useNavigator, useOverlays, useTabActive } from '../../ui';
+import { useListLoad, useMounted, useNavigator, useOverlays, useTabActive, whenIdle } from '../../ui';
 import type { JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { EvidenceScreen } from '../evidence/evidence_screen';
-import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleSubtitle, moduleTitle } from './module_rows';
+import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleTitle } from './module_rows';
+import { ModuleList } from './module_list';
 import { BarButton, ThemeButton } from './work_tools_bar';
 
 export interface ModulesScreenProps {
@@ -50,12 +49,14 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
   }, [reloads, refresh]);
   const _load = () => setReloads((n) => n + 1);
 
-  // Coming back to the tab shows the catalogue as it is now.
+  // Coming back to the tab shows the catalogue as it is now, refreshed under the list it kept.
   const wasActive = useRef(active);
   useEffect(() => {
     const returned = active === true && wasActive.current === false;
     wasActive.current = active;
-    if (returned) void refresh();
+    if (!returned) return;
+    // The tab is drawn first with the list it kept; reading a long answer would hold that frame.
+    return whenIdle(() => void refresh());
   }, [active, refresh]);
 
   const select = (key: string) => {
@@ -63,22 +64,26 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
     _load();
   };
 
-  const _openDetail = (module: JsonObject) => {
-    void showBottomSheet<boolean>(
-      (close) => <ModuleDetailSheet module={module} onProduceEvidence={() => close(true)} />,
-      { label: moduleTitle(module) },
-    ).then((produce) => {
-      if (!produce || !mounted()) return;
-      void navigator.push(() => (
-        <EvidenceScreen
-          api={api}
-          store={store}
-          toggleTheme={toggleTheme}
-          moduleCode={evidenceModuleCode(module)}
-        />
-      ));
-    });
-  };
+  // The same function for the life of the screen, so the list need not redraw with the screen.
+  const _openDetail = useCallback(
+    (module: JsonObject) => {
+      void showBottomSheet<boolean>(
+        (close) => <ModuleDetailSheet module={module} onProduceEvidence={() => close(true)} />,
+        { label: moduleTitle(module) },
+      ).then((produce) => {
+        if (!produce || !mounted()) return;
+        void navigator.push(() => (
+          <EvidenceScreen
+            api={api}
+            store={store}
+            toggleTheme={toggleTheme}
+            moduleCode={evidenceModuleCode(module)}
+          />
+        ));
+      });
+    },
+    [api, store, toggleTheme, mounted, navigator, showBottomSheet],
+  );
 
   const actions = (
     <>
@@ -119,40 +124,7 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
         </Typography>
       )}
       {error !== undefined && savedAt !== undefined && <SavedCopyLine savedAt={savedAt} />}
-      <Box
-        component="ul"
-        aria-label="Modules"
-        sx={{
-          listStyle: 'none',
-          m: 0,
-          p: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-        }}
-      >
-        {modules.map((module, i) => (
-          <Box component="li" key={`${moduleTitle(module)}-${i}`}>
-            <Card>
-              <CardActionArea onClick={() => _openDetail(module)} sx={{ px: 2, py: 1.5, minHeight: 48 }}>
-                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-                  {moduleTitle(module)}
-                </Typography>
-                <Typography
-                  variant="body2"
-                  color="textSecondary"
-                  sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-                >
-                  {moduleSubtitle(module)}
-                </Typography>
-              </CardActionArea>
-            </Card>
-          </Box>
-        ))}
-      </Box>
+      <ModuleList modules={modules} onOpen={_openDetail} />
     </Box>
   );
 

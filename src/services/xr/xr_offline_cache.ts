@@ -242,8 +242,12 @@ export class XrOfflineCache {
 }
 
 export async function isCached(path: string): Promise<boolean> {
-  const files = platform().files;
-  return (await files.exists(path)) && (await files.size(path)) > MIN_CACHED_BYTES;
+  // One look-up instead of two: the size of a missing file throws.
+  try {
+    return (await platform().files.size(path)) > MIN_CACHED_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /**

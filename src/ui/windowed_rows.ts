@@ -1,0 +1,135 @@
+// Long lists draw only the rows near the screen. A list of a thousand cards would otherwise build
+// a thousand rows of components on every load and keep them all, which a slow phone feels on every
+// tap. The rows drawn stay in list order in the document (so the Tab key and a screen reader walk
+// them as before) and each says where it stands in the whole list (aria-setsize / aria-posinset).
+// The list scrolls inside the nearest `ScrollParent` (the pull-to-refresh region, or a list's own
+// scrolling box), which may hold other content above it.
+
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+import { ScrollParent } from './scroll_parent';
+
+// Before the first measurement, and while the list's tab is hidden (display: none measures 0), the
+// list draws as if it filled a phone's screen, so that it is ready the moment it is shown.
+const PHONE_SCREEN = { width: 390, height: 844 };
+const OVERSCAN = 6;
+
+export interface WindowedRowsOptions {
+  count: number;
+  /** A likely row height in pixels; each drawn row is measured. */
+  estimateSize: number;
+  /** Space between rows in pixels, as the list's CSS gap sets it. */
+  gap?: number;
+  /** A key that follows the row's record across reloads. */
+  getItemKey: (index: number) => string;
+}
+
+export interface WindowedRow {
+  index: number;
+  key: string;
+}
+
+export interface WindowedRows<L extends HTMLElement> {
+  /** For the list element (the element whose children are the rows). */
+  listRef: RefObject<L | null>;
+  rows: WindowedRow[];
+  /** Measures a drawn row; the same function for the life of the list. */
+  measureRef: (element: HTMLElement | null) => void;
+  /** Padding for the list element that stands in for the rows not drawn. */
+  paddingTop: number;
+  paddingBottom: number;
+}
+
+/** What a drawn row element carries: its measuring ref and its place in the whole list. */
+export function windowedRowProps(
+  index: number,
+  count: number,
+  measureRef: (element: HTMLElement | null) => void,
+) {
+  return { ref: measureRef, 'data-index': index, 'aria-setsize': count, 'aria-posinset': index + 1 };
+}
+
+/** A measured 0 (a hidden tab) would be kept as the row's height; the estimate is nearer. */
+function measureOr(estimate: number) {
+  return (element: Element): number => {
+    const height = element.getBoundingClientRect().height;
+    return height > 0 ? height : estimate;
+  };
+}
+
+function observeOrPhone(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: typeof PHONE_SCREEN) => void,
+) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : PHONE_SCREEN));
+}
+
+/** The list's distance from the top of its scrolling content. */
+function offsetIn(list: HTMLElement, scroller: HTMLElement): number {
+  if (list === scroller) return 0;
+  return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+export function useWindowedRows<L extends HTMLElement = HTMLElement>({
+  count,
+  estimateSize,
+  gap = 0,
+  getItemKey,
+}: WindowedRowsOptions): WindowedRows<L> {
+  const scroller = useContext(ScrollParent);
+  const listRef = useRef<L | null>(null);
+  const [margin, setMargin] = useState(0);
+  // A parent's ref is set after its children's layout effects, so the element is taken once the
+  // whole tree is in place; its arrival redraws the list against it.
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => setScrollElement(scroller?.current ?? null), [scroller]);
+
+  // What sits above the list (other panels, a filter row) can grow or shrink without this list
+  // redrawing: its offset is taken when the list is drawn or changes length, and again whenever the
+  // scrolling content resizes. Not on every render: a scroll redraws the list, and reading a
+  // position there would force a layout in every frame of it.
+  const measureMargin = useCallback(() => {
+    const list = listRef.current;
+    const parent = scroller?.current;
+    if (!list || !parent || parent.clientHeight === 0) return;
+    const next = Math.round(offsetIn(list, parent));
+    setMargin((was) => (was === next ? was : next));
+  }, [scroller]);
+  useLayoutEffect(measureMargin, [measureMargin, count, scrollElement]);
+  useEffect(() => {
+    const parent = scrollElement;
+    if (!parent || typeof ResizeObserver !== 'function') return;
+    const resized = new ResizeObserver(measureMargin);
+    resized.observe(parent);
+    for (const child of Array.from(parent.children)) resized.observe(child);
+    return () => resized.disconnect();
+  }, [scrollElement, measureMargin]);
+
+  // The app is not built with the React compiler, whose memoising is what this warns about.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimateSize,
+    gap,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    getItemKey,
+    initialRect: PHONE_SCREEN,
+    observeElementRect: observeOrPhone,
+    measureElement: measureOr(estimateSize),
+  });
+
+  const items = virtualizer.getVirtualItems();
+  const first = items[0];
+  const last = items[items.length - 1];
+  const total = virtualizer.getTotalSize();
+  return {
+    listRef,
+    rows: items.map((item) => ({ index: item.index, key: String(item.key) })),
+    measureRef: virtualizer.measureElement,
+    paddingTop: first ? first.start - margin : 0,
+    paddingBottom: last ? Math.max(0, total - (last.end - margin)) : 0,
+  };
+}
