@@ -36,14 +36,53 @@ export interface BoardColumn {
   cards: JsonObject[];
   /** The panel's heading: label and count. */
   heading: string;
+  /** The accessible name of each card's menu, in the order of `cards`. */
+  menuNames: string[];
 }
 
 /** The five columns with their cards; a card whose "column" is no known key is in none of them. */
 export function boardColumns(cards: readonly JsonObject[]): BoardColumn[] {
+  const names = cardMenuNames(cards);
   return COLUMNS.map(({ key, label }) => {
     const inColumn = cards.filter((card) => card['column'] === key);
-    return { key, label, cards: inColumn, heading: `${label} (${inColumn.length})` };
+    return {
+      key,
+      label,
+      cards: inColumn,
+      heading: `${label} (${inColumn.length})`,
+      menuNames: inColumn.map((card) => names.get(card) ?? ''),
+    };
   });
+}
+
+/**
+ * Names for the card menus that tell the cards apart: every newcomer gets the same starter cards,
+ * so a title is often on the board several times. Such a card's menu adds its owner, and cards
+ * alike in both are numbered in board order.
+ */
+export function cardMenuNames(cards: readonly JsonObject[]): Map<JsonObject, string> {
+  const titles = new Map<string, number>();
+  for (const card of cards) titles.set(cardTitle(card), (titles.get(cardTitle(card)) ?? 0) + 1);
+  const named = cards.map((card) => {
+    const title = cardTitle(card);
+    const owner = textOr(card, 'owner', '');
+    const shared = (titles.get(title) ?? 0) > 1 && owner !== '';
+    return { card, name: `Card menu · ${title}${shared ? ` · ${owner}` : ''}` };
+  });
+  const totals = new Map<string, number>();
+  for (const { name } of named) totals.set(name, (totals.get(name) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const result = new Map<JsonObject, string>();
+  for (const { card, name } of named) {
+    if ((totals.get(name) ?? 0) < 2) {
+      result.set(card, name);
+      continue;
+    }
+    const n = (seen.get(name) ?? 0) + 1;
+    seen.set(name, n);
+    result.set(card, `${name} (${n})`);
+  }
+  return result;
 }
 
 export function cardTitle(card: JsonObject): string {
@@ -93,7 +132,12 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
             </ListItem>
           ) : (
             column.cards.map((card, i) => (
-              <CardRow key={`${textOf(card['id'])}-${i}`} card={card} onChoose={(c) => onChoose(card, c)} />
+              <CardRow
+                key={`${textOf(card['id'])}-${i}`}
+                card={card}
+                menuName={column.menuNames[i]}
+                onChoose={(c) => onChoose(card, c)}
+              />
             ))
           )}
         </List>
@@ -102,7 +146,14 @@ export function ColumnPanel({ column, expanded, onToggle, onChoose }: ColumnPane
   );
 }
 
-function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: CardChoice) => void }) {
+interface CardRowProps {
+  card: JsonObject;
+  /** The menu button's accessible name, unique on the board. */
+  menuName: string;
+  onChoose: (choice: CardChoice) => void;
+}
+
+function CardRow({ card, menuName, onChoose }: CardRowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = cardTitle(card);
   const choose = (choice: CardChoice) => {
@@ -114,7 +165,7 @@ function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: Card
       secondaryAction={
         <IconButton
           edge="end"
-          aria-label={`Card menu · ${title}`}
+          aria-label={menuName}
           aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{ minWidth: 48, minHeight: 48 }}
@@ -129,7 +180,12 @@ function CardRow({ card, onChoose }: { card: JsonObject; onChoose: (choice: Card
         slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
         sx={{ pr: 2 }}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ list: { 'aria-label': menuName } }}
+      >
         <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
           Add note
         </MenuItem>

@@ -17,6 +17,7 @@ import { TopBar, useIsDark } from '../../widgets/top_bar';
 import {
   boardColumns,
   cardTitle,
+  COLUMNS,
   ColumnPanel,
   OPEN_AT_START,
   type CardChoice,
@@ -34,6 +35,11 @@ export interface BoardScreenProps {
 export const READ_MOSTLY = 'Your role is read-mostly on the board';
 export const ADD_NOT_ALLOWED = 'Mentors / hosts / facilitators / Core Team can add cards';
 export const MOVE_FAILED = 'Move failed';
+
+/** "Moved to Review". */
+export function movedTo(column: ColumnKey): string {
+  return `Moved to ${COLUMNS.find((c) => c.key === column)?.label ?? column}`;
+}
 
 export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
   const isDark = useIsDark();
@@ -80,6 +86,7 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
     }
     const id = card['id'];
     if (!isInt(id)) return;
+    const wasOpen = open.has(column);
     let answer: JsonObject;
     try {
       answer = await api.moveCard(id, column);
@@ -87,8 +94,14 @@ export function BoardScreen({ api, store, toggleTheme }: BoardScreenProps) {
       if (mounted()) showMessage(MOVE_FAILED);
       return;
     }
-    if (isTrue(answer['success'])) await _load();
-    else if (mounted()) showMessage(textOr(answer, 'message', MOVE_FAILED));
+    if (isTrue(answer['success'])) {
+      await _load();
+      // A card moved into a collapsed panel would vanish from sight: open the panel and say so.
+      if (mounted() && !wasOpen) {
+        setOpen((was) => new Set(was).add(column));
+        showMessage(movedTo(column));
+      }
+    } else if (mounted()) showMessage(textOr(answer, 'message', MOVE_FAILED));
   };
 
   const _note = async (card: JsonObject): Promise<void> => {
