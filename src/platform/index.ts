@@ -282,6 +282,9 @@ export interface Tabs {
   onBroadcast(channel: string, listener: () => void): () => void;
 }
 
+/** How a listen ended on the engine's side: done, or the device has no working speech engine. */
+export type ListenEnd = 'ended' | 'unavailable';
+
 export interface ListenOptions {
   /** Report the words recognised so far while the user is still speaking. */
   partialResults: boolean;
@@ -301,9 +304,14 @@ export interface SpeechRecognizer {
   initialize(): Promise<boolean>;
   /**
    * Starts listening; resolves once started (false when it could not start). Every result, partial
-   * or final, reaches `onResult` with all the words recognised so far.
+   * or final, reaches `onResult` with all the words recognised so far. When the engine ends the
+   * listen itself, `onEnd` hears whether it simply stopped or cannot listen on this device at all.
    */
-  listen(options: ListenOptions, onResult: (words: string, final: boolean) => void): Promise<boolean>;
+  listen(
+    options: ListenOptions,
+    onResult: (words: string, final: boolean) => void,
+    onEnd?: (end: ListenEnd) => void,
+  ): Promise<boolean>;
   /** Ends listening, keeping what was heard. */
   stop(): Promise<void>;
   /** Ends listening and drops any pending result. */

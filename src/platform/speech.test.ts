@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { transcriptOf, webRecognitionClass, webRecognizer } from './speech_recognition';
+import { listenEndOf, transcriptOf, webRecognitionClass, webRecognizer } from './speech_recognition';
 import { engineRate, webSynthesizer } from './speech_synthesis';
 
 type Result = { isFinal: boolean; 0: { transcript: string } };
@@ -57,6 +57,43 @@ describe('transcriptOf', () => {
 });
 
 describe('webRecognizer', () => {
+  it.each([
+    ['no-speech', 'ended'],
+    ['aborted', 'ended'],
+    ['audio-capture', 'unavailable'],
+    ['network', 'unavailable'],
+    ['not-allowed', 'unavailable'],
+    ['service-not-allowed', 'unavailable'],
+    ['language-not-supported', 'unavailable'],
+    [undefined, 'unavailable'],
+  ])('reads the engine error %j as %j', (error, end) => {
+    expect(listenEndOf(error)).toBe(end);
+  });
+
+  it('tells the caller when the engine ends the listen, and why', async () => {
+    const rec = webRecognizer(FakeRecognition as never);
+    const ends: string[] = [];
+    expect(
+      await rec.listen(
+        options,
+        () => {},
+        (end) => ends.push(end),
+      ),
+    ).toBe(true);
+    FakeRecognition.last!.onerror?.({ error: 'audio-capture' });
+    FakeRecognition.last!.onend?.();
+    expect(ends).toEqual(['unavailable', 'unavailable']);
+    expect(
+      await rec.listen(
+        options,
+        () => {},
+        (end) => ends.push(end),
+      ),
+    ).toBe(true);
+    FakeRecognition.last!.onend?.();
+    expect(ends.slice(2)).toEqual(['ended']);
+  });
+
   it('is not ready where the browser has no recogniser', async () => {
     expect(webRecognitionClass({})).toBeNull();
     const recognizer = webRecognizer(null);

@@ -12,3 +12,4 @@ export type { Owned } from './use_owned';
 export { TabActiveScope, useTabActive } from './tab_active';
 export { useMessageBarClearance } from './overlays';
 export { whenIdle } from './when_idle';
+export { PressTooltip } from './press_tooltip';

@@ -146,7 +146,7 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    ['not JSON', { body: '<h1>502</h1>' }, /^⚠️ ⚠️ Could not reach Velkora: .+/],
+    ['not JSON', { body: '<h1>502</h1>' }, /^⚠️ Could not reach Velkora: .+/],
     ['a refusal', { status: 401, body: { success: false, message: 'Sign in first' } }, /^🤖 Sign in first$/],
   ])('shows %s without losing the screen', async (_name, a, text) => {
     answer(a);
@@ -178,6 +178,46 @@ describe('ChatScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Stop listening' }));
     await waitFor(() => expect(bubbles().slice(1)).toEqual(['🙂 velkora status', '📊 Status: 2 cards']));
     expect(screen.queryByRole('img', { name: 'Listening' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'the engine gives up on the listen',
+      () => {
+        device.speechRecognition.onListen = () => device.speechRecognition.endListen('unavailable');
+      },
+    ],
+    [
+      'the recogniser cannot start',
+      () => {
+        device.speechRecognition.listenStarts = false;
+      },
+    ],
+  ])('says at once that voice input is not available when %s', async (_name, arrange) => {
+    arrange();
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('Voice input is not available on this phone')).toBeVisible();
+    expect(screen.queryByText('🎤 Nothing heard — try again')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Listening' })).toBeNull();
+  });
+
+  it('says voice input is not available when the microphone is allowed but there is no engine', async () => {
+    device.speechRecognition.available = false;
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('Voice input is not available on this phone')).toBeVisible();
+    expect(device.speechRecognition.listens).toHaveLength(0);
+  });
+
+  it('says nothing was heard when the engine ends a listen in silence', async () => {
+    device.speechRecognition.onListen = () => device.speechRecognition.endListen('ended');
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('🎤 Nothing heard — try again')).toBeVisible();
   });
 
   it('says nothing was heard after a silent listen', async () => {

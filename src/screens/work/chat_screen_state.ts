@@ -32,6 +32,7 @@ export function chipsFor(store: ProfileStore): _Chip[] {
 export const NOT_REACHED = '⚠️ Could not reach Velkora: ';
 export const ALLOW_MIC = '🎤 Allow microphone in settings';
 export const NOTHING_HEARD = '🎤 Nothing heard — try again';
+export const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
 
 export function greeting(name: string | undefined, roles: readonly string[], voiceReady: boolean): string {
   return (
@@ -160,7 +161,8 @@ export class ChatScreenState implements Owned {
   async _tapMic(): Promise<void> {
     if (this.busy || !this.shown) return;
     if (!this.voiceReady) {
-      this._ui.showMessage(ALLOW_MIC);
+      // The microphone may be allowed and still have no speech engine behind it.
+      this._ui.showMessage(this.voice.unavailable ? VOICE_UNAVAILABLE : ALLOW_MIC);
       return;
     }
     // A second tap while listening is the "Stop listening" it offers: it ends the listen early.
@@ -178,7 +180,7 @@ export class ChatScreenState implements Owned {
       this.setInput(heard);
       await this._send(heard);
     } else {
-      this._ui.showMessage(NOTHING_HEARD);
+      this._ui.showMessage(this.voice.unavailable ? VOICE_UNAVAILABLE : NOTHING_HEARD);
     }
   }
 
