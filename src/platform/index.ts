@@ -63,9 +63,14 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * How a share through the sheet ended: a target took it, the person closed the sheet without
+ * choosing one, or this device has no sheet at all (nothing was offered).
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
 export interface ShareSheet {
-  /** False when this device has no share sheet (nothing was offered); true once one was shown. */
-  shareText(text: string): Promise<boolean>;
+  shareText(text: string): Promise<ShareOutcome>;
   shareFiles(paths: string[], mimeType: string, text: string): Promise<void>;
 }
 

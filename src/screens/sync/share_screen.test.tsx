@@ -419,7 +419,7 @@ describe('ShareScreen devices', () => {
     ];
     const view = renderShare();
     expect(
-      await screen.findByText('Bluetooth on · 2 paired device(s). Tap Scan to find more.'),
+      await screen.findByText('Bluetooth on · 2 paired devices. Tap Scan to find more.'),
     ).toBeInTheDocument();
 
     tap('Scan Bluetooth devices');
@@ -443,7 +443,7 @@ describe('ShareScreen devices', () => {
 
     await skipAhead(12_000);
     expect(
-      await screen.findByText('Scan done · 3 device(s). Share APK to pick Bluetooth.'),
+      await screen.findByText('Scan done · 3 devices. Share APK to pick Bluetooth.'),
     ).toBeInTheDocument();
     expect(button('Scan Bluetooth devices')).toBeEnabled();
     expect(nativeCalls('stopDiscovery')).toHaveLength(1);
@@ -553,6 +553,18 @@ describe('ShareScreen status and invitation', () => {
     await waitFor(() => expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(1));
   });
 
+  it('reports nothing and counts nothing when the sheet is closed without a target', async () => {
+    device.shareCancelled = true;
+    await openShare();
+    tap('Share invite text / link');
+    expect(await screen.findByText('Invitation not sent — nothing was shared.')).toBeInTheDocument();
+    expect(device.shared).toEqual([{ kind: 'text', text: 'Join me on Velkora' }]);
+    await waitFor(() => expect(button('Share invite text / link')).toBeEnabled());
+    expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(0);
+    // The code came all the same: it can still be copied by hand.
+    expect(screen.getByText('Last code: ABC123')).toBeInTheDocument();
+  });
+
   it.each([
     { answer: { success: false, message: 'Invites are closed' }, text: 'Invites are closed' },
     { answer: { success: false }, text: 'Share start failed' },
@@ -578,6 +590,14 @@ describe('ShareScreen mesh packages', () => {
 
   beforeEach(() => {
     device.connectivity = ['none']; // imported work stays queued; only the credit claim goes out
+  });
+
+  it('says there is nothing to send when the queue is empty, and copies nothing', async () => {
+    device.clipboardText = 'kept';
+    await openShare();
+    tap('Copy my pending sync package');
+    expect(await screen.findByText('Nothing waiting to send')).toBeInTheDocument();
+    expect(device.clipboardText).toBe('kept');
   });
 
   it('copies the pending package to the clipboard', async () => {
