@@ -99,7 +99,7 @@ test('a generator scenario plays online, again offline from the cache, and its q
   await expect(page.getByRole('heading', { name: 'Pilot A · scaffold check' })).toBeVisible();
   await expectVideoPlaying(page);
   await expect(page.getByText(/^Attempt xa-/)).toBeVisible();
-  await expect(page.getByText('phone_180 · flat_180 · offline-first pack')).toBeVisible();
+  await expect(page.getByText('Phone 180° · Flat 180° · offline-first pack')).toBeVisible();
   expect((await mediaFiles(page)).some((n) => n.endsWith('_plate_flat.mp4'))).toBe(true);
   expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();

@@ -91,6 +91,7 @@ export function memoryPlatform(): MemoryPlatform {
     openedLinks: [],
     linkOpens: true,
     webViewFramed: false,
+    webViewOpens: true,
     webViewPages: [],
     webViewPage: null,
     closeWebView: () => webViewParts.closeByUser(),

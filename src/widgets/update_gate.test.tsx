@@ -6,7 +6,11 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { memoryPlatform, type MemoryDevice } from '../platform/memory';
-import { AppUpdateService, LAST_NOTIFIED_BUILD_KEY, SNOOZE_UNTIL_KEY } from '../services/update/app_update_service';
+import {
+  AppUpdateService,
+  LAST_NOTIFIED_BUILD_KEY,
+  SNOOZE_UNTIL_KEY,
+} from '../services/update/app_update_service';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { NavigatorProvider, OverlayHost, useOverlays, type OverlaysApi } from '../ui';
 import { UpdateGate } from './update_gate';

@@ -31,6 +31,7 @@ import {
   type XrGeneratorPlayerParams,
 } from './xr_generator_player_state';
 import { SeekBar, VideoSurface } from './xr_video_view';
+import { labelFor } from '../../utils/labels';
 
 export type XrGeneratorPlayerScreenProps = XrGeneratorPlayerParams;
 
@@ -109,6 +110,8 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
       isDark={isDark}
       appBar={<TopBar title={props.title} onBack={route ? () => route.pop() : undefined} actions={actions} />}
       body={<Body s={s} />}
+      // The framed web player brings a main landmark of its own; this one is told apart by name.
+      mainLabel={props.title}
     />
   );
 }
@@ -168,12 +171,12 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, py: 1.5 }}>
       <Box sx={{ px: 2 }}>
         <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }}>
-          {`${s.fov} · ${s._projection} · offline-first pack`}
+          {`${labelFor(s.fov)} · ${labelFor(s._projection)} · offline-first pack`}
         </Typography>
         <Typography variant="body2" color="textSecondary">
           {is360
             ? 'Drag / pinch the plate to look around. Events sync when online or via mesh.'
-            : 'Phone_180 plate from local cache. Events sync when online or via mesh.'}
+            : `${labelFor('phone_180')} plate from local cache. Events sync when online or via mesh.`}
         </Typography>
       </Box>
       <ChipRow label="Phase" chips={PHASE_CHIPS} selected={s._phase} onChoose={(k) => s.choosePhase(k)} />
