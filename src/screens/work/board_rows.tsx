@@ -15,6 +15,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { overlayRegion } from '../../ui/overlays';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 
 export const COLUMNS = [
@@ -184,7 +185,7 @@ function CardRow({ card, menuName, onChoose }: CardRowProps) {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        slotProps={{ list: { 'aria-label': menuName } }}
+        slotProps={{ root: overlayRegion(menuName), list: { 'aria-label': menuName } }}
       >
         <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
           Add note
