@@ -357,7 +357,12 @@ export interface Platform {
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;
   /** The "velkora/install" channel to the system package installer. */
-  installer: MethodChannel;
+  installer: InstallerChannel;
+}
+
+/** The installer channel, and whether this device installs packages at all (a browser does not). */
+export interface InstallerChannel extends MethodChannel {
+  readonly installsPackages: boolean;
 }
 
 let current: Platform | null = null;
