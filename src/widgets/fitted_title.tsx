@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 
 /** Type sizes tried in turn, in pixels; the last one is used even if it still does not fit. */
-export const TITLE_SIZES = [20, 18, 16, 14] as const;
+export const TITLE_SIZES = [20, 18, 16, 14, 13] as const;
 const LINE_HEIGHT = 1.25;
 const MAX_LINES = 2;
 
@@ -55,6 +55,7 @@ export function FittedTitle({ title }: { title: string }) {
         fontSize: TITLE_SIZES[0],
         lineHeight: LINE_HEIGHT,
         py: 0.5,
+        pl: 1,
         overflowWrap: 'normal',
         wordBreak: 'normal',
       }}

@@ -25,7 +25,8 @@ export function TopBar({ title, toggleTheme, onBack, actions, bottom }: TopBarPr
   const isDark = useTheme().palette.mode === 'dark';
   return (
     <AppBar>
-      <Toolbar>
+      {/* Narrow gutters on a narrow phone leave the title room beside up to four actions. */}
+      <Toolbar sx={{ px: { xs: 0.5, sm: 2 } }}>
         {onBack && (
           <IconButton edge="start" aria-label="Back" onClick={onBack}>
             <ArrowBack />

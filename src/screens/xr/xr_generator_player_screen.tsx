@@ -12,7 +12,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Language from '@mui/icons-material/Language';
 import Pause from '@mui/icons-material/Pause';
@@ -32,6 +31,7 @@ import {
 } from './xr_generator_player_state';
 import { SeekBar, VideoSurface } from './xr_video_view';
 import { labelFor } from '../../utils/labels';
+import { PressTooltip } from '../../ui/press_tooltip';
 
 export type XrGeneratorPlayerScreenProps = XrGeneratorPlayerParams;
 
@@ -92,16 +92,16 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
 
   const actions = (
     <>
-      <Tooltip title="Online web player">
+      <PressTooltip title="Online web player">
         <IconButton aria-label="Online web player" onClick={() => void s._openWebFallback()}>
           <Language />
         </IconButton>
-      </Tooltip>
-      <Tooltip title="Reload / re-cache">
+      </PressTooltip>
+      <PressTooltip title="Reload / re-cache">
         <IconButton aria-label="Reload / re-cache" onClick={() => void s._boot()}>
           <Refresh />
         </IconButton>
-      </Tooltip>
+      </PressTooltip>
     </>
   );
 

@@ -62,22 +62,22 @@ function PathDialogView({ d, close }: { d: PathDialog; close: (choice?: PathChoi
         </Typography>
         {d.chbCode !== '' && <Typography variant="body2">{`CHB logbook: ${d.chbCode}`}</Typography>}
         <Typography variant="body2">Choose path + role:</Typography>
+        {/* The choices stand in a column of their own, scrolling with the text above them;
+            "Close" sits apart below a rule, so that a thumb aiming at one does not hit the other. */}
+        {d.buttons.length > 0 && (
+          <Box
+            role="group"
+            aria-label="Path and role"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}
+          >
+            {d.buttons.map((b) => (
+              <Button key={b.text} variant="outlined" onClick={() => close(b.choice)} sx={{ minHeight: 48 }}>
+                {b.text}
+              </Button>
+            ))}
+          </Box>
+        )}
       </DialogContent>
-      {/* The choices stand in a column of their own; "Close" sits apart below a rule, so that a
-          thumb aiming at one does not hit the other. */}
-      {d.buttons.length > 0 && (
-        <Box
-          role="group"
-          aria-label="Path and role"
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 3, pb: 2 }}
-        >
-          {d.buttons.map((b) => (
-            <Button key={b.text} variant="outlined" onClick={() => close(b.choice)} sx={{ minHeight: 48 }}>
-              {b.text}
-            </Button>
-          ))}
-        </Box>
-      )}
       <Divider />
       <DialogActions>
         <Button onClick={() => close()} sx={{ minHeight: 48 }}>
