@@ -95,8 +95,18 @@ export async function expectAccessibleStrict(page: Page, screen: string): Promis
   expect(findings, `accessibility findings on ${screen}`).toEqual([]);
 }
 
+/** Waits until no finite animation runs: a menu or sheet measured while it grows in is not its size. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** All three checks on the screen as it is now. */
 export async function expectFits(page: Page, screen: string): Promise<void> {
+  await settled(page);
   expect(await cutTexts(page), `texts cut on ${screen}`).toEqual([]);
   expect(await smallTouchTargets(page), `touch targets under 44 × 44 on ${screen}`).toEqual([]);
   await expectAccessibleStrict(page, screen);

@@ -66,7 +66,7 @@ test('a cluster chip filters the lobby; a scenario without plates starts an atte
   await list.getByText('Excavation briefing').click();
 
   const sheet = page.getByRole('dialog').filter({ hasText: 'Start attempt (Induct)' });
-  await expect(sheet.getByText('SCHEDULED · trench_site · phone_180')).toBeVisible();
+  await expect(sheet.getByText('SCHEDULED · Trench site · Phone 180°')).toBeVisible();
   await expect(sheet.getByText('Phases: Induct → Shadow → Perform → Prove')).toBeVisible();
   await expect(sheet.getByText('📍 Civil works · Soshanguve')).toBeVisible();
   await sheet.getByRole('button', { name: 'Start attempt (Induct)' }).click();
