@@ -5,7 +5,15 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './fit_support';
-import { homeTitle, installApp, newRegistration, openApp, submitRegistration, takeSelfie } from './support';
+import {
+  homeTitle,
+  installApp,
+  newRegistration,
+  openApp,
+  seekToHotspot,
+  submitRegistration,
+  takeSelfie,
+} from './support';
 
 const SIZES = [
   { width: 320, height: 640 },
@@ -147,13 +155,7 @@ for (const size of SIZES) {
       await list.getByText('Scaffold XR room').click();
       await page.getByRole('button', { name: 'Open plate player' }).click();
       await expect(page.getByRole('heading', { name: 'Scaffold XR room' })).toBeVisible();
-      await page.getByRole('button', { name: 'Pause' }).click();
-      const seek = page.getByRole('slider', { name: 'Seek' });
-      await seek.focus();
-      await page.keyboard.press('Home');
-      const marker = page.getByRole('button', { name: 'Hotspot: Guard rail' });
-      for (let i = 0; i < 40 && !(await marker.isVisible()); i++) await page.keyboard.press('ArrowRight');
-      await expect(marker).toBeVisible();
+      const marker = await seekToHotspot(page, 'Guard rail');
       await expectFits(page, 'the plate player');
       await marker.click();
       const paths = page.getByRole('dialog', { name: 'Guard rail' });

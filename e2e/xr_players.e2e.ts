@@ -10,6 +10,7 @@ import {
   QUEUE_KEY,
   queueValue,
   registerOnline,
+  seekToHotspot,
   secureValue,
   TOKEN_KEY,
 } from './support';
@@ -166,14 +167,7 @@ test('a legacy plate shows its hotspot in its window, makes a quick evidence dra
   await expectVideoPlaying(page);
 
   // Paused, then sought into the guard rail's window (1 – 3 s of the 8 s plate).
-  await page.getByRole('button', { name: 'Pause' }).click();
-  const seek = page.getByRole('slider', { name: 'Seek' });
-  await seek.focus();
-  await page.keyboard.press('Home');
-  const marker = page.getByRole('button', { name: 'Hotspot: Guard rail' });
-  // Steps of a tenth of a second until the position is inside the window.
-  for (let i = 0; i < 40 && !(await marker.isVisible()); i++) await page.keyboard.press('ArrowRight');
-  await expect(marker).toBeVisible();
+  const marker = await seekToHotspot(page, 'Guard rail');
   await expect(page.getByText(/^00:0[123]$/)).toBeVisible();
   await expect(page.getByText(/^1 active hotspot · \d+ on this plate$/)).toBeVisible();
   expect(await axeViolations(page)).toEqual([]);

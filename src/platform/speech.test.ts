@@ -70,28 +70,22 @@ describe('webRecognizer', () => {
     expect(listenEndOf(error)).toBe(end);
   });
 
-  it('tells the caller when the engine ends the listen, and why', async () => {
+  it.each([
+    ['an engine that cannot listen', 'audio-capture', ['unavailable', 'unavailable']],
+    ['silence', 'no-speech', ['ended', 'ended']],
+    ['no error', undefined, ['ended']],
+  ])('tells the caller when the engine ends the listen after %s', async (_name, error, ends) => {
     const rec = webRecognizer(FakeRecognition as never);
-    const ends: string[] = [];
-    expect(
-      await rec.listen(
-        options,
-        () => {},
-        (end) => ends.push(end),
-      ),
-    ).toBe(true);
-    FakeRecognition.last!.onerror?.({ error: 'audio-capture' });
+    const heard: string[] = [];
+    const started = await rec.listen(
+      options,
+      () => {},
+      (end) => heard.push(end),
+    );
+    expect(started).toBe(true);
+    if (error !== undefined) FakeRecognition.last!.onerror?.({ error });
     FakeRecognition.last!.onend?.();
-    expect(ends).toEqual(['unavailable', 'unavailable']);
-    expect(
-      await rec.listen(
-        options,
-        () => {},
-        (end) => ends.push(end),
-      ),
-    ).toBe(true);
-    FakeRecognition.last!.onend?.();
-    expect(ends.slice(2)).toEqual(['ended']);
+    expect(heard).toEqual(ends);
   });
 
   it('is not ready where the browser has no recogniser', async () => {
