@@ -510,8 +510,9 @@ describe('ShareScreen status and invitation', () => {
     expect(screen.getByText('🎁 Surprise points: 14')).toBeInTheDocument();
     const rows = within(screen.getByRole('list', { name: 'Recent shares' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
-      'AAA111 · creditedbluetooth · Lindiwe',
-      'BBB222 · sentsystem · ',
+      // States and transports in words.
+      'AAA111 · CreditedBluetooth · Lindiwe',
+      'BBB222 · SentShare sheet · ',
     ]);
     expect(within(rows[0]).getByTestId('CheckCircleIcon')).toBeInTheDocument();
     expect(within(rows[1]).getByTestId('ShareIcon')).toBeInTheDocument();

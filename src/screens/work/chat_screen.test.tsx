@@ -56,8 +56,12 @@ describe('replyOf', () => {
 describe('greeting and chips', () => {
   it('greets by name, or as friend', () => {
     expect(greeting('Thandi', ['worker', 'mentor'], true)).toBe(
-      'Sawubona Thandi!\nRoles: worker, mentor\nWorkers first · stipends · never “learners”.\n\n' +
+      'Sawubona Thandi!\nRoles: Worker, Mentor\nWorkers first · stipends · never “learners”.\n\n' +
         'Try: velkora help · wil tasks · wil modules · wil mapping\n🎤 Tap the mic, speak, then send — or type below.',
+    );
+    // Roles in words, not as the keys the profile keeps.
+    expect(greeting('Lebo', ['worker', 'core_team'], true)).toMatch(
+      /^Sawubona Lebo!\nRoles: Worker, Core Team\n/,
     );
     expect(greeting(undefined, ['worker'], false)).toMatch(
       /^Sawubona friend!\n[^]*\n🎤 Mic permission needed\.$/,
@@ -105,7 +109,7 @@ describe('ChatScreen', () => {
 
   it('greets the user, ready for voice', async () => {
     show(['worker', 'mentor']);
-    await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona Thandi!\nRoles: worker, mentor\n/));
+    await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona Thandi!\nRoles: Worker, Mentor\n/));
     expect(bubbles()[0]).toMatch(/🎤 Tap the mic, speak, then send — or type below\.$/);
     expect(within(screen.getByRole('group', { name: 'Quick commands' })).getAllByRole('button')).toHaveLength(
       7,

@@ -8,6 +8,7 @@ import type { ProfileStore } from '../../services/identity/profile_store';
 import { chatMessage, type ChatMessage } from '../../chat_ui/chat_message';
 import type { Owned } from '../../ui/use_owned';
 import { errorText, firstPresent, isTrue, textOf, textOpt, type JsonObject } from '../../utils/json';
+import { labelFor } from '../../utils/labels';
 
 /** A ready-made command: the chip's label and the text it sends. */
 export interface _Chip {
@@ -36,7 +37,7 @@ export const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
 
 export function greeting(name: string | undefined, roles: readonly string[], voiceReady: boolean): string {
   return (
-    `Sawubona ${name ? name : 'friend'}!\nRoles: ${roles.join(', ')}` +
+    `Sawubona ${name ? name : 'friend'}!\nRoles: ${roles.map(labelFor).join(', ')}` +
     '\nWorkers first · stipends · never “learners”.\n\nTry: velkora help · wil tasks · wil modules · wil mapping\n' +
     (voiceReady ? '🎤 Tap the mic, speak, then send — or type below.' : '🎤 Mic permission needed.')
   );
