@@ -71,7 +71,7 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
 
 export interface ShareSheet {
   shareText(text: string): Promise<ShareOutcome>;
-  shareFiles(paths: string[], mimeType: string, text: string): Promise<void>;
+  shareFiles(paths: string[], mimeType: string, text: string): Promise<ShareOutcome>;
 }
 
 export interface FileWriter {

@@ -24,7 +24,9 @@ export function memoryShare(device: MemoryShareState): ShareSheet {
       device.shared.push({ kind: 'text', text });
       return device.shareCancelled ? 'cancelled' : 'shared';
     },
-    shareFiles: async (paths, mimeType, text) =>
-      void device.shared.push({ kind: 'files', text, paths: [...paths], mimeType }),
+    async shareFiles(paths, mimeType, text) {
+      device.shared.push({ kind: 'files', text, paths: [...paths], mimeType });
+      return device.shareCancelled ? 'cancelled' : 'shared';
+    },
   };
 }

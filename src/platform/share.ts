@@ -29,8 +29,7 @@ function nativeShare(): ShareSheet {
   };
   return {
     shareText: (text) => share({ text }),
-    shareFiles: async (paths, _mimeType, text) =>
-      void (await share({ files: paths.map(fileUri), text: text || undefined })),
+    shareFiles: (paths, _mimeType, text) => share({ files: paths.map(fileUri), text: text || undefined }),
   };
 }
 
@@ -49,14 +48,14 @@ function webShare(files: Files): ShareSheet {
   return {
     shareText: (text) => share({ text }),
     async shareFiles(paths, mimeType, text) {
-      if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return;
+      if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable';
       const shared: File[] = [];
       for (const path of paths) {
         const bytes = await files.readBytes(path);
         const name = pathParts(path).pop() ?? 'file';
         shared.push(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType }));
       }
-      void (await share(text ? { files: shared, text } : { files: shared }));
+      return share(text ? { files: shared, text } : { files: shared });
     },
   };
 }

@@ -336,6 +336,19 @@ describe('ShareScreen installer share', () => {
     ]);
   });
 
+  it('reports nothing when the share sheet is closed without sending the installer', async () => {
+    device.nativeHandlers.shareFile = () => false;
+    device.shareCancelled = true;
+    await openShare();
+    await shareOnce();
+    expect(
+      await screen.findByText('Share failed: the share sheet was closed; nothing was sent'),
+    ).toBeInTheDocument();
+    expect(device.shared).toHaveLength(1);
+    expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(0);
+    expect(await queue()).toEqual([]);
+  });
+
   it.each([
     {
       server: 'answers the report with an HTML error page',
