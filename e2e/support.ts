@@ -329,3 +329,17 @@ export async function queueValue(page: Page, key: ValueKey): Promise<string | nu
   for (const text of entries) for (const change of changesIn(text)) applyChange(values, change);
   return textAt(values, key);
 }
+
+/**
+ * In the plate player: pauses, then steps the seek bar from the start a tenth of a second at a
+ * time until the named hotspot's marker shows; returns the marker.
+ */
+export async function seekToHotspot(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.getByRole('slider', { name: 'Seek' }).focus();
+  await page.keyboard.press('Home');
+  const marker = page.getByRole('button', { name: `Hotspot: ${name}` });
+  for (let i = 0; i < 40 && !(await marker.isVisible()); i++) await page.keyboard.press('ArrowRight');
+  await expect(marker).toBeVisible();
+  return marker;
+}

@@ -20,8 +20,8 @@ const test = base.extend<{ release: ReleaseDesk }>({
 
 const offerText = (label: string) =>
   `Velkora ${label} is available.\nYou are on v1.0.11+13.\n\nAndroid will ask you to confirm install after download.`;
-const NO_INSTALLER =
-  'Download finished but installer did not open. Enable “Install unknown apps” for Velkora, then try again.';
+const FILE_OFFER =
+  'Velkora 1.0.14+14 is ready as a file. It installs on an Android phone: save it, copy it to the phone and open it there.';
 const PACKAGE_FILE = 'velkora_self_b14.apk';
 
 const offer = (page: Page) => page.getByRole('dialog', { name: 'Velkora update' });
@@ -84,7 +84,7 @@ test('offers a new build once, snoozes it on "Later", and offers a later build d
   await expectOffer(page, '1.0.15+15');
 });
 
-test('"Update now" downloads with a progress dialog, and a browser has no installer to open', async ({
+test('"Update now" downloads with a progress dialog; a browser, having no installer, offers the file', async ({
   page,
   context,
   release,
@@ -104,9 +104,31 @@ test('"Update now" downloads with a progress dialog, and a browser has no instal
   await expect(progress.getByText('Starting…')).toBeVisible();
   await expect(progress.getByRole('progressbar', { name: 'Download progress' })).toBeVisible();
   sendPackage();
-  await expect(page.getByText(NO_INSTALLER)).toBeVisible();
+  const file = page.getByRole('dialog', { name: 'Update downloaded' });
+  await expect(file.getByText(FILE_OFFER)).toBeVisible();
   await expect(progress).toHaveCount(0);
+  await expect(page.getByText(/Install unknown apps/)).toHaveCount(0);
   expect(await storedFileSize(page, PACKAGE_FILE)).toBe(release.package()?.bytes.length);
+  const download = page.waitForEvent('download');
+  await file.getByRole('link', { name: 'Save the package' }).click();
+  expect((await download).suggestedFilename()).toBe(PACKAGE_FILE);
+  await file.getByRole('button', { name: 'Close' }).click();
+  await expect(file).toHaveCount(0);
+});
+
+test('"Check for updates" on the share screen asks at once, and says when there is nothing newer', async ({
+  page,
+  release,
+}) => {
+  await register(page, 'Check By Hand');
+  await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
+  await page.getByRole('button', { name: /^Share via Bluetooth / }).click();
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await expect(page.getByText('You have the latest version')).toBeVisible();
+  // Within the quarter hour that holds back the background checks: this one goes all the same.
+  release.publish({ version: '1.0.14', build: 14 });
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await expectOffer(page, '1.0.14+14');
 });
 
 for (const { what, broken, message } of [

@@ -47,9 +47,11 @@ test('a mentor adds a card, moves it to Review and notes it', async ({ page }) =
   await expect(today.getByText(title)).toBeVisible();
   await expect(today.getByRole('listitem').filter({ hasText: title })).toContainText(`shared · ${reg.name}`);
 
+  // Review starts collapsed: the move opens it and says where the card went.
   await chooseFromMenu(page, today.getByRole('listitem').filter({ hasText: title }), '→ Review');
   await expect(today.getByText(title)).toHaveCount(0);
-  await panel(page, 'Review').click();
+  await expect(page.getByText('Moved to Review')).toBeVisible();
+  await expect(panel(page, 'Review')).toHaveAttribute('aria-expanded', 'true');
   const review = page.getByRole('list', { name: 'Review' });
   await expect(review.getByText(title)).toBeVisible();
 

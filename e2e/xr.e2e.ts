@@ -66,7 +66,7 @@ test('a cluster chip filters the lobby; a scenario without plates starts an atte
   await list.getByText('Excavation briefing').click();
 
   const sheet = page.getByRole('dialog').filter({ hasText: 'Start attempt (Induct)' });
-  await expect(sheet.getByText('SCHEDULED · trench_site · phone_180')).toBeVisible();
+  await expect(sheet.getByText('SCHEDULED · Trench site · Phone 180°')).toBeVisible();
   await expect(sheet.getByText('Phases: Induct → Shadow → Perform → Prove')).toBeVisible();
   await expect(sheet.getByText('📍 Civil works · Soshanguve')).toBeVisible();
   await sheet.getByRole('button', { name: 'Start attempt (Induct)' }).click();
@@ -91,9 +91,13 @@ test('legacy sessions open their detail sheet, the plate player or say there is 
   const list = xrList(page);
   await expect(list.getByText('XR module · 101869-KM-01 · Phone AR · published')).toBeVisible();
 
+  // Without a video or a link there is nothing to enter: the sheet says so before any tap.
   await list.getByText('Welding bay XR room').click();
-  await page.getByRole('button', { name: 'Enter XR room' }).click();
+  const enter = page.getByRole('button', { name: 'Enter XR room' });
+  await expect(enter).toBeDisabled();
+  await expect(enter).toHaveAccessibleDescription('No join / watch link yet for this session.');
   await expect(page.getByText('No join / watch link yet for this session.')).toBeVisible();
+  await page.keyboard.press('Escape');
 
   await chip(page, 'Source', 'Live').click();
   await expect(list.getByRole('listitem')).toHaveCount(2);

@@ -10,6 +10,7 @@ import {
   QUEUE_KEY,
   queueValue,
   registerOnline,
+  seekToHotspot,
   secureValue,
   TOKEN_KEY,
 } from './support';
@@ -99,7 +100,7 @@ test('a generator scenario plays online, again offline from the cache, and its q
   await expect(page.getByRole('heading', { name: 'Pilot A · scaffold check' })).toBeVisible();
   await expectVideoPlaying(page);
   await expect(page.getByText(/^Attempt xa-/)).toBeVisible();
-  await expect(page.getByText('phone_180 · flat_180 · offline-first pack')).toBeVisible();
+  await expect(page.getByText('Phone 180° · Flat 180° · offline-first pack')).toBeVisible();
   expect((await mediaFiles(page)).some((n) => n.endsWith('_plate_flat.mp4'))).toBe(true);
   expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -166,14 +167,7 @@ test('a legacy plate shows its hotspot in its window, makes a quick evidence dra
   await expectVideoPlaying(page);
 
   // Paused, then sought into the guard rail's window (1 – 3 s of the 8 s plate).
-  await page.getByRole('button', { name: 'Pause' }).click();
-  const seek = page.getByRole('slider', { name: 'Seek' });
-  await seek.focus();
-  await page.keyboard.press('Home');
-  const marker = page.getByRole('button', { name: 'Hotspot: Guard rail' });
-  // Steps of a tenth of a second until the position is inside the window.
-  for (let i = 0; i < 40 && !(await marker.isVisible()); i++) await page.keyboard.press('ArrowRight');
-  await expect(marker).toBeVisible();
+  const marker = await seekToHotspot(page, 'Guard rail');
   await expect(page.getByText(/^00:0[123]$/)).toBeVisible();
   await expect(page.getByText(/^1 active hotspot · \d+ on this plate$/)).toBeVisible();
   expect(await axeViolations(page)).toEqual([]);

@@ -5,10 +5,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Mic from '@mui/icons-material/Mic';
 import MicOutlined from '@mui/icons-material/MicOutlined';
 import Send from '@mui/icons-material/Send';
+import { PressTooltip } from '../ui/press_tooltip';
 
 export interface ChatComposerProps {
   /** The composer's text and its change callback. */
@@ -51,13 +51,11 @@ export function ChatComposer({
         bgcolor: 'background.paper',
       }}
     >
-      <Tooltip title={micLabel}>
-        <span>
-          <IconButton aria-label={micLabel} onClick={onMic} disabled={busy} sx={{ width: 48, height: 48 }}>
-            {listening ? <Mic sx={{ color: accent }} /> : <MicOutlined />}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <PressTooltip title={micLabel}>
+        <IconButton aria-label={micLabel} onClick={onMic} disabled={busy} sx={{ width: 48, height: 48 }}>
+          {listening ? <Mic sx={{ color: accent }} /> : <MicOutlined />}
+        </IconButton>
+      </PressTooltip>
       <TextField
         fullWidth
         size="small"

@@ -14,8 +14,14 @@ export function chatMessage(text: string, fromUser: boolean, emoji: string): Cha
   return Object.freeze({ text, fromUser, emoji });
 }
 
-/** What the bubble reads: the emoji, a blank and the text, trimmed as a whole. */
+/**
+ * What the bubble reads: the emoji, a blank and the text, trimmed as a whole. A text that already
+ * opens with its emoji (the "⚠️ Could not reach Velkora: " notice) is not given it twice.
+ */
 export function bubbleText(message: ChatMessage): string {
+  const text = message.text.trim();
+  const emoji = message.emoji.trim();
+  if (emoji !== '' && text.startsWith(emoji)) return text;
   return `${message.emoji} ${message.text}`.trim();
 }
 

@@ -63,10 +63,15 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * How a share through the sheet ended: a target took it, the person closed the sheet without
+ * choosing one, or this device has no sheet at all (nothing was offered).
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
 export interface ShareSheet {
-  /** False when this device has no share sheet (nothing was offered); true once one was shown. */
-  shareText(text: string): Promise<boolean>;
-  shareFiles(paths: string[], mimeType: string, text: string): Promise<void>;
+  shareText(text: string): Promise<ShareOutcome>;
+  shareFiles(paths: string[], mimeType: string, text: string): Promise<ShareOutcome>;
 }
 
 export interface FileWriter {
@@ -312,6 +317,8 @@ export interface AppShell {
    */
   watch(onNewBuild: (take: () => Promise<void>) => void): void;
 }
+/** How a listen ended on the engine's side: done, or the device has no working speech engine. */
+export type ListenEnd = 'ended' | 'unavailable';
 
 export interface ListenOptions {
   /** Report the words recognised so far while the user is still speaking. */
@@ -332,9 +339,14 @@ export interface SpeechRecognizer {
   initialize(): Promise<boolean>;
   /**
    * Starts listening; resolves once started (false when it could not start). Every result, partial
-   * or final, reaches `onResult` with all the words recognised so far.
+   * or final, reaches `onResult` with all the words recognised so far. When the engine ends the
+   * listen itself, `onEnd` hears whether it simply stopped or cannot listen on this device at all.
    */
-  listen(options: ListenOptions, onResult: (words: string, final: boolean) => void): Promise<boolean>;
+  listen(
+    options: ListenOptions,
+    onResult: (words: string, final: boolean) => void,
+    onEnd?: (end: ListenEnd) => void,
+  ): Promise<boolean>;
   /** Ends listening, keeping what was heard. */
   stop(): Promise<void>;
   /** Ends listening and drops any pending result. */
@@ -377,9 +389,14 @@ export interface Platform {
   speechRecognition: SpeechRecognizer;
   speechSynthesis: SpeechSynthesizer;
   /** The "velkora/install" channel to the system package installer. */
-  installer: MethodChannel;
+  installer: InstallerChannel;
   /** Only in a browser: the phone's app is installed whole and has no shell to keep. */
   appShell?: AppShell;
+}
+
+/** The installer channel, and whether this device installs packages at all (a browser does not). */
+export interface InstallerChannel extends MethodChannel {
+  readonly installsPackages: boolean;
 }
 
 let current: Platform | null = null;

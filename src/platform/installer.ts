@@ -5,8 +5,8 @@
 // it lies, for the phone's files facility (files.ts), so a package is checked without its bytes
 // crossing the bridge.
 
-import { registerPlugin, WebPlugin } from '@capacitor/core';
-import type { MethodChannel } from './index';
+import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
+import type { InstallerChannel } from './index';
 
 export const INSTALL_CHANNEL = 'velkora/install';
 
@@ -37,8 +37,12 @@ export const VelkoraInstaller = registerPlugin<VelkoraInstallerPlugin>('VelkoraI
   web: () => new VelkoraInstallerWeb(),
 });
 
-export function installerChannel(plugin: VelkoraInstallerPlugin = VelkoraInstaller): MethodChannel {
+export function installerChannel(
+  plugin: VelkoraInstallerPlugin = VelkoraInstaller,
+  installsPackages = Capacitor.isNativePlatform(),
+): InstallerChannel {
   return {
+    installsPackages,
     async invoke(method, args) {
       if (method !== 'installApk') throw new Error(`Native method not implemented: ${method}`);
       const path = args?.['path'];

@@ -96,6 +96,7 @@ export function memoryPlatform(): MemoryPlatform {
     openedLinks: [],
     linkOpens: true,
     webViewFramed: false,
+    webViewOpens: true,
     webViewPages: [],
     webViewPage: null,
     closeWebView: () => webViewParts.closeByUser(),

@@ -10,6 +10,8 @@ export interface MemoryLinksState {
   linkOpens: boolean;
   /** Whether the web view asks screens to frame pages themselves (as the browser build does). */
   webViewFramed: boolean;
+  /** Whether a page can be shown over the app (false: `open` fails). */
+  webViewOpens: boolean;
   /** Pages shown in the web view, in order. */
   webViewPages: string[];
   /** The page shown now, or `null`. */
@@ -32,7 +34,7 @@ export function memoryWebView(device: MemoryLinksState) {
       return device.webViewFramed;
     },
     async open(url) {
-      if (device.webViewFramed) return false;
+      if (device.webViewFramed || !device.webViewOpens) return false;
       device.webViewPages.push(url);
       device.webViewPage = url;
       return true;

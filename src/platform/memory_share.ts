@@ -11,18 +11,22 @@ export interface SharedItem {
 
 export interface MemoryShareState {
   shared: SharedItem[];
-  /** False: the device has no share sheet (text shares answer false and record nothing). */
+  /** False: the device has no share sheet (text shares answer "unavailable" and record nothing). */
   shareSheet: boolean;
+  /** True: the person closes the sheet without choosing a target (recorded, answered "cancelled"). */
+  shareCancelled?: boolean;
 }
 
 export function memoryShare(device: MemoryShareState): ShareSheet {
   return {
     async shareText(text) {
-      if (!device.shareSheet) return false;
+      if (!device.shareSheet) return 'unavailable';
       device.shared.push({ kind: 'text', text });
-      return true;
+      return device.shareCancelled ? 'cancelled' : 'shared';
     },
-    shareFiles: async (paths, mimeType, text) =>
-      void device.shared.push({ kind: 'files', text, paths: [...paths], mimeType }),
+    async shareFiles(paths, mimeType, text) {
+      device.shared.push({ kind: 'files', text, paths: [...paths], mimeType });
+      return device.shareCancelled ? 'cancelled' : 'shared';
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { transcriptOf, webRecognitionClass, webRecognizer } from './speech_recognition';
+import { listenEndOf, transcriptOf, webRecognitionClass, webRecognizer } from './speech_recognition';
 import { engineRate, webSynthesizer } from './speech_synthesis';
 
 type Result = { isFinal: boolean; 0: { transcript: string } };
@@ -57,6 +57,37 @@ describe('transcriptOf', () => {
 });
 
 describe('webRecognizer', () => {
+  it.each([
+    ['no-speech', 'ended'],
+    ['aborted', 'ended'],
+    ['audio-capture', 'unavailable'],
+    ['network', 'unavailable'],
+    ['not-allowed', 'unavailable'],
+    ['service-not-allowed', 'unavailable'],
+    ['language-not-supported', 'unavailable'],
+    [undefined, 'unavailable'],
+  ])('reads the engine error %j as %j', (error, end) => {
+    expect(listenEndOf(error)).toBe(end);
+  });
+
+  it.each([
+    ['an engine that cannot listen', 'audio-capture', ['unavailable', 'unavailable']],
+    ['silence', 'no-speech', ['ended', 'ended']],
+    ['no error', undefined, ['ended']],
+  ])('tells the caller when the engine ends the listen after %s', async (_name, error, ends) => {
+    const rec = webRecognizer(FakeRecognition as never);
+    const heard: string[] = [];
+    const started = await rec.listen(
+      options,
+      () => {},
+      (end) => heard.push(end),
+    );
+    expect(started).toBe(true);
+    if (error !== undefined) FakeRecognition.last!.onerror?.({ error });
+    FakeRecognition.last!.onend?.();
+    expect(heard).toEqual(ends);
+  });
+
   it('is not ready where the browser has no recogniser', async () => {
     expect(webRecognitionClass({})).toBeNull();
     const recognizer = webRecognizer(null);

@@ -6,7 +6,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
-import type { ListenOptions, SpeechRecognizer } from './index';
+import type { ListenEnd, ListenOptions, SpeechRecognizer } from './index';
 
 /** Ends a listen on time: after the whole allowance, or after a pause with no new words. */
 class ListenTimers {
@@ -101,13 +101,16 @@ interface WebRecognitionResult {
 interface WebRecognitionEvent {
   readonly results: ArrayLike<WebRecognitionResult>;
 }
+interface WebRecognitionError {
+  readonly error?: string;
+}
 interface WebRecognition {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
   maxAlternatives: number;
   onresult: ((event: WebRecognitionEvent) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onerror: ((event: WebRecognitionError) => void) | null;
   onend: (() => void) | null;
   start(): void;
   stop(): void;
@@ -121,6 +124,15 @@ export function webRecognitionClass(scope: object = globalThis): WebRecognitionC
     webkitSpeechRecognition?: WebRecognitionClass;
   };
   return s.SpeechRecognition ?? s.webkitSpeechRecognition ?? null;
+}
+
+/**
+ * What a Web Speech error means for the user: silence and our own stop are ordinary ends; anything
+ * else (no microphone, no engine, an engine that needs a service it cannot reach, a refusal) means
+ * voice input does not work here.
+ */
+export function listenEndOf(error: string | undefined): ListenEnd {
+  return error === 'no-speech' || error === 'aborted' ? 'ended' : 'unavailable';
 }
 
 /** The words of every result so far, as one text. */
@@ -161,7 +173,7 @@ export function webRecognizer(
     async initialize() {
       return Recognition !== null;
     },
-    async listen(options, onResult) {
+    async listen(options, onResult, onEnd) {
       end(false);
       if (!Recognition) return false;
       try {
@@ -178,11 +190,15 @@ export function webRecognizer(
           onResult(words, final);
         };
         // An error (no microphone, no speech engine) ends the listen with what was heard.
-        recognition.onerror = () => {
+        let ending: ListenEnd = 'ended';
+        recognition.onerror = (event) => {
+          ending = listenEndOf(event?.error);
           if (current === listen) end(true);
+          onEnd?.(ending);
         };
         recognition.onend = () => {
           if (current === listen) end(true);
+          onEnd?.(ending);
         };
         current = listen;
         recognition.start();

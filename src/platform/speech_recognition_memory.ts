@@ -1,7 +1,7 @@
 // In-memory speech recogniser: tests say whether it is ready, watch each listen start and feed it
 // words (partial or final), or let it hear nothing.
 
-import type { ListenOptions, SpeechRecognizer } from './index';
+import type { ListenEnd, ListenOptions, SpeechRecognizer } from './index';
 
 export interface MemoryRecognizer {
   /** What `initialize` answers. */
@@ -18,6 +18,8 @@ export interface MemoryRecognizer {
   hear(words: string, final?: boolean): void;
   /** Called when a listen starts; lets a test script what the microphone hears. */
   onListen: ((options: ListenOptions) => void) | null;
+  /** Ends the running listen from the engine's side, as a real engine does on silence or failure. */
+  endListen(end: ListenEnd): void;
 }
 
 export function memoryRecognizer(): {
@@ -25,6 +27,7 @@ export function memoryRecognizer(): {
   facility: Omit<SpeechRecognizer, 'requestPermission'>;
 } {
   let onResult: ((words: string, final: boolean) => void) | null = null;
+  let onEnded: ((end: ListenEnd) => void) | null = null;
   const state: MemoryRecognizer = {
     available: true,
     initializeCalls: 0,
@@ -37,10 +40,17 @@ export function memoryRecognizer(): {
       if (state.listening) onResult?.(words, final);
     },
     onListen: null,
+    endListen(how) {
+      if (!state.listening) return;
+      const told = onEnded;
+      end();
+      told?.(how);
+    },
   };
   const end = () => {
     state.listening = false;
     onResult = null;
+    onEnded = null;
   };
   return {
     state,
@@ -49,12 +59,13 @@ export function memoryRecognizer(): {
         state.initializeCalls += 1;
         return state.available;
       },
-      async listen(options, listener) {
+      async listen(options, listener, onEnd) {
         end();
         state.listens.push({ ...options });
         if (!state.listenStarts) return false;
         state.listening = true;
         onResult = listener;
+        onEnded = onEnd ?? null;
         state.onListen?.(options);
         return true;
       },

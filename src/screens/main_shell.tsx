@@ -26,6 +26,7 @@ import { TabActiveScope, useMessageBarClearance, useNavigator, whenIdle } from '
 import { useIsDark } from '../widgets/top_bar';
 import { useOwned, type Owned } from '../ui/use_owned';
 import { loadable, LoadingScreen } from './loadable';
+import { NAV_LABEL_NARROW, NavLabel } from './nav_label';
 import { RoleHomeScreen } from './role_home_screen';
 
 // Home is the first screen; the other tabs' code loads on their first visit, or once the phone
@@ -249,7 +250,8 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
           {TABS.map((tab) => (
             <BottomNavigationAction
               key={tab.name}
-              label={tab.label}
+              label={<NavLabel label={tab.label} />}
+              aria-label={tab.label}
               value={tab.name}
               icon={tab.name === _tab ? tab.selectedIcon : tab.icon}
               aria-current={tab.name === _tab ? 'page' : undefined}
@@ -261,6 +263,7 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
                   whiteSpace: 'nowrap',
                   fontSize: 12,
                 },
+                ...NAV_LABEL_NARROW,
               }}
             />
           ))}

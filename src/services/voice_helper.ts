@@ -22,11 +22,20 @@ export function spokenText(text: string): string {
 
 export class VoiceHelper {
   private _ready = false;
+  private _unavailable = false;
   private _endWait: (() => void) | null = null;
   private _disposed = false;
 
   get ready(): boolean {
     return this._ready;
+  }
+
+  /**
+   * True once the phone turned out to have no working speech engine (the microphone may be fine):
+   * the recogniser could not be prepared or started, or its engine gave up on the last listen.
+   */
+  get unavailable(): boolean {
+    return this._unavailable;
   }
 
   async init(): Promise<boolean> {
@@ -43,6 +52,7 @@ export class VoiceHelper {
     } catch {
       this._ready = false;
     }
+    this._unavailable = !this._ready;
     try {
       await device.speechSynthesis.setRate(SPEECH_RATE);
       await device.speechSynthesis.setVolume(SPEECH_VOLUME);
@@ -65,13 +75,20 @@ export class VoiceHelper {
       };
     });
     const mine = this._endWait;
+    this._unavailable = false;
     try {
       const started = await recognizer.listen(
         { partialResults: true, listenForMs: LISTEN_FOR_MS, pauseForMs: PAUSE_FOR_MS },
         (words) => {
           heard = words;
         },
+        // The engine ended the listen itself: there is nothing more to wait for.
+        (end) => {
+          if (end === 'unavailable') this._unavailable = true;
+          mine?.();
+        },
       );
+      if (!started) this._unavailable = true;
       if (started && !this._disposed) await waited;
       await recognizer.stop();
     } catch {

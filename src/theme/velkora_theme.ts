@@ -67,7 +67,8 @@ function build(mode: ThemeMode): Theme {
       // Every control is at least 48 px tall: a finger, not a mouse pointer, aims at it.
       MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
-      MuiChip: { styleOverrides: { root: { height: 48, borderRadius: 24 } } },
+      // A finger's width across as well: short labels ("All", "PM") make narrow chips.
+      MuiChip: { styleOverrides: { root: { height: 48, minWidth: 48, borderRadius: 24 } } },
       MuiButton: {
         styleOverrides: {
           root: { minHeight: 48 },

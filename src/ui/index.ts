@@ -16,3 +16,4 @@ export { useMessageBarClearance } from './overlays';
 export { whenIdle } from './when_idle';
 // The windowing code itself (`./windowed_rows`) is imported where a long list is, and only there.
 export { ScrollParent } from './scroll_parent';
+export { PressTooltip } from './press_tooltip';

@@ -92,6 +92,14 @@ export function useMessageBarClearance(ref: RefObject<HTMLElement | null>, activ
   }, [add, ref, active]);
 }
 
+/**
+ * What a dialog, sheet or menu is on the page: it is drawn outside the screen's landmarks, so its
+ * layer is a landmark of its own, named like the dialog inside it.
+ */
+export function overlayRegion(label: string | undefined): { role: 'region'; 'aria-label': string } {
+  return { role: 'region', 'aria-label': label ?? 'Dialog' };
+}
+
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [overlays, setOverlays] = useState<Overlay[]>([]);
   const [message, setMessage] = useState<Message | null>(null);
@@ -172,11 +180,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             <Dialog
               key={o.id}
               open
-              aria-label={o.label}
               onClose={() => o.dismissible && o.close(undefined)}
               fullWidth
               maxWidth="sm"
-              slotProps={{ paper: { 'aria-label': o.label } }}
+              slotProps={{ root: overlayRegion(o.label), paper: { 'aria-label': o.label } }}
             >
               {o.node}
             </Dialog>
@@ -185,9 +192,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               key={o.id}
               open
               anchor="bottom"
-              aria-label={o.label}
               onClose={() => o.dismissible && o.close(undefined)}
               slotProps={{
+                root: overlayRegion(o.label),
                 // The paper is what screen readers announce as the dialog: it carries the name.
                 paper: {
                   'aria-label': o.label,

@@ -10,9 +10,17 @@ export interface GradientScaffoldProps {
   floatingActionButton?: ReactNode;
   /** True exactly when the theme in force is dark. */
   isDark: boolean;
+  /** A name for the body's main landmark, where the page may hold a second one (a framed page). */
+  mainLabel?: string;
 }
 
-export function GradientScaffold({ body, appBar, floatingActionButton, isDark }: GradientScaffoldProps) {
+export function GradientScaffold({
+  body,
+  appBar,
+  floatingActionButton,
+  isDark,
+  mainLabel,
+}: GradientScaffoldProps) {
   const [from, to] = isDark ? ['#0F172A', '#052E16'] : ['#ECFDF5', '#F8FAFC'];
   return (
     <Box
@@ -25,7 +33,11 @@ export function GradientScaffold({ body, appBar, floatingActionButton, isDark }:
       }}
     >
       {appBar}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      <Box
+        component="main"
+        aria-label={mainLabel}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      >
         {body}
       </Box>
       {floatingActionButton && (

@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
+import { FittedTitle } from './fitted_title';
 
 export interface TopBarProps {
   title: string;
@@ -25,15 +25,14 @@ export function TopBar({ title, toggleTheme, onBack, actions, bottom }: TopBarPr
   const isDark = useTheme().palette.mode === 'dark';
   return (
     <AppBar>
-      <Toolbar>
+      {/* Narrow gutters on a narrow phone leave the title room beside up to four actions. */}
+      <Toolbar sx={{ px: { xs: 0.5, sm: 2 } }}>
         {onBack && (
           <IconButton edge="start" aria-label="Back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
-          {title}
-        </Typography>
+        <FittedTitle title={title} />
         {actions}
         {toggleTheme && (
           <IconButton

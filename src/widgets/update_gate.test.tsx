@@ -251,6 +251,49 @@ describe('UpdateGateState', () => {
     expect(gate._prompting || gate._downloading).toBe(false);
   });
 
+  it('in a browser, offers the downloaded package as a file that installs on an Android phone', async () => {
+    servePackage();
+    device.installer.installsPackages = false;
+    const dialog = await offered();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update now' }));
+    const file = await screen.findByRole('dialog', { name: 'Update downloaded' });
+    expect(
+      within(file).getByText(
+        'Velkora 1.0.14+14 is ready as a file. It installs on an Android phone: save it, copy it to the phone and open it there.',
+      ),
+    ).toBeInTheDocument();
+    const save = within(file).getByRole('link', { name: 'Save the package' });
+    expect(save).toHaveAttribute('download', 'velkora_self_b14.apk');
+    expect(save.getAttribute('href')).toMatch(/^data:[^;]*;base64,/);
+    expect(screen.queryByText(/Install unknown apps/)).not.toBeInTheDocument();
+    expect(device.installer.installs).toEqual([]);
+    await userEvent.click(within(file).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(gate._prompting || gate._downloading).toBe(false);
+  });
+
+  it.each([
+    ['a newer build, even one offered before', 14, ['wifi'], 'offer'],
+    ['the running build', 13, ['wifi'], 'You have the latest version'],
+    ['nothing, offline', null, ['none'], 'No connection — check for updates again when online.'],
+    ['nothing, online', null, ['wifi'], 'You have the latest version'],
+  ] as const)('a check by hand that finds %s answers it', async (_name, build, net, shown) => {
+    await offered();
+    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    if (build === null) server.on(LATEST, { status: 404, body: {} });
+    else publish(build);
+    device.connectivity = [...net];
+    const checked = gate.checkByHand();
+    if (shown === 'offer') {
+      expect(await offer()).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    } else {
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+    }
+    await act(() => checked);
+  });
+
   it('shows a failed download and keeps the build marked as offered', async () => {
     server.on('/pkg.apk', { status: 500, body: 'broken' });
     const dialog = await offered();

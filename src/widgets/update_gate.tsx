@@ -8,6 +8,7 @@ import { useEffect, type ReactNode } from 'react';
 import type { AppUpdateService } from '../services/update/app_update_service';
 import { useOverlays } from '../ui';
 import { whenIdle } from '../ui';
+import { answerUpdateChecks } from './update_check_request';
 
 export interface UpdateGateProps {
   child: ReactNode;
@@ -27,7 +28,11 @@ export function UpdateGate({ child, service }: UpdateGateProps) {
             if (gone) return;
             const gate = new UpdateGateState(service ?? new AppUpdateService(), overlays);
             gate.begin();
-            end = () => gate.end();
+            const stopAnswering = answerUpdateChecks(() => gate.checkByHand());
+            end = () => {
+              stopAnswering();
+              gate.end();
+            };
           },
           () => {
             // Without its code (an interrupted install) the app simply goes unchecked this time.

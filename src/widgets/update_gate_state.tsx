@@ -15,8 +15,11 @@ import { platform } from '../platform';
 import { AppUpdateService, INSTALLED_LABEL, type AppUpdateInfo } from '../services/update/app_update_service';
 import { Controller, onBackPressed, useController, type Close, type OverlaysApi, type Owned } from '../ui';
 import { errorText } from '../utils/json';
+import { FILE_OFFER_TITLE, UpdateFileOffer } from './update_file_offer';
 
 export const CHECK_EVERY_MS = 1_800_000;
+export const UP_TO_DATE = 'You have the latest version';
+export const CHECK_NEEDS_CONNECTION = 'No connection — check for updates again when online.';
 
 type OfferAnswer = 'later' | 'update';
 
@@ -171,6 +174,12 @@ export class UpdateGateState implements Owned {
       { label: 'Downloading update' },
     );
     try {
+      if (!platform().installer.installsPackages) {
+        const path = await this.service.downloadApk(info, (fraction) => progress.set(fraction));
+        closeProgress();
+        if (this._shown) await this._offerFile(info, path);
+        return;
+      }
       const opened = await this.service.downloadAndInstall(info, (fraction) => progress.set(fraction));
       closeProgress();
       if (this._shown) {
@@ -186,6 +195,34 @@ export class UpdateGateState implements Owned {
     } finally {
       this._downloading = false;
     }
+  }
+
+  /** Where no installer is (a browser), the downloaded package is offered as a file to keep. */
+  private async _offerFile(info: AppUpdateInfo, path: string): Promise<void> {
+    const url = await platform().files.playableUrl(path);
+    if (!this._shown) return;
+    const fileName = path.split('/').pop() ?? 'velkora.apk';
+    await this._dialog<void>(
+      (close) => <UpdateFileOffer label={info.label} url={url} fileName={fileName} close={close} />,
+      { label: FILE_OFFER_TITLE, closeOnBack: true },
+    );
+  }
+
+  /**
+   * A check the person asked for (the share screen's "Check for updates"): forced, and answered
+   * either way. A build offered before is offered again, since this time it was asked for.
+   */
+  async checkByHand(): Promise<void> {
+    if (!this._shown || this._prompting || this._downloading) return;
+    const info = await this.service.checkForUpdate(true);
+    if (!this._shown) return;
+    if (info && info.isNewerThanInstalled) {
+      await this.service.markPrompted(info);
+      await this._prompt(info);
+      return;
+    }
+    const offline = (await platform().network.current()).every((kind) => kind === 'none');
+    if (this._shown) this._overlays.showMessage(offline && !info ? CHECK_NEEDS_CONNECTION : UP_TO_DATE);
   }
 
   /** A dialog that a tap outside does not close; the back button does when `closeOnBack`. */

@@ -12,6 +12,7 @@ import FormGroup from '@mui/material/FormGroup';
 import Typography from '@mui/material/Typography';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import { labelFor } from '../../utils/labels';
 import { TextInput } from '../../widgets/text_input';
 
 export const ROLE_OPTIONS: ReadonlyArray<{ key: string; label: string }> = [
@@ -159,7 +160,7 @@ export function RegisterTab(props: RegisterTabProps) {
         {props.selectedRoles.map((role) => (
           <ChoiceChip
             key={role}
-            label={role}
+            label={labelFor(role)}
             selected={role === props.primaryRole}
             onClick={() => props.onPrimaryRole(role)}
           />

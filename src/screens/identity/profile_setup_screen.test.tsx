@@ -82,6 +82,37 @@ describe('ProfileSetupScreen register checks', () => {
     expect(field(first)).toHaveFocus();
   });
 
+  it.each([
+    { input: '🙂 Full name', bad: '', good: 'T', error: 'Required' },
+    { input: '📱 Phone', bad: '082 123', good: '082 123 45', error: 'Valid phone required' },
+  ])('takes "$error" away as soon as the input is mended', async ({ input, bad, good, error }) => {
+    const { user } = openSetup();
+    fill({ '🙂 Full name': 'Thandi', '📱 Phone': '0821234567', [input]: bad });
+    await user.click(registerButton());
+    expect(screen.getByText(error)).toBeInTheDocument();
+    // Still not enough: the complaint stays.
+    fill({ [input]: good.slice(0, -1) });
+    expect(screen.getByText(error)).toBeInTheDocument();
+    fill({ [input]: good });
+    expect(screen.queryByText(error)).not.toBeInTheDocument();
+    // Breaking it again is judged at the next submit, not while typing.
+    fill({ [input]: bad });
+    expect(screen.queryByText(error)).not.toBeInTheDocument();
+  });
+
+  it('takes the selfie request away once the selfie is taken', async () => {
+    const { user, device } = openSetup();
+    fill({ '🙂 Full name': 'Thandi', '📱 Phone': '0821234567' });
+    await user.click(registerButton());
+    expect(screen.getByText('📸 Take a selfie to lock this device to your profile.')).toBeInTheDocument();
+    device.pictures.push(SELFIE);
+    await user.click(screen.getByRole('button', { name: '📸 Take selfie (device lock)' }));
+    expect(await screen.findByRole('button', { name: '📸 Selfie captured' })).toBeInTheDocument();
+    expect(
+      screen.queryByText('📸 Take a selfie to lock this device to your profile.'),
+    ).not.toBeInTheDocument();
+  });
+
   it('shows a small preview of the selfie once taken', async () => {
     const { user, device } = openSetup();
     expect(screen.queryByRole('img', { name: 'Selfie preview' })).not.toBeInTheDocument();
@@ -104,13 +135,16 @@ describe('ProfileSetupScreen register checks', () => {
 
     await user.click(screen.getByRole('checkbox', { name: '🧭 Mentor' }));
     await user.click(screen.getByRole('checkbox', { name: '🏢 Host organisation' }));
-    expect(chips()).toEqual(['worker', 'mentor', 'host']);
+    await user.click(screen.getByRole('checkbox', { name: '🛠️ Corvanta Core Team' }));
+    // Shown in words, never as the keys the server gets.
+    expect(chips()).toEqual(['Worker', 'Mentor', 'Host', 'Core Team']);
+    await user.click(screen.getByRole('checkbox', { name: '🛠️ Corvanta Core Team' }));
 
-    await user.click(screen.getByRole('button', { name: 'host' }));
-    expect(screen.getByRole('button', { name: 'host' })).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'Host' }));
+    expect(screen.getByRole('button', { name: 'Host' })).toHaveAttribute('aria-pressed', 'true');
     await user.click(screen.getByRole('checkbox', { name: '🏢 Host organisation' }));
-    expect(chips()).toEqual(['worker', 'mentor']);
-    expect(screen.getByRole('button', { name: 'worker' })).toHaveAttribute('aria-pressed', 'true');
+    expect(chips()).toEqual(['Worker', 'Mentor']);
+    expect(screen.getByRole('button', { name: 'Worker' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('asks for the camera permission before a selfie', async () => {
@@ -136,7 +170,7 @@ describe('ProfileSetupScreen registration', () => {
       '📡 Friend share code (optional)': '  ab12cd ',
     });
     await user.click(screen.getByRole('checkbox', { name: '🧭 Mentor' }));
-    await user.click(screen.getByRole('button', { name: 'mentor' }));
+    await user.click(screen.getByRole('button', { name: 'Mentor' }));
     await user.click(screen.getByRole('button', { name: 'Shared' }));
     device.pictures.push(SELFIE);
     await user.click(screen.getByRole('button', { name: '📸 Take selfie (device lock)' }));
@@ -292,6 +326,17 @@ describe('ProfileSetupScreen login', () => {
     await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
     expect(field('📱 Phone')).toHaveValue('0831112222');
     expect(screen.queryByText(shown)).not.toBeInTheDocument();
+  });
+
+  it.each(['', '   '])('asks for the phone number before logging in with %j', async (phone) => {
+    const { user } = openSetup();
+    await user.click(screen.getByRole('tab', { name: '🔑 Login' }));
+    fill({ '📱 Phone': phone, '🔑 Password': 'pw' });
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.getByText('Enter your phone number')).toBeInTheDocument();
+    expect(server.requests).toHaveLength(0);
+    fill({ '📱 Phone': '0' });
+    expect(screen.queryByText('Enter your phone number')).not.toBeInTheDocument();
   });
 
   it('moves between the tabs on the keyboard: arrows move the focus, Enter chooses', async () => {

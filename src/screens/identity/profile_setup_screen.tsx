@@ -40,6 +40,9 @@ export function isValidPhone(phone: string): boolean {
   return phone.replace(/\D/g, '').length >= 8;
 }
 
+export const SELFIE_NEEDED = '📸 Take a selfie to lock this device to your profile.';
+export const PHONE_NEEDED = 'Enter your phone number';
+
 function emptyToAbsent(text: string): string | undefined {
   return text === '' ? undefined : text;
 }
@@ -97,6 +100,8 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
       const bytes = await platform().camera.takePicture(SELFIE_OPTIONS);
       if (!bytes || !mounted()) return;
       setPhoto(bytesToBase64(bytes));
+      // The complaint about the missing selfie is answered; any other message stays.
+      if (_message === SELFIE_NEEDED) setMessage(undefined);
     } catch (error) {
       setMessage(errorText(error));
     }
@@ -116,7 +121,7 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     }
     const selfie = photoRef.current;
     if (!selfie) {
-      setMessage('📸 Take a selfie to lock this device to your profile.');
+      setMessage(SELFIE_NEEDED);
       return;
     }
     const photoB64: string = selfie;
@@ -211,6 +216,11 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
 
   const _submitLogin = async (): Promise<void> => {
     const phone = loginPhone.trim();
+    // Without a number the server could only answer "wrong phone or password".
+    if (phone === '') {
+      setMessage(PHONE_NEEDED);
+      return;
+    }
     await run(async () => {
       const answer = await api.login(phone, loginPassword);
       if (isTrue(answer.success)) {
@@ -247,7 +257,12 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
   const _registerForm = () => (
     <RegisterTab
       fields={register}
-      onField={(key, value) => setRegister((f) => ({ ...f, [key]: value }))}
+      onField={(key, value) => {
+        setRegister((f) => ({ ...f, [key]: value }));
+        // A complaint goes as soon as the input is mended; a new one waits for the next submit.
+        if (key === 'name' && value !== '') setNameError(undefined);
+        if (key === 'phone' && isValidPhone(value)) setPhoneError(undefined);
+      }}
       nameError={nameError}
       phoneError={phoneError}
       selectedRoles={_selectedRoles}
@@ -272,7 +287,10 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
         label="📱 Phone"
         type="tel"
         value={loginPhone}
-        onChange={(e) => setLoginPhone(e.target.value)}
+        onChange={(e) => {
+          setLoginPhone(e.target.value);
+          if (e.target.value.trim() !== '' && _message === PHONE_NEEDED) setMessage(undefined);
+        }}
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
       <TextInput

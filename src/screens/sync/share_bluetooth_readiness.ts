@@ -4,6 +4,7 @@
 
 import type { JsonObject } from '../../utils/json';
 import type { ShareContext } from './share_context';
+import { countOf } from '../../utils/labels';
 
 export const NO_ADAPTER = 'This device has no Bluetooth adapter.';
 
@@ -55,6 +56,6 @@ export class BluetoothReadiness {
     const bonded = await bluetooth.bondedDevices();
     if (!ctx.shown()) return;
     this._onBonded(bonded);
-    ctx.line(`Bluetooth on · ${bonded.length} paired device(s). Tap Scan to find more.`);
+    ctx.line(`Bluetooth on · ${countOf(bonded.length, 'paired device')}. Tap Scan to find more.`);
   }
 }

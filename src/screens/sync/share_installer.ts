@@ -10,6 +10,9 @@ import { downloadToFile } from '../../services/update/installer_download';
 import { shareSentWrite } from '../../services/writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 
+export const INSTALLER_NOT_SENT = 'the share sheet was closed; nothing was sent';
+export const NO_WAY_TO_SEND = 'this device has no share sheet to send the installer with';
+
 export const APK_MIME = 'application/vnd.android.package-archive';
 /** Anything smaller is an error page or a cut-off download, not an installer. */
 export const MIN_APK_BYTES = 51_200;
@@ -67,7 +70,10 @@ export class InstallerShare {
       const code = session.shareCode ?? '';
       if (!(await bluetooth.shareFile(path, `Install Velkora — code ${code}`))) {
         const text = session.shareMessage ?? `Install Velkora. Share code: ${code}`;
-        await platform().share.shareFiles([path], APK_MIME, text);
+        const outcome = await platform().share.shareFiles([path], APK_MIME, text);
+        // A sheet closed without a target, or none to open, sent nothing: nothing is reported.
+        if (outcome === 'cancelled') throw new Error(INSTALLER_NOT_SENT);
+        if (outcome === 'unavailable') throw new Error(NO_WAY_TO_SEND);
       }
 
       const sentCode = session.shareCode;

@@ -6,6 +6,7 @@ import { errorText, isTrue, textOpt, textOr } from '../../utils/json';
 import type { ShareContext } from './share_context';
 
 export const INVITATION_COPIED = 'No share sheet here — invitation copied. Paste it to your friend.';
+export const INVITATION_NOT_SENT = 'Invitation not sent — nothing was shared.';
 
 export class Invitation {
   constructor(
@@ -28,7 +29,14 @@ export class Invitation {
       session.shareMessage = textOr(start, 'message', '');
       session.apkUrl = textOpt(start, 'apk_url');
       ctx.changed();
-      if (!(await platform().share.shareText(session.shareMessage))) {
+      const outcome = await platform().share.shareText(session.shareMessage);
+      // Closing the sheet without a target shares nothing: it is not reported and earns no point.
+      if (outcome === 'cancelled') {
+        ctx.message(INVITATION_NOT_SENT);
+        return;
+      }
+      // Without a sheet the invitation goes to the clipboard, to be pasted by hand: that counts.
+      if (outcome === 'unavailable') {
         await platform().clipboard.writeText(session.shareMessage);
         ctx.message(INVITATION_COPIED);
       }

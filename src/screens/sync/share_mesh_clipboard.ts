@@ -3,11 +3,13 @@
 // the clipboard travels as a file instead (share_mesh_file.ts).
 
 import { platform } from '../../platform';
-import { errorText, isJsonObject, parseJsonObject, textOf, textOpt, textOr } from '../../utils/json';
+import { errorText, intOf, isJsonObject, parseJsonObject, textOpt, textOr } from '../../utils/json';
 import type { ShareContext } from './share_context';
 import { fitsClipboard, readChosenPackage, sharePackageFile, writePackageFile } from './share_mesh_file';
+import { countOf } from '../../utils/labels';
 
 export const NO_MESH_PACKAGE = 'Clipboard has no mesh sync package. Ask offline peer to copy theirs.';
+export const NOTHING_WAITING = 'Nothing waiting to send';
 
 export class MeshClipboard {
   /** The last package copied when it was too large for the clipboard: written to a file instead. */
@@ -18,19 +20,27 @@ export class MeshClipboard {
   async _copyMyMeshPackage(): Promise<void> {
     const ctx = this._ctx;
     try {
+      // An empty package would only put "0 bytes" on the clipboard for a peer to relay.
+      if ((await ctx.deps.offline.pendingCount) === 0) {
+        ctx.message(NOTHING_WAITING);
+        return;
+      }
       const pack = await ctx.deps.mesh.packageOutgoingText();
       const text = pack.text;
-      const bytes = textOf(pack.bytes);
       if (!fitsClipboard(text)) {
         // Encoded once: the file's bytes are also its size.
         const encoded = new TextEncoder().encode(text);
         this.largePackage = { path: await writePackageFile(encoded), size: encoded.byteLength };
         ctx.changed();
-        ctx.message(`The sync package (${bytes} bytes) is too large for the clipboard — share it as a file.`);
+        ctx.message(
+          `The sync package (${countOf(pack.bytes, 'byte')}) is too large for the clipboard — share it as a file.`,
+        );
         return;
       }
       await platform().clipboard.writeText(text);
-      ctx.message(`Copied ${bytes} bytes of pending sync. Paste on a peer with internet to relay.`);
+      ctx.message(
+        `Copied ${countOf(pack.bytes, 'byte')} of pending sync. Paste on a peer with internet to relay.`,
+      );
     } catch (error) {
       ctx.message(errorText(error));
     }
@@ -89,7 +99,10 @@ export class MeshClipboard {
       const result = await ctx.deps.mesh.acceptPeerOpsAndRelay(ops, textOpt(pack, 'device_id'));
       const credit = isJsonObject(result.credit) ? result.credit : {};
       const amount = textOr(credit, ['credit_zar', 'amount'], '0');
-      ctx.message(`Relayed ${textOr(result, 'bytes', '0')} bytes · credited R${amount} to Tallora`);
+      const relayed = intOf(result.bytes);
+      const volume =
+        relayed === undefined ? `${textOr(result, 'bytes', '0')} bytes` : countOf(relayed, 'byte');
+      ctx.message(`Relayed ${volume} · credited R${amount} to Tallora`);
       return true;
     } catch (error) {
       ctx.message(`Relay failed: ${errorText(error)}`);

@@ -4,6 +4,7 @@
 import type { JsonObject } from '../../utils/json';
 import { NO_ADAPTER, type BluetoothReadiness } from './share_bluetooth_readiness';
 import { addressOf, type ShareContext } from './share_context';
+import { countOf } from '../../utils/labels';
 
 export const SCAN_MS = 12_000;
 
@@ -82,7 +83,7 @@ export class DeviceScan {
       await bluetooth.stopDiscovery();
       if (!ctx.shown()) return;
       this.scanning = false;
-      ctx.line(`Scan done · ${this.devices.size} device(s). Share APK to pick Bluetooth.`);
+      ctx.line(`Scan done · ${countOf(this.devices.size, 'device')}. Share APK to pick Bluetooth.`);
     } else {
       if (!ctx.shown()) return;
       this.scanning = false;

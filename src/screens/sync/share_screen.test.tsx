@@ -335,6 +335,19 @@ describe('ShareScreen installer share', () => {
     ]);
   });
 
+  it('reports nothing when the share sheet is closed without sending the installer', async () => {
+    device.nativeHandlers.shareFile = () => false;
+    device.shareCancelled = true;
+    await openShare();
+    await shareOnce();
+    expect(
+      await screen.findByText('Share failed: the share sheet was closed; nothing was sent'),
+    ).toBeInTheDocument();
+    expect(device.shared).toHaveLength(1);
+    expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(0);
+    expect(await queue()).toEqual([]);
+  });
+
   it.each([
     {
       server: 'answers the report with an HTML error page',
@@ -422,7 +435,7 @@ describe('ShareScreen devices', () => {
     ];
     const view = renderShare();
     expect(
-      await screen.findByText('Bluetooth on · 2 paired device(s). Tap Scan to find more.'),
+      await screen.findByText('Bluetooth on · 2 paired devices. Tap Scan to find more.'),
     ).toBeInTheDocument();
 
     tap('Scan Bluetooth devices');
@@ -446,7 +459,7 @@ describe('ShareScreen devices', () => {
 
     await skipAhead(12_000);
     expect(
-      await screen.findByText('Scan done · 3 device(s). Share APK to pick Bluetooth.'),
+      await screen.findByText('Scan done · 3 devices. Share APK to pick Bluetooth.'),
     ).toBeInTheDocument();
     expect(button('Scan Bluetooth devices')).toBeEnabled();
     expect(nativeCalls('stopDiscovery')).toHaveLength(1);
@@ -513,8 +526,9 @@ describe('ShareScreen status and invitation', () => {
     expect(screen.getByText('🎁 Surprise points: 14')).toBeInTheDocument();
     const rows = within(screen.getByRole('list', { name: 'Recent shares' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
-      'AAA111 · creditedbluetooth · Lindiwe',
-      'BBB222 · sentsystem · ',
+      // States and transports in words.
+      'AAA111 · CreditedBluetooth · Lindiwe',
+      'BBB222 · SentShare sheet · ',
     ]);
     expect(within(rows[0]).getByTestId('CheckCircleIcon')).toBeInTheDocument();
     expect(within(rows[1]).getByTestId('ShareIcon')).toBeInTheDocument();
@@ -570,6 +584,18 @@ describe('ShareScreen status and invitation', () => {
     await waitFor(() => expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(1));
   });
 
+  it('reports nothing and counts nothing when the sheet is closed without a target', async () => {
+    device.shareCancelled = true;
+    await openShare();
+    tap('Share invite text / link');
+    expect(await screen.findByText('Invitation not sent — nothing was shared.')).toBeInTheDocument();
+    expect(device.shared).toEqual([{ kind: 'text', text: 'Join me on Velkora' }]);
+    await waitFor(() => expect(button('Share invite text / link')).toBeEnabled());
+    expect(requestsTo('/api/v1/wil/share/sent')).toHaveLength(0);
+    // The code came all the same: it can still be copied by hand.
+    expect(screen.getByText('Last code: ABC123')).toBeInTheDocument();
+  });
+
   it.each([
     { answer: { success: false, message: 'Invites are closed' }, text: 'Invites are closed' },
     { answer: { success: false }, text: 'Share start failed' },
@@ -595,6 +621,14 @@ describe('ShareScreen mesh packages', () => {
 
   beforeEach(() => {
     device.connectivity = ['wifi']; // the relay delivers what it imports, then claims for it
+  });
+
+  it('says there is nothing to send when the queue is empty, and copies nothing', async () => {
+    device.clipboardText = 'kept';
+    await openShare();
+    tap('Copy my pending sync package');
+    expect(await screen.findByText('Nothing waiting to send')).toBeInTheDocument();
+    expect(device.clipboardText).toBe('kept');
   });
 
   it('copies the pending package to the clipboard', async () => {

@@ -27,6 +27,7 @@ import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_s
 import { useOwned } from '../../ui/use_owned';
 import { LargePackageOffer, RelayFromFileButton } from './share_screen_mesh';
 import { ShareScreenState } from './share_screen_state';
+import { CheckForUpdatesButton } from './check_for_updates_button';
 
 export interface ShareScreenProps {
   api: OdooService;
@@ -114,6 +115,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       <Button variant="text" startIcon={<SettingsBluetooth />} onClick={() => void s.openBluetoothSettings()}>
         Open Bluetooth settings
       </Button>
+      <CheckForUpdatesButton />
       {scan.devices.size > 0 && (
         <DeviceList
           devices={[...scan.devices.values()]}

@@ -14,6 +14,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
 import { isJsonObject, textOr, type Json, type JsonObject } from '../../utils/json';
+import { labelFor } from '../../utils/labels';
 
 /** Codes, addresses and links are long unbroken words: they wrap anywhere rather than run off. */
 const wrapAnywhere = { sx: { overflowWrap: 'anywhere' } } as const;
@@ -123,8 +124,8 @@ export function RecentShares({ recent }: { recent: Json | undefined }) {
                 {DONE_STATES.has(state) ? <CheckCircle color="success" /> : <Share />}
               </ListItemIcon>
               <ListItemText
-                primary={`${textOr(row, 'share_code', '')} · ${state}`}
-                secondary={`${textOr(row, 'transport', '')} · ${recipient}`}
+                primary={`${textOr(row, 'share_code', '')} · ${labelFor(state)}`}
+                secondary={`${labelFor(textOr(row, 'transport', ''))} · ${recipient}`}
                 slotProps={{ primary: wrapAnywhere, secondary: wrapAnywhere }}
               />
             </ListItem>

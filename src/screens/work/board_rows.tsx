@@ -16,6 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { overlayRegion } from '../../ui/overlays';
 import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 import { WAITING_TEXT } from './board_pending';
@@ -33,14 +34,53 @@ export interface BoardColumn {
   cards: JsonObject[];
   /** The panel's heading: label and count. */
   heading: string;
+  /** The accessible name of each card's menu, in the order of `cards`. */
+  menuNames: string[];
 }
 
 /** The five columns with their cards; a card whose "column" is no known key is in none of them. */
 export function boardColumns(cards: readonly JsonObject[]): BoardColumn[] {
+  const names = cardMenuNames(cards);
   return COLUMNS.map(({ key, label }) => {
     const inColumn = cards.filter((card) => card['column'] === key);
-    return { key, label, cards: inColumn, heading: `${label} (${inColumn.length})` };
+    return {
+      key,
+      label,
+      cards: inColumn,
+      heading: `${label} (${inColumn.length})`,
+      menuNames: inColumn.map((card) => names.get(card) ?? ''),
+    };
   });
+}
+
+/**
+ * Names for the card menus that tell the cards apart: every newcomer gets the same starter cards,
+ * so a title is often on the board several times. Such a card's menu adds its owner, and cards
+ * alike in both are numbered in board order.
+ */
+export function cardMenuNames(cards: readonly JsonObject[]): Map<JsonObject, string> {
+  const titles = new Map<string, number>();
+  for (const card of cards) titles.set(cardTitle(card), (titles.get(cardTitle(card)) ?? 0) + 1);
+  const named = cards.map((card) => {
+    const title = cardTitle(card);
+    const owner = textOr(card, 'owner', '');
+    const shared = (titles.get(title) ?? 0) > 1 && owner !== '';
+    return { card, name: `Card menu · ${title}${shared ? ` · ${owner}` : ''}` };
+  });
+  const totals = new Map<string, number>();
+  for (const { name } of named) totals.set(name, (totals.get(name) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const result = new Map<JsonObject, string>();
+  for (const { card, name } of named) {
+    if ((totals.get(name) ?? 0) < 2) {
+      result.set(card, name);
+      continue;
+    }
+    const n = (seen.get(name) ?? 0) + 1;
+    seen.set(name, n);
+    result.set(card, `${name} (${n})`);
+  }
+  return result;
 }
 
 export function cardTitle(card: JsonObject): string {
@@ -101,7 +141,13 @@ export const ColumnPanel = memo(function ColumnPanel({
             </ListItem>
           </List>
         ) : (
-          <CardList label={column.label} cards={column.cards} waiting={waiting} onChoose={onChoose} />
+          <CardList
+            label={column.label}
+            cards={column.cards}
+            menuNames={column.menuNames}
+            waiting={waiting}
+            onChoose={onChoose}
+          />
         )}
       </AccordionDetails>
     </Accordion>
@@ -111,11 +157,13 @@ export const ColumnPanel = memo(function ColumnPanel({
 function CardList({
   label,
   cards,
+  menuNames,
   waiting,
   onChoose,
 }: {
   label: string;
   cards: readonly JsonObject[];
+  menuNames: readonly string[];
   waiting: ReadonlySet<JsonObject> | undefined;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }) {
@@ -136,6 +184,7 @@ function CardList({
         <CardRow
           key={row.key}
           card={cards[row.index]}
+          menuName={menuNames[row.index] ?? ''}
           waiting={waiting?.has(cards[row.index]) ?? false}
           index={row.index}
           count={cards.length}
@@ -149,6 +198,8 @@ function CardList({
 
 interface CardRowProps {
   card: JsonObject;
+  /** The menu button's accessible name, unique on the board. */
+  menuName: string;
   waiting: boolean;
   index: number;
   count: number;
@@ -156,7 +207,15 @@ interface CardRowProps {
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }
 
-const CardRow = memo(function CardRow({ card, waiting, index, count, measureRef, onChoose }: CardRowProps) {
+const CardRow = memo(function CardRow({
+  card,
+  menuName,
+  waiting,
+  index,
+  count,
+  measureRef,
+  onChoose,
+}: CardRowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = cardTitle(card);
   const choose = (choice: CardChoice) => {
@@ -169,7 +228,7 @@ const CardRow = memo(function CardRow({ card, waiting, index, count, measureRef,
       secondaryAction={
         <IconButton
           edge="end"
-          aria-label={`Card menu · ${title}`}
+          aria-label={menuName}
           aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{ minWidth: 48, minHeight: 48 }}
@@ -185,7 +244,12 @@ const CardRow = memo(function CardRow({ card, waiting, index, count, measureRef,
         sx={{ pr: 2 }}
       />
       {anchor !== null && (
-        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+        <Menu
+          anchorEl={anchor}
+          open
+          onClose={() => setAnchor(null)}
+          slotProps={{ root: overlayRegion(menuName), list: { 'aria-label': menuName } }}
+        >
           <MenuItem onClick={() => choose('note')} sx={{ minHeight: 48 }}>
             Add note
           </MenuItem>

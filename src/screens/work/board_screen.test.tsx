@@ -213,7 +213,7 @@ describe('BoardScreen', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/wil/board']);
   });
 
-  it('sends a trimmed note on Enter and reloads; a note of blanks is not sent', async () => {
+  it('keeps Enter as a line break in a note, saves it trimmed and reloads; a note of blanks is not sent', async () => {
     server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
     show();
     fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: 'Add note' }));
@@ -223,15 +223,51 @@ describe('BoardScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: 'Add note' }));
     const field = await screen.findByRole('textbox', { name: 'Progress note…' });
-    fireEvent.change(field, { target: { value: '  boots on  ' } });
+    fireEvent.change(field, { target: { value: '  boots on\ngloves next  ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByRole('dialog')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() =>
       expect(server.requests.filter((r) => r.path === '/api/v1/wil/board')).toHaveLength(2),
     );
     const notes = server.requests.filter((r) => r.path === '/api/v1/wil/board/note');
     expect(notes.map((r) => JSON.parse(r.text))).toEqual([
-      { sync_token: 'tok-1', card_id: 7, note: 'boots on' },
+      { sync_token: 'tok-1', card_id: 7, note: 'boots on\ngloves next' },
     ]);
+  });
+
+  it('opens a collapsed panel that a card is moved into and says where it went', async () => {
+    const moved = [{ ...cards[0], column: 'review' }, cards[1]];
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards } });
+    server.on('POST /api/v1/wil/board/move', { body: { success: true } });
+    show();
+    fireEvent.click(within(await openMenu('Site induction')).getByRole('menuitem', { name: '→ Review' }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: moved } });
+    expect(await screen.findByText('Moved to Review')).toBeVisible();
+    expect(within(screen.getByRole('list', { name: 'Review' })).getByText('Site induction')).toBeVisible();
+  });
+
+  it('names each card menu by its own card', async () => {
+    const same = [
+      { id: 1, column: 'today', name: 'Site safety induction', owner: 'Thandi' },
+      { id: 2, column: 'today', name: 'Site safety induction', owner: 'Sipho' },
+      { id: 3, column: 'today', name: 'Site safety induction', owner: 'Sipho' },
+      { id: 4, column: 'in_progress', name: 'Toolbox talk', owner: 'Sipho' },
+    ];
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: same } });
+    show();
+    await screen.findByText('Toolbox talk');
+    const names = screen
+      .getAllByRole('button', { name: /^Card menu/ })
+      .map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([
+      'Card menu · Site safety induction · Thandi',
+      'Card menu · Site safety induction · Sipho (1)',
+      'Card menu · Site safety induction · Sipho (2)',
+      'Card menu · Toolbox talk',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: names[2] ?? '' }));
+    expect(await screen.findByRole('menu', { name: names[2] ?? '' })).toBeVisible();
   });
 
   it('adds a card as a mentor with the profile name as owner; a failed add reloads nothing', async () => {

@@ -26,6 +26,7 @@ import { BOARD_WRITE_PATHS, cardIdOf, withPending } from './board_pending';
 import {
   boardColumns,
   cardTitle,
+  COLUMNS,
   ColumnPanel,
   OPEN_AT_START,
   type CardChoice,
@@ -45,6 +46,11 @@ export interface BoardScreenProps {
 export const READ_MOSTLY = 'Your role is read-mostly on the board';
 export const ADD_NOT_ALLOWED = 'Mentors / hosts / facilitators / Core Team can add cards';
 export const MOVE_FAILED = 'Move failed';
+
+/** "Moved to Review". */
+export function movedTo(column: ColumnKey): string {
+  return `Moved to ${COLUMNS.find((c) => c.key === column)?.label ?? column}`;
+}
 
 /** The queue's board writes, read again on every change; a write that left it reloads the board. */
 function usePendingWrites(offline: OfflineSyncService | undefined, onDelivered: () => void): QueuedWrite[] {
@@ -110,6 +116,7 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
     }
     const id = cardIdOf(card);
     if (id === undefined) return;
+    const wasOpen = open.has(column);
     let answer: JsonObject | undefined;
     try {
       answer = await _write(moveCardWrite({ cardId: id, column }));
@@ -117,9 +124,16 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
       if (mounted()) showMessage(MOVE_FAILED);
       return;
     }
-    if (answer === undefined) return;
-    if (isTrue(answer['success'])) await _load();
-    else if (mounted()) showMessage(textOr(answer, 'message', MOVE_FAILED));
+    // Queued (no connection): the card already shows in its new column, waiting.
+    const moved = answer === undefined || isTrue(answer['success']);
+    if (answer !== undefined && moved) await _load();
+    if (!mounted()) return;
+    if (!moved) showMessage(textOr(answer ?? {}, 'message', MOVE_FAILED));
+    else if (!wasOpen) {
+      // A card moved into a collapsed panel would vanish from sight: open the panel and say so.
+      setOpen((was) => new Set(was).add(column));
+      showMessage(movedTo(column));
+    }
   };
 
   const _note = async (card: JsonObject): Promise<void> => {

@@ -69,8 +69,12 @@ describe('replyOf', () => {
 describe('greeting and chips', () => {
   it('greets by name, or as friend', () => {
     expect(greeting('Thandi', ['worker', 'mentor'], true)).toBe(
-      'Sawubona Thandi!\nRoles: worker, mentor\nWorkers first · stipends · never “learners”.\n\n' +
+      'Sawubona Thandi!\nRoles: Worker, Mentor\nWorkers first · stipends · never “learners”.\n\n' +
         'Try: velkora help · wil tasks · wil modules · wil mapping\n🎤 Tap the mic, speak, then send — or type below.',
+    );
+    // Roles in words, not as the keys the profile keeps.
+    expect(greeting('Lebo', ['worker', 'core_team'], true)).toMatch(
+      /^Sawubona Lebo!\nRoles: Worker, Core Team\n/,
     );
     expect(greeting(undefined, ['worker'], false)).toMatch(
       /^Sawubona friend!\n[^]*\n🎤 Mic permission needed\.$/,
@@ -118,7 +122,7 @@ describe('ChatScreen', () => {
 
   it('greets the user, ready for voice', async () => {
     show(['worker', 'mentor']);
-    await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona Thandi!\nRoles: worker, mentor\n/));
+    await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona Thandi!\nRoles: Worker, Mentor\n/));
     expect(bubbles()[0]).toMatch(/🎤 Tap the mic, speak, then send — or type below\.$/);
     expect(within(screen.getByRole('group', { name: 'Quick commands' })).getAllByRole('button')).toHaveLength(
       7,
@@ -173,7 +177,7 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    ['not JSON', { body: '<h1>502</h1>' }, /^⚠️ ⚠️ Could not reach Velkora: .+/],
+    ['not JSON', { body: '<h1>502</h1>' }, /^⚠️ Could not reach Velkora: .+/],
     ['a refusal', { status: 401, body: { success: false, message: 'Sign in first' } }, /^🤖 Sign in first$/],
   ])('shows %s without losing the screen', async (_name, a, text) => {
     answer(a);
@@ -205,6 +209,46 @@ describe('ChatScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Stop listening' }));
     await waitFor(() => expect(bubbles().slice(1)).toEqual(['🙂 velkora status', '📊 Status: 2 cards']));
     expect(screen.queryByRole('img', { name: 'Listening' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'the engine gives up on the listen',
+      () => {
+        device.speechRecognition.onListen = () => device.speechRecognition.endListen('unavailable');
+      },
+    ],
+    [
+      'the recogniser cannot start',
+      () => {
+        device.speechRecognition.listenStarts = false;
+      },
+    ],
+  ])('says at once that voice input is not available when %s', async (_name, arrange) => {
+    arrange();
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('Voice input is not available on this phone')).toBeVisible();
+    expect(screen.queryByText('🎤 Nothing heard — try again')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Listening' })).toBeNull();
+  });
+
+  it('says voice input is not available when the microphone is allowed but there is no engine', async () => {
+    device.speechRecognition.available = false;
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('Voice input is not available on this phone')).toBeVisible();
+    expect(device.speechRecognition.listens).toHaveLength(0);
+  });
+
+  it('says nothing was heard when the engine ends a listen in silence', async () => {
+    device.speechRecognition.onListen = () => device.speechRecognition.endListen('ended');
+    show();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(await screen.findByText('🎤 Nothing heard — try again')).toBeVisible();
   });
 
   it('says nothing was heard after a silent listen', async () => {

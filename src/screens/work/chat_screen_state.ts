@@ -10,6 +10,7 @@ import { chatMessage, type ChatMessage } from '../../chat_ui/chat_message';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { errorText, firstPresent, isTrue, textOf, textOpt, type JsonObject } from '../../utils/json';
+import { labelFor } from '../../utils/labels';
 
 /** A ready-made command: the chip's label and the text it sends. */
 export interface _Chip {
@@ -34,10 +35,11 @@ export function chipsFor(store: ProfileStore): _Chip[] {
 export const NOT_REACHED = '⚠️ Could not reach Velkora: ';
 export const ALLOW_MIC = '🎤 Allow microphone in settings';
 export const NOTHING_HEARD = '🎤 Nothing heard — try again';
+export const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
 
 export function greeting(name: string | undefined, roles: readonly string[], voiceReady: boolean): string {
   return (
-    `Sawubona ${name ? name : 'friend'}!\nRoles: ${roles.join(', ')}` +
+    `Sawubona ${name ? name : 'friend'}!\nRoles: ${roles.map(labelFor).join(', ')}` +
     '\nWorkers first · stipends · never “learners”.\n\nTry: velkora help · wil tasks · wil modules · wil mapping\n' +
     (voiceReady ? '🎤 Tap the mic, speak, then send — or type below.' : '🎤 Mic permission needed.')
   );
@@ -179,7 +181,8 @@ export class ChatScreenState extends Controller implements Owned {
   async _tapMic(): Promise<void> {
     if (this.busy || !this.shown) return;
     if (!this.voiceReady) {
-      this._ui.showMessage(ALLOW_MIC);
+      // The microphone may be allowed and still have no speech engine behind it.
+      this._ui.showMessage(this.voice.unavailable ? VOICE_UNAVAILABLE : ALLOW_MIC);
       return;
     }
     // A second tap while listening is the "Stop listening" it offers: it ends the listen early.
@@ -197,7 +200,7 @@ export class ChatScreenState extends Controller implements Owned {
       this.setInput(heard);
       await this._send(heard);
     } else {
-      this._ui.showMessage(NOTHING_HEARD);
+      this._ui.showMessage(this.voice.unavailable ? VOICE_UNAVAILABLE : NOTHING_HEARD);
     }
   }
 

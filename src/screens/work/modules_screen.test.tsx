@@ -131,7 +131,7 @@ describe('ModulesScreen', () => {
   it('opens the detail sheet and from it the evidence hub for the module', async () => {
     show();
     fireEvent.click(await screen.findByText('KM-01 · Workplace safety'));
-    const sheet = await screen.findByRole('presentation');
+    const sheet = await screen.findByRole('dialog', { name: 'KM-01 · Workplace safety' });
     for (const line of [
       'KM · 8 credits · ELO 1.2',
       'Know the hazards of the site.',

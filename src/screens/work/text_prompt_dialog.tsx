@@ -1,5 +1,6 @@
-// A dialog that asks for one text: the awaited result is the text on the confirming button (or
-// Enter), and nothing on "Cancel", a tap outside or back.
+// A dialog that asks for one text: the awaited result is the text on the confirming button (or,
+// for a one-line field, Enter), and nothing on "Cancel", a tap outside or back. A multi-line field
+// takes Enter as a line break, as a phone's multi-line keyboard means it.
 
 import { useState } from 'react';
 import Button from '@mui/material/Button';
@@ -17,7 +18,7 @@ export interface TextPromptProps {
   label?: string;
   /** Shown inside the empty field; the accessible name when there is no label. */
   hint?: string;
-  /** Lets the text run to this many lines (Shift+Enter breaks a line); one line when absent. */
+  /** Lets the text run to this many lines (Enter breaks a line); one line when absent. */
   maxLines?: number;
 }
 
@@ -39,12 +40,15 @@ export function TextPromptDialog({ title, confirm, close, label, hint, maxLines 
           maxRows={multiline ? maxLines : undefined}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            if (multiline) return;
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               close(text);
             }
           }}
-          slotProps={{ htmlInput: { 'aria-label': label ?? hint } }}
+          slotProps={{
+            htmlInput: { 'aria-label': label ?? hint, enterKeyHint: multiline ? 'enter' : 'done' },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -3,10 +3,10 @@
 
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
+import { PressTooltip } from '../../ui/press_tooltip';
 
 export function BarButton({
   tooltip,
@@ -29,8 +29,8 @@ export function BarButton({
       {children}
     </IconButton>
   );
-  // A disabled button fires no pointer events, so the tooltip needs a wrapper to hang on.
-  return <Tooltip title={tooltip}>{disabled ? <span>{button}</span> : button}</Tooltip>;
+  // The tooltip hangs on a wrapper, which also serves a disabled button (it fires no pointer events).
+  return <PressTooltip title={tooltip}>{button}</PressTooltip>;
 }
 
 export function ThemeButton({ toggleTheme }: { toggleTheme: () => void }) {

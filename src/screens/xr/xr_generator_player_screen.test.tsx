@@ -63,7 +63,7 @@ describe('XrGeneratorPlayerScreen', () => {
     server.on('POST /xr/api/attempts', { status: 201, body: { attempt_id: 'xa-9' } });
     renderPlayer();
     expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
-    expect(screen.getByText('180 · flat_180 · offline-first pack')).toBeInTheDocument();
+    expect(screen.getByText('180 · Flat 180° · offline-first pack')).toBeInTheDocument();
     expect(screen.getByText('No cached video plate')).toBeInTheDocument();
     expect(screen.getByRole('checkbox', { name: 'PPE on *' })).not.toBeChecked();
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
@@ -101,5 +101,21 @@ describe('XrGeneratorPlayerScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
     const frame = await screen.findByTitle('Online web player');
     expect(frame).toHaveAttribute('src', `${server.baseUrl}/xr/play.html?id=s1&role=worker&worker=42`);
+  });
+
+  it.each([
+    [true, 'The online web player is open over the app.'],
+    [false, 'Could not open the online web player.'],
+  ])('over the app (opens: %s) says %j', async (opens, text) => {
+    device.webViewFramed = false;
+    device.webViewOpens = opens;
+    server.on('/xr/api/scenarios/s1/manifest', { body: {} });
+    renderPlayer();
+    await screen.findByText('This phase · induct');
+    fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    // Only a page that opened replaces the on-device view.
+    expect(screen.queryByText('This phase · induct') === null).toBe(opens);
+    if (!opens) expect(screen.queryByText('The online web player is open over the app.')).toBeNull();
   });
 });

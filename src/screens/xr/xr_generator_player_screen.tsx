@@ -12,7 +12,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Language from '@mui/icons-material/Language';
 import Pause from '@mui/icons-material/Pause';
@@ -33,6 +32,8 @@ import {
 import { SeekBar, VideoSurface } from './xr_video_view';
 import { progressShare, progressText } from '../../utils/sizes';
 import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
+import { labelFor } from '../../utils/labels';
+import { PressTooltip } from '../../ui/press_tooltip';
 
 export type XrGeneratorPlayerScreenProps = XrGeneratorPlayerParams;
 
@@ -83,16 +84,16 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
 
   const actions = (
     <>
-      <Tooltip title="Online web player">
+      <PressTooltip title="Online web player">
         <IconButton aria-label="Online web player" onClick={() => void s._openWebFallback()}>
           <Language />
         </IconButton>
-      </Tooltip>
-      <Tooltip title="Reload / re-cache">
+      </PressTooltip>
+      <PressTooltip title="Reload / re-cache">
         <IconButton aria-label="Reload / re-cache" onClick={() => void s._boot()}>
           <Refresh />
         </IconButton>
-      </Tooltip>
+      </PressTooltip>
     </>
   );
 
@@ -101,6 +102,8 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
       isDark={isDark}
       appBar={<TopBar title={props.title} onBack={route ? () => route.pop() : undefined} actions={actions} />}
       body={<Body s={s} />}
+      // The framed web player brings a main landmark of its own; this one is told apart by name.
+      mainLabel={props.title}
     />
   );
 }
@@ -160,12 +163,12 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, py: 1.5 }}>
       <Box sx={{ px: 2 }}>
         <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }}>
-          {`${s.fov} · ${s._projection} · offline-first pack`}
+          {`${labelFor(s.fov)} · ${labelFor(s._projection)} · offline-first pack`}
         </Typography>
         <Typography variant="body2" color="textSecondary">
           {is360
             ? 'Drag / pinch the plate to look around. Events sync when online or via mesh.'
-            : 'Phone_180 plate from local cache. Events sync when online or via mesh.'}
+            : `${labelFor('phone_180')} plate from local cache. Events sync when online or via mesh.`}
         </Typography>
       </Box>
       <ChipRow label="Phase" chips={PHASE_CHIPS} selected={s._phase} onChoose={(k) => s.choosePhase(k)} />

@@ -18,6 +18,7 @@ import type { Owned } from '../../ui/use_owned';
 export const PHASES = ['induct', 'shadow', 'perform', 'prove'] as const;
 
 export const PROVE_DONE_TEXT = 'Prove complete — evidence queued for sync / mentor sign-off.';
+export const WEB_PLAYER_FAILED = 'Could not open the online web player.';
 
 export interface XrGeneratorPlayerParams {
   scenarioId: string;
@@ -297,15 +298,19 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     const { scenarioId, role, workerId } = this.params;
     const url = this.service.playUrl(scenarioId, role, workerId);
     const webView = platform().webView;
+    if (!webView.framed) {
+      const opened = await webView.open(url);
+      if (!this._shown) return;
+      if (!opened) {
+        // Nothing opened over the app: the on-device view stays, and the user hears why.
+        this._ui.showMessage(WEB_PLAYER_FAILED);
+        return;
+      }
+    }
     this._web = true;
+    this._webController = { url, key: ++this._webViews, native: !webView.framed };
     // The on-device plate is no longer shown: its video stops rather than playing unseen.
     this._video?.pause();
-    if (webView.framed) {
-      this._webController = { url, key: ++this._webViews, native: false };
-    } else {
-      this._webController = { url, key: ++this._webViews, native: true };
-      await webView.open(url);
-    }
     this.emit();
   }
 

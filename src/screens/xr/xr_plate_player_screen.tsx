@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Pause from '@mui/icons-material/Pause';
@@ -31,6 +32,7 @@ import {
   XrPlatePlayerState,
   _fmt,
   activeLine,
+  hotspotLabel,
   hotspotPlace,
   type CaptureDialog,
   type PathChoice,
@@ -43,6 +45,8 @@ export type XrPlatePlayerScreenProps = XrPlatePlayerParams;
 
 const AMBER = '#F59E0B';
 const DOT = 28;
+/** The marker's touch area: a finger's width, centred on the drawn 28 px circle. */
+const TOUCH = 48;
 
 function PathDialogView({ d, close }: { d: PathDialog; close: (choice?: PathChoice) => void }) {
   return (
@@ -58,16 +62,27 @@ function PathDialogView({ d, close }: { d: PathDialog; close: (choice?: PathChoi
         </Typography>
         {d.chbCode !== '' && <Typography variant="body2">{`CHB logbook: ${d.chbCode}`}</Typography>}
         <Typography variant="body2">Choose path + role:</Typography>
+        {/* The choices stand in a column of their own, scrolling with the text above them;
+            "Close" sits apart below a rule, so that a thumb aiming at one does not hit the other. */}
+        {d.buttons.length > 0 && (
+          <Box
+            role="group"
+            aria-label="Path and role"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}
+          >
+            {d.buttons.map((b) => (
+              <Button key={b.text} variant="outlined" onClick={() => close(b.choice)} sx={{ minHeight: 48 }}>
+                {b.text}
+              </Button>
+            ))}
+          </Box>
+        )}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      <Divider />
+      <DialogActions>
         <Button onClick={() => close()} sx={{ minHeight: 48 }}>
           Close
         </Button>
-        {d.buttons.map((b) => (
-          <Button key={b.text} onClick={() => close(b.choice)} sx={{ minHeight: 48 }}>
-            {b.text}
-          </Button>
-        ))}
       </DialogActions>
     </>
   );
@@ -238,41 +253,51 @@ function Body({ s }: { s: XrPlatePlayerState }) {
   );
 }
 
-/** A hotspot's marker, placed so that x = 0 … 1 runs from flush left to flush right (and y likewise). */
+/**
+ * A hotspot's marker, placed so that x = 0 … 1 runs from flush left to flush right (and y likewise).
+ * It is drawn 28 px wide but takes touches over 48 × 48 round its centre.
+ */
 function HotspotDot({ hotspot, onTap }: { hotspot: JsonObject; onTap: () => void }) {
   const { x, y } = hotspotPlace(hotspot);
-  const name =
-    typeof hotspot.label === 'string'
-      ? hotspot.label
-      : typeof hotspot.title === 'string'
-        ? hotspot.title
-        : 'Hotspot';
+  const reach = (TOUCH - DOT) / 2;
   return (
     <Box
       component="button"
       type="button"
-      aria-label={`Hotspot: ${name}`}
+      aria-label={`Hotspot: ${hotspotLabel(hotspot)}`}
       data-testid="hotspot"
       onClick={onTap}
       sx={{
         position: 'absolute',
-        left: `calc((100% - ${DOT}px) * ${x})`,
-        top: `calc((100% - ${DOT}px) * ${y})`,
-        width: DOT,
-        height: DOT,
+        left: `calc((100% - ${DOT}px) * ${x} - ${reach}px)`,
+        top: `calc((100% - ${DOT}px) * ${y} - ${reach}px)`,
+        width: TOUCH,
+        height: TOUCH,
         p: 0,
-        borderRadius: '50%',
-        border: '2px solid #fff',
-        bgcolor: 'rgba(245, 158, 11, 0.9)',
-        boxShadow: '0 0 8px rgba(0, 0, 0, 0.45)',
+        border: 0,
+        bgcolor: 'transparent',
         display: 'grid',
         placeItems: 'center',
         cursor: 'pointer',
-        // A larger invisible touch area round the small marker.
-        '&::before': { content: '""', position: 'absolute', inset: -10, borderRadius: '50%' },
       }}
     >
-      <TouchApp sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' }} />
+      <Box
+        aria-hidden
+        data-testid="hotspot-marker"
+        sx={{
+          width: DOT,
+          height: DOT,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: '2px solid #fff',
+          bgcolor: 'rgba(245, 158, 11, 0.9)',
+          boxShadow: '0 0 8px rgba(0, 0, 0, 0.45)',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <TouchApp sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' }} />
+      </Box>
     </Box>
   );
 }

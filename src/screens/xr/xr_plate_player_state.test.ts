@@ -84,6 +84,33 @@ describe('hotspot rules', () => {
     expect(d.buttons[0].choice.template).toBe('free');
   });
 
+  it.each([
+    ['an empty module code of its own', { module_code: '' }, { module_code: 'PM-3' }, [], ''],
+    ['no module code of its own', {}, { module_code: 'PM-3' }, ['PM path · worker'], 'PM-3'],
+    ['a null module code', { module_code: null }, { module_code: 'PM-3' }, ['PM path · worker'], 'PM-3'],
+  ])('takes the first present value: %s', (_name, hotspot, session, first, code) => {
+    const d = pathDialog(hotspot as JsonObject, session as JsonObject);
+    expect(d.buttons.slice(0, 1).map((b) => b.text)).toEqual(first);
+    expect(d.moduleCode).toBe(code);
+  });
+
+  it.each([
+    [{ prompt: '', label: 'Rail' }, '', 'Rail'],
+    [{ label: '', title: 'Rail' }, '', ''],
+    [{ title: 'Rail' }, 'Rail', 'Rail'],
+  ])('prompt and label of %j are the first present: %j, %j', (hotspot, prompt, label) => {
+    const d = pathDialog(hotspot as JsonObject, {});
+    expect([d.prompt, d.label]).toEqual([prompt, label]);
+  });
+
+  it('keeps an empty template code as given', () => {
+    const d = pathDialog(
+      { module_code: 'KM-01', evidence_template_code: '', chb_unit_code: 'C', logbook_template_code: '' },
+      {},
+    );
+    expect([d.buttons[0].choice.template, d.buttons[4].choice.template]).toEqual(['', '']);
+  });
+
   it('falls back to the session module, and offers only Close with no code at all', () => {
     expect(pathDialog({}, { module_code: 'PM-3' }).buttons[0].choice.module).toBe('PM-3');
     const bare = pathDialog({}, {});

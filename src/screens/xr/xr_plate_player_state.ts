@@ -110,19 +110,17 @@ function text(record: JsonObject, key: string): string {
   return textOr(record, key, '');
 }
 
-/** The first of the keys whose text is not empty, else the fallback. */
-function firstText(record: JsonObject, keys: string[], fallback: string): string {
-  for (const key of keys) {
-    const v = text(record, key);
-    if (v !== '') return v;
-  }
-  return fallback;
+/** The hotspot's name: its "label", else its "title", else "Hotspot" (the first present wins). */
+export function hotspotLabel(hotspot: JsonObject): string {
+  return textOr(hotspot, ['label', 'title'], 'Hotspot');
 }
 
+// Each alternative takes the first member that is present, even when it is empty: a hotspot that
+// says `module_code: ""` has no PM path, whatever the session's module.
 export function pathDialog(hotspot: JsonObject, session: JsonObject): PathDialog {
-  const label = firstText(hotspot, ['label', 'title'], 'Hotspot');
-  const prompt = firstText(hotspot, ['prompt', 'label', 'title'], 'Capture evidence');
-  const moduleCode = firstText(hotspot, ['module_code'], text(session, 'module_code'));
+  const label = hotspotLabel(hotspot);
+  const prompt = textOr(hotspot, ['prompt', 'label', 'title'], 'Capture evidence');
+  const moduleCode = textOr(hotspot, 'module_code', text(session, 'module_code'));
   const chbCode = text(hotspot, 'chb_unit_code');
   const buttons: PathDialog['buttons'] = [];
   const paths: { path: PathChoice['path']; label: string; code: string; template: string }[] = [
@@ -130,13 +128,13 @@ export function pathDialog(hotspot: JsonObject, session: JsonObject): PathDialog
       path: 'pm',
       label: 'PM path',
       code: moduleCode,
-      template: firstText(hotspot, ['evidence_template_code'], 'free'),
+      template: textOr(hotspot, 'evidence_template_code', 'free'),
     },
     {
       path: 'chb',
       label: 'CHB logbook',
       code: chbCode,
-      template: firstText(hotspot, ['logbook_template_code'], 'logbook_task_line'),
+      template: textOr(hotspot, 'logbook_template_code', 'logbook_task_line'),
     },
   ];
   for (const p of paths) {

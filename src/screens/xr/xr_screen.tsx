@@ -6,7 +6,6 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import DarkMode from '@mui/icons-material/DarkMode';
@@ -43,6 +42,7 @@ import {
 } from './xr_screen_state';
 import { ScenarioSheet, SessionSheet } from './xr_sheets';
 import { PackButton, PackSheet } from './xr_pack_sheet';
+import { PressTooltip } from '../../ui/press_tooltip';
 
 export interface XrScreenProps {
   api: OdooService;
@@ -112,23 +112,23 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
   const mode = s._mode;
   const actions = (
     <>
-      <Tooltip title="Access guide">
+      <PressTooltip title="Access guide">
         <IconButton aria-label="Access guide" onClick={() => s.openQuietly(s.service.guideUrl)}>
           <MenuBook />
         </IconButton>
-      </Tooltip>
+      </PressTooltip>
       {s.showsStudio && (
-        <Tooltip title="Mentor Studio">
+        <PressTooltip title="Mentor Studio">
           <IconButton aria-label="Mentor Studio" onClick={() => s.openQuietly(s.service.studioUrl)}>
             <AutoAwesome />
           </IconButton>
-        </Tooltip>
+        </PressTooltip>
       )}
-      <Tooltip title="Light / dark">
+      <PressTooltip title="Light / dark">
         <IconButton aria-label="Light / dark" onClick={toggleTheme}>
           {isDark ? <LightMode /> : <DarkMode />}
         </IconButton>
-      </Tooltip>
+      </PressTooltip>
       <IconButton aria-label="Refresh" onClick={() => void s._load()}>
         <Refresh />
       </IconButton>

@@ -14,6 +14,7 @@ import {
   legacySubtitle,
   lobbySubtitle,
   onlineSubtitle,
+  hotspotList,
   sessionButton,
   type GeneratorPlayerParams,
   type XrHubUi,
@@ -188,9 +189,14 @@ describe('XR hub texts', () => {
     [{ status: 'draft' }, 'draft · Site · 0 plates'],
     [
       { status: 'live', scene_template: 'crane', clusters: ['A', 'B'], plate_count: 2 },
-      'live · crane · A · B · 2 plates',
+      'live · Crane · A · B · 2 plates',
     ],
-    [{ status: 'live', clusters: [], plate_count: 1 }, 'live · Site · 1 plates'],
+    [{ status: 'live', clusters: [], plate_count: 1 }, 'live · Site · 1 plate'],
+    [
+      { status: 'live', scene_template: 'scaffold_site', plate_count: '3' },
+      'live · Scaffold site · 3 plates',
+    ],
+    [{ status: 'live', plate_count: 'many' }, 'live · Site · many plates'],
   ])('lobby subtitle of %j', (scenario, subtitle) => {
     expect(lobbySubtitle(scenario as JsonObject)).toBe(subtitle);
   });
@@ -220,12 +226,34 @@ describe('XR hub texts', () => {
 
   it.each([
     [{ media_url: ' https://x/v.mp4 ', kind: 'live', status: 'live' }, 'Open plate player', 'ar'],
-    [{ media_url: '   ', kind: 'live', status: 'live' }, 'Join live', 'live_tv'],
-    [{ kind: 'live', status: 'scheduled' }, 'Watch / open', 'live_tv'],
-    [{ media_url: ' ', kind: 'xr_module' }, 'Enter XR room', 'play'],
-    [{ kind: 'recorded' }, 'Watch / open', 'play'],
+    [{ media_url: '   ', kind: 'live', status: 'live', join_url: 'https://j' }, 'Join live', 'live_tv'],
+    [{ kind: 'live', status: 'scheduled', youtube_url: 'https://y' }, 'Watch / open', 'live_tv'],
+    [{ media_url: ' ', kind: 'xr_module', embed_url: 'https://e' }, 'Enter XR room', 'play'],
+    [{ kind: 'recorded', join_url: 'https://j' }, 'Watch / open', 'play'],
   ])('session %j has the button %s', (session, label, icon) => {
     expect(sessionButton(session as JsonObject)).toEqual({ label, icon });
+  });
+
+  it.each([
+    [{ kind: 'xr_module' }, 'Enter XR room'],
+    [{ kind: 'live', status: 'live', join_url: '  ' }, 'Join live'],
+    [{ kind: 'recorded', media_url: ' ', youtube_url: '' }, 'Watch / open'],
+  ])('session %j without a video or link has a disabled %s that says why', (session, label) => {
+    expect(sessionButton(session as JsonObject)).toMatchObject({
+      label,
+      disabledReason: 'No join / watch link yet for this session.',
+    });
+  });
+
+  it.each([
+    ['a list', [{ id: 1 }], [{ id: 1 }]],
+    ['a list as JSON text', '[{"id":1,"t_start":2}]', [{ id: 1, t_start: 2 }]],
+    ['JSON text of no list', '{"id":1}', undefined],
+    ['text that is not JSON', 'hotspots', undefined],
+    ['nothing', undefined, undefined],
+    ['a number', 3, undefined],
+  ])('reads a plate whose hotspots are %s', (_name, value, list) => {
+    expect(hotspotList(value)).toEqual(list);
   });
 });
 
@@ -293,7 +321,7 @@ describe('XrHubState opening', () => {
     { plate: { uri: '' }, record: { id: 7, media_url: '', capture_kind: 'phone_180' } },
     {
       plate: { uri: 'u', honest_fov: '180', kind: 'flat', hotspots: '[]' },
-      record: { id: 7, media_url: 'u', capture_kind: '180', hotspots_json: '[]' },
+      record: { id: 7, media_url: 'u', capture_kind: '180', hotspots_json: '[]', hotspots: [] },
     },
   ])('builds the plate record of $plate', async ({ plate, record }) => {
     server.on('/api/v1/wil/xr/scenarios/7', {

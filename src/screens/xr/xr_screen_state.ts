@@ -24,8 +24,10 @@ import {
   textList,
   textOf,
   textOr,
+  type Json,
   type JsonObject,
 } from '../../utils/json';
+import { countOf, labelFor } from '../../utils/labels';
 
 export const SOURCES: readonly { key: string; label: string }[] = [
   { key: 'online', label: 'Online XR' },
@@ -100,7 +102,7 @@ export function introFor(mode: string): string {
     return 'Offline-first XR packs (cache media on device). Attempts sync when online or via Bluetooth mesh. Tuesday 360 + Pilot A. Workers first.';
   }
   if (mode === 'generator')
-    return 'Odoo lobby scenarios. Induct → Shadow → Perform → Prove. Honest phone_180.';
+    return `Odoo lobby scenarios. Induct → Shadow → Perform → Prove. Honest ${labelFor('phone_180')}.`;
   return 'Legacy XR rooms, live streams, recordings. Phone-first · headset optional.';
 }
 
@@ -115,17 +117,23 @@ export function onlineAvatar(item: JsonObject): string {
 }
 
 export function onlineSubtitle(item: JsonObject): string {
-  let subtitle = `${text(item, 'status')} · ${text(item, 'fov')}`;
+  let subtitle = `${text(item, 'status')} · ${labelFor(text(item, 'fov'))}`;
   const host = item.host;
   if (isJsonObject(host) && firstPresent(host, 'site') !== undefined) subtitle += ` · ${text(host, 'site')}`;
   return subtitle;
 }
 
 export function lobbySubtitle(scenario: JsonObject): string {
-  let subtitle = `${text(scenario, 'status')} · ${textOr(scenario, 'scene_template', 'Site')}`;
+  let subtitle = `${text(scenario, 'status')} · ${sceneLabel(scenario)}`;
   const clusters = (textList(scenario.clusters) ?? []).join(' · ');
   if (clusters !== '') subtitle += ` · ${clusters}`;
-  return `${subtitle} · ${textOr(scenario, 'plate_count', '0')} plates`;
+  const plates = intOf(firstPresent(scenario, 'plate_count') ?? 0);
+  return `${subtitle} · ${plates === undefined ? `${textOr(scenario, 'plate_count', '0')} plates` : countOf(plates, 'plate')}`;
+}
+
+/** The scenario's scene in words ("scaffold_site" reads "Scaffold site"), "Site" when it has none. */
+export function sceneLabel(scenario: JsonObject): string {
+  return labelFor(textOr(scenario, 'scene_template', 'Site'));
 }
 
 export function legacyAvatar(session: JsonObject): string {
@@ -143,8 +151,26 @@ export function legacySubtitle(session: JsonObject): string {
 
 export type SessionButtonIcon = 'ar' | 'live_tv' | 'play';
 
-/** The session sheet's one button. */
-export function sessionButton(session: JsonObject): { label: string; icon: SessionButtonIcon } {
+/** The link a session without a video opens: the first present of its three, trimmed. */
+export function sessionLink(session: JsonObject): string {
+  return textOr(session, ['join_url', 'youtube_url', 'embed_url'], '').trim();
+}
+
+/**
+ * The session sheet's one button. A session with neither a video nor a link has nothing to open:
+ * its button is disabled and says why beforehand, not after a tap.
+ */
+export function sessionButton(session: JsonObject): {
+  label: string;
+  icon: SessionButtonIcon;
+  disabledReason?: string;
+} {
+  const button = sessionButtonFace(session);
+  if (button.icon !== 'ar' && sessionLink(session) === '') return { ...button, disabledReason: NO_LINK_TEXT };
+  return button;
+}
+
+function sessionButtonFace(session: JsonObject): { label: string; icon: SessionButtonIcon } {
   const kind = text(session, 'kind');
   if (text(session, 'media_url').trim() !== '') return { label: 'Open plate player', icon: 'ar' };
   const icon: SessionButtonIcon = kind === 'live' ? 'live_tv' : 'play';
@@ -162,8 +188,21 @@ export function plateRecord(scenario: JsonObject, plate: JsonObject): JsonObject
   record.capture_kind = textOr(plate, ['honest_fov', 'kind'], 'phone_180');
   // The plate player reads hotspots from a list under "hotspots"; the raw value stays beside it.
   if (plate.hotspots !== undefined) record.hotspots_json = plate.hotspots;
-  if (Array.isArray(plate.hotspots)) record.hotspots = plate.hotspots;
+  const hotspots = hotspotList(plate.hotspots);
+  if (hotspots !== undefined) record.hotspots = hotspots;
   return record;
+}
+
+/** A plate's hotspots: a list, or a list written as JSON text (as some lobby plates carry them). */
+export function hotspotList(value: Json | undefined): Json[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? (parsed as Json[]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface GeneratorPlayerParams {
@@ -466,7 +505,7 @@ export class XrHubState extends Controller implements Owned {
       if (this.shown) await this._ui.openPlatePlayer(session);
       return;
     }
-    const link = textOr(session, ['join_url', 'youtube_url', 'embed_url'], '').trim();
+    const link = sessionLink(session);
     if (link === '') {
       this._ui.showMessage(NO_LINK_TEXT);
       return;

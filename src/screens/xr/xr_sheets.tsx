@@ -1,7 +1,7 @@
 // The XR hub's two bottom sheets: a legacy session in detail, and a lobby scenario without plates.
 // They show the record they were opened with and report only whether their button was tapped.
 
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -13,7 +13,14 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import ViewInAr from '@mui/icons-material/ViewInAr';
 import { textOr, type JsonObject } from '../../utils/json';
 import { useIsDark } from '../../widgets/top_bar';
-import { _statusColor, kindLabel, sessionButton, type SessionButtonIcon } from './xr_screen_state';
+import { labelFor } from '../../utils/labels';
+import {
+  _statusColor,
+  kindLabel,
+  sceneLabel,
+  sessionButton,
+  type SessionButtonIcon,
+} from './xr_screen_state';
 
 const AMBER = '#F59E0B';
 
@@ -44,10 +51,11 @@ export function SessionSheet({ session, onOpen }: { session: JsonObject; onOpen:
   const t = (key: string) => textOr(session, key, '');
   const status = t('status');
   const button = sessionButton(session);
+  const reasonId = useId();
   return (
     <SheetFrame title={textOr(session, 'name', 'Session')}>
       <Typography sx={{ color: _statusColor(status, isDark), fontWeight: 600 }}>
-        {`${kindLabel(t('kind'))} · ${t('xr_mode').toUpperCase()} · ${status}`}
+        {`${kindLabel(t('kind'))} · ${labelFor(t('xr_mode')).toUpperCase()} · ${status}`}
       </Typography>
       {t('capture_kind') === 'phone_180' && (
         <Chip
@@ -62,11 +70,18 @@ export function SessionSheet({ session, onOpen }: { session: JsonObject; onOpen:
       {t('host_label') !== '' && <Line>{`🎤 ${t('host_label')}`}</Line>}
       <Line>{t('summary')}</Line>
       <Line>{`📱 ${textOr(session, 'hardware_note', 'Phone-first · headset optional')}`}</Line>
+      {button.disabledReason !== undefined && (
+        <Typography id={reasonId} color="textSecondary" sx={{ mt: 1 }}>
+          {button.disabledReason}
+        </Typography>
+      )}
       <Button
         variant="contained"
         fullWidth
         startIcon={ICONS[button.icon]}
         onClick={onOpen}
+        disabled={button.disabledReason !== undefined}
+        aria-describedby={button.disabledReason !== undefined ? reasonId : undefined}
         sx={{ mt: 1, minHeight: 48 }}
       >
         {button.label}
@@ -82,7 +97,7 @@ export function ScenarioSheet({ scenario, onStart }: { scenario: JsonObject; onS
   return (
     <SheetFrame title={textOr(scenario, 'title', 'Scenario')}>
       <Typography sx={{ color: _statusColor(status, isDark), fontWeight: 600 }}>
-        {`${status.toUpperCase()} · ${textOr(scenario, 'scene_template', 'Site')} · phone_180`}
+        {`${status.toUpperCase()} · ${sceneLabel(scenario)} · ${labelFor('phone_180')}`}
       </Typography>
       <Line>Phases: Induct → Shadow → Perform → Prove</Line>
       {site !== '' && <Line>{`📍 ${site}`}</Line>}
