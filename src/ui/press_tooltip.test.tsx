@@ -30,7 +30,9 @@ describe('PressTooltip', () => {
     fireEvent.mouseOver(button);
     fireEvent.focus(button);
     // Well past the tooltip's delays (100 ms to open, 1.5 s after a touch).
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(screen.queryByRole('tooltip')).toBeNull();
     // A new visit of the pointer does.
     fireEvent.pointerLeave(button.parentElement!);

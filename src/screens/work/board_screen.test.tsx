@@ -388,9 +388,10 @@ describe('BoardScreen without a connection', () => {
     goOffline();
     fireEvent.click(await screen.findByRole('button', { name: 'Card menu · Site induction' }));
     fireEvent.click(within(await screen.findByRole('menu')).getByText('→ Review'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Review (1)' }));
+    // The collapsed panel the card went to opens by itself.
     const review = await screen.findByRole('list', { name: 'Review' });
     expect(within(review).getByText(/Waiting to send/)).toBeVisible();
+    expect(await screen.findByText('Moved to Review')).toBeVisible();
     const [queued] = await offline.queuedWrites(boardPaths);
     expect(queued.body).toEqual({ card_id: 7, column: 'review' });
     expect((await offline.entries()).queue.map((e) => e.label)).toEqual(['board_move:review']);
@@ -458,7 +459,6 @@ describe('BoardScreen without a connection', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Card menu · Toolbox talk' }));
     fireEvent.click(within(await screen.findByRole('menu')).getByText('→ Done'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Done (1)' }));
     expect(within(await screen.findByRole('list', { name: 'Done' })).getByText('Toolbox talk')).toBeVisible();
 
     server.on('POST /api/v1/wil/board/add', { body: { success: true, card_id: 41 } });
