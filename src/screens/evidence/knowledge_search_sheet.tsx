@@ -149,9 +149,6 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
   );
 }
 
-/** The search sheet under the name the evidence screens know it by. */
-export const _KnowledgeSearchSheet = KnowledgeSearchSheet;
-
 /**
  * Lets the user pick an article and registers the citation. Yields the citation record to keep
  * with the evidence, or nothing when the sheet was closed, the screen went, or the cite call failed.

@@ -39,7 +39,6 @@ import type { SyncContext } from './sync_context';
 
 export type { OfflineRegistration } from '../writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
-export { summarize } from './queue_view';
 
 export class OfflineSyncService implements SyncContext {
   api: OdooService;
