@@ -41,7 +41,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
   outputDir: 'test-results/playwright',
-  timeout: 60_000,
+  // A flow fails on what it finds, not on how long a shared machine takes: the longest (evidence:
+  // two people, drawing, four reviews) runs 25-55 s under load and passed 60 s once at load 89.
+  timeout: 180_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   forbidOnly: onCi,
@@ -80,7 +82,9 @@ export default defineConfig({
     wait: { stdout: /listening on (?<velkora_e2e_base_url>http:\/\/127\.0\.0\.1:\d+)/ },
     stdout: 'ignore',
     stderr: 'pipe',
-    timeout: 60_000,
+    // A flow fails on what it finds, not on how long a shared machine takes: the longest (evidence:
+  // two people, drawing, four reviews) runs 25-55 s under load and passed 60 s once at load 89.
+  timeout: 180_000,
     reuseExistingServer: false,
     gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },

@@ -13,6 +13,8 @@ export default defineConfig({
     // suites run for 10-20 s when other work shares the machine.
     testTimeout: 90_000,
     hookTimeout: 90_000,
+    // expect.poll waits for what it polls for, bounded like testing-library's waits (src/test/setup.ts).
+    expect: { poll: { timeout: 30_000 } },
     // No retries, as for the browser flows: a test that passes only on its second try is a fault.
     retry: 0,
     pool: 'threads',

@@ -1,104 +1,168 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/http_server';
+import { installMemoryPlatform } from '../test/memory_platform';
+import type { JsonObject } from '../utils/json';
+import { ProfileStore } from './identity/profile_store';
+import { OdooService } from './odoo_service';
+import { readQueueText } from './sync/offline_queue_store';
+import { OfflineSyncService } from './sync/offline_sync_service';
 import {
   attemptEventWrite,
+  namesLocalId,
   offlineRegistrationWrite,
   openAttemptWrite,
-  queuedBody,
+  registerWrite,
   shareSentWrite,
   type Write,
 } from './writes';
+import { XrGeneratorService } from './xr/xr_generator_service';
 
-/** The path, the label and the body text exactly as it goes on the wire, sent now or queued. */
-const wire = (write: Write) => [write.path, write.label, JSON.stringify(queuedBody(write))];
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+let api: OdooService;
+let xr: XrGeneratorService;
+let offline: OfflineSyncService;
+beforeEach(() => {
+  server.reset();
+  const { device } = installMemoryPlatform();
+  // The queue keeps what it is given: nothing is delivered while these tests read it.
+  device.connectivity = ['none'];
+  api = new OdooService(server.baseUrl);
+  api.syncToken = 'tok';
+  xr = new XrGeneratorService(`${server.baseUrl}/xr`);
+  offline = new OfflineSyncService(api, new ProfileStore(), server.baseUrl);
+});
+
+const open = openAttemptWrite({
+  scenarioId: '7',
+  workerId: 'w',
+  role: 'worker',
+  device: 'phone',
+  phase: 'induct',
+  clientAttemptId: 'local-1',
+});
+
+const registration = {
+  name: 'Zola',
+  phone: '082',
+  email: '',
+  role: 'host',
+  roles: [],
+  organisation: '',
+  track: 'shared',
+};
+
+/** Each declared write as its client's operation sends it now, and as the queue stores it. */
+const cases: {
+  name: string;
+  write: Write;
+  send: (write: Write) => Promise<unknown>;
+  url: string;
+  direct: string | undefined;
+  queued: string;
+}[] = [
+  {
+    name: 'share sent',
+    write: shareSentWrite({ syncToken: 'tok', shareCode: 'VK-1', transport: 'bluetooth' }),
+    send: () => api.shareSent('VK-1', 'bluetooth'),
+    url: '/api/v1/wil/share/sent',
+    direct: '{"sync_token":"tok","share_code":"VK-1","transport":"bluetooth"}',
+    queued: '{"sync_token":"tok","share_code":"VK-1","transport":"bluetooth"}',
+  },
+  {
+    name: 'share sent without a session',
+    write: shareSentWrite({ syncToken: undefined, shareCode: 'VK-1', transport: 'system' }),
+    send: (w) => api.sendWrite(w),
+    url: '/api/v1/wil/share/sent',
+    direct: '{"sync_token":null,"share_code":"VK-1","transport":"system"}',
+    queued: '{"sync_token":null,"share_code":"VK-1","transport":"system"}',
+  },
+  {
+    name: 'open attempt (the local id only on the queued copy)',
+    write: open,
+    send: () =>
+      xr.openAttempt({ scenarioId: '7', workerId: 'w', role: 'worker', device: 'phone', phase: 'induct' }),
+    url: '/xr/api/attempts',
+    direct: '{"scenario_id":"7","worker_id":"w","role":"worker","device":"phone","phase":"induct"}',
+    queued:
+      '{"scenario_id":"7","worker_id":"w","role":"worker","device":"phone","phase":"induct","client_attempt_id":"local-1"}',
+  },
+  {
+    name: 'attempt event to an id that needs encoding',
+    write: attemptEventWrite({ attemptId: 'a/b c', type: 'checklist', phase: 'perform', scenarioId: '7' }),
+    send: () => xr.event('a/b c', 'checklist', undefined, 'perform'),
+    url: '/xr/api/attempts/a%2Fb%20c/events',
+    direct: '{"type":"checklist","phase":"perform","payload":{}}',
+    queued: '{"type":"checklist","phase":"perform","payload":{},"scenario_id":"7"}',
+  },
+  {
+    name: 'registration sent now',
+    write: registerWrite(registration),
+    send: () => api.register(registration),
+    url: '/api/v1/wil/register',
+    direct:
+      '{"name":"Zola","phone":"082","role":"host","organisation":"","track":"shared","registration_source":"velkora_app"}',
+    queued:
+      '{"name":"Zola","phone":"082","role":"host","organisation":"","track":"shared","registration_source":"velkora_app"}',
+  },
+  {
+    name: 'offline registration (queued only)',
+    write: offlineRegistrationWrite(
+      { email: '', name: 'Zola', phone: '082', role: 'host', roles: ['host'] },
+      '2026-01-02T03:04:05.678',
+    ),
+    send: async () => undefined,
+    url: '/api/v1/wil/register',
+    direct: undefined,
+    queued:
+      '{"name":"Zola","phone":"082","role":"host","roles":["host"],"registration_source":"velkora_app","offline_queued_at":"2026-01-02T03:04:05.678"}',
+  },
+];
 
 describe('declared writes', () => {
-  it.each<{ name: string; write: Write; expected: string[] }>([
+  it.each(cases)(
+    '$name: sent now and queued from the one declaration',
+    async ({ write, send, url, direct, queued }) => {
+      server.on('*', { body: { success: true, attempt_id: 'x' } });
+      await send(write);
+      expect(server.requests.map((r) => [r.method, r.url, r.text])).toEqual(
+        direct === undefined ? [] : [['POST', url, direct]],
+      );
+
+      const id = await offline.enqueueWrite(write);
+      const [record] = JSON.parse((await readQueueText()) ?? '[]') as JsonObject[];
+      expect([record.id, record.path, record.label]).toEqual([id, url, write.label]);
+      expect(JSON.stringify(record.body)).toBe(queued);
+    },
+  );
+
+  it.each([
     {
-      name: 'share sent',
-      write: shareSentWrite({ syncToken: 'tok', shareCode: 'VK-1', transport: 'bluetooth' }),
-      expected: [
-        '/api/v1/wil/share/sent',
-        'share_sent',
-        '{"sync_token":"tok","share_code":"VK-1","transport":"bluetooth"}',
-      ],
+      name: 'an event of an attempt opened offline',
+      write: attemptEventWrite({ attemptId: 'local-17', type: 't', phase: 'p' }),
+      names: true,
     },
     {
-      name: 'share sent without a session',
-      write: shareSentWrite({ syncToken: undefined, shareCode: 'VK-1', transport: 'system' }),
-      expected: [
-        '/api/v1/wil/share/sent',
-        'share_sent',
-        '{"sync_token":null,"share_code":"VK-1","transport":"system"}',
-      ],
+      name: 'an event of the server’s attempt',
+      write: attemptEventWrite({ attemptId: 'xa-1', type: 't', phase: 'p' }),
+      names: false,
     },
     {
-      name: 'open attempt, direct',
-      write: openAttemptWrite({
-        scenarioId: '7',
-        workerId: 'w',
-        role: 'worker',
-        device: 'phone',
-        phase: 'induct',
-      }),
-      expected: [
-        '/xr/api/attempts',
-        'XR open attempt 7',
-        '{"scenario_id":"7","worker_id":"w","role":"worker","device":"phone","phase":"induct"}',
-      ],
+      name: 'a body member with a local id',
+      write: { path: '/x', body: { attempt: 'local-3' }, label: 'x' },
+      names: true,
     },
+    { name: 'the source itself (its local id is queued-only)', write: open, names: false },
     {
-      name: 'open attempt, queued',
-      write: openAttemptWrite({
-        scenarioId: '7',
-        workerId: 'w',
-        role: 'worker',
-        device: 'phone',
-        phase: 'induct',
-        clientAttemptId: 'local-1',
-      }),
-      expected: [
-        '/xr/api/attempts',
-        'XR open attempt 7',
-        '{"scenario_id":"7","worker_id":"w","role":"worker","device":"phone","phase":"induct","client_attempt_id":"local-1"}',
-      ],
+      name: 'a text that only looks alike',
+      write: { path: '/x', body: { note: 'local-3 done' }, label: 'x' },
+      names: false,
     },
-    {
-      name: 'attempt event, direct, to an id that needs encoding',
-      write: attemptEventWrite({ attemptId: 'a/b c', type: 'checklist', phase: 'perform' }),
-      expected: [
-        '/xr/api/attempts/a%2Fb%20c/events',
-        'XR event checklist',
-        '{"type":"checklist","phase":"perform","payload":{}}',
-      ],
-    },
-    {
-      name: 'attempt event, queued',
-      write: attemptEventWrite({
-        attemptId: 'local-1',
-        type: 'phase_enter',
-        phase: 'prove',
-        payload: { n: 1 },
-        scenarioId: '7',
-      }),
-      expected: [
-        '/xr/api/attempts/local-1/events',
-        'XR event phase_enter',
-        '{"type":"phase_enter","phase":"prove","payload":{"n":1},"scenario_id":"7"}',
-      ],
-    },
-    {
-      name: 'offline registration, bare',
-      write: offlineRegistrationWrite(
-        { email: '', name: 'Zola', phone: '082', role: 'host', roles: ['host'] },
-        '2026-01-02T03:04:05.678',
-      ),
-      expected: [
-        '/api/v1/wil/register',
-        'register',
-        '{"name":"Zola","phone":"082","role":"host","roles":["host"],"registration_source":"velkora_app","offline_queued_at":"2026-01-02T03:04:05.678"}',
-      ],
-    },
-  ])('$name', ({ write, expected }) => {
-    expect(wire(write)).toEqual(expected);
+  ])('$name names a local id: $names', ({ write, names }) => {
+    expect(namesLocalId(write)).toBe(names);
   });
 });

@@ -101,6 +101,10 @@ export async function startTestServer(): Promise<TestServer> {
         })(),
     );
   });
+  // Node ends an idle kept-alive connection after 5 s, and a client that picks it up again at that
+  // moment sees a reset instead of an answer: on a loaded machine tests pause that long between
+  // requests, so connections are kept for longer than any test runs.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 

@@ -2,8 +2,9 @@ import '@testing-library/jest-dom/vitest';
 import { configure } from '@testing-library/dom';
 import { verifierSettings } from '../services/identity/password_verifier';
 
-// Screens load their code on demand; on a busy machine the first render of one can take seconds.
-configure({ asyncUtilTimeout: 15_000 });
+// Screens load their code on demand; on a busy machine the first render of one can take seconds
+// (over 15 s for the shell's first tab visit at load 85). The wait ends as soon as it is drawn.
+configure({ asyncUtilTimeout: 30_000 });
 
 // A real work factor costs half a second per sign-in; the tests check the factor, not its cost.
 verifierSettings.iterations = 1_000;

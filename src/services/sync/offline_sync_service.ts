@@ -45,7 +45,6 @@ import { queuedWrites, type QueuedWrite } from './queued_writes';
 export type { OfflineRegistration } from '../writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
 export type { UnreadableWork } from './queue_journal';
-export { summarize } from './queue_view';
 
 export class OfflineSyncService implements SyncContext {
   api: OdooService;

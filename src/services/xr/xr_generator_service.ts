@@ -14,7 +14,7 @@ import {
 } from '../writes';
 
 /** The XR service lives below the platform server's origin. */
-export const xrBaseUrl: string = `${platformBaseUrl}/xr`;
+const DEFAULT_BASE_URL = `${platformBaseUrl}${XR_SERVICE_PREFIX}`;
 
 const ACCEPT: Readonly<Record<string, string>> = { Accept: 'application/json' };
 const JSON_HEADERS: Readonly<Record<string, string>> = {
@@ -56,7 +56,7 @@ function xrFetch(url: URL, req: XrRequest): Promise<HttpAnswer> {
 export class XrGeneratorService {
   baseUrl: string;
 
-  constructor(baseUrl: string = xrBaseUrl) {
+  constructor(baseUrl: string = DEFAULT_BASE_URL) {
     this.baseUrl = baseUrl;
   }
 
