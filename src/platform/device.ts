@@ -35,6 +35,7 @@ function deferredFiles(): Files {
     size: true,
     readBytes: true,
     readRange: true,
+    readTail: true,
     openWrite: true,
     remove: true,
     mkdirs: true,
