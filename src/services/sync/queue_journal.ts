@@ -213,6 +213,12 @@ export class QueueJournal {
     await this.settleReplacement();
     if (!(await this.files.exists(this.path))) return this.create();
     const bytes = await retrying(() => this.files.readBytes(this.path));
+    // A file with no entry in it holds nothing sealed (a browser stopped before the first journal
+    // was whole leaves it empty): it is not kept aside, it is begun again.
+    if (bytes.byteLength <= HEADER_BYTES) {
+      await this.files.remove(this.path);
+      return this.create();
+    }
     const key = await storedJournalKey();
     if (!key || !isHeader(bytes)) {
       // Never read as empty and written over: kept aside, and a fresh journal begins.
