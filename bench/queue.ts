@@ -2,12 +2,12 @@
 // 4× (a low-end phone). The page (bench/queue_page) is the app's own queue, bundled by Vite; each
 // figure is set against the least any queue must pay, measured in the same run:
 //   (a) one enqueue (with the delivery run it starts) at 10, 1,000 and 5,000 small records and
-//       with 20 registrations of 150 KB selfies, against a bare "read the stored text, parse,
-//       append, encode, write" of the same text over the same storage: a vault file of its own,
-//       read from the files facility and unsealed, then sealed and written back whole, every
-//       round afresh (no memory, stamps or lock);
+//       with 20 registrations of 150 KB selfies, against a bare "seal the entry, append it to the
+//       file" over the same storage: a journal file of its own (no memory, checks or lock); and
+//       one enqueue into 5,000 records against one into 10 (goal ≤ 1.2);
 //   (b) `pendingCount` while the store is unchanged, at the same sizes;
-//   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs.
+//   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs;
+//   (d) filling an empty queue with 5,000 records (--fill=N) against 5,000 bare appends.
 //
 //   npx tsx bench/queue.ts [--throttle=4] [--profile]
 //
@@ -32,8 +32,14 @@ if (!Number.isFinite(THROTTLE) || THROTTLE < 1) throw new Error('--throttle must
 const PROFILE = process.argv.includes('--profile');
 
 const GOAL_ENQUEUE = 1.5;
+/** One enqueue into 5,000 records against one into 10. */
+const GOAL_GROWTH = 1.2;
+/** Filling an empty queue against the same sealed entries appended bare. */
+const GOAL_FILL = 1.5;
 const GOAL_PENDING_MS = 1;
-const GOAL_FLUSH = 1.25;
+const GOAL_FLUSH = 1.15;
+const fillHit = process.argv.find((a) => a.startsWith('--fill='));
+const FILL = fillHit ? Number(fillHit.slice('--fill='.length)) : 5000;
 const FLUSH_OPS = 500;
 const FLUSH_ROUNDS = 3;
 
@@ -135,8 +141,9 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nOffline queue in Chromium over the app's storage, CPU slowed ${THROTTLE}× (medians)`);
-    console.log('(a) one enqueue vs a bare read + parse + append + encode + write of the same text');
+    console.log('(a) one enqueue vs a bare seal + append of the same journal entry');
     console.log('(b) pendingCount with the store unchanged');
+    const enqueueAt = new Map<number, number>();
     for (const c of CASES) {
       const app = await phone(browser, url);
       await app.page.evaluate(([kind, n]) => window.queueBench.seed(kind, n), [c.kind, c.n] as const);
@@ -153,10 +160,35 @@ async function main(): Promise<void> {
       await bare.close();
 
       const [e, b, p] = [median(enqueue), median(bareTimes), median(pending)];
+      if (c.kind === 'small') enqueueAt.set(c.n, e);
       console.log(
         `    ${c.name.padEnd(33)} bare ${ms(b).padStart(9)} | enqueue ${ms(e).padStart(9)} ratio ${(e / b).toFixed(2)}` +
           ` (goal ≤ ${GOAL_ENQUEUE}) ${verdict(e / b <= GOAL_ENQUEUE)} | pendingCount ${ms(p).padStart(9)}` +
           ` (goal ≤ ${GOAL_PENDING_MS} ms) ${verdict(p <= GOAL_PENDING_MS)}`,
+      );
+    }
+
+    const growth = (enqueueAt.get(5000) ?? NaN) / (enqueueAt.get(10) ?? NaN);
+    console.log(
+      `    one enqueue into 5,000 records vs into 10: ratio ${growth.toFixed(2)} (goal ≤ ${GOAL_GROWTH}) ${verdict(growth <= GOAL_GROWTH)}`,
+    );
+
+    {
+      const app = await phone(browser, url);
+      await app.slow();
+      const fill = await app.page.evaluate((n) => window.queueBench.enqueue(n), FILL);
+      await app.close();
+      const bare = await phone(browser, url);
+      await bare.page.evaluate(() => window.queueBench.seedBare('small', 0));
+      await bare.slow();
+      const bareFill = await bare.page.evaluate((n) => window.queueBench.bare(n), FILL);
+      await bare.close();
+      const [f, b] = [fill.reduce((x, y) => x + y, 0), bareFill.reduce((x, y) => x + y, 0)];
+      console.log(
+        `(d) filling an empty queue with ${FILL} records vs ${FILL} bare appends of the same entries`,
+      );
+      console.log(
+        `    fill ${ms(f)}, bare ${ms(b)}, ratio ${(f / b).toFixed(2)} (goal ≤ ${GOAL_FILL}) ${verdict(f / b <= GOAL_FILL)}`,
       );
     }
 

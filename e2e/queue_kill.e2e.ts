@@ -122,6 +122,7 @@ for (const part of [1, 2]) {
     let profile = mkdtempSync(join(tmpdir(), 'velkora-kill-'));
     const moments = { enqueue: 0, flush: 0, compaction: 0, move: 0 };
     let running = await launch(profile, server.url, confirmed);
+    let aside = 0;
     for (let kills = 0; kills < KILLS; kills++) {
       const r = random();
       if (r < 0.2) {
@@ -151,6 +152,8 @@ for (const part of [1, 2]) {
       await new Promise((resolve) => setTimeout(resolve, 20 + random() * 600));
       await kill(running);
       running = await launch(profile, server.url, confirmed);
+      // Work set aside as unreadable would be confirmed work the queue no longer sends.
+      aside += (await running.page.evaluate(() => window.queueDrive.unreadable())).length;
     }
     // Everything still queued is delivered now, so what reached the server can be counted.
     await drain(running);
@@ -165,9 +168,9 @@ for (const part of [1, 2]) {
     }
     console.log(
       `kill suite (part ${part}, seed ${seed}): ${KILLS} kills (${JSON.stringify(moments)}), ` +
-        `${confirmed.size} records confirmed, ${lost} lost, ${twice} sent twice ` +
+        `${confirmed.size} records confirmed, ${lost} lost, ${twice} sent twice, ${aside} journals set aside ` +
         `(${repeated} asked again after a kill, answered from the kept key)`,
     );
-    expect({ lost, twice }).toEqual({ lost: 0, twice: 0 });
+    expect({ lost, twice, aside }).toEqual({ lost: 0, twice: 0, aside: 0 });
   });
 }

@@ -29,6 +29,8 @@ const drive = {
     }
   },
   flush: () => queue.flush(),
+  /** Sizes of the work set aside as unreadable. */
+  unreadable: async () => (await queue.unreadable()).map((u) => u.bytes),
   /** Stores records as an older build did (in the protected storage), for the move to find. */
   async seedOldStore(n: number): Promise<string[]> {
     const records = Array.from({ length: n }, (_, i) => ({

@@ -36,6 +36,7 @@ function deferredFiles(): Files {
     size: true,
     readBytes: true,
     readRange: true,
+    readTail: true,
     openWrite: true,
     remove: true,
     mkdirs: true,

@@ -41,6 +41,12 @@ function webFiles(): Files {
     exists: async (path) => (await chosen()).exists(path),
     size: async (path) => (await chosen()).size(path),
     readBytes: async (path) => (await chosen()).readBytes(path),
+    async readTail(path, length) {
+      const backend = await chosen();
+      if (backend.readTail) return backend.readTail(path, length);
+      const bytes = await backend.readBytes(path);
+      return { size: bytes.byteLength, bytes: bytes.slice(Math.max(0, bytes.byteLength - length)) };
+    },
     async readRange(path, start, end) {
       const backend = await chosen();
       return backend.readRange

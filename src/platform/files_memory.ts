@@ -34,6 +34,10 @@ export function memoryFiles(
     size: async (path) => get(path).byteLength,
     readBytes: async (path) => get(path).slice(),
     readRange: async (path, start, end) => get(path).slice(start, end),
+    async readTail(path, length) {
+      const bytes = get(path);
+      return { size: bytes.byteLength, bytes: bytes.slice(Math.max(0, bytes.byteLength - length)) };
+    },
     async openWrite(path, options) {
       const k = key(path);
       const kept = options?.append ? files.get(k) : undefined;

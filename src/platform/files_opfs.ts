@@ -91,6 +91,14 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
     readRange: async (path, start, end) =>
       new Uint8Array(await (await file(path)).slice(start, end).arrayBuffer()),
+    async readTail(path, length) {
+      // One snapshot of the file: its length and its tail belong to the same version of it.
+      const found = await file(path);
+      return {
+        size: found.size,
+        bytes: new Uint8Array(await found.slice(Math.max(0, found.size - length)).arrayBuffer()),
+      };
+    },
     async openWrite(path, options) {
       changed(path);
       const handle = await fileHandle(path, true);

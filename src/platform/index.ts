@@ -127,6 +127,11 @@ export interface Files {
    * when it does not exist. Absent where only whole reads are offered.
    */
   readRange?(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
+   * The file's length and its last `length` bytes (all of it when shorter), read from one look at
+   * the file; throws when it does not exist. Absent where only whole reads are offered.
+   */
+  readTail?(path: string, length: number): Promise<{ size: number; bytes: Uint8Array }>;
   /** Opens the file for writing, replacing an older one (or adding to its end with `append`). */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   remove(path: string): Promise<void>;

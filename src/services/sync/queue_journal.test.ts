@@ -129,6 +129,16 @@ describe('the queue journal', () => {
     expect(await unreadableWork()).toEqual([]);
   });
 
+  it('begins again over a journal file with no entry in it (a stop before the first was whole)', async () => {
+    await writeQueue([{ id: 'a' }]);
+    for (const bytes of [new Uint8Array(0), journalBytes().slice(0, 20)]) {
+      mp.device.files.set(JOURNAL, bytes);
+      restart();
+      expect(await queueStorage.getString(QUEUE_KEY)).toBeNull();
+      expect(await unreadableWork()).toEqual([]);
+    }
+  });
+
   it('keeps what opens of a damaged journal and sets the file aside whole', async () => {
     await writeQueue([{ id: 'a' }]);
     await appendRecords([{ id: 'b' }]);

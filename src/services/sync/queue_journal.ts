@@ -64,6 +64,12 @@ async function retrying<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
+async function tailOf(files: Files, path: string): Promise<{ size: number; bytes: Uint8Array }> {
+  if (files.readTail) return files.readTail(path, TAG_BYTES);
+  const size = await files.size(path);
+  return { size, bytes: await rangeOf(files, path, Math.max(0, size - TAG_BYTES), size) };
+}
+
 async function rangeOf(files: Files, path: string, start: number, end: number): Promise<Uint8Array> {
   if (files.readRange) return retrying(() => files.readRange!(path, start, end));
   return (await retrying(() => files.readBytes(path))).slice(start, end);
@@ -126,12 +132,22 @@ export class QueueJournal {
 
   /** Makes the copy in memory current when another tab may have written (or a write failed). */
   async refresh(): Promise<void> {
-    if (this.stale || !(await this.files.exists(this.path))) return this.load();
-    const size = await retrying(() => this.files.size(this.path));
+    if (this.stale) return this.load();
+    let look: { size: number; bytes: Uint8Array };
+    try {
+      look = await retrying(() => tailOf(this.files, this.path));
+    } catch {
+      return this.load();
+    }
+    const { size } = look;
     if (size < this.size) return this.load();
+    // Unchanged (the common case): one look at the file, nothing more read.
+    if (size === this.size) {
+      if (!sameBytes(look.bytes, this.tail)) return this.load();
+      return;
+    }
     const before = await rangeOf(this.files, this.path, this.size - TAG_BYTES, this.size);
     if (!sameBytes(before, this.tail)) return this.load();
-    if (size === this.size) return;
     // Another tab appended: only its entries are read.
     const more = await rangeOf(this.files, this.path, this.size, size);
     const opened = await openEntries(await this.theKey(), this.header, more, this.index);
@@ -197,6 +213,12 @@ export class QueueJournal {
     await this.settleReplacement();
     if (!(await this.files.exists(this.path))) return this.create();
     const bytes = await retrying(() => this.files.readBytes(this.path));
+    // A file with no entry in it holds nothing sealed (a browser stopped before the first journal
+    // was whole leaves it empty): it is not kept aside, it is begun again.
+    if (bytes.byteLength <= HEADER_BYTES) {
+      await this.files.remove(this.path);
+      return this.create();
+    }
     const key = await storedJournalKey();
     if (!key || !isHeader(bytes)) {
       // Never read as empty and written over: kept aside, and a fresh journal begins.
