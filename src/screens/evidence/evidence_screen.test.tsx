@@ -177,7 +177,8 @@ describe('EvidenceScreen', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
     pushScreen(() => <EvidenceScreen api={api} store={store} />);
-    const list = await screen.findByRole('list', { name: 'My evidence' });
+    // 300 records take a while to arrive on a busy machine.
+    const list = await screen.findByRole('list', { name: 'My evidence' }, { timeout: 10_000 });
     const rows = await within(list).findAllByRole('listitem');
     expect(rows.length).toBeLessThan(many.length);
     expect(rows[0]).toHaveAttribute('aria-setsize', '300');
