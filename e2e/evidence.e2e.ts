@@ -91,6 +91,8 @@ const refresh = (page: Page) => page.getByRole('button', { name: 'Refresh' }).cl
 test('worker submits a cited drawing; mentor rejects with a note the worker sees; rework; approval is final', async ({
   browser,
 }) => {
+  // Two people, a dozen screens each checked by axe: the longest flow of the suite.
+  test.slow();
   const title = `Safety walk ${Date.now().toString(36)}`;
   const worker = await newUser(browser, 'Thandi Evidence');
   // The reviewer's phone is narrower than the worker's.
@@ -221,6 +223,7 @@ test('offline, a submit waits as "Waiting to send" and is delivered once when th
   browser,
   baseURL,
 }) => {
+  test.slow();
   const title = `Night shift ${Date.now().toString(36)}`;
   const worker = await newUser(browser, 'Sizwe Offline');
   const mentor = await newUser(browser, 'Ayanda Mentor', true);

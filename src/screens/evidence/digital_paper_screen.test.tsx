@@ -374,6 +374,8 @@ describe('unsaved work on the device', () => {
     expect(screen.getByTestId('digital-paper')).toHaveAccessibleName('Drawing area: 0 strokes');
     fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Input is taken once the copy is gone.
+    await paperReady();
     draw([
       [1, 1],
       [5, 5],

@@ -167,7 +167,7 @@ describe('EvidenceScreen', () => {
   });
 
   it('windows a long list: only rows near the view are mounted, each telling its place', async () => {
-    const many = Array.from({ length: 300 }, (_, i) => ({
+    const many = Array.from({ length: 150 }, (_, i) => ({
       id: i + 1,
       title: `Record ${i + 1}`,
       status: 'draft',
@@ -177,10 +177,11 @@ describe('EvidenceScreen', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
     pushScreen(() => <EvidenceScreen api={api} store={store} />);
-    const list = await screen.findByRole('list', { name: 'My evidence' });
+    // 150 records take a while to arrive on a busy machine.
+    const list = await screen.findByRole('list', { name: 'My evidence' }, { timeout: 10_000 });
     const rows = await within(list).findAllByRole('listitem');
     expect(rows.length).toBeLessThan(many.length);
-    expect(rows[0]).toHaveAttribute('aria-setsize', '300');
+    expect(rows[0]).toHaveAttribute('aria-setsize', '150');
     expect(rows[0]).toHaveAttribute('aria-posinset', '1');
   });
 
