@@ -25,6 +25,8 @@ export interface ListLoad<T> {
   error: string | undefined;
   /** When `items` is the saved copy: when it was saved. */
   savedAt: Date | undefined;
+  /** The last list loaded could not be kept on the phone (no room); the copy before it stays. */
+  notKept: boolean;
   /** Loads again (pull-to-refresh, a filter change); resolves when this load has been applied. */
   refresh(): Promise<void>;
 }
@@ -47,6 +49,7 @@ export function useListLoad<T extends Json>(
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [savedAt, setSavedAt] = useState<Date | undefined>(undefined);
+  const [notKept, setNotKept] = useState(false);
 
   // One load, applied unless the screen went away or a newer load started meanwhile.
   const fetchList = useCallback(async (): Promise<void> => {
@@ -57,7 +60,13 @@ export function useListLoad<T extends Json>(
     try {
       const list = await run();
       // Kept even when the screen has gone meanwhile; a newer load keeps its own instead.
-      if (savedCopy && seq === sequence.current) void saveCopy(savedCopy, list).catch(() => false);
+      if (savedCopy && seq === sequence.current) {
+        void saveCopy(savedCopy, list)
+          .catch(() => false)
+          .then((kept) => {
+            if (current()) setNotKept(!kept);
+          });
+      }
       if (!current()) return;
       setItems(list);
       setSavedAt(undefined);
@@ -89,5 +98,5 @@ export function useListLoad<T extends Json>(
     void fetchList();
   }, [fetchList]);
 
-  return { items, loading, error, savedAt, refresh };
+  return { items, loading, error, savedAt, notKept, refresh };
 }
