@@ -10,9 +10,7 @@ export const platformBaseUrl: string = trimSlash(
   import.meta.env?.VITE_PLATFORM_BASE_URL ?? (typeof location !== 'undefined' ? location.origin : ''),
 );
 
-export const catalogueBaseUrl: string = trimSlash(
-  import.meta.env?.VITE_CATALOGUE_BASE_URL ?? platformBaseUrl,
-);
+export const catalogueBaseUrl: string = trimSlash(import.meta.env?.VITE_CATALOGUE_BASE_URL ?? platformBaseUrl);
 
 export const appVersion = '1.0.11';
 export const appBuild = 13;
