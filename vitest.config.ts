@@ -8,7 +8,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
-    testTimeout: 20000,
+    // A test fails on what it finds, never on how long a loaded machine takes to get there (speed
+    // is the benchmarks' business): the limit only ends a test that hangs. The fault and fuzz
+    // suites run for 10-20 s when other work shares the machine.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
     // As the browser flows do: on CI one retry, so a test starved by a loaded machine is tried again
     // (the report still lists it as retried).
     retry: process.env.CI ? 1 : 0,
