@@ -5,6 +5,7 @@
 // browser sees none of the first one's copies.
 
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { addNote, chooseFromMenu, openTab, panel } from './board_steps';
 import {
   expectAccessible,
   homeTitle,
@@ -22,12 +23,6 @@ const OFFLINE_LINE = /^Offline — saved on this phone at \d\d:\d\d$/;
 const NOT_SAVED = 'Not saved on this phone — open it once online or save it for offline.';
 const STARTER = '👷 Site safety induction';
 
-async function openTab(page: Page, label: string) {
-  const nav = page.getByRole('navigation', { name: 'Main' });
-  await nav.getByRole('button', { name: label }).click();
-  await expect(nav.getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
-}
-
 /** The app's own worker is active: the shell and its assets are cached for a start offline. */
 async function shellCached(page: Page) {
   await page.evaluate(async () => {
@@ -44,19 +39,6 @@ const myCard = (list: Locator, reg: Registration) =>
     .getByRole('listitem')
     .filter({ hasText: STARTER })
     .filter({ hasText: `shared · ${reg.name}` });
-
-async function chooseFromMenu(page: Page, row: Locator, entry: string) {
-  await row.getByRole('button', { name: /^Card menu · / }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-}
-
-async function addNote(page: Page, row: Locator, note: string) {
-  await chooseFromMenu(page, row, 'Add note');
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox', { name: 'Progress note…' }).fill(note);
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 /** The worker's starter card as the server has it. */
 async function serverCard(request: APIRequestContext, token: string, reg: Registration) {
@@ -127,7 +109,7 @@ test('a shift offline: the app starts signed in, every screen shows its saved co
   await expect(myCard(today, reg)).toBeVisible();
   await expectAccessible(page, 'the board, offline');
   await chooseFromMenu(page, myCard(today, reg), '→ Review');
-  await page.getByRole('button', { name: /^Review \(\d+\)$/ }).click();
+  await panel(page, 'Review').click();
   const moved = myCard(page.getByRole('list', { name: 'Review' }), reg);
   await expect(moved).toContainText('Waiting to send');
   await addNote(page, moved, 'Boots on');

@@ -2,34 +2,10 @@
 // evidence, the job specs, and the assistant chat. Voice is covered by the unit tests through the
 // memory recogniser and synthesiser: this machine's Chromium has no speech engines.
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { addNote, chooseFromMenu, openTab, panel } from './board_steps';
 import { newRegistration, registerOnline } from './support';
-
-async function openTab(page: Page, label: string) {
-  const nav = page.getByRole('navigation', { name: 'Main' });
-  await nav.getByRole('button', { name: label }).click();
-  await expect(nav.getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
-}
-
-/** The panel heading's button, e.g. "Review (1)", whatever the count. */
-const panel = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`^${label} \\(\\d+\\)$`) });
-
-/** Opens the menu of a card row and picks an entry. */
-async function chooseFromMenu(page: Page, row: Locator, entry: string) {
-  await row.getByRole('button', { name: /^Card menu · / }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-}
-
-async function addNote(page: Page, row: Locator, note: string) {
-  await chooseFromMenu(page, row, 'Add note');
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('heading', { name: /^Note · / })).toBeVisible();
-  await dialog.getByRole('textbox', { name: 'Progress note…' }).fill(note);
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 test('a mentor adds a card, moves it to Review and notes it', async ({ page }) => {
   const reg = newRegistration('Board Mentor', { mentor: true });

@@ -7,7 +7,14 @@ import { readCopy, saveCopy, type SavedCopyKey } from './saved_copies';
 import { isTransportFailure } from './sync/write_entry';
 
 export type KeptList<T> =
-  { items: T[]; savedAt?: undefined; failure?: undefined } | { items: T[]; savedAt: Date; failure: unknown };
+  | {
+      items: T[];
+      savedAt?: undefined;
+      failure?: undefined;
+      /** Settles with whether the fresh list was kept on the phone (false: no room; the older copy stays). */
+      kept: Promise<boolean>;
+    }
+  | { items: T[]; savedAt: Date; failure: unknown; kept?: undefined };
 
 /**
  * The fresh list, or the saved copy when there is no connection; any other failure is thrown.
@@ -26,6 +33,6 @@ export async function loadKeeping<T extends Json>(
     if (!copy) throw failure;
     return { items: copy.items as T[], savedAt: copy.savedAt, failure };
   }
-  if (key && keep(items)) void saveCopy(key, items).catch(() => false);
-  return { items };
+  const kept = key && keep(items) ? saveCopy(key, items).catch(() => false) : Promise.resolve(true);
+  return { items, kept };
 }

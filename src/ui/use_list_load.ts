@@ -27,6 +27,8 @@ export interface ListLoad<T> {
   error: string | undefined;
   /** When `items` is the saved copy: when it was saved. */
   savedAt: Date | undefined;
+  /** The last list loaded could not be kept on the phone (no room); the copy before it stays. */
+  notKept: boolean;
   /** Loads again (pull-to-refresh, a filter change); resolves when this load has been applied. */
   refresh(): Promise<void>;
 }
@@ -49,6 +51,7 @@ export function useListLoad<T extends Json>(
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [savedAt, setSavedAt] = useState<Date | undefined>(undefined);
+  const [notKept, setNotKept] = useState(false);
 
   // One load, applied unless the screen went away or a newer load started meanwhile.
   const fetchList = useCallback(async (): Promise<void> => {
@@ -61,7 +64,11 @@ export function useListLoad<T extends Json>(
       // Kept even when the screen has gone meanwhile; a newer load keeps its own instead.
       if (savedCopy && seq === sequence.current) {
         const kept = chosen.keep ? list.map(chosen.keep) : list;
-        void saveCopy(savedCopy, kept).catch(() => false);
+        void saveCopy(savedCopy, kept)
+          .catch(() => false)
+          .then((saved) => {
+            if (current()) setNotKept(!saved);
+          });
       }
       if (!current()) return;
       setItems(list);
@@ -94,5 +101,5 @@ export function useListLoad<T extends Json>(
     void fetchList();
   }, [fetchList]);
 
-  return { items, loading, error, savedAt, refresh };
+  return { items, loading, error, savedAt, notKept, refresh };
 }

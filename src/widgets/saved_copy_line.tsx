@@ -16,6 +16,18 @@ export function savedCopyText(savedAt: Date | undefined, now = new Date()): stri
   return `Offline — saved on this phone on ${day} at ${time}`;
 }
 
+export const NOT_KEPT_TEXT =
+  'This list could not be saved on this phone: there is not enough space. The copy saved before stays.';
+
+/** The line for a list that could not be kept for offline use (a full disk). */
+export function NotKeptLine() {
+  return (
+    <Typography role="status" variant="body2" color="error" sx={{ px: 2, py: 0.5 }}>
+      {NOT_KEPT_TEXT}
+    </Typography>
+  );
+}
+
 export function SavedCopyLine({ savedAt }: { savedAt: Date | undefined }) {
   return (
     <Typography

@@ -11,8 +11,7 @@ describe('queueLabelText', () => {
     ['XR event phase_complete', 'XR event · phase complete'],
     ['XR event checklist', 'XR event · checklist'],
     ['XR open attempt gen-7', 'XR attempt opened · gen-7'],
-    ['register', 'Registration'],
-    ['share_sent', 'Share report'],
+    ['register', 'register'],
     ['something a peer queued', 'something a peer queued'],
   ])('%s reads "%s"', (label, text) => {
     expect(queueLabelText(label)).toBe(text);

@@ -21,7 +21,7 @@ import { useController, useOverlays, useRoute } from '../../ui';
 import { textOr } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { SyncStatusLine } from './sync_status';
-import { SavedCopyLine } from '../../widgets/saved_copy_line';
+import { NotKeptLine, SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_screen_rows';
 import { useOwned } from '../../ui/use_owned';
@@ -88,6 +88,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
         </CardContent>
       </Card>
       {s.statusSavedAt !== undefined && <SavedCopyLine savedAt={s.statusSavedAt} />}
+      {s.statusNotKept && <NotKeptLine />}
       <Button
         variant="contained"
         startIcon={<Bluetooth />}

@@ -35,6 +35,8 @@ export class ShareScreenState extends Controller implements Owned {
   status: JsonObject | null = null;
   /** When `status` is the copy kept on the phone (this load found no connection): when it was saved. */
   statusSavedAt: Date | undefined;
+  /** The last status could not be kept on the phone (no room). */
+  statusNotKept = false;
 
   readonly readiness: BluetoothReadiness;
   readonly scan: DeviceScan;
@@ -115,6 +117,10 @@ export class ShareScreenState extends Controller implements Owned {
       if (!this.shown || !isJsonObject(answer)) return;
       this.status = answer;
       this.statusSavedAt = kept.savedAt;
+      this.emit();
+      const saved = await kept.kept;
+      if (saved === undefined || !this.shown) return;
+      this.statusNotKept = !saved;
       this.emit();
     } catch {
       // The card keeps what it showed; the next share refreshes it again.

@@ -5,7 +5,10 @@ import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
+import { platform, setPlatform } from '../../platform';
+import { readCopy } from '../../services/saved_copies';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { NOT_KEPT_TEXT } from '../../widgets/saved_copy_line';
 import { BoardScreen } from './board_screen';
 import { boardColumns, cardSubtitle, cardTitle } from './board_rows';
 
@@ -477,5 +480,31 @@ describe('BoardScreen without a connection', () => {
       ],
       ['/api/v1/wil/board/move', { card_id: 41, column: 'done', sync_token: 'tok-1' }],
     ]);
+  });
+
+  it('a full disk while keeping the list says so, and the copy kept before is the one shown offline', async () => {
+    const { goOffline } = await shown();
+    await waitFor(async () => expect(await readCopy({ owner: 'client:5', name: 'board' })).toBeDefined());
+    const files = platform().files;
+    setPlatform({
+      files: {
+        ...files,
+        writeAtomic: () =>
+          Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+      },
+    });
+    server.on('GET /api/v1/wil/board', {
+      body: {
+        success: true,
+        cards: [{ id: 8, column: 'today', name: 'Newer card', track: 'shared', owner: 'T' }],
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText(NOT_KEPT_TEXT)).toBeVisible();
+    expect(screen.getByText('Newer card')).toBeVisible();
+    goOffline();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Site induction')).toBeVisible();
+    expect(screen.queryByText('Newer card')).toBeNull();
   });
 });

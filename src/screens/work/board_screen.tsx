@@ -20,7 +20,7 @@ import { addCardWrite, moveCardWrite, noteCardWrite, type Write } from '../../se
 import { PullToRefresh, useAsyncAction, useListLoad, useMounted, useOverlays } from '../../ui';
 import { isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
-import { SavedCopyLine } from '../../widgets/saved_copy_line';
+import { NotKeptLine, SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { BOARD_WRITE_PATHS, cardIdOf, withPending } from './board_pending';
 import {
@@ -93,7 +93,7 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
   const saving = useAsyncAction();
   const owner = savedCopyOwner(store);
   const board = useListLoad(() => api.board(), { savedCopy: owner ? { owner, name: 'board' } : undefined });
-  const { loading, error, savedAt, refresh: _load } = board;
+  const { loading, error, savedAt, notKept, refresh: _load } = board;
   const pending = usePendingWrites(offline, () => void _load());
   const { cards, waiting } = useMemo(() => withPending(board.items, pending), [board.items, pending]);
   const [open, setOpen] = useState<ReadonlySet<ColumnKey>>(() => new Set(OPEN_AT_START));
@@ -251,6 +251,13 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
         <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
           {error}
         </Typography>
+      </Box>
+    );
+  } else if (notKept) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <NotKeptLine />
+        <Box sx={{ flex: 1, minHeight: 0 }}>{panels}</Box>
       </Box>
     );
   } else {

@@ -3,12 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { TabActiveScope } from '../../ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
-import {
-  startTestServer,
-  type Responder,
-  type ScriptedAnswer,
-  type TestServer,
-} from '../../test/http_server';
+import { startTestServer, type Responder, type ScriptedAnswer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';

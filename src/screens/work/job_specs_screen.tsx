@@ -14,7 +14,7 @@ import { savedCopyOwner } from '../../services/saved_copies';
 import { useListLoad, useRoute } from '../../ui';
 import { textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
-import { SavedCopyLine } from '../../widgets/saved_copy_line';
+import { NotKeptLine, SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 
 export interface JobSpecsScreenProps {
@@ -45,6 +45,7 @@ export function JobSpecsScreen({ api, store }: JobSpecsScreenProps) {
     items: specs,
     loading: _loading,
     savedAt,
+    notKept,
   } = useListLoad(() => api.jobSpecs(), {
     failureText: noMessage,
     savedCopy: owner ? { owner, name: 'job_specs' } : undefined,
@@ -54,9 +55,10 @@ export function JobSpecsScreen({ api, store }: JobSpecsScreenProps) {
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
       <CircularProgress aria-label="Loading job specs" />
     </Box>
-  ) : savedAt !== undefined ? (
+  ) : savedAt !== undefined || notKept ? (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SavedCopyLine savedAt={savedAt} />
+      {savedAt !== undefined && <SavedCopyLine savedAt={savedAt} />}
+      {notKept && <NotKeptLine />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <JobSpecList specs={specs} />
       </Box>

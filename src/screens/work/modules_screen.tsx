@@ -15,7 +15,7 @@ import { savedCopyOwner } from '../../services/saved_copies';
 import { useListLoad, useMounted, useNavigator, useOverlays, useTabActive, whenIdle } from '../../ui';
 import type { JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
-import { SavedCopyLine } from '../../widgets/saved_copy_line';
+import { NotKeptLine, SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { EvidenceScreen } from '../evidence/evidence_screen';
 import { evidenceModuleCode, FILTERS, ModuleDetailSheet, moduleTitle } from './module_rows';
@@ -40,7 +40,7 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
   const list = useListLoad(() => api.modules(filter === '' ? undefined : filter), {
     savedCopy: owner ? { owner, name: `modules_${filter === '' ? 'all' : filter}` } : undefined,
   });
-  const { items: modules, loading: _loading, error, savedAt, refresh } = list;
+  const { items: modules, loading: _loading, error, savedAt, notKept, refresh } = list;
   // A chip's load starts once the screen has drawn with the new filter, so it loads (and keeps)
   // the list of that chip.
   const [reloads, setReloads] = useState(0);
@@ -124,6 +124,7 @@ export function ModulesScreen({ api, store, toggleTheme }: ModulesScreenProps) {
         </Typography>
       )}
       {error !== undefined && savedAt !== undefined && <SavedCopyLine savedAt={savedAt} />}
+      {notKept && <NotKeptLine />}
       <ModuleList modules={modules} onOpen={_openDetail} />
     </Box>
   );

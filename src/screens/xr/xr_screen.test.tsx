@@ -122,7 +122,7 @@ describe('XrScreen', () => {
 });
 
 describe('XrScreen offline packs', () => {
-  const VIDEO = new Uint8Array(3 * 1024 * 1024).fill(5);
+  const VIDEO = new Uint8Array(1.5 * 1024 * 1024).fill(5);
 
   beforeEach(() => {
     server.on('/xr/api/scenarios', { body: { items: [{ id: 's1', title: 'Site walk', status: 'live' }] } });
@@ -141,10 +141,10 @@ describe('XrScreen offline packs', () => {
     const sheet = await screen.findByRole('dialog', { name: 'Site walk · offline' });
     expect(within(sheet).getByText('Not saved on this phone')).toBeInTheDocument();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save for offline' }));
-    expect(await within(sheet).findByText('Saved on this phone · 3.0 MB')).toBeInTheDocument();
+    expect(await within(sheet).findByText('Saved on this phone · 1.5 MB')).toBeInTheDocument();
     // The row behind the sheet carries the same mark.
     expect(
-      screen.getAllByRole('button', { name: 'Saved on this phone · 3.0 MB', hidden: true }),
+      screen.getAllByRole('button', { name: 'Saved on this phone · 1.5 MB', hidden: true }),
     ).toHaveLength(1);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Remove from this phone' }));
     expect(await within(sheet).findByText('Not saved on this phone')).toBeInTheDocument();
@@ -159,7 +159,7 @@ describe('XrScreen offline packs', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save for offline' }));
     expect(
       await screen.findByText(
-        'Not enough free space on this phone: this pack needs 3.0 MB, and 1.0 MB is free. Free some space and try again.',
+        'Not enough free space on this phone: this pack needs 1.5 MB, and 1.0 MB is free. Free some space and try again.',
       ),
     ).toBeInTheDocument();
     expect(device.downloads).toEqual([]);

@@ -21,7 +21,7 @@ import { useController } from '../../ui/controller';
 import { useOwned } from '../../ui/use_owned';
 import { errorText, isTrue, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
-import { SavedCopyLine } from '../../widgets/saved_copy_line';
+import { NotKeptLine, SavedCopyLine } from '../../widgets/saved_copy_line';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { platform } from '../../platform';
 import { ChipRow, XrRow } from './xr_screen_rows';
@@ -258,11 +258,12 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
       )}
     </PullToRefresh>
   );
-  if (!s._offline) return list;
+  if (!s._offline && !s._notKept) return list;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {failure}
-      <SavedCopyLine savedAt={s._savedAt} />
+      {s._offline && <SavedCopyLine savedAt={s._savedAt} />}
+      {s._notKept && <NotKeptLine />}
       <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
     </Box>
   );

@@ -283,6 +283,8 @@ export class XrHubState extends Controller implements Owned {
   _offline = false;
   /** When that list was saved, where the phone knows. */
   _savedAt: Date | undefined;
+  /** The list loaded could not be kept on the phone (no room); the copy before it stays. */
+  _notKept = false;
 
   private _ended = false;
   /** Each load's number; only the newest one may change what is shown. */
@@ -331,10 +333,13 @@ export class XrHubState extends Controller implements Owned {
     const mode = this._mode;
     const owner = savedCopyOwner(this._deps.store);
     const copy = (name: string): SavedCopyKey | undefined => (owner ? { owner, name } : undefined);
+    let kept: Promise<boolean> | undefined;
     try {
       if (mode === 'online') {
         const role = this._role;
-        const { items, savedAt, offline } = await this._loadCatalogue(role, copy(`xr_online_${role}`));
+        const catalogue = await this._loadCatalogue(role, copy(`xr_online_${role}`));
+        const { items, savedAt, offline } = catalogue;
+        kept = catalogue.kept;
         if (!current()) return;
         this._online = items;
         this._scenarios = [];
@@ -343,13 +348,14 @@ export class XrHubState extends Controller implements Owned {
         this._savedAt = savedAt;
       } else if (mode === 'generator') {
         const cluster = this._cluster;
-        const kept = await loadKeeping(
+        const lobby = await loadKeeping(
           async () => [await this._deps.api.xrLobby(cluster === '' ? undefined : cluster)],
           copy(`xr_lobby_${hexName(cluster)}`),
           ([answer]) => isTrue(answer.success),
         );
+        kept = lobby.kept;
         if (!current()) return;
-        const [answer] = kept.items;
+        const [answer] = lobby.items;
         if (isJsonObject(answer) && isTrue(answer.success)) {
           this._scenarios = objectsOf(answer.scenarios);
           this._clusters = textList(answer.clusters) ?? [];
@@ -359,24 +365,30 @@ export class XrHubState extends Controller implements Owned {
           this._scenarios = [];
           this._error = textOr(answer ?? {}, 'error', 'lobby_failed');
         }
-        this._keptFrom(kept);
+        this._keptFrom(lobby);
       } else {
-        const kept = await loadKeeping(
+        const sessions = await loadKeeping(
           () => this._deps.api.xrSessions(mode === '' ? undefined : mode),
           copy(`xr_sessions_${mode === '' ? 'all' : mode}`),
         );
+        kept = sessions.kept;
         if (!current()) return;
-        this._sessions = kept.items;
+        this._sessions = sessions.items;
         this._scenarios = [];
         this._online = [];
-        this._keptFrom(kept);
+        this._keptFrom(sessions);
       }
     } catch (failure) {
       if (!current()) return;
       this._error = errorText(failure);
     }
     this._loading = false;
+    this._notKept = false;
     this.emit();
+    if (kept && !(await kept) && current()) {
+      this._notKept = true;
+      this.emit();
+    }
   }
 
   /** A list that is the saved copy keeps the failure it stands in for, shown above it. */
@@ -395,7 +407,7 @@ export class XrHubState extends Controller implements Owned {
   private async _loadCatalogue(
     role: string,
     key: SavedCopyKey | undefined,
-  ): Promise<{ items: JsonObject[]; savedAt?: Date; offline: boolean }> {
+  ): Promise<{ items: JsonObject[]; savedAt?: Date; offline: boolean; kept?: Promise<boolean> }> {
     let missed: unknown;
     let fellBack = false;
     const items = await this.cache.loadCatalogue(role, {
@@ -405,8 +417,8 @@ export class XrHubState extends Controller implements Owned {
       },
     });
     if (!fellBack) {
-      if (key) void saveCopy(key, items).catch(() => false);
-      return { items, offline: false };
+      const kept = key ? saveCopy(key, items).catch(() => false) : undefined;
+      return { items, offline: false, kept };
     }
     if (!isTransportFailure(missed)) return { items, offline: false };
     const copy = key ? await readCopy(key).catch(() => undefined) : undefined;
