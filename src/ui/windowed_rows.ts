@@ -14,6 +14,12 @@ import { ScrollParent } from './scroll_parent';
 // list draws as if it filled a phone's screen, so that it is ready the moment it is shown.
 const PHONE_SCREEN = { width: 390, height: 844 };
 const OVERSCAN = 6;
+/**
+ * Lists up to this long are drawn whole: that costs little once rows are memoised and build their
+ * menus on opening, and every row stays findable (the page's own search, a flow that looks for
+ * the card it just added).
+ */
+export const WINDOW_FROM = 100;
 
 export interface WindowedRowsOptions {
   count: number;
@@ -49,6 +55,8 @@ export function windowedRowProps(
 ) {
   return { ref: measureRef, 'data-index': index, 'aria-setsize': count, 'aria-posinset': index + 1 };
 }
+
+function measureNothing(): void {}
 
 /** A measured 0 (a hidden tab) would be kept as the row's height; the estimate is nearer. */
 function measureOr(estimate: number) {
@@ -110,6 +118,7 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
+    enabled: count > WINDOW_FROM,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
     gap,
@@ -121,6 +130,15 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
     measureElement: measureOr(estimateSize),
   });
 
+  if (count <= WINDOW_FROM) {
+    return {
+      listRef,
+      rows: Array.from({ length: count }, (_, index) => ({ index, key: getItemKey(index) })),
+      measureRef: measureNothing,
+      paddingTop: 0,
+      paddingBottom: 0,
+    };
+  }
   const items = virtualizer.getVirtualItems();
   const first = items[0];
   const last = items[items.length - 1];

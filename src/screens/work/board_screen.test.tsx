@@ -124,6 +124,19 @@ describe('BoardScreen', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 
+  it('draws a column of up to a hundred cards whole, so each can be found', async () => {
+    const cards100 = Array.from({ length: 100 }, (_, i) => ({
+      id: i + 1,
+      column: 'today',
+      name: `Job ${i}`,
+    }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: cards100 } });
+    show();
+    const today = await screen.findByRole('list', { name: 'Today' });
+    expect(within(today).getAllByRole('listitem')).toHaveLength(100);
+    expect(within(today).getByText('Job 99')).toBeInTheDocument();
+  });
+
   it('draws only the first screenful of a long open column, each row placed in the whole list', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => ({ id: i + 100, column: 'today', name: `New ${i}` }));
     server.on('GET /api/v1/wil/board', { body: { success: true, cards: many } });
