@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import type { MemoryDevice } from '../platform/memory';
 import {
   AppUpdateService,
@@ -254,6 +254,9 @@ describe('UpdateGateState', () => {
   it('in a browser, offers the downloaded package as a file that installs on an Android phone', async () => {
     servePackage();
     device.installer.installsPackages = false;
+    // The browser reads the file through an address of its own (a data: address in the memory fake,
+    // which jsdom encodes slowly): a short stand-in serves here.
+    const fileUrl = vi.spyOn(platform().files, 'playableUrl').mockResolvedValue('blob:velkora/package');
     const dialog = await offered();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Update now' }));
     const file = await screen.findByRole('dialog', { name: 'Update downloaded' });
@@ -262,9 +265,10 @@ describe('UpdateGateState', () => {
         'Velkora 1.0.14+14 is ready as a file. It installs on an Android phone: save it, copy it to the phone and open it there.',
       ),
     ).toBeInTheDocument();
+    expect(fileUrl).toHaveBeenCalledWith('/tmp/velkora_self_b14.apk');
     const save = within(file).getByRole('link', { name: 'Save the package' });
     expect(save).toHaveAttribute('download', 'velkora_self_b14.apk');
-    expect(save.getAttribute('href')).toMatch(/^data:[^;]*;base64,/);
+    expect(save).toHaveAttribute('href', 'blob:velkora/package');
     expect(screen.queryByText(/Install unknown apps/)).not.toBeInTheDocument();
     expect(device.installer.installs).toEqual([]);
     await userEvent.click(within(file).getByRole('button', { name: 'Close' }));
