@@ -307,6 +307,8 @@ describe('BoardScreen', () => {
     });
 
     server.on('POST /api/v1/wil/board/add', { body: 'not json' });
+    // The add button waits until the new card's reload has been applied.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add card' })).toBeEnabled());
     fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
     fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), { target: { value: 'Second' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
