@@ -109,7 +109,8 @@ test('a shift offline: the app starts signed in, every screen shows its saved co
   await expect(myCard(today, reg)).toBeVisible();
   await expectAccessible(page, 'the board, offline');
   await chooseFromMenu(page, myCard(today, reg), '→ Review');
-  await panel(page, 'Review').click();
+  // The collapsed panel the card went to opens by itself.
+  await expect(panel(page, 'Review')).toHaveAttribute('aria-expanded', 'true');
   const moved = myCard(page.getByRole('list', { name: 'Review' }), reg);
   await expect(moved).toContainText('Waiting to send');
   await addNote(page, moved, 'Boots on');
