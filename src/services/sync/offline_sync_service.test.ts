@@ -895,6 +895,26 @@ describe('one flush at a time', () => {
     expect((await stored())[0]).toMatchObject({ attempts: 1 });
   });
 
+  it('delivers a relayed operation imported while an earlier run was under way', async () => {
+    const slow = gate();
+    const reached = gate();
+    server.on(`POST ${REGISTER}`, async () => {
+      reached.open();
+      await slow.wait;
+      return { body: { success: true } };
+    });
+    await seed([op(REGISTER, { name: 'x' })]);
+    const run = svc.flush();
+    await reached.wait;
+    // As a relay does: import, flush (which meets the run under way), then ask what went out.
+    const [id] = await svc.importFromMeshIds([{ id: 'peer-mid', path: SHARE, body: {} }]);
+    expect(await svc.flush()).toBe(0);
+    slow.open();
+    expect(await svc.deliveredAmong([id])).toEqual(['peer-mid']);
+    await run;
+    expect(posts().map((r) => r.path)).toEqual([REGISTER, SHARE]);
+  });
+
   it('does not lose a record to a 45-second silence and goes on with the next', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     server.on(`POST ${SHARE}`, { hang: true });

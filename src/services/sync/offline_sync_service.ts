@@ -47,6 +47,8 @@ export type { QueueEntry, SyncStatus } from './queue_view';
 export type { UnreadableWork } from './queue_journal';
 
 export class OfflineSyncService implements SyncContext {
+  /** A flush was asked for while another was under way, and so did not run. */
+  private _passedOver = false;
   api: OdooService;
   store: ProfileStore;
   baseUrl: string;
@@ -71,6 +73,9 @@ export class OfflineSyncService implements SyncContext {
 
   /** Delivers the queue once; the number of operations the server accepted. */
   async flush(): Promise<number> {
+    // Asked while another run is under way, this one does not run: that run took its snapshot of
+    // the queue earlier and may miss what was queued since (see `deliveredAmong`).
+    if (this.flushing) this._passedOver = true;
     return asTheFlush(
       0,
       async () => {
@@ -196,6 +201,13 @@ export class OfflineSyncService implements SyncContext {
   /** Those of `ids` the server has accepted, once any delivery under way in this app has ended. */
   async deliveredAmong(ids: readonly string[]): Promise<string[]> {
     await flushEnded();
+    // A relay's flush that met another run under way did not run; the run it met may have started
+    // before the relayed operations were imported, so one more run sends them.
+    for (let runs = 0; this._passedOver && runs < 3; runs++) {
+      this._passedOver = false;
+      await this.flush();
+      await flushEnded();
+    }
     const finished = new Set(await readFinishedIds());
     return ids.filter((id) => finished.has(id));
   }
