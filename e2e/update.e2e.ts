@@ -5,7 +5,14 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { ReleaseDesk } from '../server/src/routes/releases';
 import { startPlatform } from '../server/src/test_support';
-import { homeTitle, newRegistration, openApp, prefValue, submitRegistration } from './support';
+import {
+  expectAccessible,
+  homeTitle,
+  newRegistration,
+  openApp,
+  prefValue,
+  submitRegistration,
+} from './support';
 
 const test = base.extend<{ release: ReleaseDesk }>({
   release: async ({ browserName: _browser }, provide) => provide(new ReleaseDesk()),
@@ -71,6 +78,7 @@ test('offers a new build once, snoozes it on "Later", and offers a later build d
   release.publish({ version: '1.0.14', build: 14 });
   await register(page, 'Update Later');
   await expectOffer(page, '1.0.14+14');
+  await expectAccessible(page, 'the update offer');
   await offer(page).getByRole('button', { name: 'Later' }).click();
   await expect(offer(page)).toHaveCount(0);
   expect(await prefValue(page, 'velk_app_update_snooze_until_ms')).toBeGreaterThan(Date.now());
@@ -103,9 +111,11 @@ test('"Update now" downloads with a progress dialog; a browser, having no instal
   const progress = page.getByRole('dialog', { name: 'Downloading update' });
   await expect(progress.getByText('Starting…')).toBeVisible();
   await expect(progress.getByRole('progressbar', { name: 'Download progress' })).toBeVisible();
+  await expectAccessible(page, 'the download progress dialog');
   sendPackage();
   const file = page.getByRole('dialog', { name: 'Update downloaded' });
   await expect(file.getByText(FILE_OFFER)).toBeVisible();
+  await expectAccessible(page, 'the downloaded-update dialog');
   await expect(progress).toHaveCount(0);
   await expect(page.getByText(/Install unknown apps/)).toHaveCount(0);
   expect(await storedFileSize(page, PACKAGE_FILE)).toBe(release.package()?.bytes.length);
@@ -125,6 +135,7 @@ test('"Check for updates" on the share screen asks at once, and says when there 
   await page.getByRole('button', { name: /^Share via Bluetooth / }).click();
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await expect(page.getByText('You have the latest version')).toBeVisible();
+  await expectAccessible(page, 'the share screen after a check');
   // Within the quarter hour that holds back the background checks: this one goes all the same.
   release.publish({ version: '1.0.14', build: 14 });
   await page.getByRole('button', { name: 'Check for updates' }).click();

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { addNote, chooseFromMenu, openTab, panel } from './board_steps';
-import { newRegistration, registerOnline } from './support';
+import { expectAccessible, newRegistration, registerOnline } from './support';
 
 test('a mentor adds a card, moves it to Review and notes it', async ({ page }) => {
   const reg = newRegistration('Board Mentor', { mentor: true });
@@ -17,6 +17,7 @@ test('a mentor adds a card, moves it to Review and notes it', async ({ page }) =
   await page.getByRole('button', { name: 'Add card' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'New board card' })).toBeVisible();
+  await expectAccessible(page, 'the new card dialog');
   await dialog.getByRole('textbox', { name: 'Title' }).fill(title);
   await dialog.getByRole('textbox', { name: 'Title' }).press('Enter');
   const today = page.getByRole('list', { name: 'Today' });
@@ -30,6 +31,7 @@ test('a mentor adds a card, moves it to Review and notes it', async ({ page }) =
   await expect(panel(page, 'Review')).toHaveAttribute('aria-expanded', 'true');
   const review = page.getByRole('list', { name: 'Review' });
   await expect(review.getByText(title)).toBeVisible();
+  await expectAccessible(page, 'the board');
 
   const row = review.getByRole('listitem').filter({ hasText: title });
   await addNote(page, row, 'Talk given, sheet signed');
@@ -76,17 +78,20 @@ test('modules: the CHB logbook chip filters, a row opens its detail, evidence op
   await list.getByRole('button').first().click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading', { name: /^CHB-US-01 · / })).toBeVisible();
+  await expectAccessible(page, 'the module detail sheet');
   for (const heading of ['👷 Worker task', '🎥 VR / presence', '📎 Evidence']) {
     await expect(sheet.getByRole('heading', { name: heading })).toBeVisible();
   }
   await sheet.getByRole('button', { name: 'Produce evidence' }).click();
   await expect(page.getByRole('heading', { name: '🧾 Evidence' })).toBeVisible();
+  await expectAccessible(page, 'the evidence hub');
 });
 
 test('job specs open from the role home card', async ({ page }) => {
   await registerOnline(page, newRegistration('Job Seeker'));
   await page.getByRole('button', { name: 'Job specs (Orvane)' }).click();
   await expect(page.getByRole('heading', { name: '🧾 Job specs' })).toBeVisible();
+  await expectAccessible(page, 'the job specs screen');
   const jobs = page.getByRole('list', { name: 'Job specs' }).getByRole('listitem');
   await expect(jobs.first()).toContainText('Records digitisation assistant');
   await expect(jobs.filter({ hasText: 'Community house-build helper' })).not.toContainText('KM:');
