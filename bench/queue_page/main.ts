@@ -91,7 +91,13 @@ function addEntry(ops: JsonObject[]): string {
 
 async function appendBare(text: string): Promise<void> {
   const entry = await sealEntry(await bareKey, bareHeader, bareIndex++, text);
-  const writer = await platform().files.openWrite(BARE_PATH, { append: true });
+  const { files } = platform();
+  // The journal's own way of adding an entry where the storage offers it, unchecked.
+  if (files.append) {
+    await files.append(BARE_PATH, entry, { expect: null, tailLength: 0 });
+    return;
+  }
+  const writer = await files.openWrite(BARE_PATH, { append: true });
   try {
     await writer.write(entry);
   } finally {

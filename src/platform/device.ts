@@ -37,6 +37,7 @@ function deferredFiles(): Files {
     readBytes: true,
     readRange: true,
     readTail: true,
+    append: true,
     openWrite: true,
     remove: true,
     mkdirs: true,
@@ -90,7 +91,8 @@ export function devicePlatform(): Platform {
     webView: capacitorWebView(),
     video: elementVideo(),
     http: capacitorHttp(),
-    tabs: webTabs(),
+    // The phone's web view is the app's only instance: nothing else shares its storage.
+    tabs: Capacitor.isNativePlatform() ? undefined : webTabs(),
     keys: webKeys(),
     speechRecognition: capacitorSpeechRecognizer(),
     speechSynthesis: capacitorSpeechSynthesizer(),

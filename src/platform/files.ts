@@ -6,6 +6,8 @@ import { Capacitor } from '@capacitor/core';
 import { memoryFiles } from './files_memory';
 import { nativeFiles } from './files_native';
 import { opfsFiles } from './files_opfs';
+import { opfsSyncFiles } from './files_opfs_sync';
+import { appendThroughWriter, withPartAccess } from './files_part_access';
 import type { Files } from './index';
 
 async function webBackend(): Promise<Files> {
@@ -13,11 +15,12 @@ async function webBackend(): Promise<Files> {
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
     const writable =
       typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
-    if (storage?.getDirectory && writable) return opfsFiles(await storage.getDirectory());
+    if (storage?.getDirectory && writable)
+      return opfsFiles(await storage.getDirectory(), undefined, opfsSyncFiles());
   } catch {
     // Private windows and insecure origins refuse the file system; memory keeps the app working.
   }
-  return { ...memoryFiles(), persistent: async () => false };
+  return withPartAccess({ ...memoryFiles(), persistent: async () => false });
 }
 
 /** What the browser still lets this origin store (its quota less its use), when it says. */
@@ -53,6 +56,12 @@ function webFiles(): Files {
         ? backend.readRange(path, start, end)
         : (await backend.readBytes(path)).slice(start, end);
     },
+    append: async (path, bytes, options) => {
+      const backend = await chosen();
+      return backend.append
+        ? backend.append(path, bytes, options)
+        : appendThroughWriter(backend, path, bytes, options);
+    },
     openWrite: async (path, options) => (await chosen()).openWrite(path, options),
     remove: async (path) => (await chosen()).remove(path),
     mkdirs: async (path) => (await chosen()).mkdirs(path),
@@ -67,5 +76,5 @@ function webFiles(): Files {
 }
 
 export function capacitorFiles(): Files {
-  return Capacitor.isNativePlatform() ? nativeFiles() : webFiles();
+  return Capacitor.isNativePlatform() ? withPartAccess(nativeFiles()) : webFiles();
 }

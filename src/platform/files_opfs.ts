@@ -6,6 +6,8 @@ import type { FetchLike } from './download';
 import { hashedDownload, webDocumentsDir, webTempDir } from './files_hashed_download';
 import { mimeTypeOf } from './files_mime';
 import { objectUrls } from './files_object_urls';
+import type { SyncFiles } from './files_opfs_sync';
+import { appendThroughWriter } from './files_part_access';
 import { noSuchFile, pathParts } from './files_paths';
 import { orderedWriter } from './files_writer';
 import type { Files } from './index';
@@ -14,6 +16,22 @@ function isMissing(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
   );
+}
+
+/** The file is open elsewhere (another tab's handle, a stream being written): free again shortly. */
+function isBusy(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+async function whenFree<T>(call: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await call();
+    } catch (error) {
+      if (!isBusy(error) || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
+    }
+  }
 }
 
 /** Chromium can move a file inside the origin's file system without copying it. */
@@ -25,7 +43,15 @@ function canMove(handle: FileSystemFileHandle): handle is FileSystemFileHandle &
   return typeof (handle as Partial<MovableHandle>).move === 'function';
 }
 
-export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike): Files {
+/**
+ * The files under `root`. With `sync` (the worker over the same origin file system), part reads
+ * and appends go through sync access handles, which cost what they read or add and no more.
+ */
+export function opfsFiles(
+  root: FileSystemDirectoryHandle,
+  fetchImpl?: FetchLike,
+  sync: SyncFiles | null = null,
+): Files {
   const folder = async (names: string[], create: boolean) => {
     let dir = root;
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
@@ -69,6 +95,15 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     urls.drop(pathKey(path));
     digests.forget(pathKey(path));
   };
+  const inWorker = async () => sync !== null && (await sync.ready);
+  const viaWorker = async <T>(path: string, call: () => Promise<T>): Promise<T> => {
+    try {
+      return await whenFree(call);
+    } catch (e) {
+      if (isMissing(e)) throw noSuchFile(path);
+      throw e;
+    }
+  };
   const self: Files = {
     tempDir: async () => webTempDir,
     documentsDir: async () => webDocumentsDir,
@@ -89,9 +124,17 @@ export function opfsFiles(root: FileSystemDirectoryHandle, fetchImpl?: FetchLike
     },
     size: async (path) => (await file(path)).size,
     readBytes: async (path) => new Uint8Array(await (await file(path)).arrayBuffer()),
-    readRange: async (path, start, end) =>
-      new Uint8Array(await (await file(path)).slice(start, end).arrayBuffer()),
+    async readRange(path, start, end) {
+      if (await inWorker()) return viaWorker(path, () => sync!.range(pathParts(path), start, end));
+      return new Uint8Array(await (await file(path)).slice(start, end).arrayBuffer());
+    },
+    async append(path, bytes, options) {
+      if (!(await inWorker())) return appendThroughWriter(self, path, bytes, options);
+      changed(path);
+      return viaWorker(path, () => sync!.append(pathParts(path), bytes, options.expect, options.tailLength));
+    },
     async readTail(path, length) {
+      if (await inWorker()) return viaWorker(path, () => sync!.tail(pathParts(path), length));
       // One snapshot of the file: its length and its tail belong to the same version of it.
       const found = await file(path);
       return {

@@ -113,6 +113,12 @@ export interface DownloadResult {
   bytes: number;
 }
 
+/** A file's length and its last bytes, read from one look at it. */
+export interface FileTail {
+  size: number;
+  bytes: Uint8Array;
+}
+
 /** The app's own directories and files. Paths are absolute texts as the platform gives them. */
 export interface Files {
   tempDir(): Promise<string>;
@@ -131,7 +137,19 @@ export interface Files {
    * The file's length and its last `length` bytes (all of it when shorter), read from one look at
    * the file; throws when it does not exist. Absent where only whole reads are offered.
    */
-  readTail?(path: string, length: number): Promise<{ size: number; bytes: Uint8Array }>;
+  readTail?(path: string, length: number): Promise<FileTail>;
+  /**
+   * Adds `bytes` at the end of the file in place (making it when absent), on disk when it answers;
+   * a stop part-way may leave some of them. With `expect`, only while the file is still that long
+   * and ends in those bytes (another writer has not added to it meanwhile). Answers whether it
+   * added them, and the file's length and last `tailLength` bytes after the call. Absent where
+   * only `openWrite` adds to a file.
+   */
+  append?(
+    path: string,
+    bytes: Uint8Array,
+    options: { expect: FileTail | null; tailLength: number },
+  ): Promise<FileTail & { appended: boolean }>;
   /** Opens the file for writing, replacing an older one (or adding to its end with `append`). */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   remove(path: string): Promise<void>;

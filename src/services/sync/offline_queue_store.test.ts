@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
+import { sharedTabs } from '../../test/shared_tabs';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { JsonObject } from '../../utils/json';
 import {
@@ -88,9 +89,11 @@ describe('reads that need not parse', () => {
     parse.mockRestore();
 
     // Another instance (its own memory, the same storage) writes: the next count reads and parses.
-    setPlatform({ ...mp, files: { ...mp.files } });
+    const tabsFor = sharedTabs();
+    const here = { ...mp, tabs: tabsFor() };
+    setPlatform({ ...mp, tabs: tabsFor(), files: { ...mp.files } });
     await queueStorage.setString(QUEUE_KEY, '[{"id":"x"}]');
-    setPlatform(mp);
+    setPlatform(here);
     expect(await queueCount()).toBe(1);
     // Its open read the journal once; its write left so little live that it compacted the
     // journal, which this instance then reads whole once.

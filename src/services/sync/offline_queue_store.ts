@@ -3,7 +3,15 @@
 // journal, queue_journal.ts), and the ids of operations that already left the queue here.
 
 import { platform } from '../../platform';
-import { isJsonObject, localIsoNow, parseJson, textOf, truncOf, type Json, type JsonObject } from '../../utils/json';
+import {
+  isJsonObject,
+  localIsoNow,
+  parseJson,
+  textOf,
+  truncOf,
+  type Json,
+  type JsonObject,
+} from '../../utils/json';
 import { queueValues, type QueueValues, type UnreadableWork } from './queue_journal';
 import {
   idText,
@@ -36,15 +44,25 @@ const CHANGES = 'velkora_offline_queue';
  * read could meet another tab's write half-done. `work` gets the store, made current first.
  */
 let queueTail: Promise<void> = Promise.resolve();
-export function underQueueLock<T>(work: (store: QueueValues) => Promise<T>): Promise<T> {
+/** Calls of `underQueueLock` in this tab that have not ended. */
+let lockedCalls = 0;
+export function underQueueLock<T>(
+  work: (store: QueueValues) => Promise<T>,
+  { writeOnly = false }: { writeOnly?: boolean } = {},
+): Promise<T> {
   const locked = async () => {
     const store = await queueValues();
     // Only another instance (a tab) can have written meanwhile; the journal itself tells, from
-    // its length and last bytes. The phone runs one instance, and reads files only whole.
-    const { tabs, files } = platform();
-    if (tabs || files.readRange) await store.refresh();
+    // its length and last bytes. The phone runs one instance. Work that only writes need not
+    // look first where the store's own append finds (and reads) what another tab added.
+    if (platform().tabs && !(writeOnly && store.appendsChecked)) {
+      const notices = hearOtherTabs();
+      await store.refresh();
+      looked = { store, notices };
+    }
     return work(store);
   };
+  lockedCalls += 1;
   const run = queueTail.then((): Promise<T> => {
     const tabs = platform().tabs;
     return tabs ? tabs.lock(QUEUE_LOCK, locked) : locked();
@@ -53,7 +71,39 @@ export function underQueueLock<T>(work: (store: QueueValues) => Promise<T>): Pro
     () => undefined,
     () => undefined,
   );
+  void queueTail.then(() => (lockedCalls -= 1));
   return run;
+}
+
+// ---- reads for display, without the lock --------------------------------------------------------
+
+/** Change notices heard from other tabs, by the tabs facility they came through. */
+let hearing: { tabs: NonNullable<ReturnType<typeof platform>['tabs']>; heard: number } | null = null;
+/** The store as this tab last made it current under the lock, and the notices heard by then. */
+let looked: { store: QueueValues; notices: number } | null = null;
+
+function hearOtherTabs(): number {
+  const tabs = platform().tabs;
+  if (!tabs) return 0;
+  if (hearing?.tabs !== tabs) {
+    const next = { tabs, heard: 0 };
+    tabs.onBroadcast(CHANGES, () => (next.heard += 1));
+    hearing = next;
+    looked = null;
+  }
+  return hearing.heard;
+}
+
+/**
+ * Whether the copy in memory can answer a read for display without the lock: nothing of this tab
+ * is waiting for the lock or holding it, and no other tab has told of a change since this one last
+ * read the journal under the lock. Every write still takes the lock and checks the journal itself.
+ */
+function answersFromMemory(store: QueueValues): boolean {
+  if (lockedCalls > 0 || store.needsReading) return false;
+  if (!platform().tabs) return true;
+  const notices = hearOtherTabs();
+  return looked?.store === store && looked.notices === notices;
 }
 
 /**
@@ -69,6 +119,11 @@ export async function unlessFlushingElsewhere<T>(busy: T, work: () => Promise<T>
     return work();
   });
   return ran ? (result as T) : busy;
+}
+
+/** Records `changes` as one step, under the queue's lock. */
+export function changeQueueStore(changes: readonly Change[]): Promise<void> {
+  return underQueueLock((store) => store.change(changes), { writeOnly: true });
 }
 
 // ---- change notification ------------------------------------------------------------------------
@@ -123,8 +178,8 @@ function valueKey(key: string) {
 /** The queue's own store, a value at a time: its text exactly as written. */
 export const queueStorage: TextStore = {
   getString: (key) => underQueueLock(async (store) => store.text(valueKey(key))),
-  setString: (key, value) => underQueueLock((store) => store.change([{ k: valueKey(key), set: value }])),
-  remove: (key) => underQueueLock((store) => store.change([{ k: valueKey(key), set: null }])),
+  setString: (key, value) => changeQueueStore([{ k: valueKey(key), set: value }]),
+  remove: (key) => changeQueueStore([{ k: valueKey(key), set: null }]),
 };
 
 export const readQueueText = (): Promise<string | null> => queueStorage.getString(QUEUE_KEY);
@@ -150,26 +205,33 @@ export function undeliveredIs(records: readonly JsonObject[]): Change {
 }
 
 export async function writeQueue(records: readonly JsonObject[]): Promise<void> {
-  await underQueueLock((store) => store.change([queueIs(records)]));
+  await changeQueueStore([queueIs(records)]);
 }
 
 export async function writeUndelivered(records: readonly JsonObject[]): Promise<void> {
-  await underQueueLock((store) => store.change([undeliveredIs(records)]));
+  await changeQueueStore([undeliveredIs(records)]);
 }
 
-/** The number of stored records: counted in memory, without reading or parsing the text. */
+function recordsIn(store: QueueValues): number {
+  const value = store.values.get(QUEUE_KEY);
+  if (!value) return 0;
+  return 'texts' in value ? value.texts.length : parseQueue(value.raw).length;
+}
+
+/**
+ * The number of stored records: counted in memory, without reading or parsing the text, and
+ * without waiting for the lock while the copy in memory is known to be current.
+ */
 export async function queueCount(): Promise<number> {
-  return underQueueLock(async (store) => {
-    const value = store.values.get(QUEUE_KEY);
-    if (!value) return 0;
-    return 'texts' in value ? value.texts.length : parseQueue(value.raw).length;
-  });
+  const store = await queueValues();
+  if (answersFromMemory(store)) return recordsIn(store);
+  return underQueueLock(async (current) => recordsIn(current));
 }
 
 /** Appends records to the stored queue, as one entry: the records it touches and no more. */
 export async function appendRecords(records: readonly JsonObject[]): Promise<void> {
   if (!records.length) return;
-  await underQueueLock((store) => store.change([{ k: QUEUE_KEY, add: listOf(records) }]));
+  await changeQueueStore([{ k: QUEUE_KEY, add: listOf(records) }]);
 }
 
 /** Journals that could not be read, set aside (their sizes, to show and to discard). */

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Tabs } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
 import type { JsonObject } from '../../utils/json';
+import { sharedTabs } from '../../test/shared_tabs';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const UNDELIVERED = 'velkora_offline_undelivered_v1';
@@ -124,44 +125,6 @@ async function startFaultServer(): Promise<FaultServer> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
-  };
-}
-
-/** One lock manager and one broadcast bus for every "tab", as a browser has. */
-function sharedTabs(): () => Tabs {
-  const tails = new Map<string, Promise<unknown>>();
-  const held = new Set<string>();
-  const buses = new Set<{ name: string; listener: () => void; view: object }>();
-  const lock = <T>(name: string, work: () => Promise<T>): Promise<T> => {
-    const run = (tails.get(name) ?? Promise.resolve()).then(async () => {
-      held.add(name);
-      try {
-        return await work();
-      } finally {
-        held.delete(name);
-      }
-    });
-    tails.set(
-      name,
-      run.catch(() => undefined),
-    );
-    return run;
-  };
-  return () => {
-    const view = {};
-    return {
-      lock,
-      tryLock: async <T>(name: string, work: () => Promise<T>) =>
-        held.has(name) ? undefined : lock(name, work),
-      broadcast(name) {
-        for (const b of buses) if (b.name === name && b.view !== view) b.listener();
-      },
-      onBroadcast(name, listener) {
-        const entry = { name, listener, view };
-        buses.add(entry);
-        return () => buses.delete(entry);
-      },
-    };
   };
 }
 

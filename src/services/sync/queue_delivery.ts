@@ -8,6 +8,7 @@ import { isProvisional } from '../identity/session';
 import {
   announceQueueChange,
   bodyCopy,
+  changeQueueStore,
   noteFailure,
   parseQueue,
   pathText,
@@ -16,7 +17,6 @@ import {
   readOperation,
   readQueueText,
   rememberFinished,
-  underQueueLock,
   type Change,
   type QueuedOperation,
 } from './offline_queue_store';
@@ -174,19 +174,18 @@ export async function deliver(ctx: SyncContext): Promise<number> {
   if (!(await probe(ctx))) return 0;
   const text = await readQueueText();
   // A queue never stored reads as one stored empty after a delivery, as it always has.
-  if (text === null) await underQueueLock((store) => store.change([queueIs([])]));
+  if (text === null) await changeQueueStore([queueIs([])]);
   const snapshot = parseQueue(text).map(readOperation);
   // Ids learnt by earlier flushes, for records queued under a local id after its write went out.
   const replacements: Replacement[] = await knownReplacements();
   const stale = snapshot.filter((op) => swapped(op, replacements, 0));
-  if (stale.length)
-    await underQueueLock((store) =>
-      store.change([{ k: QUEUE_KEY, put: listOf(stale.map((o) => o.record)) }]),
-    );
+  if (stale.length) await changeQueueStore([{ k: QUEUE_KEY, put: listOf(stale.map((o) => o.record)) }]);
   let count = 0;
-
+  const notes = answerNotes();
   for (let at = 0; at < snapshot.length; at++) {
     const op = snapshot[at];
+    // A record that could not be written stops the run, as if the app had stopped there.
+    notes.check();
     const outcome = await sendOne(ctx, op);
     const changes: Change[] = [];
     if (outcome.accepted) {
@@ -205,19 +204,60 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     } else if (outcome.offline) {
       // Not the server's failure: noted for the sheet, not counted, and the rest is not tried.
       noteFailure(op.record, outcome.failure, MAX_ATTEMPTS, outcome.status, new Date(), false);
-      await underQueueLock((store) => store.change([{ k: QUEUE_KEY, put: listOf([op.record]) }]));
-      announceQueueChange();
+      notes.add(op, [{ k: QUEUE_KEY, put: listOf([op.record]) }]);
       break;
     } else {
       changes.push(failedOnce(op, outcome.failure, outcome.status));
     }
-    await underQueueLock((store) => store.change(changes));
-    if (op.id !== undefined && changes.some((c) => 'drop' in c)) {
-      await rememberFinished([op.id]);
-    }
-    announceQueueChange();
+    notes.add(op, changes);
   }
+  await notes.done();
   return count;
+}
+
+/**
+ * What the server answered, written down as the answers come while the next operations are on
+ * their way. A write takes whatever answers have come since the one before, as one entry, so the
+ * writing never falls behind the sending, and the entries keep the order of the answers.
+ */
+function answerNotes() {
+  let waiting: { op: QueuedOperation; changes: Change[] }[] = [];
+  let scheduled = false;
+  let writes: Promise<void> = Promise.resolve();
+  let failed: { error: unknown } | null = null;
+  const writeWaiting = async () => {
+    // Answers that come from here on wait for the next write.
+    scheduled = false;
+    const batch = waiting;
+    waiting = [];
+    if (failed) return;
+    try {
+      await changeQueueStore(batch.flatMap((b) => b.changes));
+      const finished = batch
+        .filter((b) => b.op.id !== undefined && b.changes.some((c) => 'drop' in c))
+        .map((b) => b.op.id as string);
+      await rememberFinished(finished);
+      announceQueueChange();
+    } catch (error) {
+      failed = { error };
+    }
+  };
+  return {
+    add(op: QueuedOperation, changes: Change[]): void {
+      waiting.push({ op, changes });
+      if (scheduled) return;
+      scheduled = true;
+      writes = writes.then(writeWaiting);
+    },
+    /** Throws what a write threw: nothing more is sent once an answer could not be written. */
+    check(): void {
+      if (failed) throw failed.error;
+    },
+    async done(): Promise<void> {
+      await writes;
+      this.check();
+    },
+  };
 }
 
 /** One more failure of the operation: it stays queued, or at the eighth becomes undelivered. */

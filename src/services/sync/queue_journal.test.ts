@@ -3,6 +3,7 @@ import { platform, setPlatform } from '../../platform';
 import type { Files, Platform } from '../../platform/index';
 import type { MemoryPlatform } from '../../platform/memory';
 import { installMemoryPlatform } from '../../test/memory_platform';
+import { sharedTabs } from '../../test/shared_tabs';
 import { bytesToBase64 } from '../../utils/base64';
 import {
   appendRecords,
@@ -21,13 +22,15 @@ const JOURNAL = '/documents/velkora_queue/queue.journal';
 const secret = JSON.stringify([{ id: 'r', body: { password: 'hunter2', photo_b64: 'QUJD' } }]);
 
 let mp: MemoryPlatform;
+let tabsFor: ReturnType<typeof sharedTabs>;
 beforeEach(() => {
   mp = installMemoryPlatform();
+  tabsFor = sharedTabs();
 });
 
-/** The app opened again on the same device: nothing it kept in memory survives. */
+/** The app opened again on the same device (or in another tab): nothing it kept in memory survives. */
 function restart(changes: Partial<Platform> = {}, files: Partial<Files> = {}): void {
-  setPlatform({ ...mp, ...changes, files: { ...mp.files, ...files } });
+  setPlatform({ ...mp, tabs: tabsFor(), ...changes, files: { ...mp.files, ...files } });
 }
 
 const journalBytes = () => mp.device.files.get(JOURNAL) ?? new Uint8Array();
@@ -164,6 +167,16 @@ describe('the queue journal', () => {
     await appendRecords([{ id: 'b' }]);
     setPlatform(mine);
     expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"a"},{"id":"b"}]');
+    expect(reads).toBe(1);
+    // An append that meets the other's newer entry (no look before it) reads that entry first.
+    restart();
+    await appendRecords([{ id: 'c' }]);
+    setPlatform(mine);
+    await appendRecords([{ id: 'd' }]);
+    restart();
+    expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"a"},{"id":"b"},{"id":"c"},{"id":"d"}]');
+    setPlatform(mine);
+    expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"a"},{"id":"b"},{"id":"c"},{"id":"d"}]');
     expect(reads).toBe(1);
     restart();
     for (let i = 0; i < 4; i++) await writeQueue([{ id: 'x', body: { photo_b64: 'B'.repeat(100_000) } }]);

@@ -10,7 +10,8 @@
 // appended are read on their own.
 
 import { platform } from '../../platform';
-import type { Files } from '../../platform/index';
+import type { Files, FileTail } from '../../platform/index';
+import { appendThroughWriter, sameBytes } from '../../platform/files_part_access';
 import { concat } from '../../platform/files_writer';
 import { partPath } from '../../platform/part_file';
 import { HEADER_BYTES, isHeader, newHeader, openEntries, sealEntry, TAG_BYTES } from './queue_journal_format';
@@ -43,10 +44,6 @@ export interface UnreadableWork {
   bytes: number;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && a.every((x, i) => x === b[i]);
-}
-
 function isRaceError(error: unknown): boolean {
   const name = error instanceof DOMException ? error.name : '';
   return name === 'NotReadableError' || name === 'NotFoundError' || name === 'InvalidStateError';
@@ -76,6 +73,8 @@ async function rangeOf(files: Files, path: string, start: number, end: number): 
 }
 
 export class QueueJournal {
+  /** A change is added only to the journal as this tab last saw it (see `change`). */
+  readonly appendsChecked = true;
   readonly values: Values = new Map();
   readonly unreadable: (UnreadableWork & { path: string })[] = [];
   private key: CryptoKey | null = null;
@@ -83,6 +82,8 @@ export class QueueJournal {
   private index = 0;
   private size = 0;
   private tail: Uint8Array = new Uint8Array(0);
+  /** The journal's length at which it is next weighed for compaction. */
+  private nextCompactCheck = 0;
   /** A write failed part-way: what is on disk is read again before anything else. */
   private stale = false;
 
@@ -107,27 +108,65 @@ export class QueueJournal {
     return textAt(this.values, key);
   }
 
-  /** Records `changes` as one entry, and applies them once it is stored. */
+  /** A write failed part-way: the copy in memory is not to be read before the journal is. */
+  get needsReading(): boolean {
+    return this.stale;
+  }
+
+  /**
+   * Records `changes` as one entry, and applies them once it is stored. Where other tabs share the
+   * storage, the entry goes on only while the journal is still what this tab last saw of it; if
+   * another tab added to it meanwhile, its entries are read first and the entry is sealed again.
+   */
   async change(changes: readonly Change[]): Promise<void> {
     if (!changes.length) return;
-    if (this.stale) await this.load();
-    const key = await this.theKey();
-    const entry = await sealEntry(key, this.header, this.index, JSON.stringify(changes));
-    try {
-      const writer = await this.files.openWrite(this.path, { append: true });
-      await writer.write(entry);
-      await writer.close();
-    } catch (error) {
-      // Perhaps part of the entry is there: the next call reads the journal again (and drops it).
-      this.stale = true;
-      throw error;
+    const text = JSON.stringify(changes);
+    const shared = platform().tabs !== undefined;
+    for (let attempt = 1; ; attempt++) {
+      if (this.stale) await this.load();
+      const entry = await sealEntry(await this.theKey(), this.header, this.index, text);
+      const expect = shared ? { size: this.size, bytes: this.tail } : null;
+      let appended: boolean;
+      try {
+        ({ appended } = await this.appendBytes(entry, expect));
+      } catch (error) {
+        // Perhaps part of the entry is there: the next call reads the journal again (and drops it).
+        this.stale = true;
+        throw error;
+      }
+      if (appended) {
+        for (const change of changes) applyChange(this.values, change);
+        this.index += 1;
+        this.size += entry.byteLength;
+        this.tail = entry.slice(-TAG_BYTES);
+        break;
+      }
+      if (attempt >= 10) throw new Error('The offline queue kept changing in another tab; try again');
+      await this.refresh();
     }
-    for (const change of changes) applyChange(this.values, change);
-    this.index += 1;
-    this.size += entry.byteLength;
-    this.tail = entry.slice(-TAG_BYTES);
-    if (this.size > COMPACT_FROM_BYTES && this.size > COMPACT_RATIO * liveSize(this.values))
-      await this.compact();
+    if (this.size >= this.nextCompactCheck) await this.compactIfWasteful();
+  }
+
+  /**
+   * Compacts when the journal is mostly changes that no longer count. Weighing what it holds walks
+   * every record, so it is done again only once the journal has grown by a good part since.
+   */
+  private async compactIfWasteful(): Promise<void> {
+    if (this.size > COMPACT_FROM_BYTES && this.size > COMPACT_RATIO * liveSize(this.values)) {
+      try {
+        await this.compact();
+      } catch {
+        // The change is stored; the journal is only longer than it need be. Tried again later.
+      }
+    }
+    this.nextCompactCheck = Math.max(COMPACT_FROM_BYTES, this.size + this.size / 8);
+  }
+
+  private appendBytes(entry: Uint8Array, expect: FileTail | null) {
+    const options = { expect, tailLength: 0 };
+    return this.files.append
+      ? this.files.append(this.path, entry, options)
+      : appendThroughWriter(this.files, this.path, entry, options);
   }
 
   /** Makes the copy in memory current when another tab may have written (or a write failed). */
@@ -277,8 +316,12 @@ export class QueueJournal {
 
 /** The values' texts, for a store that cannot keep files (a browser without a lasting file system). */
 export class ProtectedValues {
+  /** Each value is written whole: a change is made on a copy read afresh first. */
+  readonly appendsChecked = false;
   readonly values: Values = new Map();
   readonly unreadable: (UnreadableWork & { path: string })[] = [];
+
+  readonly needsReading = false;
 
   static async open(): Promise<ProtectedValues> {
     const store = new ProtectedValues();
