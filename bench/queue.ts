@@ -1,7 +1,8 @@
 // Offline queue costs in the browser, over the storage the app really uses, with the CPU slowed
 // 4× (a low-end phone). The page (bench/queue_page) is the app's own queue, bundled by Vite; each
 // figure is set against the least any queue must pay, measured in the same run:
-//   (a) one enqueue (with the delivery run it starts) at 10, 1,000 and 5,000 small records and
+//   (a) one enqueue (with the delivery run it starts; each a moment after the one before, as a
+//       person's are) at 10, 1,000 and 5,000 small records and
 //       with 20 registrations of 150 KB selfies, against a bare "seal the entry, append it to the
 //       file" over the same storage: a journal file of its own (no memory, checks or lock); and
 //       one enqueue into 5,000 records against one into 10 (goal ≤ 1.2);
@@ -41,12 +42,17 @@ const GOAL_FLUSH = 1.15;
 const fillHit = process.argv.find((a) => a.startsWith('--fill='));
 const FILL = fillHit ? Number(fillHit.slice('--fill='.length)) : 5000;
 const FLUSH_OPS = 500;
-const FLUSH_ROUNDS = 3;
+const FLUSH_ROUNDS = 5;
+/**
+ * Single enqueues are timed this far apart, as a person's taps are: a burst of enqueues shares one
+ * hold of the lock across tabs (the fill measures that), a single one asks for the lock itself.
+ */
+const GAP_MS = 150;
 
 const CASES: { name: string; kind: Kind; n: number; samples: number }[] = [
   { name: '10 small records', kind: 'small', n: 10, samples: 30 },
-  { name: '1,000 small records', kind: 'small', n: 1000, samples: 20 },
-  { name: '5,000 small records', kind: 'small', n: 5000, samples: 10 },
+  { name: '1,000 small records', kind: 'small', n: 1000, samples: 30 },
+  { name: '5,000 small records', kind: 'small', n: 5000, samples: 30 },
   { name: '20 registrations, 150 KB selfies', kind: 'registration', n: 20, samples: 8 },
 ];
 
@@ -107,6 +113,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+function printSpans(spans: [string, number, number][]): void {
+  for (const [name, t, calls] of spans.sort((a, b) => b[1] - a[1]))
+    console.log(`      ${name.padEnd(24)} ${ms(t).padStart(9)}  ×${calls.toFixed(1)}`);
+}
+
 const ms = (x: number) => (x < 1 ? `${(x * 1000).toFixed(0)} µs` : `${x.toFixed(x < 10 ? 2 : 1)} ms`);
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
@@ -134,9 +145,16 @@ async function main(): Promise<void> {
         const { total, spans } = await app.page.evaluate((k) => window.queueBench.profile(k), c.samples);
         await app.close();
         console.log(`    ${c.name}: enqueue ${ms(total)}`);
-        for (const [name, t, calls] of spans.sort((a, b) => b[1] - a[1]))
-          console.log(`      ${name.padEnd(24)} ${ms(t).padStart(9)}  ×${calls.toFixed(1)}`);
+        printSpans(spans);
       }
+      const app = await phone(browser, url, '?profile');
+      await app.page.evaluate((n) => window.queueBench.seed('small', n), FLUSH_OPS);
+      await app.page.context().setOffline(false);
+      await app.slow();
+      const { total, spans } = await app.page.evaluate(() => window.queueBench.profileFlush());
+      await app.close();
+      console.log(`    a flush of ${FLUSH_OPS}: ${ms(total)} an operation`);
+      printSpans(spans);
       return;
     }
 
@@ -149,14 +167,19 @@ async function main(): Promise<void> {
       await app.page.evaluate(([kind, n]) => window.queueBench.seed(kind, n), [c.kind, c.n] as const);
       await app.slow();
       // The first enqueue after the fill is left out: it pays for reading text it did not write.
-      const enqueue = (await app.page.evaluate((k) => window.queueBench.enqueue(k), c.samples + 1)).slice(1);
+      const enqueue = (
+        await app.page.evaluate(([k, gap]) => window.queueBench.enqueue(k, gap), [c.samples + 1, GAP_MS])
+      ).slice(1);
       const pending = await app.page.evaluate((k) => window.queueBench.pendingCount(k), c.samples);
       await app.close();
 
       const bare = await phone(browser, url);
       await bare.page.evaluate(([kind, n]) => window.queueBench.seedBare(kind, n), [c.kind, c.n] as const);
       await bare.slow();
-      const bareTimes = await bare.page.evaluate((k) => window.queueBench.bare(k), c.samples);
+      const bareTimes = await bare.page.evaluate(
+        ([k, gap]) => window.queueBench.bare(k, gap),
+        [c.samples, GAP_MS],
+      );
       await bare.close();
 
       const [e, b, p] = [median(enqueue), median(bareTimes), median(pending)];

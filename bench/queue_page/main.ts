@@ -111,9 +111,13 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-async function repeat(times: number, run: () => Promise<unknown>): Promise<number[]> {
+/** `run` timed `times` times; with `gapMs`, that long apart (untimed), as a person's taps are. */
+async function repeat(times: number, run: () => Promise<unknown>, gapMs = 0): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < times; i++) out.push(await timed(run));
+  for (let i = 0; i < times; i++) {
+    if (gapMs > 0 && i > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    out.push(await timed(run));
+  }
   return out;
 }
 
@@ -169,6 +173,7 @@ function instrument(): void {
     prefs: timedFacility('prefs', p.prefs),
     secure: timedFacility('secure', p.secure),
     network: timedFacility('network', p.network),
+    http: timedFacility('http', p.http),
     ...(p.tabs ? { tabs: timedFacility('tabs', p.tabs) } : {}),
   });
   const subtle = crypto.subtle;
@@ -213,18 +218,22 @@ const bench = {
     if (added !== n) throw new Error(`seeded ${added} of ${n} records`);
     return queue.pendingCount;
   },
-  /** One small enqueue after another, each with the delivery run it starts. */
-  enqueue(times: number): Promise<number[]> {
+  /** One small enqueue after another, each with the delivery run it starts (`gapMs` apart). */
+  enqueue(times: number, gapMs = 0): Promise<number[]> {
     let i = 0;
-    return repeat(times, async () => {
-      i += 1;
-      await queue.enqueue(
-        { event_type: 'phase_enter', payload: { n: i }, phase: 'prove' },
-        'XR event phase_enter',
-        '/xr/api/attempts/local-1/events',
-      );
-      await started;
-    });
+    return repeat(
+      times,
+      async () => {
+        i += 1;
+        await queue.enqueue(
+          { event_type: 'phase_enter', payload: { n: i }, phase: 'prove' },
+          'XR event phase_enter',
+          '/xr/api/attempts/local-1/events',
+        );
+        await started;
+      },
+      gapMs,
+    );
   },
   pendingCount(times: number): Promise<number[]> {
     return repeat(times, () => queue.pendingCount);
@@ -242,8 +251,8 @@ const bench = {
    * The least any journal of this format pays over this storage for one enqueue: seal the entry of
    * one new record, append it to the file.
    */
-  bare(times: number): Promise<number[]> {
-    return repeat(times, () => appendBare(addEntry([{ ...smallOp(0), id: crypto.randomUUID() }])));
+  bare(times: number, gapMs = 0): Promise<number[]> {
+    return repeat(times, () => appendBare(addEntry([{ ...smallOp(0), id: crypto.randomUUID() }])), gapMs);
   },
   /**
    * `times` enqueues as in `enqueue`, with every storage, lock, network, crypto and JSON call timed:
@@ -261,6 +270,23 @@ const bench = {
     const per = (x: number) => x / times;
     return {
       total: per(total.reduce((a, b) => a + b, 0)),
+      spans: [...spans].map(([name, s]): [string, number, number] => [name, per(s.ms), per(s.calls)]),
+    };
+  },
+  /** One delivery run, with every storage, lock, network, crypto and JSON call timed (per operation). */
+  async profileFlush(): Promise<{ total: number; spans: [string, number, number][] }> {
+    spans.clear();
+    profiling = true;
+    let total = 0;
+    let delivered = 0;
+    try {
+      total = await timed(async () => (delivered = await realFlush()));
+    } finally {
+      profiling = false;
+    }
+    const per = (x: number) => x / Math.max(1, delivered);
+    return {
+      total: per(total),
       spans: [...spans].map(([name, s]): [string, number, number] => [name, per(s.ms), per(s.calls)]),
     };
   },

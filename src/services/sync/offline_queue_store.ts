@@ -54,18 +54,25 @@ export function underQueueLock<T>(
     const store = await queueValues();
     // Only another instance (a tab) can have written meanwhile; the journal itself tells, from
     // its length and last bytes. The phone runs one instance. Work that only writes need not
-    // look first where the store's own append finds (and reads) what another tab added.
-    if (platform().tabs && !(writeOnly && store.appendsChecked)) {
+    // look first where the store's own append finds (and reads) what another tab added, nor does
+    // work under a hold of the lock in which the journal was already looked at.
+    const tabs = platform().tabs;
+    const current = looked?.store === store && looked.hold === holding && !store.needsReading;
+    if (tabs && !current && !(writeOnly && store.appendsChecked)) {
       const notices = hearOtherTabs();
       await store.refresh();
-      looked = { store, notices };
+      looked = { store, notices, hold: holding };
     }
-    return work(store);
+    const result = await work(store);
+    // A checked append that went on has made the copy in memory current too.
+    if (tabs && writeOnly && store.appendsChecked && !store.needsReading && holding)
+      looked = { store, notices: hearOtherTabs(), hold: holding };
+    return result;
   };
   lockedCalls += 1;
   const run = queueTail.then((): Promise<T> => {
     const tabs = platform().tabs;
-    return tabs ? tabs.lock(QUEUE_LOCK, locked) : locked();
+    return tabs ? heldLock(tabs, locked) : locked();
   });
   queueTail = run.then(
     () => undefined,
@@ -75,12 +82,65 @@ export function underQueueLock<T>(
   return run;
 }
 
+type TabsFacility = NonNullable<ReturnType<typeof platform>['tabs']>;
+
+interface Hold {
+  tabs: TabsFacility;
+  /** Calls running under the hold (one at most: this tab's calls run one after another). */
+  running: number;
+}
+
+/** This tab's hold of the lock across tabs, while it takes more work in. */
+let holding: Hold | null = null;
+/** The longest a hold takes more work in: other tabs wait for the lock meanwhile. */
+const HOLD_MS = 40;
+
+/**
+ * Runs `work` under the lock across tabs. The lock is held a moment longer than the work that
+ * took it: this tab's work that follows at once (a burst of enqueues, a delivery's answers, a
+ * package's import) runs under the same hold instead of asking the lock manager each time, and
+ * since no other tab can write during the hold, the journal is looked at once per hold.
+ */
+async function heldLock<T>(tabs: TabsFacility, work: () => Promise<T>): Promise<T> {
+  const hold = holding;
+  if (hold?.tabs === tabs) {
+    hold.running += 1;
+    try {
+      return await work();
+    } finally {
+      hold.running -= 1;
+    }
+  }
+  return new Promise<T>((resolve, reject) => {
+    tabs
+      .lock(QUEUE_LOCK, async () => {
+        const mine: Hold = { tabs, running: 0 };
+        holding = mine;
+        try {
+          resolve(await work());
+        } catch (error) {
+          reject(error);
+        }
+        const until = Date.now() + HOLD_MS;
+        try {
+          // Kept while more of this tab's work is waiting, one turn at a time; never let go while
+          // work runs under it.
+          do await new Promise((next) => setTimeout(next, 0));
+          while (mine.running > 0 || (lockedCalls > 0 && Date.now() < until));
+        } finally {
+          if (holding === mine) holding = null;
+        }
+      })
+      .catch(reject);
+  });
+}
+
 // ---- reads for display, without the lock --------------------------------------------------------
 
 /** Change notices heard from other tabs, by the tabs facility they came through. */
-let hearing: { tabs: NonNullable<ReturnType<typeof platform>['tabs']>; heard: number } | null = null;
-/** The store as this tab last made it current under the lock, and the notices heard by then. */
-let looked: { store: QueueValues; notices: number } | null = null;
+let hearing: { tabs: TabsFacility; heard: number } | null = null;
+/** The store as this tab last made it current under the lock, the notices heard by then, and the hold. */
+let looked: { store: QueueValues; notices: number; hold: Hold | null } | null = null;
 
 function hearOtherTabs(): number {
   const tabs = platform().tabs;
@@ -103,6 +163,8 @@ function answersFromMemory(store: QueueValues): boolean {
   if (lockedCalls > 0 || store.needsReading) return false;
   if (!platform().tabs) return true;
   const notices = hearOtherTabs();
+  // During a hold no other tab can have written since the journal was looked at.
+  if (holding && looked?.store === store && looked.hold === holding) return true;
   return looked?.store === store && looked.notices === notices;
 }
 
@@ -253,12 +315,18 @@ export function appendedQueueText(text: string, records: readonly JsonObject[]):
   return text === '[]' ? `[${items}]` : `${text.slice(0, -1)},${items}]`;
 }
 
+/** The finished ids' text as last read or written here, and its list: the same text is not parsed again. */
+let finishedKnown: { text: string; ids: readonly string[] } | null = null;
+
 export async function readFinishedIds(): Promise<string[]> {
   const text = await platform().prefs.getString(FINISHED_IDS_KEY);
   if (!text) return [];
+  if (finishedKnown?.text === text) return [...finishedKnown.ids];
   try {
     const parsed: unknown = parseJson(text, 'The finished ids');
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    const ids = Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    finishedKnown = { text, ids };
+    return [...ids];
   } catch {
     return [];
   }
@@ -270,8 +338,10 @@ export async function readFinishedIds(): Promise<string[]> {
  */
 export async function rememberFinished(ids: readonly string[]): Promise<void> {
   if (!ids.length) return;
-  const all = (await readFinishedIds()).concat(ids);
-  await platform().prefs.setString(FINISHED_IDS_KEY, JSON.stringify(all.slice(-MAX_FINISHED_IDS)));
+  const all = (await readFinishedIds()).concat(ids).slice(-MAX_FINISHED_IDS);
+  const text = JSON.stringify(all);
+  await platform().prefs.setString(FINISHED_IDS_KEY, text);
+  finishedKnown = { text, ids: all };
 }
 
 // ---- records as the queue reads them ------------------------------------------------------------
