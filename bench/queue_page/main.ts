@@ -8,6 +8,7 @@ import { OdooService } from '../../src/services/odoo_service';
 import { OfflineSyncService } from '../../src/services/sync/offline_sync_service';
 import { ProfileStore } from '../../src/services/identity/profile_store';
 import { newHeader, sealEntry } from '../../src/services/sync/queue_journal_format';
+import { entryText } from '../../src/services/sync/queue_values';
 import type { JsonObject } from '../../src/utils/json';
 
 export type Kind = 'small' | 'registration';
@@ -81,7 +82,7 @@ const bareKey = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, fals
 
 /** The entry text the queue records for appended records. */
 function addEntry(ops: JsonObject[]): string {
-  return JSON.stringify([
+  return entryText([
     {
       k: 'velkora_offline_queue_v1',
       add: { ids: ops.map((op) => String(op.id)), texts: ops.map((op) => JSON.stringify(op)) },

@@ -20,6 +20,7 @@ import { readLegacyValues, removeLegacyValues } from './queue_legacy';
 import {
   applyChange,
   changesIn,
+  entryText,
   changesOf,
   liveSize,
   textAt,
@@ -120,7 +121,7 @@ export class QueueJournal {
    */
   async change(changes: readonly Change[]): Promise<void> {
     if (!changes.length) return;
-    const text = JSON.stringify(changes);
+    const text = entryText(changes);
     const shared = platform().tabs !== undefined;
     for (let attempt = 1; ; attempt++) {
       if (this.stale) await this.load();
@@ -304,7 +305,7 @@ export class QueueJournal {
     const header = newHeader();
     const changes = changesOf(this.values);
     const parts: Uint8Array[] = [header];
-    if (changes.length) parts.push(await sealEntry(key, header, 0, JSON.stringify(changes)));
+    if (changes.length) parts.push(await sealEntry(key, header, 0, entryText(changes)));
     const bytes = concat(parts);
     await this.files.writeAtomic(this.path, bytes);
     this.header = header;

@@ -163,9 +163,38 @@ export function liveSize(values: Values): number {
   return size;
 }
 
+/**
+ * One entry's text. Records a change adds or stores whole are written as themselves, not as texts
+ * inside a text: a package's records are not escaped a second time on their way to the file, and
+ * reading them back gives the same compact texts (JSON.stringify of what JSON.parse makes of its
+ * own text is that text). Entries of older builds, with the texts as strings, read as before.
+ */
+export function entryText(changes: readonly Change[]): string {
+  return `[${changes.map(changeText).join(',')}]`;
+}
+
+function changeText(change: Change): string {
+  if ('add' in change)
+    return `{"k":${JSON.stringify(change.k)},"add_records":[${change.add.texts.join(',')}]}`;
+  if ('list' in change)
+    return `{"k":${JSON.stringify(change.k)},"list_records":[${change.list.texts.join(',')}]}`;
+  return JSON.stringify(change);
+}
+
+function recordsIn(value: unknown): ListValue {
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new Error('Not a journal entry');
+  return listOf(value);
+}
+
 /** The changes recorded in one entry's text; anything else in it is refused. */
 export function changesIn(text: string): Change[] {
   const parsed: unknown = parseJson(text, 'A queue journal entry');
   if (!Array.isArray(parsed)) throw new Error('Not a journal entry');
-  return parsed as Change[];
+  return parsed.map((change: unknown): Change => {
+    if (!isJsonObject(change)) throw new Error('Not a journal entry');
+    const k = change.k as ValueKey;
+    if ('add_records' in change) return { k, add: recordsIn(change.add_records) };
+    if ('list_records' in change) return { k, list: recordsIn(change.list_records) };
+    return change as unknown as Change;
+  });
 }

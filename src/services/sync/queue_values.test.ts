@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { changesIn, entryText, listOf, QUEUE_KEY, UNDELIVERED_KEY, type Change } from './queue_values';
+
+/** Records whose compact text is easy to get wrong when written out and read back. */
+const awkward = [
+  { id: 'a', body: { photo_b64: 'QUJD', note: 'quote " backslash \\ newline \n' } },
+  { id: 'b', '10': 'integer-like keys come first', z: -0, n: 1e21, f: 0.1 + 0.2 },
+  { id: 'c', text: 'lone \ud800 surrogate, emoji 😀, umlaut ü', nested: [[{ deep: [null, true] }]] },
+  JSON.parse('{"id":"d","__proto__":{"polluted":true}}') as Record<string, unknown>,
+  { path: '/api/v1/wil/share/sent', body: {} },
+];
+
+describe('journal entry texts', () => {
+  it.each<[string, Change[]]>([
+    ['records added', [{ k: QUEUE_KEY, add: listOf(awkward) }]],
+    [
+      'a whole list with a removal',
+      [
+        { k: UNDELIVERED_KEY, list: listOf(awkward) },
+        { k: QUEUE_KEY, drop: ['a'] },
+      ],
+    ],
+    [
+      'a text set and records changed',
+      [
+        { k: QUEUE_KEY, set: '[]' },
+        { k: QUEUE_KEY, put: listOf(awkward.slice(0, 1)) },
+      ],
+    ],
+  ])(
+    '%s read back as the same changes, texts byte for byte, as an older build wrote them too',
+    (_, changes) => {
+      const plain = JSON.parse(JSON.stringify(changes)) as unknown;
+      expect(changesIn(entryText(changes))).toEqual(plain);
+      // An older build wrote the texts as strings inside the entry: still read the same.
+      expect(changesIn(JSON.stringify(changes))).toEqual(plain);
+    },
+  );
+
+  it('writes added records as themselves, not escaped again', () => {
+    const text = entryText([{ k: QUEUE_KEY, add: listOf([{ id: 'x', body: { a: 'b' } }]) }]);
+    expect(text).toBe('[{"k":"velkora_offline_queue_v1","add_records":[{"id":"x","body":{"a":"b"}}]}]');
+  });
+
+  it.each(['[{"k":"velkora_offline_queue_v1","add_records":[1]}]', '[7]', '{"add_records":[]}'])(
+    'refuses an entry that is not one: %s',
+    (text) => expect(() => changesIn(text)).toThrow('Not a journal entry'),
+  );
+});
