@@ -110,7 +110,10 @@ async function answer(ask: SyncAsk): Promise<{ size: number; bytes: Uint8Array; 
       return { size, bytes: tailOf(access, size, tailLength), appended: false };
     let written = 0;
     while (written < bytes.byteLength) {
-      written += access.write(bytes.subarray(written), { at: size + written });
+      const n = access.write(bytes.subarray(written), { at: size + written });
+      // Nothing more goes on (the disk is full): what did is a torn entry, dropped when read.
+      if (n <= 0) throw new DOMException('The file could not be written to the end', 'QuotaExceededError');
+      written += n;
     }
     access.flush();
     const grown = size + bytes.byteLength;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../utils/json';
 import { changesIn, entryText, listOf, QUEUE_KEY, UNDELIVERED_KEY, type Change } from './queue_values';
 
 /** Records whose compact text is easy to get wrong when written out and read back. */
-const awkward = [
+const awkward: JsonObject[] = [
   { id: 'a', body: { photo_b64: 'QUJD', note: 'quote " backslash \\ newline \n' } },
   { id: 'b', '10': 'integer-like keys come first', z: -0, n: 1e21, f: 0.1 + 0.2 },
   { id: 'c', text: 'lone \ud800 surrogate, emoji 😀, umlaut ü', nested: [[{ deep: [null, true] }]] },
-  JSON.parse('{"id":"d","__proto__":{"polluted":true}}') as Record<string, unknown>,
+  JSON.parse('{"id":"d","__proto__":{"polluted":true}}') as JsonObject,
   { path: '/api/v1/wil/share/sent', body: {} },
 ];
 
