@@ -11,6 +11,7 @@ import type { OdooService } from '../odoo_service';
 import { ProfileStore } from '../identity/profile_store';
 import { queueStorage, writeQueue } from './offline_queue_store';
 import { installMemoryPlatform } from '../../test/memory_platform';
+import { sharedTabs } from '../../test/shared_tabs';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const PENDING = 'velkora_pending_registration_v1';
@@ -913,6 +914,38 @@ describe('one flush at a time', () => {
     expect(await svc.deliveredAmong([id])).toEqual(['peer-mid']);
     await run;
     expect(posts().map((r) => r.path)).toEqual([REGISTER, SHARE]);
+  });
+
+  it('keeps an operation enqueued while a run finds the queue never stored', async () => {
+    // Another tab shares the storage, so each read of the queue first looks at the journal.
+    const files = platform().files;
+    let afterProbe: (() => void) | null = null;
+    let late: Promise<string> | undefined;
+    setPlatform({
+      ...platform(),
+      tabs: sharedTabs()(),
+      files: {
+        ...files,
+        readTail: async (path, length) => {
+          const look = await files.readTail!(path, length);
+          afterProbe?.();
+          return look;
+        },
+      },
+    });
+    server.on('GET /api/v1/wil/board', async () => {
+      // The run reads the queue next: an enqueue lands while it does.
+      afterProbe = () => {
+        afterProbe = null;
+        late = newService().enqueue({ type: 'late' }, 'XR event late', '/xr/api/attempts/z/events');
+      };
+      return { body: {} };
+    });
+    // The journal is there, but the queue was never stored in it.
+    await queueStorage.setString(PENDING, '{"name":"x"}');
+    expect(await svc.flush()).toBe(0);
+    const id = await late;
+    expect((await stored()).map((r) => r.id)).toEqual([id]);
   });
 
   it('does not lose a record to a 45-second silence and goes on with the next', async () => {

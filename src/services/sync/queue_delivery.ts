@@ -15,8 +15,8 @@ import {
   QUEUE_KEY,
   queueIs,
   readOperation,
-  readQueueText,
   rememberFinished,
+  underQueueLock,
   type Change,
   type QueuedOperation,
 } from './offline_queue_store';
@@ -172,9 +172,13 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
  */
 export async function deliver(ctx: SyncContext): Promise<number> {
   if (!(await probe(ctx))) return 0;
-  const text = await readQueueText();
-  // A queue never stored reads as one stored empty after a delivery, as it always has.
-  if (text === null) await changeQueueStore([queueIs([])]);
+  const text = await underQueueLock(async (store) => {
+    const stored = store.text(QUEUE_KEY);
+    // A queue never stored reads as one stored empty after a delivery, as it always has. Stored
+    // under the same hold of the lock as the look: an enqueue in between would be written over.
+    if (stored === null) await store.change([queueIs([])]);
+    return stored;
+  });
   const snapshot = parseQueue(text).map(readOperation);
   // Ids learnt by earlier flushes, for records queued under a local id after its write went out.
   const replacements: Replacement[] = await knownReplacements();
