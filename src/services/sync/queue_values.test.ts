@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../utils/json';
+import { MAX_JSON_DEPTH, type JsonObject } from '../../utils/json';
 import { changesIn, entryText, listOf, QUEUE_KEY, UNDELIVERED_KEY, type Change } from './queue_values';
 
 /** Records whose compact text is easy to get wrong when written out and read back. */
@@ -37,6 +37,13 @@ describe('journal entry texts', () => {
       expect(changesIn(JSON.stringify(changes))).toEqual(plain);
     },
   );
+
+  it('reads back a record as deep as any JSON the app takes in', () => {
+    let deep: JsonObject = { leaf: true };
+    for (let level = 1; level < MAX_JSON_DEPTH; level++) deep = { d: deep };
+    const changes: Change[] = [{ k: QUEUE_KEY, add: listOf([deep]) }];
+    expect(changesIn(entryText(changes))).toEqual(JSON.parse(JSON.stringify(changes)));
+  });
 
   it('writes added records as themselves, not escaped again', () => {
     const text = entryText([{ k: QUEUE_KEY, add: listOf([{ id: 'x', body: { a: 'b' } }]) }]);

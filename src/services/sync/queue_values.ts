@@ -3,7 +3,7 @@
 // (with their ids): the stored text is those texts joined, exactly what JSON.stringify writes for
 // the list, so a change costs the records it touches, never the whole text.
 
-import { isJsonObject, parseJson, textOf, type JsonObject } from '../../utils/json';
+import { isJsonObject, MAX_JSON_DEPTH, parseJson, textOf, type JsonObject } from '../../utils/json';
 
 export const QUEUE_KEY = 'velkora_offline_queue_v1';
 export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
@@ -186,9 +186,15 @@ function recordsIn(value: unknown): ListValue {
   return listOf(value);
 }
 
+/**
+ * How deep an entry may nest: its records sit three levels down, and each may nest as deep as any
+ * JSON this app takes in.
+ */
+const ENTRY_DEPTH = MAX_JSON_DEPTH + 3;
+
 /** The changes recorded in one entry's text; anything else in it is refused. */
 export function changesIn(text: string): Change[] {
-  const parsed: unknown = parseJson(text, 'A queue journal entry');
+  const parsed: unknown = parseJson(text, 'A queue journal entry', ENTRY_DEPTH);
   if (!Array.isArray(parsed)) throw new Error('Not a journal entry');
   return parsed.map((change: unknown): Change => {
     if (!isJsonObject(change)) throw new Error('Not a journal entry');
