@@ -45,7 +45,12 @@ interface Running {
 }
 
 /** Chromium of its own on `profile`, driven over its debugging port, with the queue page open. */
-async function launch(profile: string, url: string, confirmed: Set<string>): Promise<Running> {
+async function launch(
+  profile: string,
+  url: string,
+  confirmed: Map<string, number>,
+  round = -1,
+): Promise<Running> {
   const port = await freePort();
   const child = spawn(
     findChromium() ?? '/usr/bin/chromium',
@@ -73,7 +78,8 @@ async function launch(profile: string, url: string, confirmed: Set<string>): Pro
   const page = await context.newPage();
   page.on('console', (message) => {
     const text = message.text();
-    if (text.startsWith('confirmed ')) confirmed.add(text.slice('confirmed '.length));
+    // Each id with the round it was confirmed in, for the report should one go missing.
+    if (text.startsWith('confirmed ')) confirmed.set(text.slice('confirmed '.length), round);
   });
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
@@ -118,24 +124,26 @@ for (const part of [1, 2]) {
     test.setTimeout(300_000);
     const seed = Date.now() ^ (part * 0x9e3779b9);
     const random = prng(seed);
-    const confirmed = new Set<string>();
+    const confirmed = new Map<string, number>();
+    const rounds: string[] = [];
     let profile = mkdtempSync(join(tmpdir(), 'velkora-kill-'));
     const moments = { enqueue: 0, flush: 0, compaction: 0, move: 0 };
-    let running = await launch(profile, server.url, confirmed);
+    let running = await launch(profile, server.url, confirmed, 0);
     let aside = 0;
     for (let kills = 0; kills < KILLS; kills++) {
       const r = random();
+      rounds.push(r < 0.2 ? 'move' : r < 0.45 ? 'compaction' : r < 0.7 ? 'flush' : 'enqueue');
       if (r < 0.2) {
         // The move from an older build's store: a fresh profile holding only that store (what the
         // old profile holds is delivered first, so that nothing is left behind in it).
         await drain(running);
         await close(running);
         profile = mkdtempSync(join(tmpdir(), 'velkora-kill-move-'));
-        running = await launch(profile, server.url, confirmed);
+        running = await launch(profile, server.url, confirmed, kills);
         const ids = await running.page.evaluate(() => window.queueDrive.seedOldStore(30));
         await close(running);
-        for (const id of ids) confirmed.add(id);
-        running = await launch(profile, server.url, confirmed);
+        for (const id of ids) confirmed.set(id, kills);
+        running = await launch(profile, server.url, confirmed, kills);
         moments.move += 1;
         void running.page.evaluate(() => window.queueDrive.held()).catch(() => undefined);
       } else {
@@ -151,7 +159,7 @@ for (const part of [1, 2]) {
       }
       await new Promise((resolve) => setTimeout(resolve, 20 + random() * 600));
       await kill(running);
-      running = await launch(profile, server.url, confirmed);
+      running = await launch(profile, server.url, confirmed, kills + 1);
       // Work set aside as unreadable would be confirmed work the queue no longer sends.
       aside += (await running.page.evaluate(() => window.queueDrive.unreadable())).length;
     }
@@ -161,8 +169,14 @@ for (const part of [1, 2]) {
     let lost = 0;
     let twice = 0;
     let repeated = 0;
-    for (const id of confirmed) {
-      if (!server.applied.has(id)) lost += 1;
+    const missing: string[] = [];
+    for (const [id, round] of confirmed) {
+      if (!server.applied.has(id)) {
+        lost += 1;
+        missing.push(
+          `${id} (round ${round}: ${rounds[round] ?? 'the end'}, asked ${server.requests.get(id) ?? 0}×)`,
+        );
+      }
       if ((server.applied.get(id) ?? 0) > 1) twice += 1;
       if ((server.requests.get(id) ?? 0) > 1) repeated += 1;
     }
@@ -171,6 +185,7 @@ for (const part of [1, 2]) {
         `${confirmed.size} records confirmed, ${lost} lost, ${twice} sent twice, ${aside} journals set aside ` +
         `(${repeated} asked again after a kill, answered from the kept key)`,
     );
+    if (missing.length) console.log(`lost: ${missing.join(', ')}; rounds: ${rounds.join(' ')}`);
     expect({ lost, twice, aside }).toEqual({ lost: 0, twice: 0, aside: 0 });
   });
 }
