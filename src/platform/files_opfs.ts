@@ -6,6 +6,7 @@ import type { FetchLike } from './download';
 import { hashedDownload, webDocumentsDir, webTempDir } from './files_hashed_download';
 import { mimeTypeOf } from './files_mime';
 import { objectUrls } from './files_object_urls';
+import { isDomError, retried } from '../utils/retry';
 import type { SyncFiles } from './files_opfs_sync';
 import { appendThroughWriter } from './files_part_access';
 import { noSuchFile, pathParts } from './files_paths';
@@ -19,19 +20,11 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The file is open elsewhere (another tab's handle, a stream being written): free again shortly. */
-function isBusy(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
-}
-
-async function whenFree<T>(call: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await call();
-    } catch (error) {
-      if (!isBusy(error) || attempt >= 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
-    }
-  }
+function whenFree<T>(call: () => Promise<T>): Promise<T> {
+  return retried(call, (error) => isDomError(error, 'NoModificationAllowedError'), {
+    attempts: 20,
+    stepMs: 5,
+  });
 }
 
 /** Chromium can move a file inside the origin's file system without copying it. */

@@ -10,6 +10,7 @@
 // appended are read on their own.
 
 import { platform } from '../../platform';
+import { isDomError, retried } from '../../utils/retry';
 import type { Files, FileTail } from '../../platform/index';
 import { appendThroughWriter, sameBytes } from '../../platform/files_part_access';
 import { concat } from '../../platform/files_writer';
@@ -45,21 +46,11 @@ export interface UnreadableWork {
   bytes: number;
 }
 
-function isRaceError(error: unknown): boolean {
-  const name = error instanceof DOMException ? error.name : '';
-  return name === 'NotReadableError' || name === 'NotFoundError' || name === 'InvalidStateError';
-}
-
 /** A read that meets another tab's write in the browser's file system tries again, a few times. */
-async function retrying<T>(read: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await read();
-    } catch (error) {
-      if (!isRaceError(error) || attempt >= 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10 * attempt));
-    }
-  }
+function retrying<T>(read: () => Promise<T>): Promise<T> {
+  const race = (error: unknown) =>
+    isDomError(error, 'NotReadableError', 'NotFoundError', 'InvalidStateError');
+  return retried(read, race, { attempts: 5, stepMs: 10 });
 }
 
 async function tailOf(files: Files, path: string): Promise<{ size: number; bytes: Uint8Array }> {
