@@ -8,7 +8,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { ScrollParent } from '../../ui';
 import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
-import type { JsonObject } from '../../utils/json';
+import { sameEntries, type JsonObject } from '../../utils/json';
 import { moduleSubtitle, moduleTitle } from './module_rows';
 
 // A card of a title and two lines, with its padding; the gap between cards is 8 px.
@@ -77,6 +77,17 @@ interface ModuleRowProps {
   onOpen: (module: JsonObject) => void;
 }
 
+/** A refresh hands every row a new module object; a module whose fields are unchanged is not redrawn. */
+function sameRow(a: ModuleRowProps, b: ModuleRowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.count === b.count &&
+    a.measureRef === b.measureRef &&
+    a.onOpen === b.onOpen &&
+    sameEntries(a.module, b.module)
+  );
+}
+
 const ModuleRow = memo(function ModuleRow({ module, index, count, measureRef, onOpen }: ModuleRowProps) {
   return (
     <Box component="li" {...windowedRowProps(index, count, measureRef)}>
@@ -94,4 +105,4 @@ const ModuleRow = memo(function ModuleRow({ module, index, count, measureRef, on
       </Card>
     </Box>
   );
-});
+}, sameRow);
