@@ -6,7 +6,12 @@
 // scrolling box), which may hold other content above it.
 
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 
 import { ScrollParent } from './scroll_parent';
 
@@ -58,11 +63,21 @@ export function windowedRowProps(
 
 function measureNothing(): void {}
 
-/** A measured 0 (a hidden tab) would be kept as the row's height; the estimate is nearer. */
-function measureOr(estimate: number) {
-  return (element: Element): number => {
-    const height = element.getBoundingClientRect().height;
-    return height > 0 ? height : estimate;
+/**
+ * A row's height as the list's own size observer reports it (no layout forced for it). A hidden
+ * tab reports 0 for every row; the row keeps the height it had when last shown (else the
+ * estimate), so hiding and showing the tab changes nothing and redraws nothing.
+ */
+export function measureKeeping(estimate: number) {
+  return (
+    element: Element,
+    entry: ResizeObserverEntry | undefined,
+    instance: Virtualizer<HTMLElement, Element>,
+  ) => {
+    const size = measureElement(element, entry, instance);
+    if (size > 0) return size;
+    const key = instance.options.getItemKey(instance.indexFromElement(element));
+    return instance.itemSizeCache.get(key) ?? estimate;
   };
 }
 
@@ -127,7 +142,7 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
     getItemKey,
     initialRect: PHONE_SCREEN,
     observeElementRect: observeOrPhone,
-    measureElement: measureOr(estimateSize),
+    measureElement: measureKeeping(estimateSize),
   });
 
   if (count <= WINDOW_FROM) {
