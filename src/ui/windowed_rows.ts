@@ -18,7 +18,10 @@ import { ScrollParent } from './scroll_parent';
 // Before the first measurement, and while the list's tab is hidden (display: none measures 0), the
 // list draws as if it filled a phone's screen, so that it is ready the moment it is shown.
 const PHONE_SCREEN = { width: 390, height: 844 };
+/** Rows drawn beyond each end of the view, for a scroll to find ready. */
 const OVERSCAN = 6;
+/** The first frame draws only what it shows; the rows beyond it follow in the next frame. */
+const FIRST_OVERSCAN = 1;
 /**
  * Lists up to this long are drawn whole: that costs little once rows are memoised and build their
  * menus on opening, and every row stays findable (the page's own search, a flow that looks for
@@ -107,6 +110,13 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   // whole tree is in place; its arrival redraws the list against it.
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => setScrollElement(scroller?.current ?? null), [scroller]);
+  const windowed = count > WINDOW_FROM;
+  const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
+  useEffect(() => {
+    if (!windowed || typeof requestAnimationFrame !== 'function') return;
+    const frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    return () => cancelAnimationFrame(frame);
+  }, [windowed]);
 
   // What sits above the list (other panels, a filter row) can grow or shrink without this list
   // redrawing: its offset is taken when the list is drawn or changes length, and again whenever the
@@ -133,11 +143,11 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
-    enabled: count > WINDOW_FROM,
+    enabled: windowed,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
     gap,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: margin,
     getItemKey,
     initialRect: PHONE_SCREEN,
@@ -145,7 +155,7 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
     measureElement: measureKeeping(estimateSize),
   });
 
-  if (count <= WINDOW_FROM) {
+  if (!windowed) {
     return {
       listRef,
       rows: Array.from({ length: count }, (_, index) => ({ index, key: getItemKey(index) })),
