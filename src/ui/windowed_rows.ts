@@ -15,8 +15,8 @@ import {
 
 import { ScrollParent } from './scroll_parent';
 
-// Before the first measurement, and while the list's tab is hidden (display: none measures 0), the
-// list draws as if it filled a phone's screen, so that it is ready the moment it is shown.
+// Before the first measurement the list draws as if it filled a phone's screen, and while it is
+// hidden (display: none measures 0) as it was last shown, so that it is ready the moment it shows.
 const PHONE_SCREEN = { width: 390, height: 844 };
 /** Rows drawn beyond each end of the view, for a scroll to find ready. */
 const OVERSCAN = 6;
@@ -84,11 +84,16 @@ export function measureKeeping(estimate: number) {
   };
 }
 
+/** The scroller's size; while it is hidden, the size it had when last shown (else a phone's). */
 function observeOrPhone(
   instance: Virtualizer<HTMLElement, Element>,
   cb: (rect: typeof PHONE_SCREEN) => void,
 ) {
-  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : PHONE_SCREEN));
+  let shown = PHONE_SCREEN;
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) shown = rect;
+    cb(shown);
+  });
 }
 
 /** The list's distance from the top of its scrolling content. */
