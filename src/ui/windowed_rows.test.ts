@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { Virtualizer } from '@tanstack/react-virtual';
-import { measureKeeping } from './windowed_rows';
+import { measureKeeping, sameRowProps } from './windowed_rows';
 
 /** A size observer's report of a row's border box. */
 const report = (blockSize: number) =>
@@ -23,5 +23,19 @@ describe('a windowed row’s height', () => {
     ['the estimate while hidden before it was ever shown', report(0), {}, 72],
   ])('%s', (_name, entry, cached, height) => {
     expect(measureKeeping(72)(row, entry, list(cached))).toBe(height);
+  });
+});
+
+describe('a memoised row', () => {
+  const onOpen = () => undefined;
+  const row = { card: { id: 1, name: 'Pump' }, index: 3, onOpen };
+  const same = sameRowProps<typeof row>('card');
+  it.each([
+    ['its record loaded again unchanged', { ...row, card: { id: 1, name: 'Pump' } }, true],
+    ['a field of its record changed', { ...row, card: { id: 1, name: 'Valve' } }, false],
+    ['another place in the list', { ...row, index: 4 }, false],
+    ['another handler', { ...row, onOpen: () => undefined }, false],
+  ])('%s', (_name, next, unchanged) => {
+    expect(same(row, next)).toBe(unchanged);
   });
 });

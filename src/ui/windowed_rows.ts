@@ -13,6 +13,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 
+import { sameEntries, type JsonObject } from '../utils/json';
 import { ScrollParent } from './scroll_parent';
 
 // Before the first measurement the list draws as if it filled a phone's screen, and while it is
@@ -53,6 +54,17 @@ export interface WindowedRows<L extends HTMLElement> {
   /** Padding for the list element that stands in for the rows not drawn. */
   paddingTop: number;
   paddingBottom: number;
+}
+
+/**
+ * A memoised row's test for "nothing to redraw": every prop the same, and its record (`record`)
+ * with the same fields, as a reload hands each row a new but often unchanged object.
+ */
+export function sameRowProps<P extends object>(record: keyof P) {
+  return (a: P, b: P): boolean =>
+    (Object.keys(a) as (keyof P)[]).every((key) =>
+      key === record ? sameEntries(a[key] as JsonObject, b[key] as JsonObject) : Object.is(a[key], b[key]),
+    ) && Object.keys(a).length === Object.keys(b).length;
 }
 
 /** What a drawn row element carries: its measuring ref and its place in the whole list. */

@@ -17,8 +17,8 @@ import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { overlayRegion } from '../../ui/overlays';
-import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
-import { firstPresent, sameEntries, textOf, textOr, type JsonObject } from '../../utils/json';
+import { sameRowProps, useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
+import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 import { WAITING_TEXT } from './board_pending';
 
 import { COLUMNS, type ColumnKey } from './board_columns';
@@ -207,19 +207,6 @@ interface CardRowProps {
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }
 
-/** A reload hands every row a new card object; a card whose fields are unchanged is not redrawn. */
-function sameRow(a: CardRowProps, b: CardRowProps): boolean {
-  return (
-    a.menuName === b.menuName &&
-    a.waiting === b.waiting &&
-    a.index === b.index &&
-    a.count === b.count &&
-    a.measureRef === b.measureRef &&
-    a.onChoose === b.onChoose &&
-    sameEntries(a.card, b.card)
-  );
-}
-
 const CardRow = memo(function CardRow({
   card,
   menuName,
@@ -275,4 +262,4 @@ const CardRow = memo(function CardRow({
       )}
     </ListItem>
   );
-}, sameRow);
+}, sameRowProps<CardRowProps>('card'));

@@ -7,8 +7,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { ScrollParent } from '../../ui';
-import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
-import { sameEntries, type JsonObject } from '../../utils/json';
+import { sameRowProps, useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
+import type { JsonObject } from '../../utils/json';
 import { moduleSubtitle, moduleTitle } from './module_rows';
 
 // A card of a title and two lines, with its padding; the gap between cards is 8 px.
@@ -77,17 +77,6 @@ interface ModuleRowProps {
   onOpen: (module: JsonObject) => void;
 }
 
-/** A refresh hands every row a new module object; a module whose fields are unchanged is not redrawn. */
-function sameRow(a: ModuleRowProps, b: ModuleRowProps): boolean {
-  return (
-    a.index === b.index &&
-    a.count === b.count &&
-    a.measureRef === b.measureRef &&
-    a.onOpen === b.onOpen &&
-    sameEntries(a.module, b.module)
-  );
-}
-
 const ModuleRow = memo(function ModuleRow({ module, index, count, measureRef, onOpen }: ModuleRowProps) {
   return (
     <Box component="li" {...windowedRowProps(index, count, measureRef)}>
@@ -105,4 +94,4 @@ const ModuleRow = memo(function ModuleRow({ module, index, count, measureRef, on
       </Card>
     </Box>
   );
-}, sameRow);
+}, sameRowProps<ModuleRowProps>('module'));
