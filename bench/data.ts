@@ -197,46 +197,48 @@ async function walk(p: Programme): Promise<Figures> {
   return f;
 }
 
-/** Fills the chat with the programme's messages at full speed, then times typing at 4×. */
-async function typing(p: Programme): Promise<Figures[]> {
+interface Chat {
+  page: Page;
+  field: ReturnType<Page['getByRole']>;
+}
+
+/** A page at the chat, filled with the programme's messages at full speed, the CPU slowed again. */
+async function openChat(p: Programme): Promise<Chat> {
   const { page, cdp } = await openHome(p);
-  const samples: Figures[] = [];
-  try {
-    await tap(page, nav(TABS.chat.nav), shownHeading(TABS.chat.title));
-    const field = page.getByRole('textbox', { name: 'Message Velkora… wil tasks' });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const bubbles = page.getByRole('log', { name: 'Conversation' }).locator(':scope > *');
-    // Each message and its answer are two bubbles.
-    for (let i = 0; i < p.size.chatMessages / 2; i++) {
-      await field.fill(`velkora help ${i}`);
-      await field.press('Enter');
-      await bubbles.nth(2 + 2 * i).waitFor();
-      await page.getByRole('button', { name: 'Send' }).and(page.locator(':enabled')).waitFor();
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    for (let run = 0; run < RUNS; run++) {
-      await field.fill('');
-      await field.focus();
-      await page.evaluate('window.__bench.keys.splice(0); window.__bench.longTasks()');
-      for (const [i, key] of [...TYPED].entries()) {
-        await page.keyboard.press(key === ' ' ? 'Space' : key);
-        await page.waitForFunction(`window.__bench.keys.length > ${i}`, undefined, { timeout: 30_000 });
-      }
-      const keys = (await page.evaluate('window.__bench.keys.splice(0)')) as number[];
-      const tasks = (await page.evaluate('window.__bench.longTasks()')) as number[];
-      await field.fill('');
-      await page.keyboard.type(BURST);
-      const registered = ((await field.inputValue()) as string).length;
-      samples.push({
-        'chat: key to paint': median(keys),
-        'chat: longest task while typing (ms)': Math.max(0, ...tasks),
-        'chat: keys of a fast burst registered': registered,
-      });
-    }
-  } finally {
-    await page.close();
+  await tap(page, nav(TABS.chat.nav), shownHeading(TABS.chat.title));
+  const field = page.getByRole('textbox', { name: 'Message Velkora… wil tasks' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const bubbles = page.getByRole('log', { name: 'Conversation' }).locator(':scope > *');
+  // Each message and its answer are two bubbles.
+  for (let i = 0; i < p.size.chatMessages / 2; i++) {
+    await field.fill(`velkora help ${i}`);
+    await field.press('Enter');
+    await bubbles.nth(2 + 2 * i).waitFor();
+    await page.getByRole('button', { name: 'Send' }).and(page.locator(':enabled')).waitFor();
   }
-  return samples;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { page, field };
+}
+
+/** One round of typing: key → paint of each key typed one by one, then a fast burst. */
+async function typing({ page, field }: Chat): Promise<Figures> {
+  await field.fill('');
+  await field.focus();
+  await page.evaluate('window.__bench.keys.splice(0); window.__bench.longTasks()');
+  for (const [i, key] of [...TYPED].entries()) {
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    await page.waitForFunction(`window.__bench.keys.length > ${i}`, undefined, { timeout: 30_000 });
+  }
+  const keys = (await page.evaluate('window.__bench.keys.splice(0)')) as number[];
+  const tasks = (await page.evaluate('window.__bench.longTasks()')) as number[];
+  await field.fill('');
+  await page.keyboard.type(BURST);
+  const registered = ((await field.inputValue()) as string).length;
+  return {
+    'chat: key to paint': median(keys),
+    'chat: longest task while typing (ms)': Math.max(0, ...tasks),
+    'chat: keys of a fast burst registered': registered,
+  };
 }
 
 const GOALS: Record<string, number> = {
@@ -299,7 +301,17 @@ async function main(): Promise<void> {
       console.log(`  round ${i + 1} of ${RUNS} done`);
     }
     console.log('Typing in the chat…');
-    const chat = { small: await typing(small), large: await typing(large) };
+    const chats = { small: await openChat(small), large: await openChat(large) };
+    const chat: Record<'small' | 'large', Figures[]> = { small: [], large: [] };
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        for (const name of i % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const)) {
+          chat[name].push(await typing(chats[name]));
+        }
+      }
+    } finally {
+      for (const c of Object.values(chats)) await c.page.close();
+    }
     report(
       walks.small.map((w, i) => ({ ...w, ...chat.small[i] })),
       walks.large.map((w, i) => ({ ...w, ...chat.large[i] })),

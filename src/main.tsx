@@ -1,7 +1,7 @@
 // Start-up: theme, the one profile store, the one API client, then the root view. Kept small on
 // purpose: everything not needed for the first frame is loaded later by the screens.
 
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform, setDefaultPlatform } from './platform';
 import { devicePlatform } from './platform/device';
@@ -43,11 +43,16 @@ export async function main(): Promise<void> {
   const api = new OdooService(platformBaseUrl);
   const host = document.getElementById('root');
   if (!host) throw new Error('The page has no #root element');
-  createRoot(host).render(
-    <StrictMode>
-      <VelkoraApp api={api} store={store} themeMode={themeMode} profileRead={firstScreen} />
-    </StrictMode>,
-  );
+  const root = createRoot(host);
+  // As a transition, the first screen is built in short slices that let the browser in between,
+  // instead of in one long task that holds up every tap and paint until it is done.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <VelkoraApp api={api} store={store} themeMode={themeMode} profileRead={firstScreen} />
+      </StrictMode>,
+    );
+  });
 }
 
 void main();

@@ -62,7 +62,6 @@ describe('evidence records', () => {
       status: 'submitted',
       module_code: '101869-KM-01',
       source: 'digital_paper',
-      strokes_json: STROKES,
       citations: [{ title: 'Hazard identification on site', module: '101869-KM-01' }],
     });
 
@@ -108,13 +107,42 @@ describe('evidence records', () => {
 
   const freshWorker = async (name: string) => String((await api.register({ name })).body['sync_token']);
 
-  it('lists each drawing once, as its stroke JSON text, and answers a save without it', async () => {
+  it('lists records without their drawings, marked so, and gives the drawing with the record opened', async () => {
     const own = await freshWorker('Lindiwe');
     const saved = await create(own, { title: 'Once' });
     expect(saved.body['evidence']).not.toHaveProperty('strokes_json');
     const [record] = await mine(own);
-    expect(record).toMatchObject({ title: 'Once', strokes_json: STROKES });
+    expect(record).toMatchObject({ title: 'Once', drawing_left_out: true });
+    expect(record).not.toHaveProperty('strokes_json');
     expect(record).not.toHaveProperty('strokes');
+    const opened = await api.get(`${EV}/${idOf(saved)}`, { token: own });
+    expect(opened.body['evidence']).toMatchObject({ id: idOf(saved), title: 'Once', strokes_json: STROKES });
+    expect(opened.body['evidence']).not.toHaveProperty('drawing_left_out');
+  });
+
+  it('opens a record for its owner, and for a reviewer only while it waits for sign-off', async () => {
+    const own = await freshWorker('Ayanda');
+    const other = await freshWorker('Bongani');
+    const id = idOf(await create(own, { status: 'submitted' }));
+    const open = (token: string) => api.get(`${EV}/${id}`, { token });
+    expect((await open(mentor)).body['evidence']).toMatchObject({ id, strokes_json: STROKES });
+    expect((await mine(own))[0]).toMatchObject({ id, drawing_left_out: true });
+    const pending = (await api.get(`${EV}/pending-signoff`, { token: mentor })).body['evidence'] as Record<
+      string,
+      unknown
+    >[];
+    expect(pending.find((r) => r['id'] === id)).toMatchObject({ drawing_left_out: true });
+    expect(pending.find((r) => r['id'] === id)).not.toHaveProperty('strokes_json');
+    expect((await open(other)).status).toBe(404);
+    await api.post(`${EV}/${id}/sign`, { approved: true }, { token: mentor });
+    expect((await open(mentor)).status).toBe(404);
+    expect((await open(own)).body['evidence']).toMatchObject({
+      id,
+      status: 'approved',
+      strokes_json: STROKES,
+    });
+    expect((await api.get(`${EV}/${id + 1000}`, { token: own })).status).toBe(404);
+    expect((await api.get(`${EV}/${id}`)).status).toBe(401);
   });
 
   it('takes a long drawing (a body of 20 MB) and refuses one above 32 MB with 413', async () => {

@@ -23,8 +23,8 @@ const CAPS: readonly (readonly [RegExp, number])[] = [
   [/^\/(?:modules|job-specs|evidence\/templates|knowledge\/search|xr|xr\/lobby|xr\/scenarios\/\d+)$/, 4 * MB],
   // The shared board: every card with every note.
   [/^\/board$/, 16 * MB],
-  // A saved record answers with its drawing; the lists carry every drawing of their records.
-  [/^\/evidence(?:\/mine|\/pending-signoff)?$/, DEFAULT_MAX_BYTES],
+  // A saved or opened record answers with its drawing; a list may carry every drawing of its records.
+  [/^\/evidence(?:\/mine|\/pending-signoff|\/\d+)?$/, DEFAULT_MAX_BYTES],
 ];
 
 /** The answer cap of a request to `path` ("/api/v1/wil/board"). */

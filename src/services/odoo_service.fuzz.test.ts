@@ -48,6 +48,7 @@ const CALLS: Record<string, Call> = {
   jobSpecs: (a) => a.jobSpecs(),
   evidenceMine: (a) => a.evidenceMine(),
   evidencePendingSignoff: (a) => a.evidencePendingSignoff(),
+  evidenceRecord: (a) => a.evidenceRecord(1),
   evidenceTemplates: (a) => a.evidenceTemplates(null),
   createEvidence: (a) => a.createEvidence({ title: 't', source: 's', status: 'draft' }),
   submitEvidence: (a) => a.submitEvidence(1),

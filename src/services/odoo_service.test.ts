@@ -241,6 +241,13 @@ const catalogue: Case[] = [
     headers: 'json',
   },
   {
+    name: 'evidenceRecord',
+    call: (api) => api.evidenceRecord(9),
+    method: 'GET',
+    url: `${W}/evidence/9`,
+    headers: 'json',
+  },
+  {
     name: 'evidenceTemplates without module',
     call: (api) => api.evidenceTemplates(),
     method: 'GET',
@@ -473,6 +480,7 @@ describe('body and query details', () => {
   it('refuses an id that is not an integer before anything is sent', async () => {
     await expect(client('t').submitEvidence(1.5)).rejects.toThrow('Evidence id is not an integer: 1.5');
     await expect(client('t').xrScenarioDetail(Number.NaN)).rejects.toThrow('Scenario id is not an integer');
+    await expect(client('t').evidenceRecord(1.5)).rejects.toThrow('Evidence id is not an integer');
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -222,6 +222,11 @@ export class OdooService {
     return this._list('GET', `${API}/evidence/pending-signoff`, {}, 'evidence', 'items');
   }
 
+  /** One record with its drawing, for a record a list gave without it (`drawing_left_out`). */
+  async evidenceRecord(evidenceId: number): Promise<JsonObject> {
+    return this._object('GET', `${API}/evidence/${pathId(evidenceId, 'Evidence id')}`, {});
+  }
+
   async evidenceTemplates(module?: string | null): Promise<JsonObject[]> {
     const query = module ? { module } : undefined;
     return this._list('GET', `${API}/evidence/templates`, { query }, 'templates');

@@ -29,6 +29,40 @@ describe('saved copies', () => {
     expect(await readCopy(BOARD)).toBeUndefined();
   });
 
+  it('stores one JSON file of every copy; a save replaces its own list and keeps the others', async () => {
+    const { device } = installMemoryPlatform();
+    await saveCopy(BOARD, [{ id: 1 }], AT);
+    await saveCopy(MODULES, [{ code: 'KM1' }], AT);
+    const later = new Date('2026-12-20T15:00:00Z');
+    await saveCopy(BOARD, [{ id: 2, name: 'Pump "A"' }], later);
+    const text = new TextDecoder().decode(device.files.get(await storedFile()));
+    expect(JSON.parse(text)).toEqual({
+      owner: 'client:7',
+      copies: {
+        board: { saved_at: later.toISOString(), items: [{ id: 2, name: 'Pump "A"' }] },
+        modules: { saved_at: AT.toISOString(), items: [{ code: 'KM1' }] },
+      },
+    });
+  });
+
+  it('reads the file again when another page has written it since', async () => {
+    const { device } = installMemoryPlatform();
+    await saveCopy(BOARD, [{ id: 1 }], AT);
+    const theirs = {
+      owner: 'client:7',
+      copies: {
+        board: { saved_at: AT.toISOString(), items: [{ id: 1 }] },
+        modules: { saved_at: AT.toISOString(), items: [{ code: 'KM9' }] },
+      },
+    };
+    device.files.set(await storedFile(), new TextEncoder().encode(JSON.stringify(theirs)));
+    expect(await readCopy(MODULES)).toEqual({ items: [{ code: 'KM9' }], savedAt: AT });
+    device.files.set(await storedFile(), new TextEncoder().encode(JSON.stringify({ ...theirs, copies: {} })));
+    await saveCopy(BOARD, [{ id: 3 }], AT);
+    expect(await readCopy(MODULES)).toBeUndefined();
+    expect(await readCopy(BOARD)).toEqual({ items: [{ id: 3 }], savedAt: AT });
+  });
+
   it.each([
     { name: 'text that is not JSON', bytes: new TextEncoder().encode('{"owner":') },
     { name: 'bytes that are not UTF-8', bytes: new Uint8Array([0xff, 0xfe]) },

@@ -3,9 +3,12 @@
 // profile signed in; a copy names its owner and is never given to anyone else, and the file goes
 // when the profile is forgotten or another signs in. It is only a convenience: a copy that no
 // longer reads is dropped, and a save that cannot be written leaves the last good file in place.
+// The file is read once; after that each copy is held as its stored text, so a save writes out
+// only its own list afresh and never parses or rewrites the others' (the modules alone run to
+// hundreds of kilobytes).
 
-import { platform } from '../platform';
-import { isJsonObject, utf8Length, type Json, type JsonObject } from '../utils/json';
+import { platform, type Files } from '../platform';
+import { isJsonObject, type Json } from '../utils/json';
 
 const FILE = 'velkora_saved_copies/copies.json';
 /** Every copy together, as stored text; a list beyond it is not kept. */
@@ -36,28 +39,47 @@ async function path(): Promise<string> {
   return `${await platform().files.documentsDir()}/${FILE}`;
 }
 
+/** The file as last read or written here: its owner, each copy's stored text, and its length. */
 interface Stored {
+  files: Files;
+  at: string;
   owner: string;
-  copies: JsonObject;
+  texts: ReadonlyMap<string, string>;
+  bytes: number;
 }
 
-/** The stored copies, or `undefined` (the file dropped when it no longer reads). */
+let known: Stored | undefined;
+
+/**
+ * The stored copies, or `undefined` (the file dropped when it no longer reads). Read from the file
+ * only when it is not the one last seen here: another profile's, or one another page wrote.
+ */
 async function readStored(): Promise<Stored | undefined> {
   const files = platform().files;
   const at = await path();
-  if (!(await files.exists(at))) return undefined;
+  if (!(await files.exists(at))) return (known = undefined);
+  if (known?.files === files && known.at === at && (await files.size(at)) === known.bytes) return known;
+  known = undefined;
   try {
-    const parsed: unknown = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(await files.readBytes(at)),
-    );
+    const bytes = await files.readBytes(at);
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (isJsonObject(parsed) && typeof parsed.owner === 'string' && isJsonObject(parsed.copies)) {
-      return { owner: parsed.owner, copies: parsed.copies };
+      const texts = new Map(
+        Object.entries(parsed.copies).map(([name, copy]) => [name, JSON.stringify(copy)]),
+      );
+      return (known = { files, at, owner: parsed.owner, texts, bytes: bytes.byteLength });
     }
   } catch {
     // Unreadable: dropped below.
   }
   await files.remove(at);
   return undefined;
+}
+
+/** The file's text, exactly as `JSON.stringify` writes `{ owner, copies }`. */
+function fileText(owner: string, texts: ReadonlyMap<string, string>): string {
+  const copies = [...texts].map(([name, text]) => `${JSON.stringify(name)}:${text}`).join(',');
+  return `{"owner":${JSON.stringify(owner)},"copies":{${copies}}}`;
 }
 
 function checkedName(name: string): string {
@@ -82,17 +104,20 @@ export async function saveCopy(
   const name = checkedName(key.name);
   return inTurn(async () => {
     const stored = await readStored();
-    const copies = stored?.owner === key.owner ? { ...stored.copies } : {};
-    copies[name] = { saved_at: now.toISOString(), items: [...items] };
-    const text = JSON.stringify({ owner: key.owner, copies });
-    if (utf8Length(text) > SAVED_COPIES_MAX_BYTES) return false;
+    const texts = new Map(stored?.owner === key.owner ? stored.texts : []);
+    texts.set(name, JSON.stringify({ saved_at: now.toISOString(), items }));
+    const bytes = new TextEncoder().encode(fileText(key.owner, texts));
+    if (bytes.byteLength > SAVED_COPIES_MAX_BYTES) return false;
+    const files = platform().files;
+    const at = await path();
     try {
-      await platform().files.writeAtomic(await path(), new TextEncoder().encode(text));
-      return true;
+      await files.writeAtomic(at, bytes);
     } catch {
       // A full disk, say: the file as it was is still whole.
       return false;
     }
+    known = { files, at, owner: key.owner, texts, bytes: bytes.byteLength };
+    return true;
   });
 }
 
@@ -100,8 +125,9 @@ export async function saveCopy(
 export async function readCopy(key: SavedCopyKey): Promise<SavedCopy | undefined> {
   const name = checkedName(key.name);
   const stored = await inTurn(readStored);
-  if (stored?.owner !== key.owner) return undefined;
-  const copy = stored.copies[name];
+  const text = stored?.owner === key.owner ? stored.texts.get(name) : undefined;
+  if (text === undefined) return undefined;
+  const copy: unknown = JSON.parse(text);
   if (!isJsonObject(copy) || !Array.isArray(copy.items) || typeof copy.saved_at !== 'string')
     return undefined;
   const savedAt = new Date(copy.saved_at);
@@ -113,6 +139,7 @@ export function forgetSavedCopies(): Promise<void> {
   return inTurn(async () => {
     const files = platform().files;
     const at = await path();
+    known = undefined;
     if (await files.exists(at)) await files.remove(at);
   });
 }

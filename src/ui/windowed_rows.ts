@@ -6,14 +6,23 @@
 // scrolling box), which may hold other content above it.
 
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 
+import { sameEntries, type JsonObject } from '../utils/json';
 import { ScrollParent } from './scroll_parent';
 
-// Before the first measurement, and while the list's tab is hidden (display: none measures 0), the
-// list draws as if it filled a phone's screen, so that it is ready the moment it is shown.
+// Before the first measurement the list draws as if it filled a phone's screen, and while it is
+// hidden (display: none measures 0) as it was last shown, so that it is ready the moment it shows.
 const PHONE_SCREEN = { width: 390, height: 844 };
+/** Rows drawn beyond each end of the view, for a scroll to find ready. */
 const OVERSCAN = 6;
+/** The first frame draws only what it shows; the rows beyond it follow in the next frame. */
+const FIRST_OVERSCAN = 1;
 /**
  * Lists up to this long are drawn whole: that costs little once rows are memoised and build their
  * menus on opening, and every row stays findable (the page's own search, a flow that looks for
@@ -47,6 +56,17 @@ export interface WindowedRows<L extends HTMLElement> {
   paddingBottom: number;
 }
 
+/**
+ * A memoised row's test for "nothing to redraw": every prop the same, and its record (`record`)
+ * with the same fields, as a reload hands each row a new but often unchanged object.
+ */
+export function sameRowProps<P extends object>(record: keyof P) {
+  return (a: P, b: P): boolean =>
+    (Object.keys(a) as (keyof P)[]).every((key) =>
+      key === record ? sameEntries(a[key] as JsonObject, b[key] as JsonObject) : Object.is(a[key], b[key]),
+    ) && Object.keys(a).length === Object.keys(b).length;
+}
+
 /** What a drawn row element carries: its measuring ref and its place in the whole list. */
 export function windowedRowProps(
   index: number,
@@ -58,19 +78,34 @@ export function windowedRowProps(
 
 function measureNothing(): void {}
 
-/** A measured 0 (a hidden tab) would be kept as the row's height; the estimate is nearer. */
-function measureOr(estimate: number) {
-  return (element: Element): number => {
-    const height = element.getBoundingClientRect().height;
-    return height > 0 ? height : estimate;
+/**
+ * A row's height as the list's own size observer reports it (no layout forced for it). A hidden
+ * tab reports 0 for every row; the row keeps the height it had when last shown (else the
+ * estimate), so hiding and showing the tab changes nothing and redraws nothing.
+ */
+export function measureKeeping(estimate: number) {
+  return (
+    element: Element,
+    entry: ResizeObserverEntry | undefined,
+    instance: Virtualizer<HTMLElement, Element>,
+  ) => {
+    const size = measureElement(element, entry, instance);
+    if (size > 0) return size;
+    const key = instance.options.getItemKey(instance.indexFromElement(element));
+    return instance.itemSizeCache.get(key) ?? estimate;
   };
 }
 
+/** The scroller's size; while it is hidden, the size it had when last shown (else a phone's). */
 function observeOrPhone(
   instance: Virtualizer<HTMLElement, Element>,
   cb: (rect: typeof PHONE_SCREEN) => void,
 ) {
-  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : PHONE_SCREEN));
+  let shown = PHONE_SCREEN;
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) shown = rect;
+    cb(shown);
+  });
 }
 
 /** The list's distance from the top of its scrolling content. */
@@ -92,6 +127,13 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   // whole tree is in place; its arrival redraws the list against it.
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => setScrollElement(scroller?.current ?? null), [scroller]);
+  const windowed = count > WINDOW_FROM;
+  const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
+  useEffect(() => {
+    if (!windowed || typeof requestAnimationFrame !== 'function') return;
+    const frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    return () => cancelAnimationFrame(frame);
+  }, [windowed]);
 
   // What sits above the list (other panels, a filter row) can grow or shrink without this list
   // redrawing: its offset is taken when the list is drawn or changes length, and again whenever the
@@ -118,19 +160,19 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
-    enabled: count > WINDOW_FROM,
+    enabled: windowed,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
     gap,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: margin,
     getItemKey,
     initialRect: PHONE_SCREEN,
     observeElementRect: observeOrPhone,
-    measureElement: measureOr(estimateSize),
+    measureElement: measureKeeping(estimateSize),
   });
 
-  if (count <= WINDOW_FROM) {
+  if (!windowed) {
     return {
       listRef,
       rows: Array.from({ length: count }, (_, index) => ({ index, key: getItemKey(index) })),

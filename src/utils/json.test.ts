@@ -8,8 +8,10 @@ import {
   nestsDeeperThan,
   parseJson,
   parseJsonObject,
+  sameEntries,
   utf8Length,
   type Json,
+  type JsonObject,
 } from './json';
 import { NO_CONNECTION_TEXT } from './messages';
 
@@ -32,6 +34,21 @@ describe('errorText', () => {
     { error: { code: 3 }, text: '{code: 3}' },
   ])('shows other failures by their own message: $text', ({ error, text }) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('sameEntries', () => {
+  const notes = ['a'];
+  it.each<[string, JsonObject, JsonObject, boolean]>([
+    ['the same fields in another order', { id: 1, name: 'Pump' }, { name: 'Pump', id: 1 }, true],
+    ['the same nested list', { id: 1, notes }, { id: 1, notes }, true],
+    ['a changed value', { id: 1, name: 'Pump' }, { id: 1, name: 'Valve' }, false],
+    ['a field more', { id: 1 }, { id: 1, name: 'Pump' }, false],
+    ['other keys as many', { id: 1, name: null }, { id: 1, owner: null }, false],
+    ['an equal list that is not the same one', { notes: ['a'] }, { notes: ['a'] }, false],
+    ['a number and its text', { id: 1 }, { id: '1' }, false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameEntries(a, b)).toBe(same);
   });
 });
 

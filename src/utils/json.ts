@@ -98,6 +98,17 @@ export function errorText(error: unknown): string {
 }
 
 /**
+ * Whether two objects hold the same keys with the same values, nested lists and objects compared
+ * by identity: a record loaded again unchanged reads as the same, without a walk of what it holds.
+ */
+export function sameEntries(a: JsonObject, b: JsonObject): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
+
+/**
  * How deep outside JSON may nest. Nothing the app reads goes past a handful of levels; a value
  * nested thousands deep is refused, since every recursive walker of it (printing it, copying it)
  * would otherwise end in a stack overflow instead of a readable error.

@@ -27,13 +27,17 @@ export function fitTitle(el: HTMLElement): void {
 export function FittedTitle({ title }: { title: string }) {
   const ref = useRef<HTMLHeadingElement>(null);
 
-  // Sized on the page itself, before it is painted, and again whenever the bar's width changes.
+  // Sized on the page itself, before it is painted, and again whenever the bar's width changes. A
+  // size observer's first report comes in the frame's own layout, just before its paint: fitting
+  // here rather than in the commit spares a new screen a layout of the whole page of its own.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    fitTitle(el);
-    if (typeof ResizeObserver !== 'function') return;
-    let width = el.clientWidth;
+    if (typeof ResizeObserver !== 'function') {
+      fitTitle(el);
+      return;
+    }
+    let width: number | undefined;
     const watcher = new ResizeObserver(() => {
       if (el.clientWidth === width) return;
       width = el.clientWidth;

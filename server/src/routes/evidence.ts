@@ -53,12 +53,19 @@ function parsedList(text: string): Json[] {
 }
 
 /**
- * A record as the screens read it. The drawing goes once, as its stored stroke JSON text (the app
- * reads "strokes", else "strokes_json"): a list of hundreds of drawings is megabytes, and a second
- * parsed copy doubled it.
+ * A record with its drawing, as its stored stroke JSON text (the app reads "strokes", else
+ * "strokes_json"): what a screen that opens the record reads.
  */
 function recordOf(row: EvidenceRow): JsonObject {
   return { ...summaryOf(row), strokes_json: row.strokes_json };
+}
+
+/**
+ * A record as the lists carry it: a list of hundreds of drawings is megabytes that the hub never
+ * draws, so each drawing stays here, marked as left out, until its record is opened.
+ */
+function listedOf(row: EvidenceRow): JsonObject {
+  return { ...summaryOf(row), drawing_left_out: true };
 }
 
 /** Everything but the drawing: what a save answers, the caller having just sent the drawing. */
@@ -231,7 +238,7 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
         `${SELECT_EVIDENCE} WHERE e.user_id = ? ORDER BY e.updated_at DESC, e.id DESC`,
       )
       .all(user.id);
-    return { body: { success: true, evidence: rows.map(recordOf) } };
+    return { body: { success: true, evidence: rows.map(listedOf) } };
   });
 
   router.get('/api/v1/wil/evidence/pending-signoff', { signIn: 'required' }, ({ user }) => {
@@ -241,7 +248,7 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
         `${SELECT_EVIDENCE} WHERE e.status = 'submitted' AND e.user_id != ? ORDER BY e.submitted_at, e.id`,
       )
       .all(user.id);
-    return { body: { success: true, evidence: rows.map(recordOf) } };
+    return { body: { success: true, evidence: rows.map(listedOf) } };
   });
 
   const wil = router.mount(WIL_PREFIX);
@@ -259,6 +266,16 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
         evidence: summaryOf(row),
       },
     };
+  });
+
+  // One record with its drawing, for whoever its lists show it to: its owner, and a reviewer while
+  // it waits for sign-off. Any other answers as if it did not exist.
+  wil.get('/evidence/{id}', { signIn: 'required' }, (ctx) => {
+    const row = evidenceById(db, idParam(ctx, 'id'));
+    const { user } = ctx;
+    const shown = row && (row.user_id === user.id || (row.status === 'submitted' && isReviewer(user)));
+    if (!shown) throw new HttpError(404, 'No evidence with this id');
+    return { body: { success: true, evidence: recordOf(row) } };
   });
 
   wil.post('/evidence/{id}/submit', { signIn: 'required' }, (ctx) => {

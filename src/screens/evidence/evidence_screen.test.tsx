@@ -185,6 +185,60 @@ describe('EvidenceScreen', () => {
     expect(rows[0]).toHaveAttribute('aria-posinset', '1');
   });
 
+  describe('a record listed without its drawing', () => {
+    const STROKE = '[{"points":[{"x":1.0,"y":1.0},{"x":2.0,"y":2.0}],"color":3707764736,"width":3.0}]';
+    const listed = { id: 9, title: 'Night walk', status: 'draft', drawing_left_out: true };
+
+    it('is read whole when tapped, and opens in Digital Paper with its drawing', async () => {
+      server.on(`GET ${EV}/mine`, { body: { success: true, evidence: [listed] } });
+      server.on(`GET ${EV}/9`, {
+        body: { success: true, evidence: { ...listed, drawing_left_out: undefined, strokes_json: STROKE } },
+      });
+      pushScreen(() => <EvidenceScreen api={api} store={store} />);
+      fireEvent.click(await screen.findByText('Night walk'));
+      expect(await screen.findByRole('textbox', { name: 'Title' })).toHaveValue('Night walk');
+      expect(screen.getByTestId('digital-paper')).toHaveAccessibleName('Drawing area: 1 stroke');
+      expect(paths().filter((p) => p === `GET ${EV}/9`)).toHaveLength(1);
+    });
+
+    it('opens the sign-off of a pending one with its drawing', async () => {
+      store.roles = ['worker', 'mentor'];
+      server.on(`GET ${EV}/pending-signoff`, {
+        body: { success: true, evidence: [{ ...listed, status: 'submitted', worker_name: 'Zola' }] },
+      });
+      server.on(`GET ${EV}/9`, {
+        body: {
+          success: true,
+          evidence: { id: 9, title: 'Night walk', status: 'submitted', strokes_json: STROKE },
+        },
+      });
+      pushScreen(() => <EvidenceScreen api={api} store={store} />);
+      fireEvent.click(await screen.findByText('Night walk'));
+      expect(await screen.findByRole('img', { name: 'Drawing: 1 stroke' })).toBeVisible();
+    });
+
+    it.each([
+      [
+        'a refusal',
+        { status: 404, body: { success: false, message: 'No evidence with this id' } },
+        'No evidence with this id',
+      ],
+      [
+        'an answer still without it',
+        { body: { success: true, evidence: listed } },
+        'This evidence could not be opened',
+      ],
+    ])('stays on the hub with a message after %s', async (_name, reply, message) => {
+      server.on(`GET ${EV}/mine`, { body: { success: true, evidence: [listed] } });
+      server.on(`GET ${EV}/9`, reply);
+      pushScreen(() => <EvidenceScreen api={api} store={store} />);
+      fireEvent.click(await screen.findByText('Night walk'));
+      expect(await screen.findByText(message)).toBeVisible();
+      expect(screen.getByRole('heading', { name: '🧾 Evidence' })).toBeVisible();
+      expect(screen.queryByRole('textbox', { name: 'Title' })).toBeNull();
+    });
+  });
+
   it('with nothing of its own it invites to start', async () => {
     pushScreen(() => <EvidenceScreen api={api} store={store} />);
     expect(await screen.findByText('No evidence yet — start Digital Paper.')).toBeVisible();

@@ -1,9 +1,10 @@
 // The evidence hub: the user's own evidence with its review status, the evidence templates (of one
 // module when opened from it) and, for reviewers, what waits for their sign-off.
 
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -23,14 +24,14 @@ import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { DigitalPaperScreen } from './digital_paper_screen';
 import { EvidenceListCard } from './evidence_list_card';
 import { optText, ownSubtitle, pendingSubtitle, templateSubtitle, waitingSubtitle } from './evidence_rows';
-import { drawingLeftOut, useEvidenceLists } from './evidence_lists';
+import { useEvidenceLists } from './evidence_lists';
 import { MentorSignoffScreen } from './mentor_signoff_screen';
+import { recordToOpen } from './record_to_open';
 import { reviewLine, reviewOf } from './review_note';
 import { WindowedCardList } from './windowed_card_list';
 
 export { ownSubtitle, pendingSubtitle, statusLabel, templateSubtitle } from './evidence_rows';
-
-export const DRAWING_ON_SERVER_TEXT = 'Its drawing is on the server: open it again when the phone is online.';
+export { DRAWING_ON_SERVER_TEXT } from './record_to_open';
 
 /** "Offline — saved on this phone at 14:32". */
 export function savedCopyLine(at: Date): string {
@@ -91,27 +92,44 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
     openPaper({ template }, template ? (hubModule ?? optText(template, 'module_code', 'module')) : hubModule);
   };
 
-  // A saved copy lists records without their drawings: such a record opens once online again.
-  const needsServer = (record: JsonObject) => {
-    if (!drawingLeftOut(record)) return false;
-    overlays.showMessage(DRAWING_ON_SERVER_TEXT);
-    return true;
+  // A listed record may come without its drawing: it is read whole first, one record at a time.
+  const [opening, setOpening] = useState(false);
+  const openingNow = useRef(false);
+  const withDrawing = (record: JsonObject, open: (whole: JsonObject) => void) => {
+    if (openingNow.current) return;
+    openingNow.current = true;
+    setOpening(true);
+    void recordToOpen(api, record).then((got) => {
+      openingNow.current = false;
+      if (!mounted()) return;
+      setOpening(false);
+      if (got.message !== undefined) overlays.showMessage(got.message);
+      else open(got.record);
+    });
   };
 
   const _openSignoff = (record: JsonObject, own = false) => {
-    if (needsServer(record)) return;
-    void openAndReload(() => <MentorSignoffScreen api={api} evidence={record} offline={offline} own={own} />);
+    withDrawing(record, (whole) => {
+      void openAndReload(() => (
+        <MentorSignoffScreen api={api} evidence={whole} offline={offline} own={own} />
+      ));
+    });
   };
 
   const openOwn = (record: JsonObject) => {
-    if (needsServer(record)) return;
     if (_isMentor && record.status === 'submitted' && !isWaiting(record)) return _openSignoff(record, true);
-    openPaper({ existing: record }, optText(record, 'module_code') ?? hubModule);
+    withDrawing(record, (whole) =>
+      openPaper({ existing: whole }, optText(whole, 'module_code') ?? hubModule),
+    );
   };
 
   const { mine, templates, pending } = lists;
   const list = (
     <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {opening && (
+        // Kept in sight however far the list was scrolled.
+        <LinearProgress aria-label="Opening the evidence" sx={{ position: 'sticky', top: 0, zIndex: 1 }} />
+      )}
       {error !== undefined && (
         <Typography role="alert" sx={{ color: 'error.main' }}>
           {`⚠️ ${error}`}

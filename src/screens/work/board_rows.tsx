@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { overlayRegion } from '../../ui/overlays';
-import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
+import { sameRowProps, useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
 import { WAITING_TEXT } from './board_pending';
 
@@ -262,4 +262,4 @@ const CardRow = memo(function CardRow({
       )}
     </ListItem>
   );
-});
+}, sameRowProps<CardRowProps>('card'));

@@ -227,42 +227,42 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
     </PullToRefresh>
   );
 
-  let body;
-  if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <CircularProgress aria-label="Loading the board" />
-      </Box>
-    );
-  } else if (error !== undefined && savedAt !== undefined) {
-    // Without a connection the failure stays, and the list kept from an earlier load shows under it.
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere', px: 3, pt: 2 }}>
-          {error}
-        </Typography>
-        <SavedCopyLine savedAt={savedAt} />
-        <Box sx={{ flex: 1, minHeight: 0 }}>{panels}</Box>
-      </Box>
-    );
-  } else if (error !== undefined) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
-        <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {error}
-        </Typography>
-      </Box>
-    );
-  } else if (notKept) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <NotKeptLine />
-        <Box sx={{ flex: 1, minHeight: 0 }}>{panels}</Box>
-      </Box>
-    );
-  } else {
-    body = panels;
-  }
+  // Once drawn, the columns stay mounted while a load runs or fails, only hidden: a refresh then
+  // redraws the rows it has instead of building the whole board again.
+  const [drawn, setDrawn] = useState(false);
+  if (!loading && !drawn) setDrawn(true);
+  const failedWithoutCopy = error !== undefined && savedAt === undefined;
+  const body = (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {loading && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1 }}>
+          <CircularProgress aria-label="Loading the board" />
+        </Box>
+      )}
+      {!loading && failedWithoutCopy && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, p: 3 }}>
+          <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {error}
+          </Typography>
+        </Box>
+      )}
+      {!loading && error !== undefined && savedAt !== undefined && (
+        // Without a connection the failure stays, and the list kept from an earlier load shows under it.
+        <>
+          <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere', px: 3, pt: 2 }}>
+            {error}
+          </Typography>
+          <SavedCopyLine savedAt={savedAt} />
+        </>
+      )}
+      {!loading && error === undefined && notKept && <NotKeptLine />}
+      {drawn && (
+        <Box hidden={loading || failedWithoutCopy} sx={{ flex: 1, minHeight: 0 }}>
+          {panels}
+        </Box>
+      )}
+    </Box>
+  );
 
   return (
     <GradientScaffold isDark={isDark} appBar={<TopBar title="📋 Board" actions={actions} />} body={body} />

@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { ScrollParent } from '../../ui';
-import { useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
+import { sameRowProps, useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import type { JsonObject } from '../../utils/json';
 import { moduleSubtitle, moduleTitle } from './module_rows';
 
@@ -94,4 +94,4 @@ const ModuleRow = memo(function ModuleRow({ module, index, count, measureRef, on
       </Card>
     </Box>
   );
-});
+}, sameRowProps<ModuleRowProps>('module'));
