@@ -188,6 +188,8 @@ describe('unreadable work', () => {
       expect(screen.queryByRole('heading', { name: 'Discard this operation?' })).toBeNull(),
     );
     expect(await offline.unreadable()).toHaveLength(1);
+    // As a person would, the button is pressed again once it can be.
+    await waitFor(() => expect(within(sheet).getByRole('button', { name })).toBeEnabled());
     fireEvent.click(within(sheet).getByRole('button', { name }));
     fireEvent.click(
       within(await dialogTitled('Discard this operation?')).getByRole('button', { name: 'Discard' }),

@@ -88,14 +88,17 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
     if (sure) await editing.run(() => queue.discard(id).then(() => undefined));
   };
 
-  const discardUnreadable = (id: string) =>
-    editing.run(async () => {
-      const label = 'Unreadable saved work';
-      const sure = await showDialog<boolean>((done) => <DiscardDialog label={label} done={done} />, {
-        label: 'Discard this operation?',
-      });
-      if (sure) await queue.discardUnreadable?.(id);
+  // Asked before anything is busy too, as for an operation.
+  const discardUnreadable = async (id: string) => {
+    const label = 'Unreadable saved work';
+    const sure = await showDialog<boolean>((done) => <DiscardDialog label={label} done={done} />, {
+      label: 'Discard this operation?',
     });
+    if (sure)
+      await editing.run(async () => {
+        await queue.discardUnreadable?.(id);
+      });
+  };
 
   const retry = (entry: QueueEntry) =>
     editing.run(async () => {
