@@ -4,7 +4,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { installApp, newRegistration, prefValue, registerOnline } from './support';
+import { expectAccessible, installApp, newRegistration, prefValue, registerOnline } from './support';
 
 test.beforeEach(async ({ context, baseURL }) => {
   await installApp(context, baseURL);
@@ -33,6 +33,7 @@ test('the online catalogue lists per role and still lists offline', async ({ pag
   await expect(list.getByText('Pilot A · scaffold check')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Mentor Studio' })).toHaveCount(0);
   await expect.poll(() => prefValue(page, 'velk_xr_catalogue_v1:worker')).not.toBeNull();
+  await expectAccessible(page, 'the XR catalogue');
 
   await chip(page, 'Role', 'Mentor').click();
   await expect(list.getByText('Coaching on the tools')).toBeVisible();
@@ -43,11 +44,13 @@ test('the online catalogue lists per role and still lists offline', async ({ pag
   await expect(list.getByText('Pilot A · scaffold check')).toBeVisible();
   await chip(page, 'Role', 'Funder').click();
   await expect(page.getByRole('alert')).toContainText('⚠️ ');
+  await expectAccessible(page, 'the XR catalogue offline, with its warning');
 
   // An online row opens the generator player with the scenario's title.
   await chip(page, 'Role', 'Worker').click();
   await list.getByText('Pilot A · scaffold check').click();
   await expect(page.getByRole('heading', { name: 'Pilot A · scaffold check' })).toBeVisible();
+  await expectAccessible(page, 'the generator player offline');
 });
 
 test('a cluster chip filters the lobby; a scenario without plates starts an attempt from its sheet', async ({
@@ -59,6 +62,7 @@ test('a cluster chip filters the lobby; a scenario without plates starts an atte
   const list = xrList(page);
   await expect(list.getByText('Scaffold inspection walk')).toBeVisible();
   await expect(list.getByText('closed · Site · 0 plates')).toBeVisible();
+  await expectAccessible(page, 'the XR lobby');
 
   await chip(page, 'Cluster', 'Civil works').click();
   await expect(list.getByText('Scaffold inspection walk')).toBeHidden();
@@ -69,6 +73,7 @@ test('a cluster chip filters the lobby; a scenario without plates starts an atte
   await expect(sheet.getByText('SCHEDULED · Trench site · Phone 180°')).toBeVisible();
   await expect(sheet.getByText('Phases: Induct → Shadow → Perform → Prove')).toBeVisible();
   await expect(sheet.getByText('📍 Civil works · Soshanguve')).toBeVisible();
+  await expectAccessible(page, 'the scenario sheet');
   await sheet.getByRole('button', { name: 'Start attempt (Induct)' }).click();
   await expect(page.getByText('Attempt started · phase induct — workers first.')).toBeVisible();
 
@@ -76,6 +81,7 @@ test('a cluster chip filters the lobby; a scenario without plates starts an atte
   await list.getByText('Old formwork plate').click();
   await page.getByRole('button', { name: 'Start attempt (Induct)' }).click();
   await expect(page.getByText('Could not start attempt: scenario_closed')).toBeVisible();
+  await expectAccessible(page, 'the scenario sheet with its refusal');
 
   // A scenario with plates goes straight to the plate player.
   await list.getByText('Scaffold inspection walk').click();
@@ -90,6 +96,7 @@ test('legacy sessions open their detail sheet, the plate player or say there is 
   await expect(page.getByRole('heading', { name: '🎥 XR · Live · Recorded' })).toBeVisible();
   const list = xrList(page);
   await expect(list.getByText('XR module · 101869-KM-01 · Phone AR · published')).toBeVisible();
+  await expectAccessible(page, 'the legacy sessions');
 
   // Without a video or a link there is nothing to enter: the sheet says so before any tap.
   await list.getByText('Welding bay XR room').click();
@@ -97,12 +104,14 @@ test('legacy sessions open their detail sheet, the plate player or say there is 
   await expect(enter).toBeDisabled();
   await expect(enter).toHaveAccessibleDescription('No join / watch link yet for this session.');
   await expect(page.getByText('No join / watch link yet for this session.')).toBeVisible();
+  await expectAccessible(page, 'a session sheet without a link');
   await page.keyboard.press('Escape');
 
   await chip(page, 'Source', 'Live').click();
   await expect(list.getByRole('listitem')).toHaveCount(2);
   await list.getByText('Thursday Q&A').click();
   await expect(page.getByRole('button', { name: 'Watch / open' })).toBeVisible();
+  await expectAccessible(page, 'a live session sheet');
   await page.keyboard.press('Escape');
 
   await chip(page, 'Source', 'XR modules').click();
@@ -114,6 +123,7 @@ test('legacy sessions open their detail sheet, the plate player or say there is 
   expect(await axeViolations(page)).toEqual([]);
   await sheet.getByRole('button', { name: 'Open plate player' }).click();
   await expect(page.getByRole('heading', { name: 'Scaffold XR room' })).toBeVisible();
+  await expectAccessible(page, 'the plate player');
 });
 
 for (const width of [390, 320]) {

@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  expectAccessible,
   installApp,
   newRegistration,
   QUEUE_KEY,
@@ -112,12 +113,14 @@ test('a generator scenario plays online, again offline from the cache, and its q
   const attemptLine = page.getByText(/^Attempt local-\d+ \(queued offline\)$/);
   await expect(attemptLine).toBeVisible();
   const localId = /local-\d+/.exec((await attemptLine.textContent()) ?? '')?.[0] ?? '';
+  await expectAccessible(page, 'the generator player offline, its attempt queued');
   await expect.poll(() => queuedXr(page)).toEqual(['XR open attempt pilot-a-scaffold']);
 
   const item = page.getByRole('checkbox').first();
   await item.check();
   await page.getByRole('button', { name: 'Complete phase' }).click();
   await expect(page.getByText('This phase · shadow')).toBeVisible();
+  await expectAccessible(page, 'the generator player in its next phase');
   await expect
     .poll(() => queuedXr(page))
     .toEqual([
@@ -148,9 +151,11 @@ test('a 360 scenario shows its still to drag and pinch; the web player opens in 
   await expect(
     page.getByText('Drag / pinch the plate to look around. Events sync when online or via mesh.'),
   ).toBeVisible();
+  await expectAccessible(page, 'the 360 still');
   await page.getByRole('button', { name: 'Online web player' }).click();
   const frame = page.frameLocator('iframe[title="Online web player"]');
   await expect(frame.locator('body')).toContainText(/tuesday-360|Tuesday/i);
+  await expectAccessible(page, 'the online web player');
 });
 
 test('a legacy plate shows its hotspot in its window, makes a quick evidence draft and opens Digital Paper', async ({
@@ -176,10 +181,14 @@ test('a legacy plate shows its hotspot in its window, makes a quick evidence dra
   const first = page.getByRole('dialog', { name: 'Guard rail' });
   await expect(first.getByText('OC 101869: 101869-KM-01')).toBeVisible();
   await expect(first.getByText('CHB logbook: CHB-3.2')).toBeVisible();
+  await expectAccessible(page, 'the hotspot sheet');
   await first.getByRole('button', { name: 'PM path · worker' }).click();
   const second = page.getByRole('dialog', { name: 'Guard rail · worker' });
+  await expect(second.getByRole('button', { name: 'Quick evidence' })).toBeVisible();
+  await expectAccessible(page, "the hotspot's worker path");
   await second.getByRole('button', { name: 'Quick evidence' }).click();
   await expect(page.getByText('Evidence draft · 101869-KM-01 · worker')).toBeVisible();
+  await expectAccessible(page, 'the plate player after a quick evidence draft');
   const token = (await secureValue(page, TOKEN_KEY)) ?? '';
   const mine = (await (
     await request.get('/api/v1/wil/evidence/mine', { headers: { 'X-Velkora-Token': token } })
@@ -204,9 +213,11 @@ test('a legacy plate shows its hotspot in its window, makes a quick evidence dra
     .click();
   const paperChoice = page.getByRole('dialog', { name: 'Guard rail · mentor' });
   await expect(paperChoice.getByText('Ask the worker why the rail sits at that height.')).toBeVisible();
+  await expectAccessible(page, "the hotspot's mentor path");
   await paperChoice.getByRole('button', { name: 'Digital Paper' }).click();
   await expect(page.getByRole('heading', { name: '✏️ Digital Paper' })).toBeVisible();
   await expect(page.getByText('Ask the worker why the rail sits at that height.')).toBeVisible();
+  await expectAccessible(page, 'Digital Paper opened from a hotspot');
 });
 
 for (const width of [390, 320]) {
