@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { buildQueuePage, serveQueuePage, type QueueServer } from './queue_support';
+import { prng } from '../src/test/prng';
 
 /** Kills per test; two tests run side by side, so the suite kills twice this many times. */
 const KILLS = Number(process.env.VELKORA_KILLS ?? 26);
@@ -24,18 +25,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** A seeded generator, so a failing run can be told again by its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Running {
@@ -125,9 +114,8 @@ for (const part of [1, 2]) {
     const seed = Date.now() ^ (part * 0x9e3779b9);
     const random = prng(seed);
     const confirmed = new Map<string, number>();
-    const rounds: string[] = [];
+    const rounds: ('move' | 'compaction' | 'flush' | 'enqueue')[] = [];
     let profile = mkdtempSync(join(tmpdir(), 'velkora-kill-'));
-    const moments = { enqueue: 0, flush: 0, compaction: 0, move: 0 };
     let running = await launch(profile, server.url, confirmed, 0);
     let aside = 0;
     for (let kills = 0; kills < KILLS; kills++) {
@@ -144,13 +132,9 @@ for (const part of [1, 2]) {
         await close(running);
         for (const id of ids) confirmed.set(id, kills);
         running = await launch(profile, server.url, confirmed, kills);
-        moments.move += 1;
         void running.page.evaluate(() => window.queueDrive.held()).catch(() => undefined);
       } else {
         const photo = r < 0.45 ? 60_000 : 200;
-        if (photo > 200) moments.compaction += 1;
-        else if (r < 0.7) moments.flush += 1;
-        else moments.enqueue += 1;
         void running.page
           .evaluate(([n, size]) => window.queueDrive.enqueue(n, size), [40, photo] as const)
           .catch(() => undefined);
@@ -180,6 +164,8 @@ for (const part of [1, 2]) {
       if ((server.applied.get(id) ?? 0) > 1) twice += 1;
       if ((server.requests.get(id) ?? 0) > 1) repeated += 1;
     }
+    const moments = { enqueue: 0, flush: 0, compaction: 0, move: 0 };
+    for (const round of rounds) moments[round] += 1;
     console.log(
       `kill suite (part ${part}, seed ${seed}): ${KILLS} kills (${JSON.stringify(moments)}), ` +
         `${confirmed.size} records confirmed, ${lost} lost, ${twice} sent twice, ${aside} journals set aside ` +

@@ -7,7 +7,7 @@ import { memoryFiles } from './files_memory';
 import { nativeFiles } from './files_native';
 import { opfsFiles } from './files_opfs';
 import { opfsSyncFiles } from './files_opfs_sync';
-import { appendThroughWriter, withPartAccess } from './files_part_access';
+import { withPartAccess } from './files_part_access';
 import type { Files } from './index';
 
 async function webBackend(): Promise<Files> {
@@ -44,24 +44,10 @@ function webFiles(): Files {
     exists: async (path) => (await chosen()).exists(path),
     size: async (path) => (await chosen()).size(path),
     readBytes: async (path) => (await chosen()).readBytes(path),
-    async readTail(path, length) {
-      const backend = await chosen();
-      if (backend.readTail) return backend.readTail(path, length);
-      const bytes = await backend.readBytes(path);
-      return { size: bytes.byteLength, bytes: bytes.slice(Math.max(0, bytes.byteLength - length)) };
-    },
-    async readRange(path, start, end) {
-      const backend = await chosen();
-      return backend.readRange
-        ? backend.readRange(path, start, end)
-        : (await backend.readBytes(path)).slice(start, end);
-    },
-    append: async (path, bytes, options) => {
-      const backend = await chosen();
-      return backend.append
-        ? backend.append(path, bytes, options)
-        : appendThroughWriter(backend, path, bytes, options);
-    },
+    // Every back-end has part reads and the checked append (the memory one through withPartAccess).
+    readTail: async (path, length) => (await chosen()).readTail!(path, length),
+    readRange: async (path, start, end) => (await chosen()).readRange!(path, start, end),
+    append: async (path, bytes, options) => (await chosen()).append!(path, bytes, options),
     openWrite: async (path, options) => (await chosen()).openWrite(path, options),
     remove: async (path) => (await chosen()).remove(path),
     mkdirs: async (path) => (await chosen()).mkdirs(path),

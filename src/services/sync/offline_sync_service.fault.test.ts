@@ -13,6 +13,7 @@ import type { Tabs } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
 import type { JsonObject } from '../../utils/json';
 import { sharedTabs } from '../../test/shared_tabs';
+import { prng } from '../../test/prng';
 
 const QUEUE = 'velkora_offline_queue_v1';
 const UNDELIVERED = 'velkora_offline_undelivered_v1';
@@ -31,18 +32,6 @@ const OUTCOMES: Outcome[] = [
   'apply_then_drop',
   'slow',
 ];
-
-/** A small seeded generator, so the server's answers repeat with the seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface FaultServer {
   baseUrl: string;
