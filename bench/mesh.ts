@@ -9,7 +9,8 @@
 // Two queues: 2 registrations, a package that still fits the clipboard; and 10 registrations, a
 // package of 1.5 MB that goes as a file. Beside the relay, the part of it no relay can skip is
 // timed as bare code: reading the file, JSON.parse of the package, JSON.stringify of the queue it
-// stores and the queue store's AES-GCM seal of that text. For reference, the first copy after a
+// stores and the queue store's AES-GCM seal of that text; and, less still, what a store that kept
+// the records' text as it came would still do: parse the package, seal that text. For reference, the first copy after a
 // restart (the queue's file opened again, its text parsed) and a relay of operations all known.
 // The phones are offline (connectivity "none"), so delivery runs end at their probe and no network
 // time is counted; the credit claim goes to a stand-in.
@@ -32,7 +33,9 @@ const OPS = 200;
 const SELFIE_B64_BYTES = 150 * 1024;
 const ROUNDS = 25;
 const WARMUP = 5;
-const GOAL = 2;
+/** A relay at most this many times a JSON.parse of the package; a copy, a JSON.stringify. */
+const RELAY_GOAL = 2;
+const COPY_GOAL = 1.5;
 
 const creditApi: MeshApi = { meshRelayCredit: async () => ({ success: true, credit_zar: 0.35 }) };
 const idleBluetooth: MeshBluetooth = {
@@ -128,9 +131,9 @@ async function measure(...jobs: Job[]): Promise<number[]> {
 }
 
 const f = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
-const ratio = (a: number, b: number) => {
+const ratio = (a: number, b: number, goal: number) => {
   const r = a / b;
-  return `${r.toFixed(2)}×  ${r <= GOAL ? 'ok' : `over the ${GOAL}× goal`}`;
+  return `${r.toFixed(2)}×  ${r <= goal ? 'ok' : `over the ${goal}× goal`}`;
 };
 
 async function scenario(registrations: number, viaFile: boolean): Promise<void> {
@@ -226,7 +229,15 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   );
   let bareFile = new Blob([text]);
 
-  const [relayingNew, parsing, leastWork] = await measure(
+  const storedText = JSON.stringify(storedRecords);
+  const seal = (bytes: Uint8Array<ArrayBuffer>) =>
+    crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) },
+      sealKey,
+      bytes,
+    );
+
+  const [relayingNew, parsing, leastWork, leastSealed] = await measure(
     // Every round relays to a phone that has none of the operations yet: a new one.
     {
       prepare: async () => {
@@ -245,9 +256,18 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
       },
       run: async () => {
         JSON.parse(viaFile ? await bareFile.text() : text);
-        const written = JSON.stringify(storedRecords);
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, sealKey, new TextEncoder().encode(written));
+        await seal(new TextEncoder().encode(JSON.stringify(storedRecords)));
+      },
+    },
+    // Less still: a store that kept the records' text as it came, never writing it out again,
+    // would still parse the package and seal the UTF-8 of what it keeps.
+    {
+      prepare: () => {
+        bareFile = new Blob([text]);
+      },
+      run: async () => {
+        JSON.parse(viaFile ? await bareFile.text() : text);
+        await seal(new TextEncoder().encode(storedText));
       },
     },
   );
@@ -271,16 +291,19 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
       `package ${(text.length / 1e6).toFixed(2)} M chars, bytes ${String(pkg.bytes)}, via the ${viaFile ? 'package file' : 'clipboard'}`,
   );
   console.log(
-    `  copy: queue → package → ${where}  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying)}`,
+    `  copy: queue → package → ${where}  ${f(copying)}   JSON.stringify(package) ${f(stringifying)}   ${ratio(copying, stringifying, COPY_GOAL)}`,
   );
   console.log(
     `    the first copy after a restart       ${f(copyingCold)}   JSON.stringify(package) ${f(stringifying)}   ${(copyingCold / stringifying).toFixed(2)}×  (for reference)`,
   );
   console.log(
-    `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing)}   stored ${importedNew} of ${opsInPackage}`,
+    `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing, RELAY_GOAL)}   stored ${importedNew} of ${opsInPackage}`,
   );
   console.log(
     `    of which no relay can skip (${viaFile ? 'read the file, ' : ''}parse, stringify the stored queue, seal it) ${f(leastWork)}   ${(relayingNew / leastWork).toFixed(2)}× that`,
+  );
+  console.log(
+    `      and without writing the records out again (${viaFile ? 'read the file, ' : ''}parse, seal)  ${f(leastSealed)}   ${(leastSealed / parsing).toFixed(2)}× JSON.parse${leastSealed / parsing > RELAY_GOAL ? `: over the ${RELAY_GOAL}× goal before any check or bookkeeping` : ''}`,
   );
   console.log(
     `  relay, all known already            ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×  (for reference)`,

@@ -52,6 +52,21 @@ describe('sameEntries', () => {
   });
 });
 
+describe('utf8Length', () => {
+  const big = 64 * 1024;
+  it.each([
+    ['nothing', ''],
+    ['ASCII beyond one piece', 'QUJD'.repeat(big)],
+    ['a pair split by a piece boundary', `${'a'.repeat(big - 1)}😀😀`],
+    ['a three-byte character at a boundary', `${'a'.repeat(big - 2)}€€`],
+    ['two-byte characters only', 'é'.repeat(big)],
+    ['lone surrogates, written as replacement characters', `\ud800${'x'.repeat(big)}\udfff\ud800`],
+    ['a mix', 'aé€😀\ud800'.repeat(30_000)],
+  ])('counts %s as encoding it whole would', (_, text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).byteLength);
+  });
+});
+
 describe('jsonTextReaches', () => {
   const bytesOf = (value: Json) => utf8Length(JSON.stringify(value));
 

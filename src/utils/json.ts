@@ -189,10 +189,22 @@ function preview(text: string): string {
 }
 
 const encoder = new TextEncoder();
+let scratch: Uint8Array | undefined;
 
-/** Bytes of the UTF-8 encoding of a text. */
+/**
+ * Bytes of the UTF-8 encoding of a text. Encoded piece by piece into one small buffer kept for
+ * the purpose: encoding a selfie's text whole would allocate its bytes only to count them.
+ */
 export function utf8Length(text: string): number {
-  return encoder.encode(text).byteLength;
+  scratch ??= new Uint8Array(64 * 1024);
+  let bytes = 0;
+  let rest = text;
+  for (;;) {
+    const { read, written } = encoder.encodeInto(rest, scratch);
+    bytes += written;
+    if (read >= rest.length) return bytes;
+    rest = rest.slice(read);
+  }
 }
 
 /**

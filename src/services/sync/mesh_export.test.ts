@@ -1,15 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../utils/json';
-import { idText } from './offline_queue_store';
-import { estimatedBytes, meshForm, meshFormText, recordIdsText } from './mesh_export';
+import { estimatedBytes, meshForm, meshFormOfTexts } from './mesh_export';
 import { appendedQueueText } from './offline_queue_store';
 
-/** What exporting a stored text by parsing it gives, as text. */
-function byParsing(text: string) {
-  const ops = (JSON.parse(text) as JsonObject[]).map(meshForm);
-  return { opsText: JSON.stringify(ops), bytes: estimatedBytes(ops) };
+/** What exporting stored records by parsing them gives, as texts. */
+function byParsing(texts: string[]) {
+  const ops = texts.map((text) => meshForm(JSON.parse(text) as JsonObject));
+  return { ops: ops.map((op) => JSON.stringify(op)), bytes: estimatedBytes(ops) };
 }
+const textsOf = (records: JsonObject[]) => records.map((r) => JSON.stringify(r));
 
 // Texts that JSON.stringify has to escape, and characters outside the Basic Multilingual Plane.
 const awkwardText = fc.string({
@@ -43,23 +43,22 @@ const record: fc.Arbitrary<JsonObject> = fc.dictionary(
   value,
 );
 
-describe('meshFormText', () => {
-  it('cuts out of a stored text what parsing and exporting it gives', () => {
+describe('meshFormOfTexts', () => {
+  it('cuts out of stored records what parsing and exporting them gives', () => {
     fc.assert(
       fc.property(fc.array(record, { maxLength: 6 }), (records) => {
-        const text = JSON.stringify(records);
-        expect(meshFormText(text)).toEqual(byParsing(text));
+        const texts = textsOf(records);
+        expect(meshFormOfTexts(texts)).toEqual(byParsing(texts));
       }),
       { numRuns: 300 },
     );
   });
 
-  it('reads off a stored text the ids parsing it gives, and appends records as writing out the list would', () => {
+  it('appends records to a stored text as writing out the list would', () => {
     fc.assert(
       fc.property(fc.array(record, { maxLength: 6 }), fc.array(record, { maxLength: 3 }), (records, more) => {
         const text = JSON.stringify(records);
         const parsed = JSON.parse(text) as JsonObject[];
-        expect(recordIdsText(text)).toEqual(parsed.map(idText));
         expect(appendedQueueText(text, more)).toBe(JSON.stringify(parsed.concat(more)));
       }),
       { numRuns: 300 },
@@ -68,7 +67,7 @@ describe('meshFormText', () => {
 
   it('keeps a large body as it stands and counts its estimate', () => {
     const photo = 'QUJD'.repeat(40_000);
-    const text = JSON.stringify([
+    const texts = textsOf([
       {
         id: 'r',
         path: '/p',
@@ -78,16 +77,15 @@ describe('meshFormText', () => {
       },
       { id: 'peer', method: null, bytes_estimate: '12', relayed: true },
     ]);
-    const cut = meshFormText(text);
-    expect(cut).toEqual(byParsing(text));
+    const cut = meshFormOfTexts(texts);
+    expect(cut).toEqual(byParsing(texts));
     expect(cut?.bytes).toBe(160_042);
   });
 
-  it.each(['', '{"ops":[]}', '[1]', '[{"a":1}', '[{"a":1}]x', '[{"a":1},]', '[{"a" 1}]', '[{"a":"1}]'])(
+  it.each(['', '[]', '1', '{"a":1', '{"a":1}x', '{"a":1,}', '{"a" 1}', '{"a":"1}', ' {"a":1}'])(
     'leaves %j to the parser',
     (text) => {
-      expect(meshFormText(text)).toBeUndefined();
-      expect(recordIdsText(text)).toBeUndefined();
+      expect(meshFormOfTexts(['{"id":"ok"}', text])).toBeUndefined();
     },
   );
 });

@@ -1,9 +1,9 @@
-// The queue in mesh form: each record cut down to the six keys a peer receives. A queue text this
-// app stored itself is compact JSON written by JSON.stringify, so its mesh form can be cut out of the
+// The queue in mesh form: each record cut down to the six keys a peer receives. A record this app
+// stored itself is compact JSON written by JSON.stringify, so its mesh form can be cut out of its
 // text as it stands: a selfie's Base64 is then neither parsed into a new string nor written out
 // again, only jumped over.
 
-import { textOf, truncOf, type JsonObject } from '../../utils/json';
+import { truncOf, type JsonObject } from '../../utils/json';
 
 /** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
 export function meshForm(record: JsonObject): JsonObject {
@@ -25,8 +25,8 @@ export function estimatedBytes(ops: readonly JsonObject[]): number {
 }
 
 export interface MeshFormText {
-  /** The compact JSON text of the records' mesh form, as JSON.stringify writes the list. */
-  opsText: string;
+  /** The compact JSON text of each record's mesh form, as JSON.stringify writes it. */
+  ops: string[];
   /** `estimatedBytes` of that list. */
   bytes: number;
 }
@@ -117,70 +117,59 @@ interface RecordTexts {
 }
 
 /**
- * Calls `visit` with each record of a queue text as JSON.stringify writes it (an array of objects,
- * compact, as this app stores it); whether the text was of that shape. It checks the layout, not
- * every character: give it only texts JSON.stringify wrote.
+ * Reads the record object that opens at `at` of a text JSON.stringify wrote, handing `visit` the
+ * texts of its exported keys; the index just past it, or -1 when it is not of that shape. It checks
+ * the layout, not every character: give it only texts JSON.stringify wrote.
  */
-function eachRecord(text: string, visit: (record: RecordTexts) => void): boolean {
-  if (text.charCodeAt(0) !== OPEN_BRACKET) return false;
-  if (text === '[]') return true;
-  let i = 1;
-  for (;;) {
-    if (text.charCodeAt(i) !== OPEN_BRACE) return false;
-    i++;
-    // A key given twice would count with its last value, as in JSON.parse.
-    const record: RecordTexts = {};
-    if (text.charCodeAt(i) === CLOSE_BRACE) i++;
-    else {
-      for (;;) {
-        if (text.charCodeAt(i) !== QUOTE) return false;
-        const keyEnd = stringEnd(text, i);
-        if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return false;
-        const end = valueEnd(text, keyEnd + 1);
-        if (end < 0) return false;
-        // JSON.stringify escapes none of the characters of these keys, so their text is the key.
-        const key = exportedKey(text, i + 1, keyEnd - 1);
-        if (key !== undefined) record[key] = text.slice(keyEnd + 1, end);
-        i = end;
-        const next = text.charCodeAt(i++);
-        if (next === CLOSE_BRACE) break;
-        if (next !== COMMA) return false;
-      }
+function recordEnd(text: string, at: number, visit: (record: RecordTexts) => void): number {
+  if (text.charCodeAt(at) !== OPEN_BRACE) return -1;
+  let i = at + 1;
+  // A key given twice would count with its last value, as in JSON.parse.
+  const record: RecordTexts = {};
+  if (text.charCodeAt(i) === CLOSE_BRACE) i++;
+  else {
+    for (;;) {
+      if (text.charCodeAt(i) !== QUOTE) return -1;
+      const keyEnd = stringEnd(text, i);
+      if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return -1;
+      const end = valueEnd(text, keyEnd + 1);
+      if (end < 0) return -1;
+      // JSON.stringify escapes none of the characters of these keys, so their text is the key.
+      const key = exportedKey(text, i + 1, keyEnd - 1);
+      if (key !== undefined) record[key] = text.slice(keyEnd + 1, end);
+      i = end;
+      const next = text.charCodeAt(i++);
+      if (next === CLOSE_BRACE) break;
+      if (next !== COMMA) return -1;
     }
-    visit(record);
-    const next = text.charCodeAt(i++);
-    if (next === CLOSE_BRACKET) return i === text.length;
-    if (next !== COMMA) return false;
   }
+  visit(record);
+  return i;
 }
 
-/**
- * The mesh form of a queue text as JSON.stringify writes it, cut out of the text: the same text as
- * `JSON.stringify(parsed.map(meshForm))`. `undefined` for a text plainly of another shape; the
- * caller then parses it.
- */
-export function meshFormText(text: string): MeshFormText | undefined {
-  const parts: string[] = [];
+/** Gathers the mesh form of records, one text each, as their texts are read. */
+function meshFormGatherer() {
+  const ops: string[] = [];
   let bytes = 0;
-  const shaped = eachRecord(text, (r) => {
+  const visit = (r: RecordTexts) => {
     const method = r.method === undefined || r.method === 'null' ? '"POST"' : r.method;
-    parts.push(
+    ops.push(
       `{"id":${orNull(r.id)},"path":${orNull(r.path)},"method":${method},"body":${orNull(r.body)},` +
         `"bytes_estimate":${orNull(r.bytes_estimate)},"label":${orNull(r.label)}}`,
     );
     bytes += estimateOf(r.bytes_estimate);
-  });
-  return shaped ? { opsText: `[${parts.join(',')}]`, bytes } : undefined;
+  };
+  return { visit, done: (): MeshFormText => ({ ops, bytes }) };
 }
 
 /**
- * The text form of each record's "id" (`undefined` for a record without one), read off a queue text
- * as JSON.stringify writes it; `undefined` for a text plainly of another shape.
+ * The mesh form of records whose texts JSON.stringify wrote, cut out of those texts: the texts of
+ * `records.map(meshForm)`, each as JSON.stringify writes it. Read one by one rather than joined
+ * into the list's text first, so a queue of selfies is not copied to be cut. `undefined` for a
+ * text plainly of another shape; the caller then parses the records.
  */
-export function recordIdsText(text: string): (string | undefined)[] | undefined {
-  const ids: (string | undefined)[] = [];
-  const shaped = eachRecord(text, ({ id }) => {
-    ids.push(id === undefined || id === 'null' ? undefined : textOf(JSON.parse(id)));
-  });
-  return shaped ? ids : undefined;
+export function meshFormOfTexts(texts: readonly string[]): MeshFormText | undefined {
+  const gather = meshFormGatherer();
+  for (const text of texts) if (recordEnd(text, 0, gather.visit) !== text.length) return undefined;
+  return gather.done();
 }

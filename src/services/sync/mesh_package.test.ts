@@ -32,7 +32,7 @@ describe('mesh package', () => {
   ])("writes the same text from the operations' text (%o)", (profile) => {
     const now = new Date(2026, 0, 2, 3, 4, 5, 6);
     const ops = [op, { ...op, id: 'b', bytes_estimate: 7.5 }];
-    expect(meshPackageText(profile, { opsText: JSON.stringify(ops), bytes: 25 }, now)).toBe(
+    expect(meshPackageText(profile, { ops: ops.map((o) => JSON.stringify(o)), bytes: 25 }, now)).toBe(
       JSON.stringify(buildMeshPackage({ ...profile, ops }, now)),
     );
   });

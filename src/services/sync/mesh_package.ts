@@ -34,17 +34,24 @@ export function buildMeshPackage({ syncToken, phone, ops }: MeshPackageSource, n
 }
 
 /**
- * The compact text of the package of `buildMeshPackage`, from the text of its operations (see
- * `exportForMeshText`) and their `estimatedBytes`: the same text as JSON.stringify of that package.
+ * The compact text of the package of `buildMeshPackage`, from the texts of its operations (see
+ * `exportForMeshText`) and their `estimatedBytes`: the same text as JSON.stringify of that package,
+ * written out in one piece (a text built by joining parts would be copied again on its first read).
  */
 export function meshPackageText(
   { syncToken, phone }: Omit<MeshPackageSource, 'ops'>,
-  { opsText, bytes }: MeshFormText,
+  { ops, bytes }: MeshFormText,
   now = new Date(),
 ): string {
   const head = JSON.stringify({ device_id: syncToken ? syncToken : 'anon', phone: phone ?? null });
   const tail = JSON.stringify({ bytes, created_at: localIsoNow(now) });
-  return `${head.slice(0, -1)},"ops":${opsText},${tail.slice(1)}`;
+  const parts = [`${head.slice(0, -1)},"ops":[`];
+  for (let i = 0; i < ops.length; i++) {
+    if (i > 0) parts.push(',');
+    parts.push(ops[i]);
+  }
+  parts.push(`],${tail.slice(1)}`);
+  return parts.join('');
 }
 
 /** A cheap look before parsing: the clipboard usually holds something else entirely. */

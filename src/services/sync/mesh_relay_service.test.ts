@@ -412,8 +412,8 @@ describe('packageOutgoing', () => {
     const queue: ReturnType<typeof fakeQueue> & Partial<MeshQueue> = fakeQueue();
     queue.exported = [op('a', 120.9), op('b', null)];
     if (asText) {
-      const opsText = JSON.stringify(queue.exported);
-      queue.exportForMeshText = async () => ({ opsText, bytes: 120 });
+      const ops = queue.exported.map((o) => JSON.stringify(o));
+      queue.exportForMeshText = async () => ({ ops, bytes: 120 });
     }
     const { relay } = relayWith(queue, { store: { syncToken: 'tok-7', phone: undefined } });
     expect(await relay.packageOutgoingText()).toEqual({

@@ -1154,7 +1154,7 @@ describe('mesh', () => {
     for (const o of out)
       expect(Object.keys(o)).toEqual(['id', 'path', 'method', 'body', 'bytes_estimate', 'label']);
     // Written by this app (the import): the text is cut out of the stored text.
-    expect(await svc.exportForMeshText()).toEqual({ opsText: JSON.stringify(out), bytes: 14 });
+    expect(await svc.exportForMeshText()).toEqual({ ops: out.map((o) => JSON.stringify(o)), bytes: 14 });
   });
 
   it.each([
@@ -1166,7 +1166,7 @@ describe('mesh', () => {
     await queueStorage.setString(QUEUE, text);
     const out = await svc.exportForMesh();
     expect(await svc.exportForMeshText()).toEqual({
-      opsText: JSON.stringify(out),
+      ops: out.map((o) => JSON.stringify(o)),
       bytes: out.reduce((n, o) => n + (typeof o.bytes_estimate === 'number' ? o.bytes_estimate : 0), 0),
     });
   });

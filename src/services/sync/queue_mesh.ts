@@ -13,7 +13,7 @@ import {
   underQueueLock,
 } from './offline_queue_store';
 import { isList, listOf } from './queue_values';
-import { estimatedBytes, meshForm, meshFormText, type MeshFormText } from './mesh_export';
+import { estimatedBytes, meshForm, meshFormOfTexts, type MeshFormText } from './mesh_export';
 import { mayImport } from './relay_policy';
 import { loadQueue } from './queue_edits';
 
@@ -27,15 +27,15 @@ export async function exportForMesh(): Promise<JsonObject[]> {
  * wrote is reshaped as text, without parsing it; any other is parsed as `exportForMesh` does.
  */
 export async function exportForMeshText(): Promise<MeshFormText> {
-  const { text, compact } = await underQueueLock(async (store) => {
+  const { cut, text } = await underQueueLock(async (store) => {
     const value = store.values.get(QUEUE_KEY);
-    return { text: store.text(QUEUE_KEY), compact: value !== undefined && isList(value) };
+    // Records this app keeps are compact JSON each, so their texts can be cut, not parsed.
+    const cut = value !== undefined && isList(value) ? meshFormOfTexts(value.texts) : undefined;
+    return { cut, text: cut ? null : store.text(QUEUE_KEY) };
   });
-  // Records this app keeps are compact JSON each, so their list's text can be cut, not parsed.
-  const cut = compact && text !== null ? meshFormText(text) : undefined;
   if (cut) return cut;
   const ops = parseQueue(text).map(meshForm);
-  return { opsText: JSON.stringify(ops), bytes: estimatedBytes(ops) };
+  return { ops: ops.map((op) => JSON.stringify(op)), bytes: estimatedBytes(ops) };
 }
 
 /** A peer's operation as this queue keeps it: its own keys, and the marks of a relayed one. */
