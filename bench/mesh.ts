@@ -238,10 +238,12 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     );
 
   const [relayingNew, parsing, leastWork, leastSealed] = await measure(
-    // Every round relays to a phone that has none of the operations yet: a new one.
+    // Every round relays to a phone that has none of the operations yet: a new one, started as
+    // the app starts (its first background tick asks the queue's count, which opens the queue).
     {
       prepare: async () => {
         receiver = await phone('tok-receiver', '0822220000');
+        await receiver.offline.pendingCount;
         offer(receiver);
       },
       run: () => relay(receiver),

@@ -76,6 +76,23 @@ export function windowedRowProps(
   return { ref: measureRef, 'data-index': index, 'aria-setsize': count, 'aria-posinset': index + 1 };
 }
 
+/**
+ * The style of a windowed list of rows one under another, `gap` pixels apart: the padding stands
+ * in for the rows not drawn.
+ */
+export function windowedListSx({ paddingTop, paddingBottom }: WindowedRows<HTMLElement>, gap: number) {
+  return {
+    listStyle: 'none',
+    m: 0,
+    px: 0,
+    pt: `${paddingTop}px`,
+    pb: `${paddingBottom}px`,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: `${gap}px`,
+  } as const;
+}
+
 function measureNothing(): void {}
 
 /**

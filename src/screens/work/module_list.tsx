@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { ScrollParent } from '../../ui';
-import { sameRowProps, useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
+import { sameRowProps, useWindowedRows, windowedListSx, windowedRowProps } from '../../ui/windowed_rows';
 import type { JsonObject } from '../../utils/json';
 import { moduleSubtitle, moduleTitle } from './module_rows';
 
@@ -33,28 +33,15 @@ export const ModuleList = memo(function ModuleList({ modules, onOpen }: ModuleLi
 
 function Rows({ modules, onOpen }: ModuleListProps) {
   const getItemKey = useCallback((i: number) => `${moduleTitle(modules[i] ?? {})}-${i}`, [modules]);
-  const { listRef, rows, measureRef, paddingTop, paddingBottom } = useWindowedRows<HTMLUListElement>({
+  const windowed = useWindowedRows<HTMLUListElement>({
     count: modules.length,
     estimateSize: MODULE_ROW_PX,
     gap: GAP_PX,
     getItemKey,
   });
+  const { listRef, rows, measureRef } = windowed;
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label="Modules"
-      sx={{
-        listStyle: 'none',
-        m: 0,
-        px: 0,
-        pt: `${paddingTop}px`,
-        pb: `${paddingBottom}px`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: `${GAP_PX}px`,
-      }}
-    >
+    <Box component="ul" ref={listRef} aria-label="Modules" sx={windowedListSx(windowed, GAP_PX)}>
       {rows.map((row) => (
         <ModuleRow
           key={row.key}
