@@ -10,7 +10,9 @@
 //   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs;
 //   (d) filling an empty queue with 5,000 records (--fill=N) against 5,000 bare appends.
 //
-//   npx tsx bench/queue.ts [--throttle=4] [--profile]
+//   npx tsx bench/queue.ts [--throttle=4] [--profile] [--only=enqueue,fill,flush]
+//
+// --only runs the parts named: "enqueue" is (a) and (b), "fill" is (d), "flush" is (c).
 //
 // --profile prints instead, per size, where one enqueue's time goes: each storage, lock, network,
 // crypto, text-encoding and JSON call the queue makes, with its mean time and count per enqueue.
@@ -31,6 +33,13 @@ const hit = process.argv.find((a) => a.startsWith('--throttle='));
 const THROTTLE = hit ? Number(hit.slice('--throttle='.length)) : 4;
 if (!Number.isFinite(THROTTLE) || THROTTLE < 1) throw new Error('--throttle must be a number ≥ 1');
 const PROFILE = process.argv.includes('--profile');
+const PARTS = ['enqueue', 'fill', 'flush'] as const;
+const onlyHit = process.argv.find((a) => a.startsWith('--only='));
+const ONLY = new Set(onlyHit ? onlyHit.slice('--only='.length).split(',') : PARTS);
+for (const part of ONLY) {
+  if (!(PARTS as readonly string[]).includes(part)) throw new Error(`--only takes ${PARTS.join(', ')}`);
+}
+const runs = (part: (typeof PARTS)[number]) => ONLY.has(part);
 
 const GOAL_ENQUEUE = 1.5;
 /** One enqueue into 5,000 records against one into 10. */
@@ -159,10 +168,12 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nOffline queue in Chromium over the app's storage, CPU slowed ${THROTTLE}× (medians)`);
-    console.log('(a) one enqueue vs a bare seal + append of the same journal entry');
-    console.log('(b) pendingCount with the store unchanged');
     const enqueueAt = new Map<number, number>();
-    for (const c of CASES) {
+    if (runs('enqueue')) {
+      console.log('(a) one enqueue vs a bare seal + append of the same journal entry');
+      console.log('(b) pendingCount with the store unchanged');
+    }
+    for (const c of runs('enqueue') ? CASES : []) {
       const app = await phone(browser, url);
       await app.page.evaluate(([kind, n]) => window.queueBench.seed(kind, n), [c.kind, c.n] as const);
       await app.slow();
@@ -192,11 +203,12 @@ async function main(): Promise<void> {
     }
 
     const growth = (enqueueAt.get(5000) ?? NaN) / (enqueueAt.get(10) ?? NaN);
-    console.log(
-      `    one enqueue into 5,000 records vs into 10: ratio ${growth.toFixed(2)} (goal ≤ ${GOAL_GROWTH}) ${verdict(growth <= GOAL_GROWTH)}`,
-    );
+    if (runs('enqueue'))
+      console.log(
+        `    one enqueue into 5,000 records vs into 10: ratio ${growth.toFixed(2)} (goal ≤ ${GOAL_GROWTH}) ${verdict(growth <= GOAL_GROWTH)}`,
+      );
 
-    {
+    if (runs('fill')) {
       const app = await phone(browser, url);
       await app.slow();
       const fill = await app.page.evaluate((n) => window.queueBench.enqueue(n), FILL);
@@ -217,13 +229,13 @@ async function main(): Promise<void> {
 
     const flushes: number[] = [];
     const loops: number[] = [];
-    for (let round = 0; round < FLUSH_ROUNDS; round++) {
+    for (let round = 0; round < (runs('flush') ? FLUSH_ROUNDS : 0); round++) {
       const app = await phone(browser, url);
       await app.page.evaluate((n) => window.queueBench.seed('small', n), FLUSH_OPS);
       await app.page.context().setOffline(false);
       await app.slow();
       // Alternate which goes first, so neither side always inherits the other's garbage.
-      const runs = [
+      const order = [
         async () => {
           const [t, delivered] = await app.page.evaluate(() => window.queueBench.flush());
           if (delivered !== FLUSH_OPS) throw new Error(`the flush delivered ${delivered} of ${FLUSH_OPS}`);
@@ -231,14 +243,16 @@ async function main(): Promise<void> {
         },
         async () => loops.push(await app.page.evaluate((n) => window.queueBench.plainLoop(n), FLUSH_OPS)),
       ];
-      for (const run of round % 2 ? runs.reverse() : runs) await run();
+      for (const run of round % 2 ? order.reverse() : order) await run();
       await app.close();
     }
-    const [f, l] = [median(flushes), median(loops)];
-    console.log(`(c) flush of ${FLUSH_OPS} operations vs ${FLUSH_OPS} plain fetch POSTs`);
-    console.log(
-      `    flush ${ms(f)}, plain loop ${ms(l)}, ratio ${(f / l).toFixed(2)} (goal ≤ ${GOAL_FLUSH}) ${verdict(f / l <= GOAL_FLUSH)}`,
-    );
+    if (runs('flush')) {
+      const [f, l] = [median(flushes), median(loops)];
+      console.log(`(c) flush of ${FLUSH_OPS} operations vs ${FLUSH_OPS} plain fetch POSTs`);
+      console.log(
+        `    flush ${ms(f)}, plain loop ${ms(l)}, ratio ${(f / l).toFixed(2)} (goal ≤ ${GOAL_FLUSH}) ${verdict(f / l <= GOAL_FLUSH)}`,
+      );
+    }
   } finally {
     await browser.close();
     server.close();
