@@ -7,7 +7,8 @@
 //       file" over the same storage: a journal file of its own (no memory, checks or lock); and
 //       one enqueue into 5,000 records against one into 10 (goal ≤ 1.2);
 //   (b) `pendingCount` while the store is unchanged, at the same sizes;
-//   (c) one flush of 500 small operations against a plain loop of the same 500 fetch POSTs;
+//   (c) one flush of 500 small operations, on a phone that has delivered 2,000 before, against a
+//       plain loop of the same 500 fetch POSTs;
 //   (d) filling an empty queue with 5,000 records (--fill=N) against 5,000 bare appends.
 //
 //   npx tsx bench/queue.ts [--throttle=4] [--profile] [--only=enqueue,fill,flush]
@@ -52,6 +53,8 @@ const fillHit = process.argv.find((a) => a.startsWith('--fill='));
 const FILL = fillHit ? Number(fillHit.slice('--fill='.length)) : 5000;
 const FLUSH_OPS = 500;
 const FLUSH_ROUNDS = 5;
+/** Operations the phone delivered before the timed flush (as many as the queue remembers). */
+const FLUSH_HISTORY = 2000;
 /**
  * Single enqueues are timed this far apart, as a person's taps are: a burst of enqueues shares one
  * hold of the lock across tabs (the fill measures that), a single one asks for the lock itself.
@@ -78,7 +81,13 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (req.method === 'POST' || pathname.startsWith('/api/')) {
       req.resume();
-      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+      // Answered as the platform server answers: with its length, so the body is read whole.
+      const answer = '{"success":true}';
+      req.on('end', () =>
+        res
+          .writeHead(200, { 'content-type': 'application/json', 'content-length': String(answer.length) })
+          .end(answer),
+      );
       return;
     }
     let file = normalize(join(base, pathname));
@@ -231,6 +240,12 @@ async function main(): Promise<void> {
     const loops: number[] = [];
     for (let round = 0; round < (runs('flush') ? FLUSH_ROUNDS : 0); round++) {
       const app = await phone(browser, url);
+      // A phone in use for a while has delivered before: first the history, at full speed.
+      await app.page.evaluate((n) => window.queueBench.seed('small', n), FLUSH_HISTORY);
+      await app.page.context().setOffline(false);
+      const [, history] = await app.page.evaluate(() => window.queueBench.flush());
+      if (history !== FLUSH_HISTORY) throw new Error(`the history delivered ${history} of ${FLUSH_HISTORY}`);
+      await app.page.context().setOffline(true);
       await app.page.evaluate((n) => window.queueBench.seed('small', n), FLUSH_OPS);
       await app.page.context().setOffline(false);
       await app.slow();

@@ -3,15 +3,7 @@
 // journal, queue_journal.ts), and the ids of operations that already left the queue here.
 
 import { platform } from '../../platform';
-import {
-  isJsonObject,
-  localIsoNow,
-  parseJson,
-  textOf,
-  truncOf,
-  type Json,
-  type JsonObject,
-} from '../../utils/json';
+import { isJsonObject, localIsoNow, textOf, truncOf, type Json, type JsonObject } from '../../utils/json';
 import { queueValues, type QueueValues, type UnreadableWork } from './queue_journal';
 import {
   idText,
@@ -28,11 +20,6 @@ import { attemptEventsComponent, OPEN_ATTEMPT_PATH, SHARE_SENT_PATH } from '../w
 export { idText, parseQueue, PENDING_REGISTRATION_KEY, QUEUE_KEY, UNDELIVERED_KEY } from './queue_values';
 export type { Change } from './queue_values';
 export type { QueueValues, UnreadableWork } from './queue_journal';
-
-/** Ids of operations that already left the queue here (delivered or given up), newest last. */
-const FINISHED_IDS_KEY = 'velkora_finished_op_ids_v1';
-/** Enough to cover every package a peer could still be holding; old ids fall off the front. */
-const MAX_FINISHED_IDS = 2_000;
 
 const QUEUE_LOCK = 'velkora_offline_queue';
 const FLUSH_LOCK = 'velkora_offline_flush';
@@ -313,35 +300,6 @@ export function appendedQueueText(text: string, records: readonly JsonObject[]):
   if (!records.length) return text;
   const items = JSON.stringify(records).slice(1, -1);
   return text === '[]' ? `[${items}]` : `${text.slice(0, -1)},${items}]`;
-}
-
-/** The finished ids' text as last read or written here, and its list: the same text is not parsed again. */
-let finishedKnown: { text: string; ids: readonly string[] } | null = null;
-
-export async function readFinishedIds(): Promise<string[]> {
-  const text = await platform().prefs.getString(FINISHED_IDS_KEY);
-  if (!text) return [];
-  if (finishedKnown?.text === text) return [...finishedKnown.ids];
-  try {
-    const parsed: unknown = parseJson(text, 'The finished ids');
-    const ids = Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
-    finishedKnown = { text, ids };
-    return [...ids];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Remembers the operations that left the queue, so that a peer's package pasted a second time is
- * not relayed (and credited) again once its operations have been delivered from here.
- */
-export async function rememberFinished(ids: readonly string[]): Promise<void> {
-  if (!ids.length) return;
-  const all = (await readFinishedIds()).concat(ids).slice(-MAX_FINISHED_IDS);
-  const text = JSON.stringify(all);
-  await platform().prefs.setString(FINISHED_IDS_KEY, text);
-  finishedKnown = { text, ids: all };
 }
 
 // ---- records as the queue reads them ------------------------------------------------------------

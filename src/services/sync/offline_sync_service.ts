@@ -20,12 +20,12 @@ import {
   discardUnreadableWork,
   onQueueChange,
   queueCount,
-  readFinishedIds,
   unlessFlushingElsewhere,
   unreadableWork,
   writeQueue,
   type UnreadableWork,
 } from './offline_queue_store';
+import { readFinishedIds } from './finished_ids';
 import type { MeshFormText } from './mesh_export';
 import { asTheFlush, flushEnded, isFlushing } from './flush_mark';
 import { deliver, isOffline, probe } from './queue_delivery';

@@ -15,11 +15,11 @@ import {
   QUEUE_KEY,
   queueIs,
   readOperation,
-  rememberFinished,
   underQueueLock,
   type Change,
   type QueuedOperation,
 } from './offline_queue_store';
+import { rememberFinished } from './finished_ids';
 import { knownReplacements, rememberReplacements } from './local_ids';
 import { listOf } from './queue_values';
 import { foreignAnswer, objectOrEmpty } from './queue_answer';

@@ -12,13 +12,13 @@ import {
   queueIs,
   readQueueText,
   RELAYED_KEY,
-  rememberFinished,
   UNDELIVERED_KEY,
   underQueueLock,
   undeliveredIs,
   type Change,
   type QueueValues,
 } from './offline_queue_store';
+import { rememberFinished } from './finished_ids';
 
 /** The stored queue; unreadable text counts as empty and is replaced at the next save. */
 export async function loadQueue(): Promise<JsonObject[]> {

@@ -7,11 +7,11 @@ import {
   PACKAGE_MARK_KEY,
   parseQueue,
   QUEUE_KEY,
-  readFinishedIds,
   RELAYED_KEY,
   UNDELIVERED_KEY,
   underQueueLock,
 } from './offline_queue_store';
+import { readFinishedIds } from './finished_ids';
 import { isList, listOf } from './queue_values';
 import { estimatedBytes, meshForm, meshFormOfTexts, type MeshFormText } from './mesh_export';
 import { mayImport } from './relay_policy';
