@@ -80,6 +80,9 @@ export interface OpenedEntries {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Entries opened at once while a journal is read: their decryptions overlap, not queue up. */
+const OPEN_AT_ONCE = 64;
+
 /** The entries in `bytes`, the first of them at place `index`. */
 export async function openEntries(
   key: CryptoKey,
@@ -87,29 +90,43 @@ export async function openEntries(
   bytes: Uint8Array,
   index: number,
 ): Promise<OpenedEntries> {
-  const texts: string[] = [];
+  // The frames first (their lengths alone), then their contents, many at a time.
+  const frames: { at: number; next: number }[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
+  let torn = false;
   while (at < bytes.byteLength) {
-    if (bytes.byteLength - at < FRAME_BYTES) return { texts, end: at, torn: true, unreadable: false };
-    const length = view.getUint32(at);
-    const next = at + FRAME_BYTES + length;
-    if (next > bytes.byteLength) return { texts, end: at, torn: true, unreadable: false };
-    try {
-      const plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: bytes.slice(at + 4, at + FRAME_BYTES),
-          additionalData: additionalData(header, index + texts.length),
-        },
-        key,
-        bytes.slice(at + FRAME_BYTES, next),
-      );
-      texts.push(decoder.decode(plain));
-    } catch {
-      return { texts, end: at, torn: false, unreadable: true };
+    const next = bytes.byteLength - at < FRAME_BYTES ? Infinity : at + FRAME_BYTES + view.getUint32(at);
+    if (next > bytes.byteLength) {
+      torn = true;
+      break;
     }
+    frames.push({ at, next });
     at = next;
   }
-  return { texts, end: at, torn: false, unreadable: false };
+  const open = (frame: { at: number; next: number }, place: number) =>
+    crypto.subtle
+      .decrypt(
+        {
+          name: 'AES-GCM',
+          iv: bytes.slice(frame.at + 4, frame.at + FRAME_BYTES),
+          additionalData: additionalData(header, index + place),
+        },
+        key,
+        bytes.slice(frame.at + FRAME_BYTES, frame.next),
+      )
+      .then((plain) => decoder.decode(plain))
+      // Another key, damage, or text that is not UTF-8.
+      .catch(() => undefined);
+  const texts: string[] = [];
+  for (let first = 0; first < frames.length; first += OPEN_AT_ONCE) {
+    const group = frames.slice(first, first + OPEN_AT_ONCE);
+    const opened = await Promise.all(group.map((frame, i) => open(frame, first + i)));
+    for (const [i, text] of opened.entries()) {
+      // A whole entry that does not open: it and all after it are unreadable.
+      if (text === undefined) return { texts, end: group[i].at, torn: false, unreadable: true };
+      texts.push(text);
+    }
+  }
+  return { texts, end: at, torn, unreadable: false };
 }
