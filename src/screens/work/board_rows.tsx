@@ -101,7 +101,9 @@ function countNames(cards: readonly JsonObject[]): NameCounts {
 }
 
 export function cardTitle(card: JsonObject): string {
-  return textOr(card, 'name', '');
+  const name = card['name'];
+  // Read for every card of the board on each load: a title that is text needs no conversion.
+  return typeof name === 'string' ? name : textOr(card, 'name', '');
 }
 
 /** Two lines: "track · owner", then the progress, else the description, else nothing. */
