@@ -186,7 +186,11 @@ function CardList({
   waiting: ReadonlySet<JsonObject> | undefined;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }) {
-  const getItemKey = useCallback((i: number) => `${textOf(cards[i]?.['id'])}-${i}`, [cards]);
+  // A reload that brings the same cards in the same places gives the same keys: the list keeps its
+  // key function, so it need not place its thousand rows again.
+  const [keyed, setKeyed] = useState(cards);
+  if (keyed !== cards && !sameIds(keyed, cards)) setKeyed(cards);
+  const getItemKey = useCallback((i: number) => `${textOf(keyed[i]?.['id'])}-${i}`, [keyed]);
   const { listRef, rows, measureRef, paddingTop, paddingBottom } = useWindowedRows<HTMLUListElement>({
     count: cards.length,
     estimateSize: CARD_ROW_PX,
@@ -213,6 +217,10 @@ function CardList({
       ))}
     </List>
   );
+}
+
+function sameIds(a: readonly JsonObject[], b: readonly JsonObject[]): boolean {
+  return a.length === b.length && a.every((card, i) => Object.is(card['id'], b[i]?.['id']));
 }
 
 interface CardRowProps {

@@ -50,7 +50,7 @@ describe('board rows', () => {
     expect(cardSubtitle(card as JsonObject)).toBe(expected);
   });
 
-  it.each([
+  it.each<{ name: string; cards: JsonObject[]; names: string[] }>([
     {
       name: 'a title of its own alone, a shared one with the owner, alike ones numbered',
       cards: [
@@ -194,6 +194,25 @@ describe('BoardScreen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     fireEvent.click(within(rows[2]).getByRole('button', { name: 'Card menu · New 2' }));
     expect(await screen.findByRole('menuitem', { name: '→ Done' })).toBeVisible();
+  });
+
+  it('redraws a long column on Refresh with what changed: the same cards renamed, or others in their places', async () => {
+    const long = (name: string, firstId: number) =>
+      Array.from({ length: 1000 }, (_, i) => ({ id: firstId + i, column: 'today', name: `${name} ${i}` }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: long('New', 100) } });
+    show();
+    expect(await screen.findByText('New 2')).toBeVisible();
+    for (const [name, firstId] of [
+      ['Renamed', 100],
+      ['Other', 5000],
+    ] as const) {
+      server.on('GET /api/v1/wil/board', { body: { success: true, cards: long(name, firstId) } });
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      const today = await screen.findByRole('list', { name: 'Today' });
+      expect(await within(today).findByText(`${name} 2`)).toBeVisible();
+      expect(within(today).queryByText('New 2')).toBeNull();
+      expect(within(today).getByRole('button', { name: `Card menu · ${name} 2` })).toBeVisible();
+    }
   });
 
   it('shows empty columns when the server refuses', async () => {
