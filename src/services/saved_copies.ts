@@ -132,11 +132,13 @@ export async function saveCopy(
   now = new Date(),
 ): Promise<boolean> {
   const name = checkedName(key.name);
-  const bytes = encoded({ owner: key.owner, saved_at: now.toISOString(), items });
   return inTurn(async () => {
     const at = await place();
     await dropSingleFile(at);
     const index = await readIndex(at);
+    // Written out only now, past the file system's first answer: a screen that saves the list it
+    // just loaded draws it first.
+    const bytes = encoded({ owner: key.owner, saved_at: now.toISOString(), items });
     const mine = index?.owner === key.owner ? index : undefined;
     const others = mine ? await othersBytes(at, mine.lists, name) : 0;
     if (others + bytes.byteLength > SAVED_COPIES_MAX_BYTES) return false;
