@@ -40,13 +40,15 @@ const myCard = (list: Locator, reg: Registration) =>
     .filter({ hasText: STARTER })
     .filter({ hasText: `shared · ${reg.name}` });
 
-/** The worker's starter card as the server has it. */
+/** The worker's starter card as the server has it, with its notes. */
 async function serverCard(request: APIRequestContext, token: string, reg: Registration) {
-  const answer = await request.get('/api/v1/wil/board', { headers: { 'X-Velkora-Token': token } });
-  const { cards } = (await answer.json()) as {
-    cards: { name: string; owner: string; column: string; notes: string[] }[];
-  };
-  return cards.find((c) => c.name === STARTER && c.owner === reg.name);
+  const headers = { 'X-Velkora-Token': token };
+  const answer = await request.get('/api/v1/wil/board', { headers });
+  const { cards } = (await answer.json()) as { cards: { id: number; name: string; owner: string }[] };
+  const card = cards.find((c) => c.name === STARTER && c.owner === reg.name);
+  if (!card) return undefined;
+  const one = await request.get(`/api/v1/wil/board/${card.id}`, { headers });
+  return ((await one.json()) as { card: { column: string; notes: string[] } }).card;
 }
 
 async function openFromHome(page: Page, card: RegExp, heading: string) {

@@ -158,15 +158,37 @@ describe('the board', () => {
     await api.post('/api/v1/wil/board/note', { sync_token: token, card_id: id, note: 'Half done' });
     await api.post('/api/v1/wil/board/note', { sync_token: token, card_id: id, note: 'Joints ground' });
 
-    const cards = (await api.get('/api/v1/wil/board', { token })).body['cards'] as Record<string, unknown>[];
-    expect(cards.find((c) => c['id'] === id)).toEqual({
+    const shown = {
       id,
       name: 'Weld the frame',
       column: 'in_progress',
       track: 'shared',
       owner: 'Nomsa',
-      notes: ['Half done', 'Joints ground'],
       progress: 'Joints ground',
+    };
+    // The board's list carries each card as the board shows it; its notes come with the card alone.
+    const cards = (await api.get('/api/v1/wil/board', { token })).body['cards'] as Record<string, unknown>[];
+    expect(cards.find((c) => c['id'] === id)).toEqual(shown);
+    expect((await api.get(`/api/v1/wil/board/${String(id)}`, { token })).body).toEqual({
+      success: true,
+      card: { ...shown, notes: ['Half done', 'Joints ground'] },
+    });
+  });
+
+  it.each([
+    { name: 'an unknown card', path: '/api/v1/wil/board/99999', status: 404 },
+    { name: 'an id that is not a number', path: '/api/v1/wil/board/x1', status: 400 },
+  ])('refuses to show $name', async ({ path, status }) => {
+    expect((await api.get(path, { token })).status).toBe(status);
+  });
+
+  it('shows a card without notes with no progress', async () => {
+    const added = await api.post('/api/v1/wil/board/add', { sync_token: token, name: 'Sweep the bay' });
+    const id = added.body['card_id'];
+    const cards = (await api.get('/api/v1/wil/board', { token })).body['cards'] as Record<string, unknown>[];
+    expect(cards.find((c) => c['id'] === id)).not.toHaveProperty('progress');
+    expect((await api.get(`/api/v1/wil/board/${String(id)}`, { token })).body['card']).toMatchObject({
+      notes: [],
     });
   });
 

@@ -1,7 +1,7 @@
 // The project board: one kanban board shared by everybody on the programme.
 
 import { nowIso, type Db } from '../db';
-import { HttpError, type JsonObject, type Router } from '../http_kit';
+import { HttpError, idParam, type JsonObject, type Router } from '../http_kit';
 import { optionalText, requiredText } from '../http_body';
 import { STARTER_CARDS } from '../seed/starter_cards';
 import { WIL_PREFIX, type ApiDeps } from './deps';
@@ -53,34 +53,57 @@ function cardIdOf(db: Db, body: JsonObject): number {
   return id;
 }
 
+function cardOf(card: CardRow, progress: string | undefined): JsonObject {
+  const answer: JsonObject = {
+    id: card.id,
+    name: card.name,
+    column: card.column_key,
+    track: card.track,
+    owner: card.owner,
+  };
+  if (progress !== undefined) answer['progress'] = progress;
+  return answer;
+}
+
+/**
+ * Every card as the board shows it, with its latest note as its progress. The notes themselves
+ * stay out: the board never shows them, and a long-running board would carry every note ever
+ * written on every load. One card's notes are asked for by its id.
+ */
 function allCards(db: Db): JsonObject[] {
-  const notes = new Map<number, string[]>();
-  for (const row of db
-    .prepare<[], { card_id: number; note: string }>('SELECT card_id, note FROM card_notes ORDER BY id')
-    .all()) {
-    notes.set(row.card_id, [...(notes.get(row.card_id) ?? []), row.note]);
-  }
+  const latest = new Map(
+    db
+      .prepare<[], { card_id: number; note: string }>(
+        'SELECT card_id, note FROM card_notes WHERE id IN (SELECT MAX(id) FROM card_notes GROUP BY card_id)',
+      )
+      .all()
+      .map((row) => [row.card_id, row.note]),
+  );
   return db
     .prepare<[], CardRow>('SELECT id, name, column_key, track, owner FROM cards ORDER BY id')
     .all()
-    .map((card) => {
-      const cardNotes = notes.get(card.id) ?? [];
-      const answer: JsonObject = {
-        id: card.id,
-        name: card.name,
-        column: card.column_key,
-        track: card.track,
-        owner: card.owner,
-        notes: cardNotes,
-      };
-      if (cardNotes.length > 0) answer['progress'] = cardNotes[cardNotes.length - 1];
-      return answer;
-    });
+    .map((card) => cardOf(card, latest.get(card.id)));
+}
+
+/** One card with all its notes, oldest first. */
+function cardWithNotes(db: Db, id: number): JsonObject {
+  const card = db
+    .prepare<[number], CardRow>('SELECT id, name, column_key, track, owner FROM cards WHERE id = ?')
+    .get(id);
+  if (!card) throw new HttpError(404, 'No card with this id');
+  const notes = db
+    .prepare<[number], { note: string }>('SELECT note FROM card_notes WHERE card_id = ? ORDER BY id')
+    .all(id)
+    .map((row) => row.note);
+  return { ...cardOf(card, notes[notes.length - 1]), notes };
 }
 
 export function boardRoutes(router: Router, { db }: ApiDeps): void {
   const wil = router.mount(WIL_PREFIX);
   wil.get('/board', { signIn: 'required' }, () => ({ body: { success: true, cards: allCards(db) } }));
+  wil.get('/board/{id}', { signIn: 'required' }, (ctx) => ({
+    body: { success: true, card: cardWithNotes(db, idParam(ctx, 'id')) },
+  }));
 
   wil.post('/board/add', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();

@@ -34,57 +34,76 @@ export interface BoardColumn {
   cards: JsonObject[];
   /** The panel's heading: label and count. */
   heading: string;
-  /** The accessible name of each card's menu, in the order of `cards`. */
-  menuNames: string[];
+  /** The accessible name of a card's menu, unique on the board. */
+  menuName: (card: JsonObject) => string;
 }
 
 /** The five columns with their cards; a card whose "column" is no known key is in none of them. */
 export function boardColumns(cards: readonly JsonObject[]): BoardColumn[] {
-  const names = cardMenuNames(cards);
+  const menuName = cardMenuNamer(cards);
+  const byKey = new Map<unknown, JsonObject[]>(COLUMNS.map(({ key }) => [key, []]));
+  for (const card of cards) byKey.get(card['column'])?.push(card);
   return COLUMNS.map(({ key, label }) => {
-    const inColumn = cards.filter((card) => card['column'] === key);
-    return {
-      key,
-      label,
-      cards: inColumn,
-      heading: `${label} (${inColumn.length})`,
-      menuNames: inColumn.map((card) => names.get(card) ?? ''),
-    };
+    const inColumn = byKey.get(key) ?? [];
+    return { key, label, cards: inColumn, heading: `${label} (${inColumn.length})`, menuName };
   });
 }
 
 /**
  * Names for the card menus that tell the cards apart: every newcomer gets the same starter cards,
  * so a title is often on the board several times. Such a card's menu adds its owner, and cards
- * alike in both are numbered in board order.
+ * alike in both are numbered in board order. Only the rows drawn ask for their names, so a long
+ * board spells out the few it shows; what a name depends on is counted once, at the first asked.
  */
-export function cardMenuNames(cards: readonly JsonObject[]): Map<JsonObject, string> {
+export function cardMenuNamer(cards: readonly JsonObject[]): (card: JsonObject) => string {
+  let counted: NameCounts | undefined;
+  return (card) => {
+    counted ??= countNames(cards);
+    const n = counted.ordinals.get(card);
+    const name = `Card menu · ${baseName(card, counted.titles)}`;
+    return n === undefined ? name : `${name} (${n})`;
+  };
+}
+
+interface NameCounts {
+  /** How many cards have each title. */
+  titles: ReadonlyMap<string, number>;
+  /** The place in board order of each card whose name another card has too. */
+  ordinals: ReadonlyMap<JsonObject, number>;
+}
+
+/** The title, and the owner too when another card has the same title. */
+function baseName(card: JsonObject, titles: ReadonlyMap<string, number>, title = cardTitle(card)): string {
+  const owner = textOr(card, 'owner', '');
+  return (titles.get(title) ?? 0) > 1 && owner !== '' ? `${title} · ${owner}` : title;
+}
+
+function countNames(cards: readonly JsonObject[]): NameCounts {
+  const add = <K,>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
+  const titleOf = cards.map(cardTitle);
   const titles = new Map<string, number>();
-  for (const card of cards) titles.set(cardTitle(card), (titles.get(cardTitle(card)) ?? 0) + 1);
-  const named = cards.map((card) => {
-    const title = cardTitle(card);
-    const owner = textOr(card, 'owner', '');
-    const shared = (titles.get(title) ?? 0) > 1 && owner !== '';
-    return { card, name: `Card menu · ${title}${shared ? ` · ${owner}` : ''}` };
+  for (const title of titleOf) add(titles, title);
+  // A card with a title of its own is named by it alone, so only cards that share a title can
+  // give a name twice: among themselves, or with a card whose own title reads as one of theirs.
+  const shared = new Map<string, number>();
+  cards.forEach((card, i) => {
+    if ((titles.get(titleOf[i]) ?? 0) > 1) add(shared, baseName(card, titles, titleOf[i]));
   });
-  const totals = new Map<string, number>();
-  for (const { name } of named) totals.set(name, (totals.get(name) ?? 0) + 1);
+  const total = (name: string) => (shared.get(name) ?? 0) + (titles.get(name) === 1 ? 1 : 0);
+  const ordinals = new Map<JsonObject, number>();
+  if (![...shared.keys()].some((name) => total(name) > 1)) return { titles, ordinals };
   const seen = new Map<string, number>();
-  const result = new Map<JsonObject, string>();
-  for (const { card, name } of named) {
-    if ((totals.get(name) ?? 0) < 2) {
-      result.set(card, name);
-      continue;
-    }
-    const n = (seen.get(name) ?? 0) + 1;
-    seen.set(name, n);
-    result.set(card, `${name} (${n})`);
-  }
-  return result;
+  cards.forEach((card, i) => {
+    const name = baseName(card, titles, titleOf[i]);
+    if (total(name) > 1) ordinals.set(card, add(seen, name).get(name) ?? 0);
+  });
+  return { titles, ordinals };
 }
 
 export function cardTitle(card: JsonObject): string {
-  return textOr(card, 'name', '');
+  const name = card['name'];
+  // Read for every card of the board on each load: a title that is text needs no conversion.
+  return typeof name === 'string' ? name : textOr(card, 'name', '');
 }
 
 /** Two lines: "track · owner", then the progress, else the description, else nothing. */
@@ -144,7 +163,7 @@ export const ColumnPanel = memo(function ColumnPanel({
           <CardList
             label={column.label}
             cards={column.cards}
-            menuNames={column.menuNames}
+            menuName={column.menuName}
             waiting={waiting}
             onChoose={onChoose}
           />
@@ -157,17 +176,21 @@ export const ColumnPanel = memo(function ColumnPanel({
 function CardList({
   label,
   cards,
-  menuNames,
+  menuName,
   waiting,
   onChoose,
 }: {
   label: string;
   cards: readonly JsonObject[];
-  menuNames: readonly string[];
+  menuName: (card: JsonObject) => string;
   waiting: ReadonlySet<JsonObject> | undefined;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }) {
-  const getItemKey = useCallback((i: number) => `${textOf(cards[i]?.['id'])}-${i}`, [cards]);
+  // A reload that brings the same cards in the same places gives the same keys: the list keeps its
+  // key function, so it need not place its thousand rows again.
+  const [keyed, setKeyed] = useState(cards);
+  if (keyed !== cards && !sameIds(keyed, cards)) setKeyed(cards);
+  const getItemKey = useCallback((i: number) => `${textOf(keyed[i]?.['id'])}-${i}`, [keyed]);
   const { listRef, rows, measureRef, paddingTop, paddingBottom } = useWindowedRows<HTMLUListElement>({
     count: cards.length,
     estimateSize: CARD_ROW_PX,
@@ -184,7 +207,7 @@ function CardList({
         <CardRow
           key={row.key}
           card={cards[row.index]}
-          menuName={menuNames[row.index] ?? ''}
+          menuName={menuName(cards[row.index])}
           waiting={waiting?.has(cards[row.index]) ?? false}
           index={row.index}
           count={cards.length}
@@ -194,6 +217,10 @@ function CardList({
       ))}
     </List>
   );
+}
+
+function sameIds(a: readonly JsonObject[], b: readonly JsonObject[]): boolean {
+  return a.length === b.length && a.every((card, i) => Object.is(card['id'], b[i]?.['id']));
 }
 
 interface CardRowProps {

@@ -10,7 +10,7 @@ import { readCopy } from '../../services/saved_copies';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { NOT_KEPT_TEXT } from '../../widgets/saved_copy_line';
 import { BoardScreen } from './board_screen';
-import { boardColumns, cardSubtitle, cardTitle } from './board_rows';
+import { boardColumns, cardMenuNamer, cardSubtitle, cardTitle } from './board_rows';
 
 describe('board rows', () => {
   const awkward: JsonObject[] = [
@@ -48,6 +48,48 @@ describe('board rows', () => {
     ['values in their text form', { track: 7, owner: true, progress: 3 }, '7 · true\n3'],
   ])('subtitle: %s', (_name, card, expected) => {
     expect(cardSubtitle(card as JsonObject)).toBe(expected);
+  });
+
+  it.each<{ name: string; cards: JsonObject[]; names: string[] }>([
+    {
+      name: 'a title of its own alone, a shared one with the owner, alike ones numbered',
+      cards: [
+        { name: 'Induction', owner: 'Thandi' },
+        { name: 'Induction', owner: 'Sipho' },
+        { name: 'Toolbox talk', owner: 'Sipho' },
+        { name: 'Induction', owner: 'Sipho' },
+        { name: 'Induction' },
+      ],
+      names: [
+        'Card menu · Induction · Thandi',
+        'Card menu · Induction · Sipho (1)',
+        'Card menu · Toolbox talk',
+        'Card menu · Induction · Sipho (2)',
+        'Card menu · Induction',
+      ],
+    },
+    {
+      name: 'a title of its own that reads as a shared title with its owner',
+      cards: [
+        { name: 'Induction · Sipho' },
+        { name: 'Induction', owner: 'Sipho' },
+        { name: 'Induction', owner: 'Thandi' },
+      ],
+      names: [
+        'Card menu · Induction · Sipho (1)',
+        'Card menu · Induction · Sipho (2)',
+        'Card menu · Induction · Thandi',
+      ],
+    },
+    {
+      name: 'untitled cards, numbered when they share their owner too',
+      cards: [{ owner: 'Sipho' }, { owner: 'Sipho' }, { owner: 'Thandi' }],
+      names: ['Card menu ·  · Sipho (1)', 'Card menu ·  · Sipho (2)', 'Card menu ·  · Thandi'],
+    },
+  ])('names card menus: $name', ({ cards, names }) => {
+    const namer = cardMenuNamer(cards);
+    // Asked in any order, as rows are drawn: each card gets the name its place on the board gives.
+    expect([...cards].reverse().map(namer).reverse()).toEqual(names);
   });
 
   it('titles an unnamed card with nothing', () => {
@@ -152,6 +194,25 @@ describe('BoardScreen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     fireEvent.click(within(rows[2]).getByRole('button', { name: 'Card menu · New 2' }));
     expect(await screen.findByRole('menuitem', { name: '→ Done' })).toBeVisible();
+  });
+
+  it('redraws a long column on Refresh with what changed: the same cards renamed, or others in their places', async () => {
+    const long = (name: string, firstId: number) =>
+      Array.from({ length: 1000 }, (_, i) => ({ id: firstId + i, column: 'today', name: `${name} ${i}` }));
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: long('New', 100) } });
+    show();
+    expect(await screen.findByText('New 2')).toBeVisible();
+    for (const [name, firstId] of [
+      ['Renamed', 100],
+      ['Other', 5000],
+    ] as const) {
+      server.on('GET /api/v1/wil/board', { body: { success: true, cards: long(name, firstId) } });
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      const today = await screen.findByRole('list', { name: 'Today' });
+      expect(await within(today).findByText(`${name} 2`)).toBeVisible();
+      expect(within(today).queryByText('New 2')).toBeNull();
+      expect(within(today).getByRole('button', { name: `Card menu · ${name} 2` })).toBeVisible();
+    }
   });
 
   it('shows empty columns when the server refuses', async () => {
