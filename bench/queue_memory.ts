@@ -18,6 +18,13 @@ const used = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 const mb = (n: number) => `${(n / 1_000_000).toFixed(1)} MB`;
+/** Collects until what was freed is gone: array buffers are let go of a turn after their heap objects. */
+const collect = async () => {
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+};
 
 const mp = memoryPlatform();
 mp.device.connectivity = ['none'];
@@ -59,12 +66,12 @@ JSON.parse = (...args: Parameters<typeof JSON.parse>) => {
   return out;
 };
 setPlatform({ ...mp, files });
-gc();
+await collect();
 const before = used();
 peak = before;
 const count = await queue().pendingCount;
 sample();
-gc();
+await collect();
 const after = used();
 console.log(`20 registrations of 150 KB selfies: journal ${mb(journal)}, ${count} records`);
 console.log(

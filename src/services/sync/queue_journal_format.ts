@@ -80,8 +80,13 @@ export interface OpenedEntries {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** Entries opened at once while a journal is read: their decryptions overlap, not queue up. */
+/**
+ * Entries opened at once while a journal is read, so that their decryptions overlap rather than
+ * queue up: at most this many, and of at most this many bytes together (beyond one entry), so that
+ * a journal of selfies is not held three times over while it opens.
+ */
 const OPEN_AT_ONCE = 64;
+const OPEN_BYTES_AT_ONCE = 512 * 1024;
 
 /** The entries in `bytes`, the first of them at place `index`. */
 export async function openEntries(
@@ -119,9 +124,17 @@ export async function openEntries(
       // Another key, damage, or text that is not UTF-8.
       .catch(() => undefined);
   const texts: string[] = [];
-  for (let first = 0; first < frames.length; first += OPEN_AT_ONCE) {
-    const group = frames.slice(first, first + OPEN_AT_ONCE);
+  for (let first = 0; first < frames.length;) {
+    let last = first + 1;
+    let inFlight = frames[first].next - frames[first].at;
+    while (last < frames.length && last - first < OPEN_AT_ONCE) {
+      inFlight += frames[last].next - frames[last].at;
+      if (inFlight > OPEN_BYTES_AT_ONCE) break;
+      last++;
+    }
+    const group = frames.slice(first, last);
     const opened = await Promise.all(group.map((frame, i) => open(frame, first + i)));
+    first = last;
     for (const [i, text] of opened.entries()) {
       // A whole entry that does not open: it and all after it are unreadable.
       if (text === undefined) return { texts, end: group[i].at, torn: false, unreadable: true };
