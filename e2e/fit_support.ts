@@ -1,8 +1,8 @@
 // What a phone user must be able to read and hit on every screen: no text cut by its box, no
 // touch target under 44 × 44, and no axe finding of moderate impact or worse.
 
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { expectAccessible } from './support';
 
 /** A touch target the app sizes below 44 × 44 on purpose, and why. */
 export interface AllowedTarget {
@@ -81,20 +81,6 @@ export async function smallTouchTargets(page: Page): Promise<Finding[]> {
   return found.filter((f) => !ALLOWED_TARGETS.some((a) => a.name.test(f.what)));
 }
 
-/**
- * Axe on what the page shows, failing on moderate findings too (the shared `expectAccessible`
- * stops at serious ones): the flows of this file hold every screen to it.
- */
-export async function expectAccessibleStrict(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  const findings = results.violations
-    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(findings, `accessibility findings on ${screen}`).toEqual([]);
-}
-
 /** Waits until no finite animation runs: a menu or sheet measured while it grows in is not its size. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -109,5 +95,6 @@ export async function expectFits(page: Page, screen: string): Promise<void> {
   await settled(page);
   expect(await cutTexts(page), `texts cut on ${screen}`).toEqual([]);
   expect(await smallTouchTargets(page), `touch targets under 44 × 44 on ${screen}`).toEqual([]);
-  await expectAccessibleStrict(page, screen);
+  // Moderate findings too: the flows of fit.e2e.ts hold every screen they show to them.
+  await expectAccessible(page, screen, { moderate: true });
 }

@@ -264,17 +264,22 @@ export async function expectServerLogin(
 }
 
 /**
- * Runs axe-core on what the page shows now and fails on serious or critical findings. Every flow
- * calls it on each screen it visits, named so that a failure says where.
+ * Runs axe-core on what the page shows now and fails on serious or critical findings (with
+ * `moderate`, on moderate ones too). Every flow calls it on each screen it visits, named so that a
+ * failure says where.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { moderate = false }: { moderate?: boolean } = {},
+): Promise<void> {
   // Also the check that a control's name contains its visible text (off by default in axe, as
   // experimental): voice control users say what they see.
   const results = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   const findings = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (moderate && v.impact === 'moderate'))
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(findings, `accessibility findings on ${screen}`).toEqual([]);
 }

@@ -4,6 +4,7 @@
 // the calls are answered one at a time, in the order they came.
 
 import type { SyncAsk, SyncReply } from './files_opfs_sync';
+import { sameBytes } from './files_part_access';
 
 /** The parts of a sync access handle used here (the DOM library knows them only in workers). */
 interface AccessHandle {
@@ -85,10 +86,6 @@ function tailOf(access: AccessHandle, size: number, length: number): Uint8Array 
   return bytesAt(access, Math.max(0, size - length), size);
 }
 
-function same(a: Uint8Array, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && a.every((x, i) => x === b[i]);
-}
-
 async function answer(ask: SyncAsk): Promise<{ size: number; bytes: Uint8Array; appended: boolean }> {
   if (ask.op === 'probe') {
     if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) throw new Error('No sync access');
@@ -105,7 +102,7 @@ async function answer(ask: SyncAsk): Promise<{ size: number; bytes: Uint8Array; 
     const { expect, bytes, tailLength } = ask;
     if (
       expect &&
-      (size !== expect.size || !same(tailOf(access, size, expect.bytes.byteLength), expect.bytes))
+      (size !== expect.size || !sameBytes(tailOf(access, size, expect.bytes.byteLength), expect.bytes))
     )
       return { size, bytes: tailOf(access, size, tailLength), appended: false };
     let written = 0;

@@ -1,6 +1,7 @@
 // The stored side of the offline queue: the one lock every read and change takes, the change
 // notices between instances and tabs, the values as their callers read and write them (kept in the
-// journal, queue_journal.ts), and the ids of operations that already left the queue here.
+// journal, queue_journal.ts). The ids of operations that already left the queue are kept apart,
+// in finished_ids.ts.
 
 import { platform } from '../../platform';
 import { isJsonObject, localIsoNow, textOf, truncOf, type Json, type JsonObject } from '../../utils/json';
@@ -261,7 +262,7 @@ export async function writeUndelivered(records: readonly JsonObject[]): Promise<
   await changeQueueStore([undeliveredIs(records)]);
 }
 
-function recordsIn(store: QueueValues): number {
+function recordCount(store: QueueValues): number {
   const value = store.values.get(QUEUE_KEY);
   if (!value) return 0;
   return 'texts' in value ? value.texts.length : parseQueue(value.raw).length;
@@ -273,8 +274,8 @@ function recordsIn(store: QueueValues): number {
  */
 export async function queueCount(): Promise<number> {
   const store = await queueValues();
-  if (answersFromMemory(store)) return recordsIn(store);
-  return underQueueLock(async (current) => recordsIn(current));
+  if (answersFromMemory(store)) return recordCount(store);
+  return underQueueLock(async (current) => recordCount(current));
 }
 
 /** Appends records to the stored queue, as one entry: the records it touches and no more. */
