@@ -3,7 +3,8 @@
 // the clipboard travels as a file instead (share_mesh_file.ts).
 
 import { platform } from '../../platform';
-import { errorText, intOf, isJsonObject, parseJsonObject, textOpt, textOr } from '../../utils/json';
+import { errorText, intOf, isJsonObject, textOr } from '../../utils/json';
+import { parseMeshPackage } from '../../services/sync/mesh_package';
 import type { ShareContext } from './share_context';
 import { fitsClipboard, readChosenPackage, sharePackageFile, writePackageFile } from './share_mesh_file';
 import { countOf } from '../../utils/labels';
@@ -93,10 +94,8 @@ export class MeshClipboard {
       return false;
     }
     try {
-      const pack = parseJsonObject(text, what);
-      const ops = pack.ops ?? [];
-      if (!Array.isArray(ops)) throw new Error('"ops" is not a list');
-      const result = await ctx.deps.mesh.acceptPeerOpsAndRelay(ops, textOpt(pack, 'device_id'));
+      const { ops, opTexts, deviceId } = parseMeshPackage(text, what);
+      const result = await ctx.deps.mesh.acceptPeerOpsAndRelay(ops, deviceId, opTexts);
       const credit = isJsonObject(result.credit) ? result.credit : {};
       const amount = textOr(credit, ['credit_zar', 'amount'], '0');
       const relayed = intOf(result.bytes);

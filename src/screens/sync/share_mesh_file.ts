@@ -43,5 +43,7 @@ export async function readChosenPackage(file: Blob): Promise<string> {
   if (file.size > MAX_PACKAGE_FILE_BYTES) {
     throw new Error(`That file is ${file.size} bytes, larger than any sync package`);
   }
-  return (await file.text()).trim();
+  // The bytes, then their text: the same UTF-8 reading as `text()`, but `text()` of a large
+  // file is several times slower in some engines.
+  return new TextDecoder().decode(await file.arrayBuffer()).trim();
 }

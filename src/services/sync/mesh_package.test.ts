@@ -22,7 +22,7 @@ describe('mesh package', () => {
       `{"device_id":"tok-1","phone":"082","ops":[${JSON.stringify(op)}],"bytes":18,"created_at":"2026-01-02T03:04:05.006"}`,
     );
     expect(looksLikeMeshPackage(text)).toBe(true);
-    expect(parseMeshPackage(text)).toEqual({ ops: [op], deviceId: 'tok-1' });
+    expect(parseMeshPackage(text)).toEqual({ ops: [op], opTexts: [JSON.stringify(op)], deviceId: 'tok-1' });
   });
 
   it.each([
@@ -38,8 +38,8 @@ describe('mesh package', () => {
   });
 
   it.each([
-    { text: '{"device_id":7,"ops":[]}', parsed: { ops: [], deviceId: '7' } },
-    { text: '{"note":"no \\"ops\\" key"}', parsed: { ops: [], deviceId: undefined } },
+    { text: '{"device_id":7,"ops":[]}', parsed: { ops: [], opTexts: [], deviceId: '7' } },
+    { text: '{"note":"no \\"ops\\" key"}', parsed: { ops: [], opTexts: undefined, deviceId: undefined } },
   ])('reads $text', ({ text, parsed }) => {
     expect(parseMeshPackage(text)).toEqual(parsed);
   });

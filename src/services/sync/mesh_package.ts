@@ -13,6 +13,7 @@ import {
   type JsonObject,
 } from '../../utils/json';
 import { estimatedBytes, type MeshFormText } from './mesh_export';
+import { packageOpTexts } from './mesh_op_texts';
 
 export interface MeshPackageSource {
   /** The sending profile's session token; "anon" goes out when it has none. */
@@ -61,6 +62,8 @@ export function looksLikeMeshPackage(text: string): boolean {
 
 export interface MeshPackage {
   ops: Json[];
+  /** Each operation's own text in the package, where it can be kept as it is (`packageOpTexts`). */
+  opTexts: (string | undefined)[] | undefined;
   /** The sender's "device_id" in text form, `undefined` when absent. */
   deviceId: string | undefined;
 }
@@ -70,7 +73,7 @@ export function parseMeshPackage(text: string, what = 'Clipboard text'): MeshPac
   const pack = parseJsonObject(text, what);
   const ops = pack.ops ?? [];
   if (!Array.isArray(ops)) throw new Error('"ops" is not a list');
-  return { ops, deviceId: textOpt(pack, 'device_id') };
+  return { ops, opTexts: packageOpTexts(text), deviceId: textOpt(pack, 'device_id') };
 }
 
 /**

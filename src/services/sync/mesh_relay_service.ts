@@ -195,8 +195,12 @@ export class MeshRelayService {
    * ids: operations already known here, refused on import or not delivered earn nothing (a second
    * relay of the same package claims nothing).
    */
-  async acceptPeerOpsAndRelay(ops: Json[], peerDeviceId?: string | null): Promise<JsonObject> {
-    const importedIds = await this.offline.importFromMeshIds(ops);
+  async acceptPeerOpsAndRelay(
+    ops: Json[],
+    peerDeviceId?: string | null,
+    opTexts?: readonly (string | undefined)[],
+  ): Promise<JsonObject> {
+    const importedIds = await this.offline.importFromMeshIds(ops, opTexts);
     // Refused before anything is claimed: an estimate that is not a number is not guessed at.
     relayedBytes(ops);
     const flushed = await this.offline.flush();

@@ -10,6 +10,7 @@ import { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from '../odoo_service';
 import { ProfileStore } from '../identity/profile_store';
 import { queueStorage, writeQueue } from './offline_queue_store';
+import { parseMeshPackage } from './mesh_package';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { sharedTabs } from '../../test/shared_tabs';
 
@@ -1121,6 +1122,29 @@ describe('mesh', () => {
       },
       { timeout: 5_000 },
     );
+  });
+
+  it("stores a package's operations as the same text whether their own text is kept or written anew", async () => {
+    const text = `{"device_id":"peer","ops":[ {"id":"a","path":"${SHARE}","body":{"n":1.0}},
+      {"id":"b","path":"${SHARE}","body":{"s":"\\u0041\\/"}}, {"id":"c","path":"${SHARE}","body":{}},
+      {"id":"d","path":"${SHARE}","relayed":false,"body":{"q":"\\"\\\\\\n é😀"}},
+      {"id":"e","path":"${SHARE}","body":{"k":[1,-1.5,1e+21,null,true],"2":"x"}} ]}`;
+    const { ops, opTexts } = parseMeshPackage(text);
+    expect(opTexts?.map((t) => t !== undefined)).toEqual([false, false, true, true, false]);
+    const storedAfter = async (texts?: (string | undefined)[]) => {
+      installMemoryPlatform().device.connectivity = ['none'];
+      svc = newService();
+      expect(await svc.importFromMeshIds(ops, texts)).toEqual(['a', 'b', 'c', 'd', 'e']);
+      await flushEnded(svc);
+      // Each package gets a mark of its own.
+      return ((await queueStorage.getString(QUEUE)) ?? '').replace(
+        /"relay_package":"[^"]+"/g,
+        '"relay_package":"m"',
+      );
+    };
+    const kept = await storedAfter(opTexts);
+    expect(kept).toBe(await storedAfter(undefined));
+    expect(kept).toBe(JSON.stringify(JSON.parse(kept)));
   });
 
   it('exports the six mesh keys in order, without local bookkeeping', async () => {

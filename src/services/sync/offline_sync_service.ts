@@ -191,9 +191,15 @@ export class OfflineSyncService implements SyncContext {
     return (await this.importFromMeshIds(ops)).length;
   }
 
-  /** Like `importFromMesh`, answering the ids of the operations added. */
-  async importFromMeshIds(ops: readonly unknown[]): Promise<string[]> {
-    const ids = await importFromMesh(ops);
+  /**
+   * Like `importFromMesh`, answering the ids of the operations added; `opTexts` are their texts in
+   * the package, where they can be kept as they are (see `packageOpTexts`).
+   */
+  async importFromMeshIds(
+    ops: readonly unknown[],
+    opTexts?: readonly (string | undefined)[],
+  ): Promise<string[]> {
+    const ids = await importFromMesh(ops, opTexts);
     this._startFlush();
     return ids;
   }

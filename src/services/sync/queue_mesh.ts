@@ -12,7 +12,7 @@ import {
   underQueueLock,
 } from './offline_queue_store';
 import { readFinishedIds } from './finished_ids';
-import { isList, listOf } from './queue_values';
+import { isList } from './queue_values';
 import { estimatedBytes, meshForm, meshFormOfTexts, type MeshFormText } from './mesh_export';
 import { mayImport } from './relay_policy';
 import { loadQueue } from './queue_edits';
@@ -62,8 +62,26 @@ function relayedCopy(op: JsonObject, mark: string): JsonObject {
   return copy;
 }
 
-/** Adds a peer's operations that are new here; the ids of those added. */
-export async function importFromMesh(ops: readonly unknown[]): Promise<string[]> {
+/**
+ * The text of `relayedCopy(op, mark)`, from `opText` when that is the text JSON.stringify writes of
+ * `op` (see `packageOpTexts`): the marks go on its end, where the copy has them.
+ */
+export function relayedText(op: JsonObject, opText: string | undefined, mark: string): string {
+  if (opText === undefined || Object.hasOwn(op, RELAYED_KEY) || Object.hasOwn(op, PACKAGE_MARK_KEY))
+    return JSON.stringify(relayedCopy(op, mark));
+  const marks = `${JSON.stringify(RELAYED_KEY)}:true,${JSON.stringify(PACKAGE_MARK_KEY)}:${JSON.stringify(mark)}}`;
+  return `${opText.slice(0, -1)}${opText.length > 2 ? ',' : ''}${marks}`;
+}
+
+/**
+ * Adds a peer's operations that are new here; the ids of those added. `opTexts`, when given, holds
+ * each operation's text as the package has it (see `packageOpTexts`), kept instead of written anew.
+ */
+export async function importFromMesh(
+  ops: readonly unknown[],
+  opTexts?: readonly (string | undefined)[],
+): Promise<string[]> {
+  const texts = opTexts?.length === ops.length ? opTexts : undefined;
   const finished = await readFinishedIds();
   const ids = await underQueueLock(async (store) => {
     // The records this app keeps carry their ids beside them: the queue is not parsed to know them.
@@ -75,18 +93,18 @@ export async function importFromMesh(ops: readonly unknown[]): Promise<string[]>
     }
     // One mark per package: an attempt id this package's records learn rewrites only their paths.
     const mark = crypto.randomUUID();
-    const added: JsonObject[] = [];
+    const added: string[] = [];
     const addedIds: string[] = [];
-    for (const op of ops) {
+    for (const [i, op] of ops.entries()) {
       if (!isJsonObject(op)) continue;
       const id = idText(op);
       if (id === undefined || known.has(id) || !mayImport(op)) continue;
-      added.push(relayedCopy(op, mark));
+      added.push(relayedText(op, texts?.[i], mark));
       addedIds.push(id);
       known.add(id);
     }
     // One entry with the new records only, however long the queue.
-    if (added.length > 0) await store.change([{ k: QUEUE_KEY, add: listOf(added) }]);
+    if (added.length > 0) await store.change([{ k: QUEUE_KEY, add: { ids: addedIds, texts: added } }]);
     return addedIds;
   });
   if (ids.length > 0) announceQueueChange();
