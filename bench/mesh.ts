@@ -8,9 +8,8 @@
 //          JSON.parse of the same text.
 // Two queues: 2 registrations, a package that still fits the clipboard; and 10 registrations, a
 // package of 1.5 MB that goes as a file. Beside the relay, the part of it no relay can skip is
-// timed as bare code: reading the file, JSON.parse of the package, JSON.stringify of the queue it
-// stores and the queue store's AES-GCM seal of that text; and, less still, what a store that kept
-// the records' text as it came would still do: parse the package, seal that text. For reference, the first copy after a
+// timed as bare code: reading the file as the app reads it, JSON.parse of the package, and the
+// queue store's AES-GCM seal of the UTF-8 of what it stores. For reference, the first copy after a
 // restart (the queue's file opened again, its text parsed) and a relay of operations all known.
 // The phones are offline (connectivity "none"), so delivery runs end at their probe and no network
 // time is counted; the credit claim goes to a stand-in.
@@ -219,7 +218,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   let receiver = await phone('tok-receiver', '0822220000');
   offer(receiver);
   await relay(receiver);
-  const storedRecords: unknown = JSON.parse((await queueStorage.getString(QUEUE_KEY)) ?? '');
+  const storedText = (await queueStorage.getString(QUEUE_KEY)) ?? '';
   const sealKey = await crypto.subtle.importKey(
     'raw',
     crypto.getRandomValues(new Uint8Array(32)),
@@ -229,7 +228,6 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   );
   let bareFile = new Blob([text]);
 
-  const storedText = JSON.stringify(storedRecords);
   const seal = (bytes: Uint8Array<ArrayBuffer>) =>
     crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) },
@@ -237,7 +235,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
       bytes,
     );
 
-  const [relayingNew, parsing, leastWork, leastSealed] = await measure(
+  const [relayingNew, parsing, leastWork] = await measure(
     // Every round relays to a phone that has none of the operations yet: a new one, started as
     // the app starts (its first background tick asks the queue's count, which opens the queue).
     {
@@ -250,25 +248,14 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     },
     { run: () => JSON.parse(text) },
     // What no relay of new operations can skip, as bare code: reading the file (when it comes as
-    // one), JSON.parse of the package, JSON.stringify of the stored queue, and the queue store's
-    // seal of that text (UTF-8, then AES-GCM under a 256-bit key, as the store does it).
+    // one, as the app reads it), JSON.parse of the package, and the queue store's seal of the
+    // stored text (UTF-8, then AES-GCM under a 256-bit key, as the store does it).
     {
       prepare: () => {
         bareFile = new Blob([text]);
       },
       run: async () => {
-        JSON.parse(viaFile ? await bareFile.text() : text);
-        await seal(new TextEncoder().encode(JSON.stringify(storedRecords)));
-      },
-    },
-    // Less still: a store that kept the records' text as it came, never writing it out again,
-    // would still parse the package and seal the UTF-8 of what it keeps.
-    {
-      prepare: () => {
-        bareFile = new Blob([text]);
-      },
-      run: async () => {
-        JSON.parse(viaFile ? await bareFile.text() : text);
+        JSON.parse(viaFile ? new TextDecoder().decode(await bareFile.arrayBuffer()) : text);
         await seal(new TextEncoder().encode(storedText));
       },
     },
@@ -302,10 +289,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
     `  relay, new: ${where}→ stored   ${f(relayingNew)}   JSON.parse(package)     ${f(parsing)}   ${ratio(relayingNew, parsing, RELAY_GOAL)}   stored ${importedNew} of ${opsInPackage}`,
   );
   console.log(
-    `    of which no relay can skip (${viaFile ? 'read the file, ' : ''}parse, stringify the stored queue, seal it) ${f(leastWork)}   ${(relayingNew / leastWork).toFixed(2)}× that`,
-  );
-  console.log(
-    `      and without writing the records out again (${viaFile ? 'read the file, ' : ''}parse, seal)  ${f(leastSealed)}   ${(leastSealed / parsing).toFixed(2)}× JSON.parse${leastSealed / parsing > RELAY_GOAL ? `: over the ${RELAY_GOAL}× goal before any check or bookkeeping` : ''}`,
+    `    of which no relay can skip (${viaFile ? 'read the file, ' : ''}parse, seal what it stores) ${f(leastWork)}   ${(leastWork / parsing).toFixed(2)}× JSON.parse; the relay is ${(relayingNew / leastWork).toFixed(2)}× that`,
   );
   console.log(
     `  relay, all known already            ${f(relayingKnown)}   JSON.parse(package)     ${f(parsing)}   ${(relayingKnown / parsing).toFixed(2)}×  (for reference)`,

@@ -86,7 +86,8 @@ function canonicalStringEnd(scan: Scan, at: number): number {
 const NAMED = -1;
 const UNSURE = -2;
 function keyOrder(key: string): number {
-  if (!/^(?:0|[1-9]\d*)$/.test(key) || key.length > 10) return NAMED;
+  const first = key.charCodeAt(0);
+  if (first < 0x30 || first > 0x39 || key.length > 10 || !/^(?:0|[1-9]\d*)$/.test(key)) return NAMED;
   const n = Number(key);
   return n < 2 ** 32 - 2 ? n : n < 2 ** 32 ? UNSURE : NAMED;
 }
@@ -107,7 +108,7 @@ function canonicalEnd(scan: Scan, at: number, depth: number): number {
     const close = isObject ? CLOSE_BRACE : CLOSE_BRACKET;
     let i = at + 1;
     if (text.charCodeAt(i) === close) return i + 1;
-    const keys = isObject ? new Set<string>() : undefined;
+    const keys: string[] | undefined = isObject ? [] : undefined;
     // The parsed object lists array-index keys first, in ascending order: written so, or not kept.
     let lastIndex = -1;
     let named = false;
@@ -117,8 +118,9 @@ function canonicalEnd(scan: Scan, at: number, depth: number): number {
         const keyEnd = canonicalStringEnd(scan, i);
         if (keyEnd < 0) return -1;
         const key = text.slice(i + 1, keyEnd - 1);
-        if (keys.has(key)) return -1;
-        keys.add(key);
+        // Records hold a handful of keys each: a list is quicker to look through than a set.
+        if (keys.includes(key)) return -1;
+        keys.push(key);
         const order = keyOrder(key);
         if (order === UNSURE) return -1;
         if (order === NAMED) named = true;
@@ -135,7 +137,9 @@ function canonicalEnd(scan: Scan, at: number, depth: number): number {
       i++;
     }
   }
-  for (const word of ['true', 'false', 'null']) if (text.startsWith(word, at)) return at + word.length;
+  if (c === 0x74) return text.startsWith('true', at) ? at + 4 : -1;
+  if (c === 0x66) return text.startsWith('false', at) ? at + 5 : -1;
+  if (c === 0x6e) return text.startsWith('null', at) ? at + 4 : -1;
   NUMBER.lastIndex = at;
   const number = NUMBER.exec(text);
   if (!number) return -1;
