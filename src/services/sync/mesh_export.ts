@@ -4,6 +4,7 @@
 // again, only jumped over.
 
 import { truncOf, type JsonObject } from '../../utils/json';
+import { CLOSE_BRACE, COLON, COMMA, OPEN_BRACE, QUOTE, stringEnd, valueEnd } from '../../utils/json_text';
 
 /** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
 export function meshForm(record: JsonObject): JsonObject {
@@ -29,58 +30,6 @@ export interface MeshFormText {
   ops: string[];
   /** `estimatedBytes` of that list. */
   bytes: number;
-}
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-/** The index just past the string that opens at `at`; -1 when it does not close. */
-function stringEnd(text: string, at: number): number {
-  let from = at + 1;
-  for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0) return -1;
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    from = quote + 1;
-  }
-}
-
-/** The index just past the value that starts at `at`; -1 when the text is not as expected. */
-function valueEnd(text: string, at: number): number {
-  const c = text.charCodeAt(at);
-  if (c === QUOTE) return stringEnd(text, at);
-  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-    // Between strings a body is only brackets, separators and short literals.
-    let depth = 0;
-    for (let i = at; i < text.length; i++) {
-      const s = text.charCodeAt(i);
-      if (s === QUOTE) {
-        const end = stringEnd(text, i);
-        if (end < 0) return -1;
-        i = end - 1;
-      } else if (s === OPEN_BRACE || s === OPEN_BRACKET) {
-        depth++;
-      } else if ((s === CLOSE_BRACE || s === CLOSE_BRACKET) && --depth === 0) {
-        return i + 1;
-      }
-    }
-    return -1;
-  }
-  // A number, true, false or null: it runs to the next separator.
-  let i = at;
-  for (; i < text.length; i++) {
-    const s = text.charCodeAt(i);
-    if (s === COMMA || s === CLOSE_BRACE || s === CLOSE_BRACKET) break;
-  }
-  return i > at ? i : -1;
 }
 
 /** `truncOf` of a value given as its JSON text. */

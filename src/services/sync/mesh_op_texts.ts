@@ -6,14 +6,19 @@
 // make ("\/", "\u0041"), a number in another form ("1.0", "1e3", "-0"), a key twice, or an
 // array-index key after other keys (the parsed object puts those first).
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  skipSpaces,
+  stringEnd,
+  valueEnd,
+} from '../../utils/json_text';
 
 /** Deeper than any value the app takes in; a deeper one is simply written out again. */
 const MAX_DEPTH = 96;
@@ -27,26 +32,6 @@ interface Scan {
   nextBackslash: number;
 }
 
-const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-
-function skipSpaces(text: string, at: number): number {
-  while (isSpace(text.charCodeAt(at))) at++;
-  return at;
-}
-
-/** The index just past the string that opens at `at` (in text that parsed: it closes). */
-function stringEnd(scan: Scan, at: number): number {
-  const { text } = scan;
-  for (let from = at + 1; ;) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0) return -1;
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    from = quote + 1;
-  }
-}
-
 /** The escapes JSON.stringify writes, by the letter after the backslash. */
 const SHORT_ESCAPES = new Set(['"', '\\', 'b', 'f', 'n', 'r', 't'].map((c) => c.charCodeAt(0)));
 /** Control characters JSON.stringify writes as a short escape rather than "\u00XX". */
@@ -58,7 +43,7 @@ const HAS_SHORT_ESCAPE = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d]);
  */
 function canonicalStringEnd(scan: Scan, at: number): number {
   const { text } = scan;
-  const end = stringEnd(scan, at);
+  const end = stringEnd(text, at);
   if (end < 0) return -1;
   if (scan.nextBackslash !== -1 && scan.nextBackslash <= at) scan.nextBackslash = text.indexOf('\\', at);
   if (scan.nextBackslash === -1 || scan.nextBackslash >= end) return end;
@@ -146,33 +131,6 @@ function canonicalEnd(scan: Scan, at: number, depth: number): number {
   return String(Number(number[0])) === number[0] ? at + number[0].length : -1;
 }
 
-/** The index just past any value at `at`, however it is written (in text that parsed). */
-function valueEnd(scan: Scan, at: number): number {
-  const { text } = scan;
-  const c = text.charCodeAt(at);
-  if (c === QUOTE) return stringEnd(scan, at);
-  if (c !== OPEN_BRACE && c !== OPEN_BRACKET) {
-    let i = at;
-    for (let d = text.charCodeAt(i); i < text.length; d = text.charCodeAt(++i)) {
-      if (d === COMMA || d === CLOSE_BRACE || d === CLOSE_BRACKET || isSpace(d)) break;
-    }
-    return i;
-  }
-  let depth = 0;
-  for (let i = at; i < text.length; i++) {
-    const d = text.charCodeAt(i);
-    if (d === QUOTE) {
-      i = stringEnd(scan, i) - 1;
-      if (i < 0) return -1;
-    } else if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
-    else if (d === CLOSE_BRACE || d === CLOSE_BRACKET) {
-      depth--;
-      if (depth === 0) return i + 1;
-    }
-  }
-  return -1;
-}
-
 /**
  * For each element of the package's "ops" list, its text when that is exactly what JSON.stringify
  * writes of the element (else `undefined`); `undefined` for the whole when the list is not found
@@ -186,7 +144,7 @@ export function packageOpTexts(text: string): (string | undefined)[] | undefined
   let found: (string | undefined)[] | undefined;
   let surrogatesChecked = false;
   while (text.charCodeAt(i) === QUOTE) {
-    const keyEnd = stringEnd(scan, i);
+    const keyEnd = stringEnd(text, i);
     if (keyEnd < 0) return undefined;
     const key = JSON.parse(text.slice(i, keyEnd)) as string;
     i = skipSpaces(text, keyEnd);
@@ -200,7 +158,7 @@ export function packageOpTexts(text: string): (string | undefined)[] | undefined
       i = skipSpaces(text, i + 1);
       while (text.charCodeAt(i) !== CLOSE_BRACKET) {
         const end = canonicalEnd(scan, i, 0);
-        const next = end < 0 ? valueEnd(scan, i) : end;
+        const next = end < 0 ? valueEnd(text, i) : end;
         if (next < 0) return undefined;
         found.push(end < 0 ? undefined : text.slice(i, end));
         i = skipSpaces(text, next);
@@ -209,7 +167,7 @@ export function packageOpTexts(text: string): (string | undefined)[] | undefined
       }
       i++;
     } else {
-      i = valueEnd(scan, i);
+      i = valueEnd(text, i);
       if (i < 0) return undefined;
     }
     i = skipSpaces(text, i);

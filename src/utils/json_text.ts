@@ -1,0 +1,63 @@
+// Finding one's way through JSON text without parsing it: where a string or a value ends. The
+// queue cuts records, their mesh form and a package's operations out of texts this way, so that a
+// selfie's Base64 is jumped over (one search for its closing quote) rather than copied. These
+// check the layout, not every character: give them text that is JSON.
+
+export const QUOTE = 0x22;
+export const BACKSLASH = 0x5c;
+export const COMMA = 0x2c;
+export const COLON = 0x3a;
+export const OPEN_BRACE = 0x7b;
+export const CLOSE_BRACE = 0x7d;
+export const OPEN_BRACKET = 0x5b;
+export const CLOSE_BRACKET = 0x5d;
+
+export const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** The index of the first character from `at` that is not a space. */
+export function skipSpaces(text: string, at: number): number {
+  while (isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The index just past the string that opens at `at`; -1 when it does not close. */
+export function stringEnd(text: string, at: number): number {
+  for (let from = at + 1; ;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The index just past the value that starts at `at`; -1 when the text is not as expected. */
+export function valueEnd(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === QUOTE) return stringEnd(text, at);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    // Between strings a value is only brackets, separators, spaces and short literals.
+    let depth = 0;
+    for (let i = at; i < text.length; i++) {
+      const s = text.charCodeAt(i);
+      if (s === QUOTE) {
+        const end = stringEnd(text, i);
+        if (end < 0) return -1;
+        i = end - 1;
+      } else if (s === OPEN_BRACE || s === OPEN_BRACKET) {
+        depth++;
+      } else if ((s === CLOSE_BRACE || s === CLOSE_BRACKET) && --depth === 0) {
+        return i + 1;
+      }
+    }
+    return -1;
+  }
+  // A number, true, false or null: it runs to the next separator or space.
+  let i = at;
+  for (; i < text.length; i++) {
+    const s = text.charCodeAt(i);
+    if (s === COMMA || s === CLOSE_BRACE || s === CLOSE_BRACKET || isSpace(s)) break;
+  }
+  return i > at ? i : -1;
+}
