@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
 import { MAX_JSON_DEPTH, type JsonObject } from '../../utils/json';
 import { changesIn, entryText, listOf, QUEUE_KEY, UNDELIVERED_KEY, type Change } from './queue_values';
 
@@ -50,8 +51,54 @@ describe('journal entry texts', () => {
     expect(text).toBe('[{"k":"velkora_offline_queue_v1","add_records":[{"id":"x","body":{"a":"b"}}]}]');
   });
 
-  it.each(['[{"k":"velkora_offline_queue_v1","add_records":[1]}]', '[7]', '{"add_records":[]}'])(
-    'refuses an entry that is not one: %s',
-    (text) => expect(() => changesIn(text)).toThrow('Not a journal entry'),
+  it('reads records back with the ids and texts a parse would give, wherever their "id" stands', () => {
+    const record = fc.oneof(
+      fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
+      fc.record({ body: fc.record({ id: fc.string() }), id: fc.jsonValue({ maxDepth: 1 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 5 }), fc.array(record, { maxLength: 3 }), (added, listed) => {
+        const changes: Change[] = [
+          { k: QUEUE_KEY, add: listOf(added as JsonObject[]) },
+          { k: QUEUE_KEY, drop: ['a'] },
+          { k: UNDELIVERED_KEY, list: listOf(listed as JsonObject[]) },
+          { k: QUEUE_KEY, put: listOf(listed as JsonObject[]) },
+        ];
+        expect(changesIn(entryText(changes))).toEqual(JSON.parse(JSON.stringify(changes)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('opens an entry of records without parsing the records themselves', () => {
+    const selfie = 'QUJD'.repeat(2000);
+    const records: JsonObject[] = [
+      { body: { id: 'inner', photo_b64: selfie }, id: 'r' },
+      { n: 1, id: 7 },
+      { n: 2 },
+    ];
+    const text = entryText([
+      { k: QUEUE_KEY, add: listOf(records) },
+      { k: QUEUE_KEY, drop: ['x'] },
+    ]);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(changesIn(text)).toEqual([
+        { k: QUEUE_KEY, add: { ids: ['r', '7', null], texts: records.map((r) => JSON.stringify(r)) } },
+        { k: QUEUE_KEY, drop: ['x'] },
+      ]);
+      expect(parse.mock.calls.some(([t]) => String(t).includes(selfie))).toBe(false);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each([
+    '[{"k":"velkora_offline_queue_v1","add_records":[1]}]',
+    '[{"k":"velkora_offline_queue_v1","add_records":[{"id":"a"}]},7]',
+    '[7]',
+    '{"add_records":[]}',
+  ])('refuses an entry that is not one: %s', (text) =>
+    expect(() => changesIn(text)).toThrow('Not a journal entry'),
   );
 });

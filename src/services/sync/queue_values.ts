@@ -4,6 +4,15 @@
 // the list, so a change costs the records it touches, never the whole text.
 
 import { isJsonObject, MAX_JSON_DEPTH, parseJson, textOf, type JsonObject } from '../../utils/json';
+import {
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  stringEnd,
+  valueEnd,
+} from '../../utils/json_text';
 
 export const QUEUE_KEY = 'velkora_offline_queue_v1';
 export const PENDING_REGISTRATION_KEY = 'velkora_pending_registration_v1';
@@ -194,13 +203,98 @@ const ENTRY_DEPTH = MAX_JSON_DEPTH + 3;
 
 /** The changes recorded in one entry's text; anything else in it is refused. */
 export function changesIn(text: string): Change[] {
+  return cutChanges(text) ?? parsedChanges(text);
+}
+
+function changeOf(change: unknown): Change {
+  if (!isJsonObject(change)) throw new Error('Not a journal entry');
+  const k = change.k as ValueKey;
+  if ('add_records' in change) return { k, add: recordsIn(change.add_records) };
+  if ('list_records' in change) return { k, list: recordsIn(change.list_records) };
+  return change as unknown as Change;
+}
+
+function parsedChanges(text: string): Change[] {
   const parsed: unknown = parseJson(text, 'A queue journal entry', ENTRY_DEPTH);
   if (!Array.isArray(parsed)) throw new Error('Not a journal entry');
-  return parsed.map((change: unknown): Change => {
-    if (!isJsonObject(change)) throw new Error('Not a journal entry');
-    const k = change.k as ValueKey;
-    if ('add_records' in change) return { k, add: recordsIn(change.add_records) };
-    if ('list_records' in change) return { k, list: recordsIn(change.list_records) };
-    return change as unknown as Change;
-  });
+  return parsed.map(changeOf);
+}
+
+/**
+ * The changes of an entry in the layout `entryText` writes, read without parsing the records: each
+ * record's text is cut out as it stands, and only its id is read. Every record text this app
+ * stores is the text JSON.stringify writes of the record (see `entryText`), so the texts are those
+ * a parse and a write would give, without a second copy of each selfie while a journal opens. The
+ * other changes are small and parsed one by one. `undefined` for an entry of any other layout.
+ */
+function cutChanges(text: string): Change[] | undefined {
+  if (text.charCodeAt(0) !== OPEN_BRACKET) return undefined;
+  const changes: Change[] = [];
+  let at = 1;
+  if (text.charCodeAt(at) === CLOSE_BRACKET) return at + 1 === text.length ? changes : undefined;
+  for (;;) {
+    const cut = recordsChangeAt(text, at);
+    let end: number;
+    if (cut) {
+      changes.push(cut.change);
+      end = cut.end;
+    } else {
+      end = valueEnd(text, at);
+      if (end < 0) return undefined;
+      changes.push(changeOf(parseJson(text.slice(at, end), 'A queue journal entry', ENTRY_DEPTH)));
+    }
+    const next = text.charCodeAt(end);
+    at = end + 1;
+    if (next === CLOSE_BRACKET) return at === text.length ? changes : undefined;
+    if (next !== COMMA) return undefined;
+  }
+}
+
+const ADD_RECORDS = ',"add_records":[';
+const LIST_RECORDS = ',"list_records":[';
+
+/** The change of added or listed records that opens at `at`, written as `changeText` writes it. */
+function recordsChangeAt(text: string, at: number): { change: Change; end: number } | undefined {
+  if (!text.startsWith('{"k":"', at)) return undefined;
+  const keyEnd = stringEnd(text, at + 5);
+  if (keyEnd < 0) return undefined;
+  const k = JSON.parse(text.slice(at + 5, keyEnd)) as string;
+  const adds = text.startsWith(ADD_RECORDS, keyEnd);
+  if (!isValueKey(k) || !(adds || text.startsWith(LIST_RECORDS, keyEnd))) return undefined;
+  const records: ListValue = { ids: [], texts: [] };
+  let i = keyEnd + (adds ? ADD_RECORDS : LIST_RECORDS).length;
+  if (text.charCodeAt(i) === CLOSE_BRACKET) i++;
+  else {
+    for (;;) {
+      if (text.charCodeAt(i) !== OPEN_BRACE) return undefined;
+      const end = valueEnd(text, i);
+      if (end < 0) return undefined;
+      records.ids.push(idOfRecordText(text, i, end));
+      records.texts.push(text.slice(i, end));
+      i = end + 1;
+      const next = text.charCodeAt(end);
+      if (next === CLOSE_BRACKET) break;
+      if (next !== COMMA) return undefined;
+    }
+  }
+  if (text.charCodeAt(i) !== CLOSE_BRACE) return undefined;
+  return { change: adds ? { k, add: records } : { k, list: records }, end: i + 1 };
+}
+
+/** `idText` of the compact record object from `at` to `end`, read from its "id" key alone. */
+function idOfRecordText(text: string, at: number, end: number): string | null {
+  let i = at + 1;
+  while (i < end - 1) {
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0) break;
+    const valueStop = valueEnd(text, keyEnd + 1);
+    if (valueStop < 0) break;
+    // JSON.stringify writes the key "id" as it is; a record has each key once.
+    if (keyEnd - i === 4 && text.startsWith('"id"', i)) {
+      const id: unknown = JSON.parse(text.slice(keyEnd + 1, valueStop));
+      return id === null ? null : textOf(id);
+    }
+    i = valueStop + 1;
+  }
+  return null;
 }
