@@ -28,13 +28,14 @@ function additionalData(header: Uint8Array, index: number): Uint8Array<ArrayBuff
   return out;
 }
 
+const encoder = new TextEncoder();
+
 /**
  * The text's UTF-8. The queue's text is mostly ASCII (Base64 selfies), so its bytes are first
  * written into a buffer of its own length: for megabytes, far quicker than `encode`'s growing
  * buffer; what does not fit (characters beyond ASCII take more bytes) is encoded after it.
  */
 export function utf8(text: string): Uint8Array<ArrayBuffer> {
-  const encoder = new TextEncoder();
   const head = new Uint8Array(text.length);
   const { read, written } = encoder.encodeInto(text, head);
   if (read === text.length) return head.subarray(0, written);
