@@ -61,3 +61,30 @@ export function valueEnd(text: string, at: number): number {
   }
   return i > at ? i : -1;
 }
+
+/**
+ * Walks the keys of the compact object (as JSON.stringify writes it: no spaces) that opens at
+ * `at`, handing `visit` the span of each key (its quotes included) and of its value, in order.
+ * The index just past the object, or -1 when it is not of that shape.
+ */
+export function compactObjectEnd(
+  text: string,
+  at: number,
+  visit: (keyStart: number, keyEnd: number, valueStart: number, valueStop: number) => void,
+): number {
+  if (text.charCodeAt(at) !== OPEN_BRACE) return -1;
+  let i = at + 1;
+  if (text.charCodeAt(i) === CLOSE_BRACE) return i + 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return -1;
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return -1;
+    const end = valueEnd(text, keyEnd + 1);
+    if (end < 0) return -1;
+    visit(i, keyEnd, keyEnd + 1, end);
+    i = end;
+    const next = text.charCodeAt(i++);
+    if (next === CLOSE_BRACE) return i;
+    if (next !== COMMA) return -1;
+  }
+}

@@ -4,7 +4,7 @@
 // again, only jumped over.
 
 import { truncOf, type JsonObject } from '../../utils/json';
-import { CLOSE_BRACE, COLON, COMMA, OPEN_BRACE, QUOTE, stringEnd, valueEnd } from '../../utils/json_text';
+import { compactObjectEnd } from '../../utils/json_text';
 
 /** A record as a peer receives it; local bookkeeping (attempts, errors, relay marks) stays here. */
 export function meshForm(record: JsonObject): JsonObject {
@@ -71,29 +71,15 @@ interface RecordTexts {
  * the layout, not every character: give it only texts JSON.stringify wrote.
  */
 function recordEnd(text: string, at: number, visit: (record: RecordTexts) => void): number {
-  if (text.charCodeAt(at) !== OPEN_BRACE) return -1;
-  let i = at + 1;
   // A key given twice would count with its last value, as in JSON.parse.
   const record: RecordTexts = {};
-  if (text.charCodeAt(i) === CLOSE_BRACE) i++;
-  else {
-    for (;;) {
-      if (text.charCodeAt(i) !== QUOTE) return -1;
-      const keyEnd = stringEnd(text, i);
-      if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return -1;
-      const end = valueEnd(text, keyEnd + 1);
-      if (end < 0) return -1;
-      // JSON.stringify escapes none of the characters of these keys, so their text is the key.
-      const key = exportedKey(text, i + 1, keyEnd - 1);
-      if (key !== undefined) record[key] = text.slice(keyEnd + 1, end);
-      i = end;
-      const next = text.charCodeAt(i++);
-      if (next === CLOSE_BRACE) break;
-      if (next !== COMMA) return -1;
-    }
-  }
-  visit(record);
-  return i;
+  const end = compactObjectEnd(text, at, (keyStart, keyEnd, valueStart, valueStop) => {
+    // JSON.stringify escapes none of the characters of these keys, so their text is the key.
+    const key = exportedKey(text, keyStart + 1, keyEnd - 1);
+    if (key !== undefined) record[key] = text.slice(valueStart, valueStop);
+  });
+  if (end >= 0) visit(record);
+  return end;
 }
 
 /** Gathers the mesh form of records, one text each, as their texts are read. */

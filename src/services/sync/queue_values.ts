@@ -8,7 +8,7 @@ import {
   CLOSE_BRACE,
   CLOSE_BRACKET,
   COMMA,
-  OPEN_BRACE,
+  compactObjectEnd,
   OPEN_BRACKET,
   stringEnd,
   valueEnd,
@@ -266,10 +266,16 @@ function recordsChangeAt(text: string, at: number): { change: Change; end: numbe
   if (text.charCodeAt(i) === CLOSE_BRACKET) i++;
   else {
     for (;;) {
-      if (text.charCodeAt(i) !== OPEN_BRACE) return undefined;
-      const end = valueEnd(text, i);
+      // JSON.stringify writes the key "id" as it is; a record has each key once.
+      let id: string | null = null;
+      const end = compactObjectEnd(text, i, (keyStart, keyEnd, valueStart, valueStop) => {
+        if (keyEnd - keyStart === 4 && text.startsWith('"id"', keyStart)) {
+          const value: unknown = JSON.parse(text.slice(valueStart, valueStop));
+          id = value === null ? null : textOf(value);
+        }
+      });
       if (end < 0) return undefined;
-      records.ids.push(idOfRecordText(text, i, end));
+      records.ids.push(id);
       records.texts.push(text.slice(i, end));
       i = end + 1;
       const next = text.charCodeAt(end);
@@ -279,22 +285,4 @@ function recordsChangeAt(text: string, at: number): { change: Change; end: numbe
   }
   if (text.charCodeAt(i) !== CLOSE_BRACE) return undefined;
   return { change: adds ? { k, add: records } : { k, list: records }, end: i + 1 };
-}
-
-/** `idText` of the compact record object from `at` to `end`, read from its "id" key alone. */
-function idOfRecordText(text: string, at: number, end: number): string | null {
-  let i = at + 1;
-  while (i < end - 1) {
-    const keyEnd = stringEnd(text, i);
-    if (keyEnd < 0) break;
-    const valueStop = valueEnd(text, keyEnd + 1);
-    if (valueStop < 0) break;
-    // JSON.stringify writes the key "id" as it is; a record has each key once.
-    if (keyEnd - i === 4 && text.startsWith('"id"', i)) {
-      const id: unknown = JSON.parse(text.slice(keyEnd + 1, valueStop));
-      return id === null ? null : textOf(id);
-    }
-    i = valueStop + 1;
-  }
-  return null;
 }
