@@ -1,7 +1,7 @@
 // Every screen outside evidence, at the two phone sizes people bring: 320 × 640 (the narrowest in
 // use) and 390 × 844. On each one no text is cut by its box, every touch target is at least
 // 44 × 44 (but for the few sized so on purpose, fit_support.ts), and axe finds nothing moderate or
-// worse.
+// worse: `expectFits` runs the shared `expectAccessible` on every screen it is given.
 
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './fit_support';

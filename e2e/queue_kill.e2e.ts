@@ -2,6 +2,8 @@
 // random moments while records are enqueued, flushed and compacted, and while the store of an
 // older build is moved over; then Chromium starts again on the same profile. Every record whose
 // enqueue was confirmed must be stored or delivered, and none may be carried out twice.
+// The page driven here (e2e/queue_page) holds the queue alone and shows nothing: there is no
+// screen for an accessibility check.
 
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';

@@ -1,5 +1,7 @@
 // The queue in two tabs at once: both enqueue (offline, then online while the other flushes), both
 // flush; every record either tab confirmed reaches the server once, and nothing is left behind.
+// The page driven here (e2e/queue_page) holds the queue alone and shows nothing: there is no
+// screen for an accessibility check.
 
 import { expect, test, type Page } from '@playwright/test';
 import { buildQueuePage, serveQueuePage, type QueueServer } from './queue_support';
