@@ -17,6 +17,7 @@ import type { MeshRelayService } from '../../services/sync/mesh_relay_service';
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
+import { savedCopyOwner } from '../../services/saved_copies';
 import { useController, useOverlays, useRoute } from '../../ui';
 import { textOr } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
@@ -126,7 +127,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       )}
       <SectionHeading>Mesh sync (offline → internet)</SectionHeading>
       <Typography variant="body2">{MESH_HINT}</Typography>
-      <SyncStatusLine queue={offline} />
+      <SyncStatusLine queue={offline} owner={savedCopyOwner(store)} />
       <Button variant="outlined" onClick={() => void meshClipboard._copyMyMeshPackage()}>
         Copy my pending sync package
       </Button>
