@@ -38,7 +38,7 @@ export const WRONG_PASSWORD = 'Wrong password';
 // A server speaks of the pair a login form asks for; here only the password was typed (the phone
 // is the profile's own), so such a refusal is about the password.
 const PAIR_REFUSED =
-  /^(wrong|incorrect|invalid|bad) (phone|phone number|mobile number) (or|and|\/) password[.!]?$/i;
+  /^(wrong|incorrect|invalid|bad) (phone|phone number|mobile number)\s*(or|and|\/)\s*password[.!]?$/i;
 
 /** What the person is told of a refused password unlock: in terms of what they typed. */
 export function passwordRefusal(message: string | undefined): string {
