@@ -62,15 +62,16 @@ describe('XrGeneratorPlayerScreen', () => {
     });
     server.on('POST /xr/api/attempts', { status: 201, body: { attempt_id: 'xa-9' } });
     renderPlayer();
-    expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+    expect(await screen.findByText('This phase · Induct')).toBeInTheDocument();
     expect(screen.getByText('180 · Flat 180° · offline-first pack')).toBeInTheDocument();
     expect(screen.getByText('No cached video plate')).toBeInTheDocument();
     expect(screen.getByRole('checkbox', { name: 'PPE on *' })).not.toBeChecked();
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
-    expect(screen.getByText('Attempt xa-9')).toBeInTheDocument();
+    expect(screen.getByText('Your attempt is recorded.')).toBeInTheDocument();
+    expect(screen.queryByText(/xa-9/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Complete phase' }));
-    expect(await screen.findByText('This phase · shadow')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'prove' }));
+    expect(await screen.findByText('This phase · Shadow')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Prove' }));
     expect(await screen.findByRole('button', { name: 'Submit prove' })).toBeInTheDocument();
   });
 
@@ -84,7 +85,7 @@ describe('XrGeneratorPlayerScreen', () => {
     await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/guide/`]));
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     fireEvent.click(screen.getByRole('button', { name: 'Retry / use cache' }));
-    expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+    expect(await screen.findByText('This phase · Induct')).toBeInTheDocument();
   });
 
   it('says a scenario that cannot be reached and is not on the phone is not saved here', async () => {
@@ -97,7 +98,7 @@ describe('XrGeneratorPlayerScreen', () => {
   it('shows the online player in a frame', async () => {
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     renderPlayer();
-    await screen.findByText('This phase · induct');
+    await screen.findByText('This phase · Induct');
     fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
     const frame = await screen.findByTitle('Online web player');
     expect(frame).toHaveAttribute('src', `${server.baseUrl}/xr/play.html?id=s1&role=worker&worker=42`);
@@ -111,11 +112,11 @@ describe('XrGeneratorPlayerScreen', () => {
     device.webViewOpens = opens;
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     renderPlayer();
-    await screen.findByText('This phase · induct');
+    await screen.findByText('This phase · Induct');
     fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
     // Only a page that opened replaces the on-device view.
-    expect(screen.queryByText('This phase · induct') === null).toBe(opens);
+    expect(screen.queryByText('This phase · Induct') === null).toBe(opens);
     if (!opens) expect(screen.queryByText('The online web player is open over the app.')).toBeNull();
   });
 });

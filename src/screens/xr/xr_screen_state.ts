@@ -28,6 +28,7 @@ import {
   type JsonObject,
 } from '../../utils/json';
 import { countOf, labelFor } from '../../utils/labels';
+import { refusalText, scenarioOpening } from './xr_words';
 
 export const SOURCES: readonly { key: string; label: string }[] = [
   { key: 'online', label: 'Online XR' },
@@ -47,7 +48,7 @@ export const ROLES: readonly { key: string; label: string }[] = [
 ];
 
 export const NO_LINK_TEXT = 'No join / watch link yet for this session.';
-export const ATTEMPT_STARTED_TEXT = 'Attempt started · phase induct — workers first.';
+export const ATTEMPT_STARTED_TEXT = 'Attempt started · phase Induct — workers first.';
 
 /** The hub's audience for a profile's primary role. */
 export function initialRole(role: string | null | undefined): string {
@@ -538,7 +539,7 @@ export class XrHubState extends Controller implements Owned {
     }
     if (!this.shown) return;
     if (!isTrue(answer.success)) {
-      this._ui.showMessage(textOr(answer, 'error', 'Scenario unavailable'));
+      this._ui.showMessage(refusalText(answer, 'Scenario unavailable'));
       return;
     }
     const detail = isJsonObject(answer.scenario) ? answer.scenario : {};
@@ -553,6 +554,8 @@ export class XrHubState extends Controller implements Owned {
 
   async _showScenarioSheet(scenario: JsonObject): Promise<void> {
     if (!(await this._ui.showScenarioSheet(scenario))) return;
+    // The sheet offers no start for a scenario that is not open; nothing else may start one.
+    if (!scenarioOpening(scenario).open) return;
     const id = this._scenarioId(scenario);
     if (id === undefined) return;
     let answer: JsonObject;
@@ -563,7 +566,8 @@ export class XrHubState extends Controller implements Owned {
     }
     if (!this.shown) return;
     if (isTrue(answer.success)) this._ui.showMessage(ATTEMPT_STARTED_TEXT);
-    else this._ui.showMessage(`Could not start attempt: ${textOf(firstPresent(answer, 'error') ?? answer)}`);
+    else
+      this._ui.showMessage(`Could not start attempt: ${refusalText(answer, 'The server gave no reason.')}`);
   }
 
   async _openOnline(item: JsonObject): Promise<void> {

@@ -21,6 +21,7 @@ import {
   sessionButton,
   type SessionButtonIcon,
 } from './xr_screen_state';
+import { scenarioOpening } from './xr_words';
 
 const AMBER = '#F59E0B';
 
@@ -94,23 +95,31 @@ export function ScenarioSheet({ scenario, onStart }: { scenario: JsonObject; onS
   const isDark = useIsDark();
   const status = textOr(scenario, 'status', '');
   const site = textOr(scenario, 'site_name', '');
+  const opening = scenarioOpening(scenario);
   return (
     <SheetFrame title={textOr(scenario, 'title', 'Scenario')}>
       <Typography sx={{ color: _statusColor(status, isDark), fontWeight: 600 }}>
-        {`${status.toUpperCase()} · ${sceneLabel(scenario)} · ${labelFor('phone_180')}`}
+        {`${labelFor(status).toUpperCase()} · ${sceneLabel(scenario)} · ${labelFor('phone_180')}`}
       </Typography>
       <Line>Phases: Induct → Shadow → Perform → Prove</Line>
       {site !== '' && <Line>{`📍 ${site}`}</Line>}
       <Line>{textOr(scenario, 'voice_brief_text', 'No brief yet.')}</Line>
-      <Button
-        variant="contained"
-        fullWidth
-        startIcon={<PlayArrow />}
-        onClick={onStart}
-        sx={{ mt: 1, minHeight: 48 }}
-      >
-        Start attempt (Induct)
-      </Button>
+      {opening.open ? (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<PlayArrow />}
+          onClick={onStart}
+          sx={{ mt: 1, minHeight: 48 }}
+        >
+          Start attempt (Induct)
+        </Button>
+      ) : (
+        // Nothing to start: the sheet says when it opens, or that it never will again.
+        <Typography role="status" sx={{ mt: 1, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {opening.reason}
+        </Typography>
+      )}
     </SheetFrame>
   );
 }
