@@ -122,8 +122,8 @@ test('a shift offline: the app starts signed in, every screen shows its saved co
   await openTab(page, '🏠 Home');
   await page.getByRole('button', { name: /^Sync status: / }).click();
   const waiting = page.getByRole('list', { name: 'Queued operations' });
-  await expect(waiting.getByText('Move card to Review')).toBeVisible();
-  await expect(waiting.getByText('Note on card')).toHaveCount(2);
+  await expect(waiting.getByText(`Move '${STARTER}' to Review`)).toBeVisible();
+  await expect(waiting.getByText(`Note on '${STARTER}'`)).toHaveCount(2);
   await expectAccessible(page, 'the Waiting to send sheet');
   await page.keyboard.press('Escape');
 

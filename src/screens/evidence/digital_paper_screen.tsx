@@ -212,6 +212,7 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
   return (
     <GradientScaffold
       isDark={isDark}
+      focusableBody={final}
       appBar={
         <TopBar
           title="✏️ Digital Paper"
