@@ -79,7 +79,7 @@ describe('XrGeneratorPlayerScreen', () => {
     server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' });
     renderPlayer();
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'Could not load scenario\nException: manifest 404: gone',
+      'Could not load scenario\nThe XR service does not have this scenario.',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Open access guide' }));
     await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/guide/`]));

@@ -284,6 +284,7 @@ describe('XrGeneratorPlayerState offline', () => {
     {
       name: 'the manifest',
       answer: () => server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' }),
+      error: /^The XR service does not have this scenario\.$/,
     },
     {
       name: 'the video',
@@ -291,11 +292,12 @@ describe('XrGeneratorPlayerState offline', () => {
         serve(manifest({ projection: 'flat_180', vod_mp4: videoUrl() }));
         server.on('/xr/media/v.mp4', { status: 404, body: 'no such plate' });
       },
+      error: /404/,
     },
-  ])('shows a refusal of $name itself, saved or not', async ({ answer }) => {
+  ])('shows a refusal of $name itself, saved or not', async ({ answer, error }) => {
     answer();
     const s = await booted(player());
-    expect(s._error).toMatch(/404/);
+    expect(s._error).toMatch(error);
     expect(s._notSaved).toBe(false);
   });
 });

@@ -28,7 +28,7 @@ import {
   type JsonObject,
 } from '../../utils/json';
 import { countOf, labelFor } from '../../utils/labels';
-import { refusalText, scenarioOpening } from './xr_words';
+import { refusalText, scenarioOpening, xrFailureText } from './xr_words';
 
 export const SOURCES: readonly { key: string; label: string }[] = [
   { key: 'online', label: 'Online XR' },
@@ -381,7 +381,7 @@ export class XrHubState extends Controller implements Owned {
       }
     } catch (failure) {
       if (!current()) return;
-      this._error = errorText(failure);
+      this._error = xrFailureText(failure);
     }
     this._loading = false;
     this._notKept = false;

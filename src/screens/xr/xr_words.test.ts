@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attemptLine, phaseName, refusalText, scenarioOpening } from './xr_words';
+import { XrServiceError } from '../../services/xr/xr_generator_service';
+import { attemptLine, phaseName, refusalText, scenarioOpening, xrFailureText } from './xr_words';
 
 describe('scenarioOpening', () => {
   const opensAt = new Date('2026-05-12T09:00:00').toLocaleString(undefined, {
@@ -63,5 +64,28 @@ describe('phase and attempt words', () => {
     ['local-1767571200000', 'Your attempt is kept on this phone and sent when it is online.'],
   ])('attempt %s: "%s"', (id, line) => {
     expect(attemptLine(id)).toBe(line);
+  });
+});
+
+describe('xrFailureText', () => {
+  it.each([
+    [new XrServiceError('manifest', 404, 'gone'), 'The XR service does not have this scenario.'],
+    [
+      new XrServiceError('catalogue', 503, '<h1>down</h1>'),
+      'The XR service could not give the list of scenarios just now. Try again later.',
+    ],
+    [
+      new XrServiceError('attempt', 403, ''),
+      'The XR service did not let this phone have your attempt: sign in again, then try once more.',
+    ],
+    [
+      new XrServiceError('attempt', 409, '{"error":"scenario_closed"}'),
+      'This scenario is closed and takes no new attempts.',
+    ],
+    [new XrServiceError('manifest', 400, '{"message":"Pick a role first"}'), 'Pick a role first'],
+    [new XrServiceError('manifest', 418, 'teapot'), 'The XR service refused this scenario.'],
+    [new Error('No connection'), 'No connection'],
+  ])('%s reads "%s"', (failure, text) => {
+    expect(xrFailureText(failure)).toBe(text);
   });
 });

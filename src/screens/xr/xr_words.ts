@@ -1,7 +1,8 @@
 // How the XR screens speak of scenarios, attempts and the service's refusals: in the words people
 // use, never the keys the servers use among themselves ("scenario_closed", "induct", "xa-1").
 
-import { firstPresent, textOf, textOpt, type JsonObject } from '../../utils/json';
+import { XrServiceError } from '../../services/xr/xr_generator_service';
+import { errorText, firstPresent, parseJsonObject, textOf, textOpt, type JsonObject } from '../../utils/json';
 import { labelFor } from '../../utils/labels';
 
 /** Whether a lobby scenario takes attempts now, will later, or never again. */
@@ -72,4 +73,31 @@ export function attemptLine(attemptId: string): string {
   return attemptId.startsWith('local-')
     ? 'Your attempt is kept on this phone and sent when it is online.'
     : 'Your attempt is recorded.';
+}
+
+const WHAT: Readonly<Record<XrServiceError['operation'], string>> = {
+  catalogue: 'the list of scenarios',
+  manifest: 'this scenario',
+  attempt: 'your attempt',
+};
+
+/**
+ * A failure of the XR service in words: a refusal by what the service says (its message, else its
+ * error code) or by its status; anything else (no connection, say) as it reads.
+ */
+export function xrFailureText(failure: unknown): string {
+  if (!(failure instanceof XrServiceError)) return errorText(failure);
+  let said: string | undefined;
+  try {
+    said = refusalText(parseJsonObject(failure.body), '') || undefined;
+  } catch {
+    said = undefined;
+  }
+  if (said) return said;
+  const what = WHAT[failure.operation];
+  if (failure.status === 404) return `The XR service does not have ${what}.`;
+  if (failure.status === 401 || failure.status === 403)
+    return `The XR service did not let this phone have ${what}: sign in again, then try once more.`;
+  if (failure.status >= 500) return `The XR service could not give ${what} just now. Try again later.`;
+  return `The XR service refused ${what}.`;
 }
