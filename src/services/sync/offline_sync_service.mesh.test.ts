@@ -13,9 +13,12 @@ import {
   REGISTER,
   server,
   device,
+  store,
   svc,
   newService,
   op,
+  failed,
+  posts,
   seed,
   stored,
   queueSuite,
@@ -139,6 +142,42 @@ describe('mesh', () => {
     const kept = await storedAfter(opTexts);
     expect(kept).toBe(await storedAfter(undefined));
     expect(kept).toBe(JSON.stringify(JSON.parse(kept)));
+  });
+
+  it("never sends a relayed record to a route a peer may not use, even one that reached the queue", async () => {
+    // Imports refuse such routes; a record stored some other way (an older build, another tab) is
+    // checked again as it goes out, or a peer's package could make this phone call it with its session.
+    device.connectivity = ['wifi'];
+    await store.save({ syncToken: 'tok-relayer', role: 'core_team', name: 'R', hasPhoto: false });
+    const grant = op('/api/v1/wil/roles/grant', { phone: '0820000000', role: 'core_team' }, {
+      relayed: true,
+      relay_package: 'theirs',
+    });
+    const share = op(SHARE, { n: 1 }, { relayed: true, relay_package: 'theirs' });
+    await seed([grant, share]);
+    expect(await svc.flush()).toBe(1);
+    expect(server.requests.map((r) => r.path)).not.toContain('/api/v1/wil/roles/grant');
+    expect(posts().map((r) => r.path)).toEqual([SHARE]);
+    expect(await stored()).toEqual([
+      failed(grant, 1, 'Not a route a relayed operation may use: /api/v1/wil/roles/grant'),
+    ]);
+  });
+
+  it("names as delivered only the imported operations the server accepted: what a relay's claim covers", async () => {
+    device.connectivity = ['wifi'];
+    server.on(`POST ${SHARE}`, (req) =>
+      JSON.parse(req.text).share_code === 'refused'
+        ? { status: 422, body: { success: false, message: 'Unknown share code' } }
+        : { body: { success: true } },
+    );
+    const ids = await svc.importFromMeshIds([
+      { id: 'taken', path: SHARE, body: { share_code: 'ok' } },
+      { id: 'refused', path: SHARE, body: { share_code: 'refused' } },
+    ]);
+    expect(ids).toEqual(['taken', 'refused']);
+    await flushEnded(svc);
+    expect(await svc.deliveredAmong([...ids, 'never-seen'])).toEqual(['taken']);
+    expect((await stored()).map((r) => r.id)).toEqual(['refused']);
   });
 
   it('exports the six mesh keys in order, without local bookkeeping', async () => {
