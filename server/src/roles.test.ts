@@ -37,6 +37,13 @@ describe('reviewer roles', () => {
       requested: ['core_team', 'facilitator'],
     },
     {
+      // Roles are told apart whatever their case, as the registration stores them.
+      asked: { role: 'Mentor', roles: ['Mentor', 'FACILITATOR'] },
+      role: 'worker',
+      roles: ['worker'],
+      requested: ['mentor', 'facilitator'],
+    },
+    {
       asked: { role: 'funder', roles: ['funder'] },
       role: 'funder',
       roles: ['worker', 'funder'],

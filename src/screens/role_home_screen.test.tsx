@@ -8,7 +8,7 @@ import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { suiteTestServer } from '../test/http_server';
 import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
 import { installMemoryPlatform } from '../test/memory_platform';
 import type { MemoryPlatform } from '../platform/memory';
@@ -203,13 +203,7 @@ describe('RoleHomeScreen', () => {
 });
 
 describe('RoleHomeScreen and the roles the server holds', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-  });
+  const server = suiteTestServer();
 
   function homeOn(store: ProfileStore) {
     const api = new OdooService(server.baseUrl);
