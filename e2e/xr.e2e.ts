@@ -91,6 +91,18 @@ test('a cluster chip filters the lobby; a scenario not open says when it opens, 
   await expect(page.getByRole('heading', { name: 'Scaffold inspection walk' })).toBeVisible();
 });
 
+test('an open scenario without plates starts an attempt from its sheet', async ({ page }) => {
+  await openXr(page, 'Xr Attempt');
+  await chip(page, 'Source', 'Odoo lobby').click();
+  await chip(page, 'Cluster', 'Lifting').click();
+  await xrList(page).getByText('Rigging toolbox talk').click();
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Rigging toolbox talk' });
+  await expect(sheet.getByText('Phases: Induct → Shadow → Perform → Prove')).toBeVisible();
+  await expectAccessible(page, 'the sheet of an open scenario');
+  await sheet.getByRole('button', { name: 'Start attempt (Induct)' }).click();
+  await expect(page.getByText('Attempt started · phase Induct — workers first.')).toBeVisible();
+});
+
 test('legacy sessions open their detail sheet, the plate player or say there is no link', async ({
   page,
 }) => {
