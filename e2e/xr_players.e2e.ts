@@ -110,9 +110,9 @@ test('a generator scenario plays online, again offline from the cache, and its q
   await expect(list.getByText('Pilot A · scaffold check')).toBeVisible();
   await list.getByText('Pilot A · scaffold check').click();
   await expectVideoPlaying(page);
-  const attemptLine = page.getByText(/^Attempt local-\d+ \(queued offline\)$/);
+  const attemptLine = page.getByText(/^Attempt local-\d+-[0-9a-f]{32} \(queued offline\)$/);
   await expect(attemptLine).toBeVisible();
-  const localId = /local-\d+/.exec((await attemptLine.textContent()) ?? '')?.[0] ?? '';
+  const localId = /local-\d+-[0-9a-f]{32}/.exec((await attemptLine.textContent()) ?? '')?.[0] ?? '';
   await expectAccessible(page, 'the generator player offline, its attempt queued');
   await expect.poll(() => queuedXr(page)).toEqual(['XR open attempt pilot-a-scaffold']);
 
