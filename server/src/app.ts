@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db';
 import { originOf, Router, sendJson } from './http_kit';
+import { ClientAborted } from './http_error';
 import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './installer';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
@@ -128,6 +129,12 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
         if (!handled) await serveStatic(req, res, path);
       }
     } catch (error) {
+      if (error instanceof ClientAborted) {
+        // Not the server's failure: the phone lost its connection or gave up, and sends it again.
+        console.error(`Velkora request aborted by the client: ${req.method} ${path.slice(0, 200)}`);
+        res.destroy();
+        return;
+      }
       // Only the error's kind and text: never the request, which may hold passwords or selfies.
       console.error(
         `Velkora server error on ${req.method} ${path.slice(0, 200)}:`,
