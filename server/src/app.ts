@@ -21,7 +21,7 @@ import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './r
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
-import { KeptAnswers } from './idempotency';
+import { KEYS_KEPT_HEADER, KeptAnswers } from './idempotency';
 import { RelayLedger } from './relay_ledger';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
@@ -118,6 +118,9 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
         console.error(`${req.method} ${path.slice(0, 200)} ${res.statusCode} ${ms}ms`);
       });
     }
+    // Said on every API answer, so a phone knows before it needs to that a repeat under the same
+    // Idempotency-Key gets the first answer (and may ask again after sends that went unanswered).
+    if (router.isApiPath(path)) res.setHeader(KEYS_KEPT_HEADER, 'kept');
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
       const origin = originOf(req, ownOrigin);

@@ -338,6 +338,8 @@ export const API_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers':
     'Content-Type, Accept, X-Velkora-Token, X-Velkora-Relay-Token, Idempotency-Key',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  // A page on another origin may read whether a repeat was replayed, and whether keys are kept.
+  'Access-Control-Expose-Headers': 'Idempotent-Replayed, Idempotency-Keys',
   'Cache-Control': 'no-store',
 };
 

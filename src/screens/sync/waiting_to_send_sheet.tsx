@@ -33,6 +33,12 @@ function EntryRow({ entry, children }: { entry: QueueEntry; children?: ReactNode
           {entry.lastFailedAt ? `${shortTime(entry.lastFailedAt)}: ${entry.lastError}` : entry.lastError}
         </Typography>
       )}
+      {entry.mayHaveArrived && (
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          This may have arrived: the server did not answer, so the phone cannot tell. Check before you send it
+          again or redo it by hand.
+        </Typography>
+      )}
       {children}
     </Box>
   );

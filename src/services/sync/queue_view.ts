@@ -3,6 +3,7 @@
 import { isInt, textOf, textOpt, type JsonObject } from '../../utils/json';
 import { isFlushing } from './flush_mark';
 import {
+  MAY_HAVE_ARRIVED,
   parseQueue,
   pathText,
   readOperation,
@@ -24,6 +25,8 @@ export interface QueueEntry {
   lastStatus: number | undefined;
   /** A peer's operation relayed through this phone. */
   relayed: boolean;
+  /** Undelivered, but some of its sends went unanswered: the server may have carried it out. */
+  mayHaveArrived: boolean;
 }
 
 /** What the sync badge and the sheet show. */
@@ -59,6 +62,7 @@ function entryOf(record: JsonObject): QueueEntry {
     lastFailedAt: textOpt(record, 'last_failed_at'),
     lastStatus: isInt(record.last_status) ? record.last_status : undefined,
     relayed: op.relayed,
+    mayHaveArrived: record[MAY_HAVE_ARRIVED] === true,
   };
 }
 
