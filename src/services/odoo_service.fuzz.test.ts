@@ -3,16 +3,12 @@
 // Error with a message a person can read), never a crash from inside the client.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { OdooService } from './odoo_service';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = suiteTestServer();
 beforeEach(() => {
   installMemoryPlatform();
 });

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import type { Json, JsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
 
-let server: TestServer;
+const server = suiteTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform();
 });
 

@@ -64,7 +64,7 @@ DROP TABLE xr_attempts;
 ALTER TABLE xr_attempts_new RENAME TO xr_attempts;`,
   },
   {
-    version: 16,
+    version: 17,
     name: 'xr: an event names the worker whose attempt it is',
     up: (db) => {
       const columns = db.prepare<[], { name: string }>('PRAGMA table_info(xr_events)').all();
