@@ -127,8 +127,9 @@ test('a generator scenario plays online, again offline from the cache, and its q
   await expect(page.getByText(/local-\d+/)).toHaveCount(0);
   await expect.poll(() => queuedXr(page)).toEqual(['XR open attempt pilot-a-scaffold']);
   const localId = await queuedAttemptId(page);
+  // A random part beside the time: two phones cannot make the same local id.
+  expect(localId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
   await expectAccessible(page, 'the generator player offline, its attempt queued');
-  await expect.poll(() => queuedXr(page)).toEqual(['XR open attempt pilot-a-scaffold']);
 
   const item = page.getByRole('checkbox').first();
   await item.check();

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db';
 import { originOf, Router, sendJson } from './http_kit';
+import { ClientAborted } from './http_error';
 import { DEFAULT_INSTALLER_BYTES, INSTALLER_PATH, installerRoute } from './installer';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
@@ -20,7 +21,7 @@ import { releaseDeskFromEnvironment, releaseRoutes, type ReleaseDesk } from './r
 import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
-import { KeptAnswers } from './idempotency';
+import { KEYS_KEPT_HEADER, KeptAnswers } from './idempotency';
 import { RelayLedger } from './relay_ledger';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
@@ -117,6 +118,9 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
         console.error(`${req.method} ${path.slice(0, 200)} ${res.statusCode} ${ms}ms`);
       });
     }
+    // Said on every API answer, so a phone knows before it needs to that a repeat under the same
+    // Idempotency-Key gets the first answer (and may ask again after sends that went unanswered).
+    if (router.isApiPath(path)) res.setHeader(KEYS_KEPT_HEADER, 'kept');
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
       const origin = originOf(req, ownOrigin);
@@ -128,6 +132,12 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
         if (!handled) await serveStatic(req, res, path);
       }
     } catch (error) {
+      if (error instanceof ClientAborted) {
+        // Not the server's failure: the phone lost its connection or gave up, and sends it again.
+        console.error(`Velkora request aborted by the client: ${req.method} ${path.slice(0, 200)}`);
+        res.destroy();
+        return;
+      }
       // Only the error's kind and text: never the request, which may hold passwords or selfies.
       console.error(
         `Velkora server error on ${req.method} ${path.slice(0, 200)}:`,

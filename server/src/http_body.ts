@@ -2,7 +2,7 @@
 // with a 400 that names the field.
 
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './http_error';
+import { ClientAborted, HttpError } from './http_error';
 import { FormatError, isJsonObject, parseJson, type JsonObject } from './shared';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -48,11 +48,12 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
       settled = true;
       resolve(Buffer.concat(chunks, size));
     });
-    req.on('error', (error) => {
-      if (!settled) stop(error);
+    // A request stream fails only when its connection does: the client aborted the upload.
+    req.on('error', () => {
+      if (!settled) stop(new ClientAborted());
     });
     req.on('close', () => {
-      if (!settled) stop(new HttpError(400, 'Request body was cut off'));
+      if (!settled) stop(new ClientAborted());
     });
   });
 }

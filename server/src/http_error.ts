@@ -11,3 +11,11 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/** The client went away before its request was whole: nothing for the server to answer or mend. */
+export class ClientAborted extends Error {
+  constructor(message = 'The client closed the connection before its request was whole') {
+    super(message);
+    this.name = 'ClientAborted';
+  }
+}

@@ -24,6 +24,11 @@ export { HttpError };
 export interface Answer {
   status?: number;
   body: JsonObject;
+  /**
+   * The account whose work this was, when no session says so: the account a registration made.
+   * Never sent; the relay ledger pays only for work of an account other than the relayer's.
+   */
+  author?: number;
 }
 
 /**
@@ -164,8 +169,15 @@ export interface FirstRun {
   key: string;
   req: IncomingMessage;
   status: number;
-  /** Bytes of the request body as received. */
-  bodyBytes: number;
+  /**
+   * The account whose work it was: the operation's own session, else the account its route says it
+   * made (a registration); undefined for a route without a session, whose work is nobody's.
+   */
+  author: number | undefined;
+  /** Bytes the operation carried: its body as compact JSON, the session token aside. */
+  workBytes: number;
+  /** Tells apart two runs of the same work under different keys (caller, operation, body). */
+  fingerprint: string;
 }
 
 const HEAD_AS_GET = (method: string) => (method === 'HEAD' ? 'GET' : method);
@@ -269,9 +281,11 @@ export class Router extends RouteScope {
         operation: `${method} ${route.path.text} ${JSON.stringify(route.options.operation?.(params) ?? params)}`,
         body: without(await ctx.body(), ['sync_token', ...(route.options.repeatIgnores ?? [])]),
       });
+      let author = ctx.user?.id;
       const outcome = await kept.once(key, fingerprint, async () => {
         const answer = await route.handler(ctx as RequestContext<never>);
         if (!answer) throw new Error(`${method} ${route.path.text} answers itself and cannot be repeated`);
+        author ??= answer.author;
         return { status: answer.status ?? 200, text: JSON.stringify(answer.body) };
       });
       sendJsonText(
@@ -285,7 +299,9 @@ export class Router extends RouteScope {
           key,
           req,
           status: outcome.status,
-          bodyBytes: (await rawBody()).length,
+          author,
+          workBytes: compactBytes(without(await ctx.body(), ['sync_token'])),
+          fingerprint,
         });
       }
     } catch (error) {
@@ -322,6 +338,8 @@ export const API_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers':
     'Content-Type, Accept, X-Velkora-Token, X-Velkora-Relay-Token, Idempotency-Key',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  // A page on another origin may read whether a repeat was replayed, and whether keys are kept.
+  'Access-Control-Expose-Headers': 'Idempotent-Replayed, Idempotency-Keys',
   'Cache-Control': 'no-store',
 };
 
@@ -372,6 +390,11 @@ const HOST_PATTERN =
 export function originOf(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host;
   return host && HOST_PATTERN.test(host) ? `http://${host}` : fallback;
+}
+
+/** The size of a JSON value written without spaces: padding and layout carry no work. */
+function compactBytes(value: JsonObject): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }
 
 /**

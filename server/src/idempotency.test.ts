@@ -28,6 +28,22 @@ describe('repeated queued operations', () => {
     photo_b64: SELFIE_B64,
   });
 
+  it.each([
+    { name: 'the probe refused without a token', method: 'GET', path: '/api/v1/wil/board', kept: 'kept' },
+    { name: 'an unknown API route', method: 'GET', path: '/api/v1/wil/nowhere', kept: 'kept' },
+    { name: 'an XR service write', method: 'POST', path: '/xr/api/attempts', kept: 'kept' },
+    { name: 'the app page', method: 'GET', path: '/', kept: null },
+  ])('says on $name whether keys are kept: $kept', async ({ method, path, kept }) => {
+    const reply = await fetch(api.baseUrl + path, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    await reply.arrayBuffer();
+    expect(reply.headers.get('idempotency-keys')).toBe(kept);
+    if (kept) expect(reply.headers.get('access-control-expose-headers')).toContain('Idempotency-Keys');
+  });
+
   it('answers a repeated registration without a password with its first answer, also when both arrive at once', async () => {
     const { password, ...body } = registration();
     const key = crypto.randomUUID();

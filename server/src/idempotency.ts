@@ -22,6 +22,9 @@ const USABLE_KEY = /^[\x21-\x7e]{8,200}$/;
 /** Answers larger than this are not kept (none of the queued routes answers anywhere near it). */
 const MAX_KEPT_BYTES = 256 * 1024;
 
+/** On every API answer of a server that keeps first answers under their keys ("kept"). */
+export const KEYS_KEPT_HEADER = 'Idempotency-Keys';
+
 export const KEY_REUSED = 'This Idempotency-Key was already used for another request';
 
 function derive(purpose: string, key: string): Buffer {

@@ -107,3 +107,30 @@ describe('bodies past the limit', () => {
     expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 });
+
+describe('a client that aborts its upload', () => {
+  it('is logged as an abort, not as a server error', async () => {
+    const api = await startPlatform();
+    const lines: string[] = [];
+    let logged: () => void = () => undefined;
+    const line = new Promise<void>((resolve) => (logged = resolve));
+    const spy = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.map(String).join(' '));
+      logged();
+    });
+    try {
+      const { socket } = await rawConnection(api.baseUrl);
+      socket.write(
+        'POST /api/v1/wil/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 1000000\r\n\r\n{"photo_b64":"',
+      );
+      socket.write('x'.repeat(100_000));
+      socket.destroy();
+      await line;
+      expect(lines).toEqual(['Velkora request aborted by the client: POST /api/v1/wil/register']);
+    } finally {
+      spy.mockRestore();
+      await api.close();
+    }
+  });
+});

@@ -1,8 +1,12 @@
 // What each relaying phone delivered: the work relay credit is paid against. A phone relaying a
 // peer's queued operations sends each with its own session in "X-Velkora-Relay-Token" (the
 // operation itself travels with the peer's session, or none); when the server carries out such an
-// operation for the first time under its idempotency key, the relayer and the body's size are
-// noted here. A claim is paid only for operations noted for that relayer, each once.
+// operation for the first time under its idempotency key, the relayer and the size of the work are
+// noted here. Only work done for another account is noted: the author is known from the
+// operation's own session (or the account its registration made), so a phone relaying its own
+// operations, or operations of a route without a session that anyone could make up, earns nothing.
+// The same work sent again under a fresh key is noted once. A claim is paid only for operations
+// noted for that relayer, each once.
 
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
@@ -34,15 +38,17 @@ export class RelayLedger {
 
   /** Notes an operation a relaying phone delivered (the router calls it for each first run). */
   delivered(run: FirstRun): void {
-    if (run.status >= 400) return;
+    if (run.status >= 400 || run.author === undefined) return;
     const token = relayTokenOf(run.req);
     const relayer = token === undefined ? undefined : this._userForToken(token);
-    if (!relayer) return;
+    if (!relayer || relayer.id === run.author) return;
+    const work = run.fingerprint;
     this._db
       .prepare(
-        'INSERT OR IGNORE INTO relay_receipts (key_hash, relayer_id, bytes, received_ms) VALUES (?, ?, ?, ?)',
+        `INSERT OR IGNORE INTO relay_receipts (key_hash, relayer_id, bytes, received_ms, work_hash)
+         SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM relay_receipts WHERE work_hash = ?)`,
       )
-      .run(keyHash(run.key), relayer.id, run.bodyBytes, this._now());
+      .run(keyHash(run.key), relayer.id, run.workBytes, this._now(), work, work);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { keyHash } from './idempotency';
 import { relayCreditZar } from './routes/mesh';
-import { startPlatform, type TestPlatform } from './test_support';
+import { freshPhone, startPlatform, type TestPlatform } from './test_support';
 
 const INSTALLER_BYTES = 64 * 1024;
 
@@ -160,27 +160,41 @@ describe('mesh relay credit', () => {
   });
   afterAll(() => api.close());
 
-  /** A peer's queued XR attempt delivered by a phone, as its queue sends it; the operation id. */
-  async function relayOne(relayToken: string | undefined, bodyBytes = 0): Promise<string> {
-    const id = crypto.randomUUID();
-    const reply = await fetch(`${api.baseUrl}/xr/api/attempts`, {
+  let peer: string;
+  let peerCard: number;
+  beforeAll(async () => {
+    peer = String((await api.register({ name: 'Peer' })).body['sync_token']);
+    const cards = (await api.get('/api/v1/wil/board', { token: peer })).body['cards'];
+    peerCard = Number((cards as { id: number }[])[0].id);
+  });
+
+  async function send(
+    path: string,
+    body: Record<string, unknown>,
+    relayToken: string | undefined,
+    id = crypto.randomUUID(),
+    text = JSON.stringify(body),
+  ): Promise<string> {
+    const reply = await fetch(`${api.baseUrl}${path}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
         'Idempotency-Key': id,
         ...(relayToken ? { 'X-Velkora-Relay-Token': relayToken } : {}),
       },
-      body: JSON.stringify({
-        scenario_id: 'pilot-a-scaffold',
-        worker_id: 'w-relayed',
-        role: 'worker',
-        device: 'x'.repeat(bodyBytes),
-        phase: 'induct',
-      }),
+      body: text,
     });
-    expect(reply.status).toBe(201);
+    expect(reply.status).toBeLessThan(300);
     return id;
   }
+
+  /** A peer's queued board note delivered by a phone, as its queue sends it; the operation id. */
+  const relayOne = (relayToken: string | undefined, bodyBytes = 0, author = peer) =>
+    send(
+      '/api/v1/wil/board/note',
+      { sync_token: author, card_id: peerCard, note: 'n'.repeat(bodyBytes + 1) },
+      relayToken,
+    );
 
   const claim = (body: Record<string, unknown>, token = relayer) =>
     api.post('/api/v1/wil/mesh/relay-credit', { sync_token: token, app_slug: 'velkora', ...body });
@@ -221,6 +235,77 @@ describe('mesh relay credit', () => {
     expect(api.server.db.prepare('SELECT COUNT(*) AS n FROM relay_credits').get()).toEqual(before);
     // Still the other phone's to claim.
     expect((await claim({ bytes: 5000, ops_count: 1, op_ids: [theirs] }, other)).status).toBe(200);
+  });
+
+  it.each([
+    {
+      name: 'its own operations',
+      relay: () => relayOne(relayer, 10_000, relayer),
+    },
+    {
+      name: 'its own share report',
+      relay: async () => {
+        const start = await api.post('/api/v1/wil/share/start', {
+          sync_token: relayer,
+          transport: 'bluetooth',
+        });
+        const code = String(start.body['share_code']);
+        return send('/api/v1/wil/share/sent', { sync_token: relayer, share_code: code }, relayer);
+      },
+    },
+    {
+      name: 'made-up XR events of a route without a session',
+      relay: () =>
+        send(
+          '/xr/api/attempts/local-junk-1/events',
+          { type: 'step', phase: 'induct', payload: { junk: 'x'.repeat(100_000) } },
+          relayer,
+        ),
+    },
+    {
+      name: 'an XR attempt of a route without a session',
+      relay: () =>
+        send(
+          '/xr/api/attempts',
+          { scenario_id: 'pilot-a-scaffold', worker_id: 'w', role: 'worker', device: 'x', phase: 'induct' },
+          relayer,
+        ),
+    },
+  ])('credits nothing for $name', async ({ relay }) => {
+    const id = await relay();
+    const answer = await claim({ bytes: 1_000_000, ops_count: 1, op_ids: [id] });
+    expect([answer.status, answer.body['message']]).toEqual([
+      422,
+      'Nothing in this claim was relayed by you and not yet credited',
+    ]);
+  });
+
+  it("credits a newcomer's registration it relayed, but not its own again", async () => {
+    const fields = { name: 'Newcomer', phone: freshPhone(), password: 'stipend-2026', role: 'worker' };
+    const theirs = await send('/api/v1/wil/register', fields, relayer);
+    expect((await claim({ bytes: 1_000_000, ops_count: 1, op_ids: [theirs] })).status).toBe(200);
+    // The relayer's own account, registered again (the repeat signs it in): its own work.
+    const own = await api.register({ name: 'Self', phone: freshPhone(), password: 'stipend-2026' });
+    const ownToken = String(own.body['sync_token']);
+    const again = await send(
+      '/api/v1/wil/register',
+      { name: 'Self', phone: String(own.body['phone']), password: 'stipend-2026', role: 'worker' },
+      ownToken,
+    );
+    expect((await claim({ bytes: 1_000_000, ops_count: 1, op_ids: [again] }, ownToken)).status).toBe(422);
+  });
+
+  it('pays the work the operation carried, not padding, and the same work under a fresh key once', async () => {
+    const body = { sync_token: peer, card_id: peerCard, note: 'p'.repeat(20_000) };
+    const padded = `{${' '.repeat(500_000)}${JSON.stringify(body).slice(1)}`;
+    const first = await send('/api/v1/wil/board/note', body, relayer, undefined, padded);
+    const paid = await claim({ bytes: 1_000_000, ops_count: 1, op_ids: [first] });
+    expect(paid.status).toBe(200);
+    expect(Number(paid.body['bytes'])).toBeGreaterThan(20_000);
+    expect(Number(paid.body['bytes'])).toBeLessThan(20_100);
+    // The same note sent again under another key is the same work.
+    const copy = await send('/api/v1/wil/board/note', body, relayer);
+    expect((await claim({ bytes: 1_000_000, ops_count: 1, op_ids: [copy] })).status).toBe(422);
   });
 
   it.each([

@@ -134,6 +134,32 @@ describe('XR attempts and events', () => {
     }
   });
 
+  it("files an event to a shared local id under its own worker's attempt, never the first one's", async () => {
+    const local = `local-${Date.now()}`;
+    const open = (worker: string) =>
+      api.post('/xr/api/attempts', attemptBody({ client_attempt_id: local, worker_id: worker }));
+    const event = (worker: string | undefined, type: string) =>
+      api.post(`/xr/api/attempts/${local}/events`, {
+        type,
+        phase: 'induct',
+        payload: {},
+        scenario_id: 'pilot-a-scaffold',
+        ...(worker === undefined ? {} : { worker_id: worker }),
+      });
+    const a = String((await open('a-1')).body['attempt_id']);
+    // Worker B's event arrives after A's attempt under the same local id, before B's own.
+    expect((await event('b-2', 'b_before')).status).toBe(202);
+    expect((await event('a-1', 'a_event')).status).toBe(201);
+    const b = String((await open('b-2')).body['attempt_id']);
+    expect((await event('b-2', 'b_after')).status).toBe(201);
+    // Without a worker, an id two attempts share names neither.
+    expect((await event(undefined, 'nobody')).status).toBe(202);
+    const types = async (id: string) =>
+      ((await api.get(`/xr/api/attempts/${id}`)).body['events'] as { type: string }[]).map((e) => e.type);
+    expect(await types(a)).toEqual(['a_event']);
+    expect(await types(b)).toEqual(['b_before', 'b_after']);
+  });
+
   it('answers the preflight of a page on another origin', async () => {
     const r = await fetch(`${api.baseUrl}/xr/api/attempts`, { method: 'OPTIONS' });
     expect(r.status).toBe(204);

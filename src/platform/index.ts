@@ -336,9 +336,11 @@ export interface Tabs {
 export interface AppShell {
   /**
    * Starts keeping the shell (once). When a newer build is waiting, `onNewBuild` hears of it with
-   * the way to take it, which reloads the page into the new build.
+   * the way to take it, which reloads the page into the active build (the waiting one, or the one
+   * another tab took meanwhile). `onCurrent` hears when the build offered went without being taken
+   * and this page's build is the active one again: there is nothing to take any more.
    */
-  watch(onNewBuild: (take: () => Promise<void>) => void): void;
+  watch(onNewBuild: (take: () => Promise<void>) => void, onCurrent?: () => void): void;
 }
 /** How a listen ended on the engine's side: done, or the device has no working speech engine. */
 export type ListenEnd = 'ended' | 'unavailable';

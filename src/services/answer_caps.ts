@@ -2,6 +2,7 @@
 // cap is sized to what that answer can hold (with room to grow), so a broken or hostile server
 // cannot make a small operation pull tens of megabytes into memory and parse them.
 
+import type { ValueLimits } from '../utils/json_text';
 import { DEFAULT_MAX_BYTES } from './http_client';
 
 const KB = 1024;
@@ -19,8 +20,10 @@ const CAPS: readonly (readonly [RegExp, number])[] = [
   [/^\/evidence\/\d+\/(?:submit|sign)$/, 256 * KB],
   // One assistant reply, which may list the board's cards and the modules.
   [/^\/chat$/, 1 * MB],
+  // The module catalogue: tens of thousands of modules of some 400 bytes each.
+  [/^\/modules$/, 24 * MB],
   // Fixed catalogues the programme publishes, and at most twenty articles of a search.
-  [/^\/(?:modules|job-specs|evidence\/templates|knowledge\/search|xr|xr\/lobby|xr\/scenarios\/\d+)$/, 4 * MB],
+  [/^\/(?:job-specs|evidence\/templates|knowledge\/search|xr|xr\/lobby|xr\/scenarios\/\d+)$/, 4 * MB],
   // The shared board: every card with every note.
   [/^\/board$/, 16 * MB],
   // A saved or opened record answers with its drawing; a list may carry every drawing of its records.
@@ -32,4 +35,35 @@ export function answerCap(path: string): number {
   const below = path.replace(/^\/api\/v1\/wil(?=\/)/, '');
   for (const [pattern, cap] of CAPS) if (pattern.test(below)) return cap;
   return DEFAULT_MAX_BYTES;
+}
+
+/**
+ * How many elements a list of each answer may hold, and how many values (of some tens per element)
+ * the whole answer: sized to what a programme's lists hold, with room to grow. A text of tiny
+ * elements within the byte cap would otherwise become millions of objects, far more memory than
+ * its bytes; these limits are checked on the text before it is parsed.
+ */
+const LIST_CAPS: readonly (readonly [RegExp, number, number])[] = [
+  // The shared board: every card of a programme's sites.
+  [/^\/board$/, 50_000, 24],
+  // The module catalogue of every qualification on offer.
+  [/^\/modules$/, 40_000, 40],
+  // A worker's own records, or every record waiting for a reviewer's sign-off.
+  [/^\/evidence\/(?:mine|pending-signoff)$/, 20_000, 64],
+  // Job specs, templates, XR sessions and scenarios: hundreds, not thousands.
+  [/^\/(?:job-specs|evidence\/templates|xr|xr\/lobby)$/, 5_000, 64],
+  // At most twenty articles a search.
+  [/^\/knowledge\/search$/, 200, 64],
+];
+
+/** For any other answer: one object, or a few short lists inside it. */
+const OTHER_LIMITS: ValueLimits = { elements: 20_000, values: 1_000_000 };
+
+/** The element and value limits of an answer to `path` ("/api/v1/wil/board"). */
+export function listCap(path: string): ValueLimits {
+  const below = path.replace(/^\/api\/v1\/wil(?=\/)/, '');
+  for (const [pattern, elements, perElement] of LIST_CAPS) {
+    if (pattern.test(below)) return { elements, values: elements * perElement + 1_000 };
+  }
+  return OTHER_LIMITS;
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
-import type { JsonObject } from '../utils/json';
+import type { Json, JsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
 
 const server = suiteTestServer();
@@ -801,10 +801,10 @@ describe('answer limits', () => {
       refused: false,
     },
     {
-      name: 'a module list of 5 MB',
+      name: 'a module list of 26 MB',
       call: (api) => api.modules(),
       route: `${W}/modules`,
-      bytes: 5_000_000,
+      bytes: 26_000_000,
       refused: true,
     },
     {
@@ -826,6 +826,113 @@ describe('answer limits', () => {
     const outcome = call(client('t'));
     if (refused) await expect(outcome).rejects.toThrow(/larger than .* more than the app accepts/);
     else await expect(outcome).resolves.toBeDefined();
+  });
+
+  const card = (i: number) => ({
+    id: i,
+    name: `Site task ${i}: check the scaffold ties and log the findings`,
+    column: 'today',
+    track: 'orvane',
+    owner: 'Thandi Mokoena',
+    progress: 'Ties checked on levels 1 to 3; level 4 waits for the crane',
+  });
+  const module = (i: number) => ({
+    code: `KM-${String(i).padStart(5, '0')}`,
+    name: `Knowledge module ${i}: occupational health and safety on a construction site`,
+    component: 'km',
+    credits: 8,
+    elo: 'ELO 3',
+    purpose: 'Identify hazards, assess risks and apply controls on a site, as the site plan sets out.',
+    worker_task_summary: 'Walk the site with the mentor, list hazards, propose controls, sign the record.',
+    vr_room_label: 'Site safety walk (360)',
+    evidence_required: ['photo', 'signed checklist', 'mentor note'],
+  });
+  const listOf = (key: string, n: number, element: (i: number) => Json) =>
+    JSON.stringify({ success: true, [key]: Array.from({ length: n }, (_, i) => element(i)) });
+
+  it.each([
+    {
+      name: 'a board of 10,000 cards',
+      call: (api: OdooService) => api.board(),
+      route: `${W}/board`,
+      body: () => listOf('cards', 10_000, card),
+      length: 10_000,
+    },
+    {
+      name: 'a catalogue of 20,000 modules',
+      call: (api: OdooService) => api.modules(),
+      route: `${W}/modules`,
+      body: () => listOf('modules', 20_000, module),
+      length: 20_000,
+    },
+  ])('takes $name', async ({ call, route, body, length }) => {
+    server.on(route, { body: body() });
+    expect(await call(client('t'))).toHaveLength(length);
+  });
+
+  it.each([
+    {
+      name: 'a board of 50,001 cards',
+      call: (api: OdooService) => api.board(),
+      key: 'cards',
+      n: 50_001,
+      limit: 50_000,
+    },
+    {
+      name: 'a search of 201 articles',
+      call: (api: OdooService) => api.knowledgeSearch(null, 'hazard'),
+      key: 'articles',
+      n: 201,
+      limit: 200,
+    },
+    {
+      name: 'job specs of 5,001',
+      call: (api: OdooService) => api.jobSpecs(),
+      key: 'job_specs',
+      n: 5_001,
+      limit: 5_000,
+    },
+  ])('refuses $name with a readable error', async ({ call, key, n, limit }) => {
+    server.on('*', { body: `{"success":true,"${key}":[${'{"id":1},'.repeat(n - 1)}{"id":1}]}` });
+    await expect(call(client('t'))).rejects.toThrow(
+      `The server's answer lists more than ${limit} items — more than this phone can hold`,
+    );
+  });
+
+  it('refuses an answer of many values in few lists', async () => {
+    const deep = `{"id":1,"parts":[${'[],'.repeat(60)}[]]}`;
+    server.on(`${W}/board`, { body: `{"success":true,"cards":[${`${deep},`.repeat(30_000)}${deep}]}` });
+    await expect(client('t').board()).rejects.toThrow(
+      /holds more than \d+ values — more than this phone can hold/,
+    );
+  });
+
+  it('refuses an evidence list of 30 MB of tiny elements before it costs memory', async () => {
+    const count = 10 * 1024 * 1024;
+    server.on(`${W}/evidence/mine`, {
+      body: Buffer.from(`{"success":true,"evidence":[${'{},'.repeat(count - 1)}{}]}`),
+    });
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const before = used();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, used())), 1);
+    const outcome = await client('t')
+      .evidenceMine()
+      .then(
+        (list) => ({ list, error: undefined }),
+        (error: unknown) => ({ list: undefined, error }),
+      );
+    peak = Math.max(peak, used());
+    clearInterval(sampler);
+    expect(outcome.list).toBeUndefined();
+    expect(String(outcome.error)).toContain(
+      "The server's answer lists more than 20000 items — more than this phone can hold",
+    );
+    // The text itself (some 30 MB, as bytes and as a string) is all it may cost; parsed, it was ~1.6 GB.
+    expect(peak - before).toBeLessThan(256 * 1024 * 1024);
   });
 
   it('refuses an answer nested thousands deep with a readable error', async () => {

@@ -2,7 +2,7 @@
 // it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached
 // or retried here (the offline queue owns retrying); the request helper's generous limits apply.
 
-import { answerCap } from './answer_caps';
+import { answerCap, listCap } from './answer_caps';
 import { request } from './http_client';
 import {
   addCardWrite,
@@ -22,12 +22,14 @@ import {
 import {
   isInt,
   isJsonObject,
+  FormatError,
   isTrue,
   parseJsonObject,
   textOf,
   type Json,
   type JsonObject,
 } from '../utils/json';
+import { valuesBeyond } from '../utils/json_text';
 
 export type { CreateEvidenceInput, RegisterInput } from './writes';
 
@@ -348,6 +350,18 @@ export class OdooService {
 
   private async _object(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
     const { text } = await this._send(method, path, options);
+    // Counted on the text: parsed, a list of tiny elements would cost far more than its bytes.
+    const excess = valuesBeyond(text, listCap(path));
+    if (excess?.kind === 'elements') {
+      throw new FormatError(
+        `The server's answer lists more than ${excess.limit} items — more than this phone can hold`,
+      );
+    }
+    if (excess?.kind === 'values') {
+      throw new FormatError(
+        `The server's answer holds more than ${excess.limit} values — more than this phone can hold`,
+      );
+    }
     return parseJsonObject(text);
   }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { suiteTestServer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import type { JsonObject } from '../utils/json';
@@ -8,6 +8,8 @@ import { readQueueText } from './sync/offline_queue_store';
 import { OfflineSyncService } from './sync/offline_sync_service';
 import {
   attemptEventWrite,
+  LOCAL_ATTEMPT_ID,
+  localAttemptId,
   namesLocalId,
   offlineRegistrationWrite,
   openAttemptWrite,
@@ -95,6 +97,20 @@ const cases: {
     queued: '{"type":"checklist","phase":"perform","payload":{},"scenario_id":"7"}',
   },
   {
+    name: 'attempt event that says whose attempt it is',
+    write: attemptEventWrite({
+      attemptId: 'xa-3',
+      type: 't',
+      phase: 'induct',
+      scenarioId: '7',
+      workerId: 'w',
+    }),
+    send: () => xr.event('xa-3', 't', undefined, 'induct'),
+    url: '/xr/api/attempts/xa-3/events',
+    direct: '{"type":"t","phase":"induct","payload":{}}',
+    queued: '{"type":"t","phase":"induct","payload":{},"scenario_id":"7","worker_id":"w"}',
+  },
+  {
     name: 'registration sent now',
     write: registerWrite(registration),
     send: () => api.register(registration),
@@ -159,5 +175,22 @@ describe('declared writes', () => {
     },
   ])('$name names a local id: $names', ({ write, names }) => {
     expect(namesLocalId(write)).toBe(names);
+  });
+});
+
+describe('local attempt ids', () => {
+  it('differ between attempts opened in the same millisecond, and an older build’s still count', () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_225_600_000);
+    try {
+      const ids = Array.from({ length: 50 }, localAttemptId);
+      expect(new Set(ids).size).toBe(50);
+      for (const id of ids) expect(id).toMatch(LOCAL_ATTEMPT_ID);
+    } finally {
+      now.mockRestore();
+    }
+    expect('local-1767225600000').toMatch(LOCAL_ATTEMPT_ID);
+    expect(namesLocalId(attemptEventWrite({ attemptId: localAttemptId(), type: 't', phase: 'p' }))).toBe(
+      true,
+    );
   });
 });

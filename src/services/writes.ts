@@ -108,8 +108,16 @@ export function registerWrite(input: RegisterInput): Write {
   return { path: REGISTER_PATH, body, label: 'register' };
 }
 
-/** What the XR player makes for an attempt opened offline. */
-export const LOCAL_ATTEMPT_ID = /^local-\d+$/;
+/**
+ * What the XR player makes for an attempt opened offline: the time and a random part, so two phones
+ * opening attempts in the same millisecond do not share one (older builds made the time alone).
+ */
+export const LOCAL_ATTEMPT_ID = /^local-\d+(?:-[0-9a-f]{32})?$/;
+
+/** A fresh local id for an attempt opened before the XR service gave one. */
+export function localAttemptId(): string {
+  return `local-${Date.now()}-${crypto.randomUUID().replaceAll('-', '')}`;
+}
 
 /** What Digital Paper makes for a record saved offline, until the server gives it an id. */
 export const LOCAL_EVIDENCE_ID = /^local-evidence-[0-9a-f-]{36}$/;
@@ -237,17 +245,22 @@ export interface AttemptEvent {
   payload?: JsonObject | null;
   /** Queued copy only: whose attempt it is, for a server that meets it before the attempt. */
   scenarioId?: string;
+  /** Queued copy only: the worker whose attempt it is, as the attempt was opened. */
+  workerId?: string;
 }
 
 /** Records one event of an attempt on the XR service. */
 export function attemptEventWrite(input: AttemptEvent): Write {
-  const { attemptId, type, phase, payload, scenarioId } = input;
+  const { attemptId, type, phase, payload, scenarioId, workerId } = input;
   const write: Write = {
     path: attemptEventsPath(attemptId),
     body: { type, phase, payload: payload ?? {} },
     label: `XR event ${type}`,
   };
-  if (scenarioId !== undefined) write.queuedOnly = { scenario_id: scenarioId };
+  const whose: JsonObject = {};
+  if (scenarioId !== undefined) whose.scenario_id = scenarioId;
+  if (workerId !== undefined) whose.worker_id = workerId;
+  if (Object.keys(whose).length > 0) write.queuedOnly = whose;
   return write;
 }
 

@@ -88,3 +88,65 @@ export function compactObjectEnd(
     if (next !== COMMA) return -1;
   }
 }
+
+/** How many values a JSON text may hold, and how many elements any one of its lists. */
+export interface ValueLimits {
+  /** Elements of the longest list anywhere in the text. */
+  elements: number;
+  /** Values of the whole text: every object, list, string, number and literal, keys too. */
+  values: number;
+}
+
+/** What a text holds beyond its limits: the first limit passed, found before it is parsed. */
+export type ValueExcess = { kind: 'elements'; limit: number } | { kind: 'values'; limit: number };
+
+/**
+ * Whether the text holds more values, or any list more elements, than `limits` allow, told by one
+ * walk over its characters that builds nothing: parsing a text of a few megabytes of "{}," would
+ * build millions of objects first and cost a hundred times its size. Strings are jumped over.
+ * Undefined within the limits (or for text that is not JSON, which the parser then refuses).
+ */
+export function valuesBeyond(text: string, limits: ValueLimits): ValueExcess | undefined {
+  // Per open container: elements so far, and whether a value was started since the last comma.
+  const counts: number[] = [];
+  const lists: boolean[] = [];
+  let started = false;
+  let values = 0;
+  const begin = (): ValueExcess | undefined => {
+    if (started) return undefined;
+    started = true;
+    values += 1;
+    if (values > limits.values) return { kind: 'values', limit: limits.values };
+    const top = counts.length - 1;
+    if (top < 0) return undefined;
+    counts[top] += 1;
+    if (lists[top] && counts[top] > limits.elements) return { kind: 'elements', limit: limits.elements };
+    return undefined;
+  };
+  for (let at = 0; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (isSpace(c)) continue;
+    if (c === COMMA || c === COLON) {
+      started = false;
+      continue;
+    }
+    if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      counts.pop();
+      lists.pop();
+      started = true;
+      continue;
+    }
+    const excess = begin();
+    if (excess) return excess;
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      counts.push(0);
+      lists.push(c === OPEN_BRACKET);
+      started = false;
+    } else if (c === QUOTE) {
+      const end = stringEnd(text, at);
+      if (end < 0) return undefined;
+      at = end - 1;
+    }
+  }
+  return undefined;
+}

@@ -9,15 +9,18 @@ import { NewBuildBar } from './new_build_bar';
 /** A shell whose worker the test says has a new build waiting; counts how often it was taken. */
 function fakeShell() {
   let announce: ((take: () => Promise<void>) => void) | undefined;
+  let withdraw: (() => void) | undefined;
   const state = {
     watches: 0,
     taken: 0,
     newBuild: () => announce?.(async () => void state.taken++),
+    current: () => withdraw?.(),
   };
   const shell: AppShell = {
-    watch(onNewBuild) {
+    watch(onNewBuild, onCurrent) {
       state.watches++;
       announce = onNewBuild;
+      withdraw = onCurrent;
     },
   };
   return { shell, state };
@@ -54,6 +57,23 @@ describe('NewBuildBar', () => {
     expect(shell.state.taken).toBe(0);
     await user.click(screen.getByRole('button', { name: 'Reload' }));
     expect(shell.state.taken).toBe(1);
+  });
+
+  it('takes the bar away when the build offered goes and this build is current', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button>Some task</button>
+        <NewBuildBar />
+      </>,
+    );
+    await user.click(screen.getByRole('button', { name: 'Some task' }));
+    await waitFor(() => expect(shell.state.watches).toBe(1));
+    act(() => shell.state.newBuild());
+    expect(await screen.findByText('A new version is ready —')).toBeVisible();
+    act(() => shell.state.current());
+    await waitFor(() => expect(screen.queryByText('A new version is ready —')).toBeNull());
+    expect(shell.state.taken).toBe(0);
   });
 
   it('does nothing where there is no app shell (the phone)', () => {

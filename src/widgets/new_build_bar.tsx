@@ -32,11 +32,16 @@ export function inputSince(target: EventTarget): { readonly touched: boolean; st
 }
 
 /** Starts the shell and decides, for each new build, whether to take it now or to offer it. */
-export function watchNewBuilds(shell: AppShell, touched: () => boolean, offer: (take: Take) => void): void {
+export function watchNewBuilds(
+  shell: AppShell,
+  touched: () => boolean,
+  offer: (take: Take) => void,
+  withdraw: () => void = () => undefined,
+): void {
   shell.watch((take) => {
     if (touched()) offer(take);
     else void take();
-  });
+  }, withdraw);
 }
 
 export function NewBuildBar() {
@@ -51,6 +56,7 @@ export function NewBuildBar() {
         shell,
         () => input.touched,
         (take) => setOffered(() => take),
+        () => setOffered(null),
       ),
     );
     return () => {

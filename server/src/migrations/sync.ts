@@ -46,4 +46,14 @@ CREATE TABLE IF NOT EXISTS relay_receipts (
 );
 CREATE INDEX IF NOT EXISTS relay_receipts_by_relayer ON relay_receipts(relayer_id, received_ms);`,
   },
+  {
+    version: 16,
+    name: 'sync: the work a relay receipt is for, so the same work under a fresh key is paid once',
+    up: (db) => {
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(relay_receipts)').all();
+      if (!columns.some((c) => c.name === 'work_hash'))
+        db.exec('ALTER TABLE relay_receipts ADD COLUMN work_hash TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS relay_receipts_by_work ON relay_receipts(work_hash)');
+    },
+  },
 ];

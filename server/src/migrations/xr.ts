@@ -63,4 +63,13 @@ INSERT INTO xr_attempts_new SELECT id, client_attempt_id, scenario_id, worker_id
 DROP TABLE xr_attempts;
 ALTER TABLE xr_attempts_new RENAME TO xr_attempts;`,
   },
+  {
+    version: 17,
+    name: 'xr: an event names the worker whose attempt it is',
+    up: (db) => {
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(xr_events)').all();
+      if (!columns.some((c) => c.name === 'worker_id'))
+        db.exec('ALTER TABLE xr_events ADD COLUMN worker_id TEXT');
+    },
+  },
 ];

@@ -122,6 +122,7 @@ async function replayedRegistration(deps: ApiDeps, reg: Registration): Promise<A
       message: 'Welcome back to Velkora',
       ...profileOf(deps.db, user, issueToken(deps.db, user.id)),
     },
+    author: user.id,
   };
 }
 
@@ -195,9 +196,10 @@ async function register(deps: ApiDeps, body: JsonObject): Promise<Answer> {
         message: '📸 One more selfie to confirm',
         ...profile,
       },
+      author: created.user.id,
     };
   }
-  return { body: { success: true, message: 'Welcome to Velkora', ...profile } };
+  return { body: { success: true, message: 'Welcome to Velkora', ...profile }, author: created.user.id };
 }
 
 async function login(deps: ApiDeps, body: JsonObject): Promise<Answer> {

@@ -69,7 +69,7 @@ export function meshRoutes(router: Router, { db }: ApiDeps, ledger: RelayLedger)
       if (credited.ops === 0) {
         throw new HttpError(422, 'Nothing in this claim was relayed by you and not yet credited');
       }
-      // Neither side inflates it: the phone's count of what it relayed, the server's of what it received.
+      // Neither side inflates it: the phone's count of what it relayed, the server's of the work it did.
       const bytes = Math.min(claimed, credited.bytes);
       if (total + bytes > MAX_DAILY_BYTES) {
         throw new HttpError(422, 'Relay credit for today is used up — try again tomorrow');

@@ -101,10 +101,11 @@ export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
 
   // The same event sent to the attempt's local id and, after the swap, to the server's id is one.
   const operation = (params: Readonly<Record<string, string>>) => store.operationRef(params['id']);
-  // A queued event says whose attempt it is ("scenario_id"), for a server that meets it first.
+  // A queued event says whose attempt it is ("scenario_id", "worker_id"), for a server that meets
+  // it first and for telling apart two phones' attempts that share a local id.
   api.post(
     '/attempts/{id}/events',
-    { operation, repeatIgnores: ['scenario_id'] },
+    { operation, repeatIgnores: ['scenario_id', 'worker_id'] },
     async (ctx): Promise<Answer> => {
       const ref = ctx.params['id'];
       const body = await ctx.body();
@@ -116,8 +117,9 @@ export function xrServiceRoutes(router: Router, { db }: ApiDeps): void {
         phase: phaseOf(body),
         payload,
         scenarioId: optionalText(body, 'scenario_id'),
+        workerId: optionalText(body, 'worker_id'),
       };
-      const rowId = store.resolve(ref, event.scenarioId);
+      const rowId = store.resolve(ref, event.scenarioId, event.workerId);
       if (rowId === undefined && !ref.startsWith('local-')) {
         throw new HttpError(404, 'No such attempt', { error: 'attempt_not_found' });
       }

@@ -61,20 +61,22 @@ export class XrStore {
         this._db
           .prepare(
             `UPDATE xr_events SET attempt_id = ?
-             WHERE attempt_id IS NULL AND attempt_ref = ? AND (scenario_id IS NULL OR scenario_id = ?)`,
+             WHERE attempt_id IS NULL AND attempt_ref = ? AND (scenario_id IS NULL OR scenario_id = ?)
+               AND (worker_id IS NULL OR worker_id = ?)`,
           )
-          .run(id, a.clientAttemptId, a.scenarioId);
+          .run(id, a.clientAttemptId, a.scenarioId, a.workerId);
       }
       return { attemptId: attemptIdText(id), created: true };
     })();
   }
 
   /**
-   * The attempt's row id for a server id or a client id (of the given scenario, when the caller
-   * knows it); undefined when neither is known. A client id two phones happened to share names
-   * the first attempt made under it.
+   * The attempt's row id for a server id or a client id (of the given scenario and worker, when the
+   * caller knows them); undefined when neither is known. Client ids are made on each phone, so a
+   * client id that names attempts of several workers names none of them: an event is never filed
+   * under another worker's attempt for sharing its id.
    */
-  resolve(ref: string, scenarioId?: string): number | undefined {
+  resolve(ref: string, scenarioId?: string, workerId?: string): number | undefined {
     const rowId = rowIdOf(ref);
     if (rowId !== undefined) {
       const hit = this._db
@@ -82,13 +84,15 @@ export class XrStore {
         .get(rowId);
       if (hit) return hit.id;
     }
-    return this._db
-      .prepare<[{ ref: string; scenario: string | null }], { id: number }>(
+    const hits = this._db
+      .prepare<[{ ref: string; scenario: string | null; worker: string | null }], { id: number }>(
         `SELECT id FROM xr_attempts
          WHERE client_attempt_id = @ref AND (@scenario IS NULL OR scenario_id = @scenario)
-         ORDER BY id LIMIT 1`,
+           AND (@worker IS NULL OR worker_id = @worker)
+         ORDER BY id LIMIT 2`,
       )
-      .get({ ref, scenario: scenarioId ?? null })?.id;
+      .all({ ref, scenario: scenarioId ?? null, worker: workerId ?? null });
+    return hits.length === 1 ? hits[0].id : undefined;
   }
 
   /**
@@ -109,12 +113,12 @@ export class XrStore {
   addEvent(
     attemptRowId: number | undefined,
     ref: string,
-    e: { type: string; phase: string; payload: JsonObject; scenarioId?: string },
+    e: { type: string; phase: string; payload: JsonObject; scenarioId?: string; workerId?: string },
   ): void {
     this._db
       .prepare(
-        `INSERT INTO xr_events (attempt_id, attempt_ref, type, phase, payload, scenario_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO xr_events (attempt_id, attempt_ref, type, phase, payload, scenario_id, worker_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         attemptRowId ?? null,
@@ -123,6 +127,7 @@ export class XrStore {
         e.phase,
         JSON.stringify(e.payload),
         e.scenarioId ?? null,
+        e.workerId ?? null,
         nowIso(),
       );
   }

@@ -21,6 +21,7 @@ function entry(
     lastStatus: undefined,
     relayed: false,
     about,
+    mayHaveArrived: false,
     ...more,
   };
 }

@@ -205,6 +205,23 @@ describe('sync badge', () => {
     await waitFor(() => expect(badge()).toHaveTextContent('1 waiting to send'));
     expect((await queueStorage.getString(UNDELIVERED)) !== null).toBe(false);
   });
+
+  it('says of an undelivered operation whose sends went unanswered that it may have arrived', async () => {
+    await queueStorage.setString(
+      UNDELIVERED,
+      JSON.stringify([
+        record('u1', { attempts: 8, last_error: 'no answer', may_have_arrived: true }),
+        record('u2', { attempts: 8, last_error: 'HTTP 503' }),
+      ]),
+    );
+    renderWith(<SyncBadge queue={offline} />);
+    fireEvent.click(await screen.findByRole('button', { name: /2 not delivered/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'Waiting to send' });
+    const rows = within(
+      await within(sheet).findByRole('list', { name: 'Undelivered operations' }),
+    ).getAllByRole('listitem');
+    expect(rows.map((row) => /may have arrived/.test(row.textContent ?? ''))).toEqual([true, false]);
+  });
 });
 
 describe('unreadable work', () => {

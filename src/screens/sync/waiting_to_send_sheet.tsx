@@ -39,6 +39,12 @@ function ItemRow({ item, children }: { item: QueueItem; children?: ReactNode }) 
           {failed.lastFailedAt ? `${shortTime(failed.lastFailedAt)}: ${failed.lastError}` : failed.lastError}
         </Typography>
       )}
+      {item.entries.some((e) => e.mayHaveArrived) && (
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          This may have arrived: the server did not answer, so the phone cannot tell. Check before you send it
+          again or redo it by hand.
+        </Typography>
+      )}
       {children}
     </Box>
   );

@@ -130,7 +130,7 @@ describe('XrGeneratorPlayerState online', () => {
     server.on('POST /xr/api/attempts', answer);
     const s = await booted(player());
     expect(s._error).toBeUndefined();
-    expect(s._attemptId).toMatch(/^local-\d+$/);
+    expect(s._attemptId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
     expect(queued.map((w) => w.body.client_attempt_id)).toEqual([s._attemptId]);
     const [tried] = server.requests.filter((r) => r.path === '/xr/api/attempts');
     expect(queuedIds).toEqual([tried.headers['idempotency-key']]);
@@ -223,7 +223,7 @@ describe('XrGeneratorPlayerState offline', () => {
 
     const s = await booted(player(OFFLINE));
     expect(s._error).toBeUndefined();
-    expect(s._attemptId).toMatch(/^local-\d+$/);
+    expect(s._attemptId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
     s.toggle('ppe', true);
     await s.complete();
     await expect.poll(() => queued.length).toBe(4);
@@ -244,20 +244,26 @@ describe('XrGeneratorPlayerState offline', () => {
       [
         `/xr/api/attempts/${local}/events`,
         'XR event checklist',
-        { type: 'checklist', phase: 'induct', payload: { id: 'ppe', checked: true }, scenario_id: 's1' },
+        {
+          type: 'checklist',
+          phase: 'induct',
+          payload: { id: 'ppe', checked: true },
+          scenario_id: 's1',
+          worker_id: '42',
+        },
       ],
       [
         `/xr/api/attempts/${local}/events`,
         'XR event phase_complete',
-        { type: 'phase_complete', phase: 'induct', payload: {}, scenario_id: 's1' },
+        { type: 'phase_complete', phase: 'induct', payload: {}, scenario_id: 's1', worker_id: '42' },
       ],
       [
         `/xr/api/attempts/${local}/events`,
         'XR event phase_enter',
-        { type: 'phase_enter', phase: 'shadow', payload: {}, scenario_id: 's1' },
+        { type: 'phase_enter', phase: 'shadow', payload: {}, scenario_id: 's1', worker_id: '42' },
       ],
     ]);
-    expect(Object.keys(queued[1].body)).toEqual(['type', 'phase', 'payload', 'scenario_id']);
+    expect(Object.keys(queued[1].body)).toEqual(['type', 'phase', 'payload', 'scenario_id', 'worker_id']);
   });
 
   it('fails the boot without the video file, opening no attempt', async () => {

@@ -6,7 +6,7 @@ import { platform, type VideoPlayer } from '../../platform';
 import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { HttpAnswer } from '../../services/http_client';
-import { attemptEventWrite, openAttemptWrite, type Write } from '../../services/writes';
+import { attemptEventWrite, localAttemptId, openAttemptWrite, type Write } from '../../services/writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 import { XrGeneratorService, XrServiceError } from '../../services/xr/xr_generator_service';
 import { MediaHttpError, XrOfflineCache } from '../../services/xr/xr_offline_cache';
@@ -239,7 +239,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
   async _openAttempt(projection: string): Promise<void> {
     const { scenarioId, workerId, role, offline } = this.params;
     const device = projection === 'equirect_360' ? 'phone_360' : 'phone';
-    const local = `local-${Date.now()}`;
+    const local = localAttemptId();
     const write = openAttemptWrite({
       scenarioId,
       workerId,
@@ -259,8 +259,8 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
   async _pushEvent(type: string, payload?: JsonObject): Promise<void> {
     const attemptId = this._attemptId;
     if (attemptId === undefined) return;
-    const { offline, scenarioId } = this.params;
-    const write = attemptEventWrite({ attemptId, type, phase: this._phase, payload, scenarioId });
+    const { offline, scenarioId, workerId } = this.params;
+    const write = attemptEventWrite({ attemptId, type, phase: this._phase, payload, scenarioId, workerId });
     try {
       await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
     } catch (failure) {

@@ -362,6 +362,11 @@ export function bodyCopy(record: JsonObject): JsonObject {
   return { ...(stored ?? {}) };
 }
 
+/** How many of a record's counted failures got no answer at all (a time-out, a lost connection). */
+export const UNANSWERED_SENDS = 'unanswered_sends';
+/** An undelivered record the server may have carried out: some of its sends went unanswered. */
+export const MAY_HAVE_ARRIVED = 'may_have_arrived';
+
 /**
  * Counts one more failure; whether the record stays queued. Besides the reason, the record keeps
  * when it failed and the status of a refusal (absent for no answer at all): local bookkeeping that

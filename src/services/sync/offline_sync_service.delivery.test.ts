@@ -454,7 +454,9 @@ describe('one flush at a time', () => {
     await vi.advanceTimersByTimeAsync(1_100);
     expect(await run).toBe(1);
     expect(posts().map((r) => r.path)).toEqual([SHARE, REGISTER]);
-    expect(await stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
+    expect(await stored()).toEqual([
+      { ...failed(silent, 1, 'Queued operation: no answer within 45 seconds'), unanswered_sends: 1 },
+    ]);
   });
 });
 
@@ -483,7 +485,9 @@ describe('a transport that ignores abort signals', () => {
     expect(await newService().flush()).toBe(0);
     await vi.advanceTimersByTimeAsync(45_000);
     expect(await run).toBe(0);
-    expect(await stored()).toEqual([failed(silent, 1, 'Queued operation: no answer within 45 seconds')]);
+    expect(await stored()).toEqual([
+      { ...failed(silent, 1, 'Queued operation: no answer within 45 seconds'), unanswered_sends: 1 },
+    ]);
     deaf = false;
     expect(await newService().flush()).toBe(1);
     expect(await stored()).toEqual([]);

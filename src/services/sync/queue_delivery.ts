@@ -2,8 +2,8 @@
 // the server answered written back (delivered, failed once more, given up).
 
 import { platform } from '../../platform';
-import { errorText, type Json, type JsonObject } from '../../utils/json';
-import { request } from '../http_client';
+import { errorText, truncOf, type Json, type JsonObject } from '../../utils/json';
+import { request, TransportError } from '../http_client';
 import { isProvisional } from '../identity/session';
 import {
   announceQueueChange,
@@ -12,9 +12,11 @@ import {
   noteFailure,
   parseQueue,
   pathText,
+  MAY_HAVE_ARRIVED,
   QUEUE_KEY,
   queueIs,
   readOperation,
+  UNANSWERED_SENDS,
   underQueueLock,
   type Change,
   type QueuedOperation,
@@ -33,6 +35,8 @@ const PROBE_TIMEOUT_MS = 4_000;
 const SEND_TIMEOUT_MS = 45_000;
 /** A record leaves the queue undelivered at this many failures. */
 const MAX_ATTEMPTS = 8;
+/** Said on the answers of a server that keeps first answers under their Idempotency-Key. */
+const KEYS_KEPT_HEADER = 'idempotency-keys';
 
 /** The phone reports no connection at all; a failed look is left to the delivery's own probe. */
 export async function isOffline(): Promise<boolean> {
@@ -55,11 +59,26 @@ function sessionToken(ctx: SyncContext): string | undefined {
  * signed-in phone's probe is not turned away (a refusal the web view would log every time).
  */
 export async function probe(ctx: SyncContext): Promise<boolean> {
+  return (await look(ctx)).up;
+}
+
+/** What the probe learnt: whether the server is there, and whether it says it keeps keys. */
+interface Look {
+  up: boolean;
+  /**
+   * The server says ("Idempotency-Keys: kept") that a repeat under the same key gets the first
+   * answer, so an operation sent again cannot be carried out twice. Other servers may do it too
+   * without saying so; only a server that says so is asked again after sends that went unanswered.
+   */
+  keysKept: boolean;
+}
+
+async function look(ctx: SyncContext): Promise<Look> {
   try {
     const types = await platform().network.current();
-    if (types.every((t) => t === 'none')) return false;
+    if (types.every((t) => t === 'none')) return { up: false, keysKept: false };
     const token = sessionToken(ctx);
-    const { status } = await request({
+    const { status, headers } = await request({
       url: ctx.baseUrl + PROBE_PATH,
       headers: token === undefined ? {} : { 'X-Velkora-Token': token },
       timeoutMs: PROBE_TIMEOUT_MS,
@@ -67,9 +86,10 @@ export async function probe(ctx: SyncContext): Promise<boolean> {
       redirect: 'manual',
       skipBody: true,
     });
-    return status > 0 && status < 500;
+    const up = status > 0 && status < 500;
+    return { up, keysKept: up && headers[KEYS_KEPT_HEADER]?.trim().toLowerCase() === 'kept' };
   } catch {
-    return false;
+    return { up: false, keysKept: false };
   }
 }
 
@@ -127,7 +147,14 @@ async function post(
 /** What one operation's delivery came to. */
 type Outcome =
   | { accepted: true; replacement: Replacement | undefined; unfinished?: Json }
-  | { accepted: false; failure: Json; status: number | undefined; offline: boolean };
+  | {
+      accepted: false;
+      failure: Json;
+      status: number | undefined;
+      offline: boolean;
+      /** Sent, and no answer came (a time-out, a lost connection): the server may have acted on it. */
+      unanswered?: boolean;
+    };
 
 async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> {
   const { record, relayed, origin } = op;
@@ -161,7 +188,15 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
     return { accepted: false, failure, status, offline: false };
   } catch (error) {
     // No answer at all: the server's failure only when the server is there to fail.
-    return { accepted: false, failure: errorText(error), status: undefined, offline: !(await probe(ctx)) };
+    const unanswered =
+      error instanceof TransportError && (error.kind === 'network' || error.kind === 'timeout');
+    return {
+      accepted: false,
+      failure: errorText(error),
+      status: undefined,
+      offline: !(await probe(ctx)),
+      unanswered,
+    };
   }
 }
 
@@ -171,7 +206,8 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
  * the server's own failures count towards the eight.
  */
 export async function deliver(ctx: SyncContext): Promise<number> {
-  if (!(await probe(ctx))) return 0;
+  const server = await look(ctx);
+  if (!server.up) return 0;
   const text = await underQueueLock(async (store) => {
     const stored = store.text(QUEUE_KEY);
     // A queue never stored reads as one stored empty after a delivery, as it always has. Stored
@@ -190,12 +226,23 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     const op = snapshot[at];
     // A record that could not be written stops the run, as if the app had stopped there.
     notes.check();
-    const outcome = await sendOne(ctx, op);
+    let outcome = await sendOne(ctx, op);
+    if (
+      !outcome.accepted &&
+      !outcome.offline &&
+      outcome.status === undefined &&
+      lastTry(op) &&
+      server.keysKept
+    ) {
+      // Its sends went unanswered, so the server may have carried it out: asked once more under
+      // the same key, a server that keeps keys answers a delivered operation as delivered.
+      outcome = await sendOne(ctx, op);
+    }
     const changes: Change[] = [];
     if (outcome.accepted) {
       count += 1;
       if (outcome.unfinished === undefined) changes.push(leaves(op));
-      else changes.push(failedOnce(op, outcome.unfinished, undefined));
+      else changes.push(failedOnce(op, { failure: outcome.unfinished, status: undefined }, false));
       if (outcome.replacement) {
         // Later records that name the local id go to the server's id from now on, stored at once,
         // and so do those queued after this flush.
@@ -211,7 +258,7 @@ export async function deliver(ctx: SyncContext): Promise<number> {
       notes.add(op, [{ k: QUEUE_KEY, put: listOf([op.record]) }]);
       break;
     } else {
-      changes.push(failedOnce(op, outcome.failure, outcome.status));
+      changes.push(failedOnce(op, outcome, server.keysKept));
     }
     notes.add(op, changes);
   }
@@ -264,10 +311,34 @@ function answerNotes() {
   };
 }
 
-/** One more failure of the operation: it stays queued, or at the eighth becomes undelivered. */
-function failedOnce(op: QueuedOperation, failure: Json, status: number | undefined): Change {
+/** Whether one more failure would be the operation's last. */
+function lastTry(op: QueuedOperation): boolean {
+  return (truncOf(op.record.attempts) ?? 0) + 1 >= MAX_ATTEMPTS;
+}
+
+/** How many of the record's counted failures got no answer at all (a time-out, a lost connection). */
+function unansweredSends(record: JsonObject): number {
+  return truncOf(record[UNANSWERED_SENDS]) ?? 0;
+}
+
+/**
+ * One more failure of the operation: it stays queued, or at the eighth becomes undelivered. One
+ * whose sends went unanswered may have been carried out by the server all the same: it is marked
+ * so, for the sheet to say it may have arrived, unless a server that keeps keys refused it at the
+ * last under the same key (it would have given the first answer again had it carried it out).
+ */
+function failedOnce(
+  op: QueuedOperation,
+  outcome: { failure: Json; status: number | undefined; unanswered?: boolean },
+  keysKept: boolean,
+): Change {
+  const { failure, status } = outcome;
+  if (outcome.unanswered) op.record[UNANSWERED_SENDS] = unansweredSends(op.record) + 1;
   if (noteFailure(op.record, failure, MAX_ATTEMPTS, status))
     return { k: QUEUE_KEY, put: listOf([op.record]) };
+  // Refused at the last under the same key by a server that keeps keys: it never carried it out.
+  const refusedForSure = keysKept && !outcome.unanswered;
+  if (unansweredSends(op.record) > 0 && !refusedForSure) op.record[MAY_HAVE_ARRIVED] = true;
   // Out of the queue and into the undelivered list in one step.
   return { give_up: listOf([op.record]) };
 }

@@ -6,12 +6,14 @@ import {
   announceQueueChange,
   appendRecords,
   idText,
+  MAY_HAVE_ARRIVED,
   parseQueue,
   PENDING_REGISTRATION_KEY,
   QUEUE_KEY,
   queueIs,
   readQueueText,
   RELAYED_KEY,
+  UNANSWERED_SENDS,
   UNDELIVERED_KEY,
   underQueueLock,
   undeliveredIs,
@@ -67,6 +69,8 @@ export async function requeueUndelivered(id: string): Promise<boolean> {
     if (at < 0) return false;
     const [record] = undelivered.splice(at, 1);
     record.attempts = 0;
+    delete record[UNANSWERED_SENDS];
+    delete record[MAY_HAVE_ARRIVED];
     queue.push(record);
     await store.change([queueIs(queue), undeliveredIs(undelivered)]);
     return true;

@@ -3,6 +3,7 @@
 import { isInt, isJsonObject, textOf, textOpt, type Json, type JsonObject } from '../../utils/json';
 import { isFlushing } from './flush_mark';
 import {
+  MAY_HAVE_ARRIVED,
   parseQueue,
   pathText,
   readOperation,
@@ -30,6 +31,8 @@ export interface QueueEntry {
    * drawing) in memory.
    */
   about?: Readonly<Record<string, string>>;
+  /** Undelivered, but some of its sends went unanswered: the server may have carried it out. */
+  mayHaveArrived: boolean;
 }
 
 /** Body members the sheet may name an operation by; none is a secret or large. */
@@ -92,6 +95,7 @@ function entryOf(record: JsonObject): QueueEntry {
     lastStatus: isInt(record.last_status) ? record.last_status : undefined,
     relayed: op.relayed,
     about: op.relayed ? undefined : aboutOf(record.body),
+    mayHaveArrived: record[MAY_HAVE_ARRIVED] === true,
   };
 }
 
