@@ -6,7 +6,11 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import house from './eslint/no_import_cycles.mjs';
+import importCycles from './eslint/no_import_cycles.mjs';
+import writesThroughEntry from './eslint/writes_through_entry.mjs';
+
+// Our own rules, under one name.
+const house = { rules: { ...importCycles.rules, 'writes-through-entry': writesThroughEntry } };
 
 const viaPlatform = 'reach device facilities through platform()';
 const viaRequestHelper =
@@ -86,6 +90,12 @@ export default defineConfig([
       ],
       'house/no-import-cycles': 'error',
     },
+  },
+  {
+    // Tests send writes on their own to see what the wire carries.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'house/writes-through-entry': 'error' },
   },
   {
     // Promises the code starts are awaited, returned or handed on with `void` on purpose: a

@@ -5,16 +5,13 @@
 import { answerCap } from './answer_caps';
 import { request } from './http_client';
 import {
-  addCardWrite,
+  bodySentNow,
   evidenceSaveWrite,
-  evidenceSignWrite,
-  evidenceSubmitWrite,
-  moveCardWrite,
   nonEmpty,
-  noteCardWrite,
   present,
   registerWrite,
   shareSentWrite,
+  writeHeaders,
   type CreateEvidenceInput,
   type RegisterInput,
   type Write,
@@ -114,8 +111,12 @@ export class OdooService {
     return answer;
   }
 
-  async register(input: RegisterInput): Promise<JsonObject> {
-    const { status, text } = await this.sendWrite(registerWrite(input));
+  /**
+   * The online try of a registration; `operationId` is the one its queued copy takes when no answer
+   * comes (see `registerOffline`), so a server that did register it answers that copy as this.
+   */
+  async register(input: RegisterInput, operationId?: string): Promise<JsonObject> {
+    const { status, text } = await this.sendWrite(registerWrite(input), operationId);
     let answer: JsonObject;
     try {
       answer = parseJsonObject(text);
@@ -141,23 +142,6 @@ export class OdooService {
 
   async board(): Promise<JsonObject[]> {
     return this._list('GET', `${API}/board`, {}, 'cards');
-  }
-
-  async addCard(name: string, owner?: string | null): Promise<JsonObject> {
-    return parseJsonObject((await this.sendBoardWrite(addCardWrite({ name, owner }))).text);
-  }
-
-  async moveCard(cardId: number, column: string): Promise<JsonObject> {
-    return parseJsonObject((await this.sendBoardWrite(moveCardWrite({ cardId, column }))).text);
-  }
-
-  async noteCard(cardId: number, note: string): Promise<JsonObject> {
-    return parseJsonObject((await this.sendBoardWrite(noteCardWrite({ cardId, note }))).text);
-  }
-
-  /** A board write sent now: the session token goes first in its body, as the board routes read it. */
-  async sendBoardWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
-    return this.sendWrite({ ...write, body: { sync_token: this._token(), ...write.body } }, operationId);
   }
 
   async chat(text: string): Promise<JsonObject> {
@@ -236,15 +220,6 @@ export class OdooService {
     return this._write(evidenceSaveWrite(input, this._token()));
   }
 
-  async submitEvidence(evidenceId: number): Promise<JsonObject> {
-    return this._write(evidenceSubmitWrite(pathId(evidenceId, 'Evidence id'), this._token()));
-  }
-
-  async signEvidence(evidenceId: number, approved: boolean, note?: string | null): Promise<JsonObject> {
-    pathId(evidenceId, 'Evidence id');
-    return this._write(evidenceSignWrite(evidenceId, approved, note, this._token()));
-  }
-
   async knowledgeSearch(module: string | null | undefined, query: string): Promise<JsonObject[]> {
     const body = { sync_token: this._token(), query, module: nonEmpty(module) };
     return this._list('POST', `${API}/knowledge/search`, { body }, 'articles', 'results');
@@ -299,13 +274,8 @@ export class OdooService {
   }
 
   /** Built fresh per request, so a request carries the token of the moment it was made. */
-  _jsonHeaders(): Record<string, string> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    if (this.syncToken != null) headers['X-Velkora-Token'] = this.syncToken;
-    return headers;
+  private _jsonHeaders(): Record<string, string> {
+    return writeHeaders({ token: this.syncToken });
   }
 
   private _token(): string | null {
@@ -333,13 +303,13 @@ export class OdooService {
   }
 
   /**
-   * A declared write, sent now with the JSON headers; the answer as it came. Under an operation id
-   * (see write_entry.ts) it carries it as its `Idempotency-Key`, as its queued copy would.
+   * A declared write, sent now with the JSON headers and its token where its declaration puts it;
+   * the answer as it came. Under an operation id (see write_entry.ts) it carries it as its
+   * `Idempotency-Key`, as its queued copy would.
    */
   async sendWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
-    const headers = this._jsonHeaders();
-    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
-    return this._send('POST', write.path, { body: write.body, headers });
+    const headers = writeHeaders({ token: this.syncToken, operationId });
+    return this._send('POST', write.path, { body: bodySentNow(write, this.syncToken), headers });
   }
 
   private async _write(write: Write): Promise<JsonObject> {

@@ -1,6 +1,9 @@
 // Server writes that can also wait in the offline queue, each declared once: its path below the
-// platform server's base URL, its body and its label. The direct call (the API client, the XR
-// client) and the queued copy are built by the same declaration, so they cannot drift apart.
+// platform server's base URL, its body and its label, and (in `WRITE_KINDS`) how it travels:
+// whether it may wait in the queue, whether a peer may relay it, where the session token goes,
+// which earlier writes' local ids it may name and which answer member gives its own server id.
+// The direct call (the API client, the XR client) and the queued copy are built by the same
+// declaration, so they cannot drift apart.
 
 import { localIsoNow, type Json, type JsonObject } from '../utils/json';
 
@@ -65,6 +68,9 @@ export const BOARD_MOVE_PATH = '/api/v1/wil/board/move';
 export const BOARD_NOTE_PATH = '/api/v1/wil/board/note';
 export const BOARD_ADD_PATH = '/api/v1/wil/board/add';
 const ATTEMPT_EVENTS = /^\/xr\/api\/attempts\/([^/]+)\/events$/;
+const EVIDENCE_ACTION = /^\/api\/v1\/wil\/evidence\/([^/]+)\/(submit|sign)$/;
+const EVIDENCE_SUBMIT = /^\/api\/v1\/wil\/evidence\/([^/]+)\/submit$/;
+const EVIDENCE_SIGN = /^\/api\/v1\/wil\/evidence\/([^/]+)\/sign$/;
 
 /** The path of one attempt's events; the id goes in as one percent-encoded path component. */
 export function attemptEventsPath(attemptId: string): string {
@@ -108,10 +114,40 @@ export function registerWrite(input: RegisterInput): Write {
   return { path: REGISTER_PATH, body, label: 'register' };
 }
 
+/**
+ * Where a write's session token goes. "made": the body carries its maker's session from the
+ * moment it is made (`sync_token`, first), so its queued copy travels with it and a relaying peer
+ * delivers it under the maker's session. "sent": the copy sent now carries the session of that
+ * moment (first in the body); its queued copy carries none. "none": the write is sent without
+ * one. Either way, delivery of this phone's own queued copy gives the body the session of the
+ * moment of delivery (`withDeliverySession`).
+ */
+export type TokenPlace = 'made' | 'sent' | 'none';
+
+/** How one kind of write travels. */
+export interface WriteKind {
+  /** Its name in the table and in messages. */
+  name: string;
+  /** Its route: a fixed path, or a pattern of paths with one percent-encoded id component (group 1). */
+  route: string | RegExp;
+  /** It may wait in the offline queue when no answer comes. */
+  queued: boolean;
+  /**
+   * A peer's mesh package may have this phone send it. Only a write whose queued copy carries its
+   * maker's session (or needs none) can be delivered by someone else.
+   */
+  relayable: boolean;
+  token: TokenPlace;
+  /** The kinds whose local ids it may name (a path component or a body member) before delivery. */
+  chainsOn: readonly string[];
+  /** The members that carry its own local id in the queued copy and its server id in the answer. */
+  idMembers?: { local: string; answer: string; localIds: RegExp };
+}
+
 /** What the XR player makes for an attempt opened offline. */
 export const LOCAL_ATTEMPT_ID = /^local-\d+$/;
 
-/** What Digital Paper makes for a record saved offline, until the server gives it an id. */
+/** What Digital Paper and the XR quick draft make for a record saved offline, until the server gives it an id. */
 export const LOCAL_EVIDENCE_ID = /^local-evidence-[0-9a-f-]{36}$/;
 
 /** A fresh local id for a new evidence record. */
@@ -121,21 +157,100 @@ export function localEvidenceId(): string {
 /** What the board makes for a card added offline. */
 export const LOCAL_CARD_ID = /^local-card-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = [
+/**
+ * Every declared write. The board's writes are not relayable: their queued copy carries no session
+ * (it takes the one of the moment it is delivered), so a peer could only send it unsigned.
+ */
+export const WRITE_KINDS: readonly WriteKind[] = [
+  { name: 'register', route: REGISTER_PATH, queued: true, relayable: true, token: 'none', chainsOn: [] },
+  { name: 'share_sent', route: SHARE_SENT_PATH, queued: true, relayable: true, token: 'made', chainsOn: [] },
   {
-    path: OPEN_ATTEMPT_PATH,
-    localMember: 'client_attempt_id',
-    answerMember: 'attempt_id',
-    localIds: LOCAL_ATTEMPT_ID,
+    name: 'open_attempt',
+    route: OPEN_ATTEMPT_PATH,
+    queued: true,
+    relayable: true,
+    token: 'none',
+    chainsOn: [],
+    idMembers: { local: 'client_attempt_id', answer: 'attempt_id', localIds: LOCAL_ATTEMPT_ID },
   },
   {
-    path: EVIDENCE_PATH,
-    localMember: 'client_evidence_id',
-    answerMember: 'id',
-    localIds: LOCAL_EVIDENCE_ID,
+    name: 'attempt_event',
+    route: ATTEMPT_EVENTS,
+    queued: true,
+    relayable: true,
+    token: 'none',
+    chainsOn: ['open_attempt'],
   },
-  { path: BOARD_ADD_PATH, localMember: 'client_card_id', answerMember: 'card_id', localIds: LOCAL_CARD_ID },
+  {
+    name: 'evidence_save',
+    route: EVIDENCE_PATH,
+    queued: true,
+    relayable: true,
+    token: 'made',
+    chainsOn: [],
+    idMembers: { local: 'client_evidence_id', answer: 'id', localIds: LOCAL_EVIDENCE_ID },
+  },
+  {
+    name: 'evidence_submit',
+    route: EVIDENCE_SUBMIT,
+    queued: true,
+    relayable: true,
+    token: 'made',
+    chainsOn: ['evidence_save'],
+  },
+  { name: 'evidence_sign', route: EVIDENCE_SIGN, queued: true, relayable: true, token: 'made', chainsOn: [] },
+  {
+    name: 'board_add',
+    route: BOARD_ADD_PATH,
+    queued: true,
+    relayable: false,
+    token: 'sent',
+    chainsOn: [],
+    idMembers: { local: 'client_card_id', answer: 'card_id', localIds: LOCAL_CARD_ID },
+  },
+  {
+    name: 'board_move',
+    route: BOARD_MOVE_PATH,
+    queued: true,
+    relayable: false,
+    token: 'sent',
+    chainsOn: ['board_add'],
+  },
+  {
+    name: 'board_note',
+    route: BOARD_NOTE_PATH,
+    queued: true,
+    relayable: false,
+    token: 'sent',
+    chainsOn: ['board_add'],
+  },
 ];
+
+/** The declared kind of the write sent to `path`, if it is one. */
+export function writeKindOf(path: string): WriteKind | undefined {
+  return WRITE_KINDS.find((kind) =>
+    typeof kind.route === 'string' ? kind.route === path : kind.route.test(path),
+  );
+}
+
+/** The id component of a patterned route's path, still percent-encoded; `undefined` for a fixed route. */
+export function routeComponent(kind: WriteKind, path: string): string | undefined {
+  return typeof kind.route === 'string' ? undefined : kind.route.exec(path)?.[1];
+}
+
+/** The declarations whose answers give a server id for a local id. */
+export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = WRITE_KINDS.flatMap((kind) =>
+  kind.idMembers && typeof kind.route === 'string'
+    ? [
+        {
+          path: kind.route,
+          localMember: kind.idMembers.local,
+          answerMember: kind.idMembers.answer,
+          localIds: kind.idMembers.localIds,
+        },
+      ]
+    : [],
+);
 
 /** The declaration of the write queued at `path` whose answer gives a server id, if it is one. */
 export function localIdSource(path: string): LocalIdSource | undefined {
@@ -158,6 +273,50 @@ export function namesLocalId(write: Write): boolean {
   );
 }
 
+/** The body a declared write is sent now with: a "sent" token goes first, as those routes read it. */
+export function bodySentNow(write: Write, token: string | null | undefined): JsonObject {
+  return writeKindOf(write.path)?.token === 'sent' ? { sync_token: token ?? null, ...write.body } : write.body;
+}
+
+/** The maker's session at the head of a "made" body. */
+function madeBody(token: string | null, members: Record<string, Json | undefined>): JsonObject {
+  return compact({ sync_token: token, ...members });
+}
+
+/**
+ * This phone's own queued copy, as delivery sends it: with the session of the moment, in place of
+ * the one it was made with. A peer's copy keeps its maker's.
+ */
+export function withDeliverySession(body: JsonObject, token: string | undefined): JsonObject {
+  if (token !== undefined) body.sync_token = token;
+  return body;
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+};
+
+export interface WriteHeaderParts {
+  /** The session sent as `X-Velkora-Token` (the API client's writes sent now). */
+  token?: string | null;
+  /** The operation id: sent as `Idempotency-Key`, the same now and for its queued copy. */
+  operationId?: string;
+  /** This phone's session beside a peer's operation it relays. */
+  relayedBy?: string;
+}
+
+/** The headers of a declared write, sent now or delivered from the queue. */
+export function writeHeaders({ token, operationId, relayedBy }: WriteHeaderParts): Record<string, string> {
+  const headers: Record<string, string> = { ...JSON_HEADERS };
+  if (token != null) headers['X-Velkora-Token'] = token;
+  if (relayedBy !== undefined) headers['X-Velkora-Relay-Token'] = relayedBy;
+  // The same operation sent again (its first answer lost, or a peer relayed it first) is known to
+  // a server that keeps these keys, and gets the first answer instead of being done twice.
+  if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
+  return headers;
+}
+
 function safeDecode(component: string): string | undefined {
   try {
     return decodeURIComponent(component);
@@ -174,17 +333,25 @@ export interface OfflineRegistration {
   photoB64?: string | null;
   role: string;
   roles: string[];
+  organisation?: string | null;
+  track?: string | null;
   shareCode?: string | null;
 }
 
-/** A registration made without a connection, for the queue to deliver later. */
+/**
+ * A registration made without a connection, for the queue to deliver later. After an online try
+ * it carries what that try sent, under the same operation id: a server that kept the try's answer
+ * gives it again (`offline_queued_at` is not part of the request it recognises).
+ */
 export function offlineRegistrationWrite(input: OfflineRegistration, queuedAt = localIsoNow()): Write {
-  const { email, name, password, phone, photoB64, role, roles, shareCode } = input;
+  const { email, name, password, phone, photoB64, role, roles, organisation, track, shareCode } = input;
   const body: JsonObject = { name, phone };
   if (email) body.email = email;
   if (password) body.password = password;
   body.role = role;
   body.roles = [...roles];
+  if (organisation != null) body.organisation = organisation;
+  if (track != null) body.track = track;
   if (photoB64) body.photo_b64 = photoB64;
   if (shareCode) body.share_code = shareCode;
   body.registration_source = 'velkora_app';
@@ -203,7 +370,7 @@ export interface ShareSent {
 export function shareSentWrite({ syncToken, shareCode, transport }: ShareSent): Write {
   return {
     path: SHARE_SENT_PATH,
-    body: { sync_token: syncToken ?? null, share_code: shareCode, transport },
+    body: madeBody(syncToken ?? null, { share_code: shareCode, transport }),
     label: 'share_sent',
   };
 }
@@ -251,10 +418,11 @@ export function attemptEventWrite(input: AttemptEvent): Write {
   return write;
 }
 
-const EVIDENCE_ACTION = /^\/api\/v1\/wil\/evidence\/([^/]+)\/(submit|sign)$/;
-
 /** A record's submit or sign path; the id (a server id, or a local one while queued) as one component. */
 export function evidenceActionPath(evidenceId: number | string, action: 'submit' | 'sign'): string {
+  // A server id goes into the path as it is: anything but a plain integer is refused first.
+  if (typeof evidenceId === 'number' && !Number.isSafeInteger(evidenceId))
+    throw new Error(`Evidence id is not an integer: ${evidenceId}`);
   return `${EVIDENCE_PATH}/${encodeURIComponent(String(evidenceId))}/${action}`;
 }
 
@@ -286,8 +454,7 @@ export interface CreateEvidenceInput {
 
 /** Saves an evidence record: a new one, or the one `extra.id` names. */
 export function evidenceSaveWrite(input: CreateEvidenceInput, syncToken: string | null): Write {
-  const body = compact({
-    sync_token: syncToken,
+  const body = madeBody(syncToken, {
     title: input.title,
     module_code: present(input.moduleCode),
     template_id: present(input.templateId),
@@ -317,7 +484,7 @@ export function evidenceSaveWrite(input: CreateEvidenceInput, syncToken: string 
 export function evidenceSubmitWrite(evidenceId: number | string, syncToken: string | null): Write {
   return {
     path: evidenceActionPath(evidenceId, 'submit'),
-    body: { sync_token: syncToken },
+    body: madeBody(syncToken, {}),
     label: 'evidence submit',
   };
 }
@@ -331,12 +498,12 @@ export function evidenceSignWrite(
 ): Write {
   return {
     path: evidenceActionPath(evidenceId, 'sign'),
-    body: compact({ sync_token: syncToken, approved, note: nonEmpty(note) }),
+    body: madeBody(syncToken, { approved, note: nonEmpty(note) }),
     label: approved ? 'evidence approve' : 'evidence reject',
   };
 }
-// The board's writes carry the session token only when sent now (the API client puts it first);
-// a queued copy gets the token of the moment it is delivered, and never travels with one.
+// The board's writes carry the session token only when sent now (their token is "sent"); a queued
+// copy gets the token of the moment it is delivered, and never travels with one.
 
 /**
  * Moves a card to a column; its stored label names the column ("board_move:review"). A card added

@@ -108,7 +108,7 @@ export function MentorSignoffScreen({ api, evidence, offline, own = false }: Men
     }
     await action.run(async ({ mounted }) => {
       const write = evidenceSignWrite(id, approved, note, api.syncToken ?? null);
-      const outcome = await sendOrQueue(write, (w, op) => api.sendWrite(w, op), offline);
+      const outcome = await sendOrQueue(write, api, offline);
       if (!mounted()) return;
       if (!outcome.sent) {
         overlays.showMessage(QUEUED_SIGN_TEXT);

@@ -114,7 +114,7 @@ export async function persistPaper(
       api.syncToken ?? null,
     );
   const send = async (write: Write): Promise<Outcome> => {
-    const outcome = await sendOrQueue(write, (w, id) => api.sendWrite(w, id), queue);
+    const outcome = await sendOrQueue(write, api, queue);
     return outcome.sent ? { sent: true, reply: parseJsonObject(outcome.answer.text) } : { sent: false };
   };
 

@@ -84,7 +84,7 @@ export class InstallerShare {
           shareCode: sentCode,
           transport: 'bluetooth',
         });
-        await sendOrQueue(report, (write, id) => api.sendWrite(write, id), offline, {
+        await sendOrQueue(report, api, offline, {
           notTaken: (answer) => answer.status >= 500,
         });
       }

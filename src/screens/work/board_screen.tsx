@@ -103,9 +103,9 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
    * `undefined` (the card shows it waiting). Without a queue, a failure is the caller's.
    */
   const _write = async (write: Write): Promise<JsonObject | undefined> => {
-    const send = async (w: Write, id?: string) => parseJsonObject((await api.sendBoardWrite(w, id)).text);
-    if (!offline) return send(write);
-    const outcome = await sendOrQueue(write, send, offline);
+    const outcome = await sendOrQueue(write, api, offline, {
+      read: (answer) => parseJsonObject(answer.text),
+    });
     return outcome.sent ? outcome.answer : undefined;
   };
 

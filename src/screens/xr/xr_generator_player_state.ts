@@ -6,7 +6,7 @@ import { platform, type VideoPlayer } from '../../platform';
 import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { HttpAnswer } from '../../services/http_client';
-import { attemptEventWrite, openAttemptWrite, type Write } from '../../services/writes';
+import { attemptEventWrite, openAttemptWrite } from '../../services/writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 import { XrGeneratorService, XrServiceError } from '../../services/xr/xr_generator_service';
 import { MediaHttpError, XrOfflineCache } from '../../services/xr/xr_offline_cache';
@@ -249,8 +249,10 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     });
     const service = this.service;
     // Any failure, a refusal or an answer without an id included, leaves the attempt to the queue.
-    const send = async (w: Write, id: string) => attemptIdIn(service, await service.sendWrite(w, id));
-    const outcome = await sendOrQueue(write, send, offline, { notTaken: (id) => id === undefined });
+    const outcome = await sendOrQueue(write, service, offline, {
+      read: (answer) => attemptIdIn(service, answer),
+      notTaken: (id) => id === undefined,
+    });
     this._attemptId = outcome.sent ? (outcome.answer ?? local) : local;
   }
 
@@ -261,7 +263,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     const { offline, scenarioId } = this.params;
     const write = attemptEventWrite({ attemptId, type, phase: this._phase, payload, scenarioId });
     try {
-      await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
+      await sendOrQueue(write, this.service, offline);
     } catch (failure) {
       if (this._shown) this._ui.showMessage(errorText(failure));
     }

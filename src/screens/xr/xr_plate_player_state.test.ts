@@ -5,6 +5,8 @@ import { OdooService } from '../../services/odoo_service';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
+import { LOCAL_EVIDENCE_ID, type Write } from '../../services/writes';
+import { QUEUED_SAVE_TEXT } from '../evidence/paper_persist';
 import {
   NO_MEDIA_TEXT,
   XrPlatePlayerState,
@@ -237,6 +239,31 @@ describe('XrPlatePlayerState', () => {
     server.on('POST /api/v1/wil/evidence', { body: answer });
     await shown(SESSION)._onHotspot(HOTSPOT);
     expect(messages).toEqual([message]);
+  });
+
+  it('keeps a quick draft made without a connection in the queue, as a new record, and says so', async () => {
+    device.connectivity = ['none'];
+    api.baseUrl = 'http://127.0.0.1:9';
+    const queued: Write[] = [];
+    const offline = { enqueueWrite: async (w: Write, id?: string) => (queued.push(w), id ?? 'fresh') };
+    const s = new XrPlatePlayerState(
+      { api, store: new ProfileStore(), session: SESSION, offline },
+      {
+        showMessage: (t) => messages.push(t),
+        choosePath: async (d) => d.buttons[1]?.choice,
+        chooseCapture: async () => 'quick',
+        openPaper: async () => undefined,
+      },
+    );
+    s.begin();
+    await s._onHotspot(HOTSPOT);
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({
+      path: '/api/v1/wil/evidence',
+      body: { sync_token: 'tok', title: 'Rebar spacing · mentor', source: 'xr', status: 'draft', hotspot_id: 5 },
+    });
+    expect(queued[0].queuedOnly?.client_evidence_id).toMatch(LOCAL_EVIDENCE_ID);
+    expect(messages).toEqual([QUEUED_SAVE_TEXT]);
   });
 
   it('says nothing about a draft whose answer arrives after the player closed', async () => {

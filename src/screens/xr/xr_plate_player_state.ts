@@ -8,7 +8,20 @@ import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
-import { errorText, intOf, isJsonObject, isTrue, textOf, textOr, type JsonObject } from '../../utils/json';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { sendOrQueue, type WriteOutcome, type WriteQueue } from '../../services/sync/write_entry';
+import { evidenceSaveWrite, localEvidenceId } from '../../services/writes';
+import {
+  errorText,
+  intOf,
+  isJsonObject,
+  isTrue,
+  parseJsonObject,
+  textOf,
+  textOr,
+  type JsonObject,
+} from '../../utils/json';
+import { QUEUED_SAVE_TEXT } from '../evidence/paper_persist';
 
 export const ROLES = ['worker', 'mentor', 'seconder', 'assessor'] as const;
 export const NO_MEDIA_TEXT = 'No media_url on this plate.';
@@ -18,6 +31,8 @@ export interface XrPlatePlayerParams {
   /** Whose unsaved evidence a hotspot's Digital Paper keeps on the phone. */
   store: ProfileStore;
   session: JsonObject;
+  /** The shell's queue, where a quick draft made without a connection waits. */
+  offline?: WriteQueue;
 }
 
 /** One path-and-role button of the first dialog, and what it hands on. */
@@ -270,9 +285,9 @@ export class XrPlatePlayerState extends Controller implements Owned {
     if (!how || !this._shown) return;
     const plateCode = this._plateCode;
     if (how === 'quick') {
-      let answer: JsonObject;
-      try {
-        answer = await this.params.api.createEvidence({
+      const { api, store, offline } = this.params;
+      const write = evidenceSaveWrite(
+        {
           title: `${first.label} · ${choice.role}`,
           moduleCode: choice.module === '' ? null : choice.module,
           plateCode: plateCode === '' ? null : plateCode,
@@ -282,12 +297,26 @@ export class XrPlatePlayerState extends Controller implements Owned {
           templateCode: choice.template,
           xrSessionId: this.sessionId,
           hotspotId,
-        });
-      } catch {
-        // No connection: nothing was saved, and nothing is said.
+          // As Digital Paper's: the queued copy is a new record, known by a local id until delivered.
+          clientEvidenceId: localEvidenceId(),
+        },
+        api.syncToken ?? null,
+      );
+      // Without the shell's queue at hand, one of our own on the same stored queue.
+      const queue = offline ?? new OfflineSyncService(api, store, api.baseUrl);
+      let outcome: WriteOutcome<JsonObject>;
+      try {
+        outcome = await sendOrQueue(write, api, queue, { read: (a) => parseJsonObject(a.text) });
+      } catch (error) {
+        if (this._shown) this._ui.showMessage(errorText(error));
         return;
       }
       if (!this._shown) return;
+      if (!outcome.sent) {
+        this._ui.showMessage(QUEUED_SAVE_TEXT);
+        return;
+      }
+      const answer = outcome.answer;
       this._ui.showMessage(
         isTrue(answer.success)
           ? `Evidence draft · ${choice.module} · ${choice.role}`

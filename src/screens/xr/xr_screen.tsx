@@ -54,7 +54,13 @@ export interface XrScreenProps {
 
 /** The hub's ways out, bound to the navigator and overlays of the moment they are used. */
 interface Latest {
-  current: { nav: NavigatorApi; overlays: OverlaysApi; api: OdooService; store: ProfileStore };
+  current: {
+    nav: NavigatorApi;
+    overlays: OverlaysApi;
+    api: OdooService;
+    store: ProfileStore;
+    offline: OfflineSyncService;
+  };
 }
 
 /** A player's code, or undefined (and a message) when it cannot be loaded. */
@@ -86,7 +92,12 @@ function hubUi(latest: Latest): XrHubUi {
       if (!player) return;
       const { XrPlatePlayerScreen } = player;
       await latest.current.nav.push(() => (
-        <XrPlatePlayerScreen api={latest.current.api} store={latest.current.store} session={session} />
+        <XrPlatePlayerScreen
+          api={latest.current.api}
+          store={latest.current.store}
+          offline={latest.current.offline}
+          session={session}
+        />
       ));
     },
     openGeneratorPlayer: async (params) => {
@@ -103,9 +114,9 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
   const isDark = useIsDark();
   const nav = useNavigator();
   const overlays = useOverlays();
-  const latest = useRef({ nav, overlays, api, store });
+  const latest = useRef({ nav, overlays, api, store, offline });
   useEffect(() => {
-    latest.current = { nav, overlays, api, store };
+    latest.current = { nav, overlays, api, store, offline };
   });
   const s = useController(useOwned(() => new XrHubState({ api, store, offline }, hubUi(latest))));
 

@@ -169,8 +169,8 @@ export class OfflineSyncService implements SyncContext {
    * Signs the user in under a provisional token at once and queues the registration. When online
    * it delivers the queue itself, so the answer says whether the server has the profile now.
    */
-  async registerOffline(input: OfflineRegistration): Promise<JsonObject> {
-    return registerOffline(this, input);
+  async registerOffline(input: OfflineRegistration, operationId?: string): Promise<JsonObject> {
+    return registerOffline(this, input, operationId);
   }
 
   /** The queue as a peer receives it; local bookkeeping (attempts, errors, relay mark) stays here. */

@@ -8,6 +8,7 @@ import { isJsonObject, parseJsonObject, type JsonObject } from '../../utils/json
 import {
   attemptEventWrite,
   openAttemptWrite,
+  writeHeaders,
   XR_SERVICE_PREFIX,
   type OpenAttempt,
   type Write,
@@ -17,10 +18,6 @@ import {
 const DEFAULT_BASE_URL = `${platformBaseUrl}${XR_SERVICE_PREFIX}`;
 
 const ACCEPT: Readonly<Record<string, string>> = { Accept: 'application/json' };
-const JSON_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Type': 'application/json',
-  Accept: 'application/json',
-};
 
 /**
  * A refusal of the XR service: "catalogue 404: <body>" and the like. Screens show the message,
@@ -104,11 +101,9 @@ export class XrGeneratorService {
     if (!write.path.startsWith(`${XR_SERVICE_PREFIX}/`)) {
       throw new Error(`Not a route of the XR service: ${write.path}`);
     }
-    const headers: Record<string, string> = { ...JSON_HEADERS };
-    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
     return xrFetch(this._u(write.path.slice(XR_SERVICE_PREFIX.length)), {
       method: 'POST',
-      headers,
+      headers: writeHeaders({ operationId }),
       body: JSON.stringify(write.body),
     });
   }
