@@ -16,6 +16,31 @@ const viaPlatform = 'reach device facilities through platform()';
 const viaRequestHelper =
   'make HTTP requests with request() of src/services/http_client.ts: it bounds every call in time and size and answers in one shape, whatever the transport';
 
+const noFetch = [
+  { selector: "CallExpression[callee.name='fetch']", message: viaRequestHelper },
+  {
+    selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name='fetch']",
+    message: viaRequestHelper,
+  },
+];
+// MUI 9 has no `color` system prop any more: a theme path there is silently ignored and the text
+// comes out in the primary colour.
+const colorPath = {
+  selector: "JSXAttribute[name.name='color'][value.value=/\\./]",
+  message:
+    'a palette path in `color` is ignored: use the component\'s own colour ("textSecondary", "error") or sx={{ color: … }}',
+};
+const jsonDoor = {
+  selector: "CallExpression[callee.object.name='JSON'][callee.property.name='parse']",
+  message:
+    'parse outside or stored text with parseJson/parseJsonObject of src/utils/json.ts: they refuse text nested too deep with a readable error, which JSON.parse would let overflow the stack',
+};
+const oneDecoder = {
+  selector: "NewExpression[callee.name='TextDecoder']",
+  message:
+    'turn bytes into text with bytesToText of src/utils/text_decoding.ts: what a malformed byte does (U+FFFD, or refusing the text) is decided there, and its decoders are made once',
+};
+
 // The layers, lowest first: services (and platform, utils) < ui (our toolkit) < widgets < screens.
 // A layer imports only from below; these restate the Capacitor rule, since a later
 // `no-restricted-imports` replaces an earlier one for the same files.
@@ -132,27 +157,32 @@ export default defineConfig([
       ],
     },
   },
+  // One request path (the helper, on top of the platform's transport), one JSON door and one text
+  // decoder. A later `no-restricted-syntax` replaces an earlier one for the same files, so each
+  // block below lists all the selectors its files keep.
   {
-    // One request path: the helper, on top of the platform's transport.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/services/http_client.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: "CallExpression[callee.name='fetch']", message: viaRequestHelper },
-        {
-          selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name='fetch']",
-          message: viaRequestHelper,
-        },
-        {
-          // MUI 9 has no `color` system prop any more: a theme path there is silently ignored and
-          // the text comes out in the primary colour.
-          selector: "JSXAttribute[name.name='color'][value.value=/\\./]",
-          message:
-            'a palette path in `color` is ignored: use the component\'s own colour ("textSecondary", "error") or sx={{ color: … }}',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...noFetch, colorPath, jsonDoor, oneDecoder] },
+  },
+  {
+    // Tests read what they wrote themselves, and build odd bytes on purpose.
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/services/http_client.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noFetch, colorPath] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', 'src/services/http_client.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', jsonDoor, oneDecoder] },
+  },
+  {
+    files: ['src/utils/json.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noFetch, colorPath, oneDecoder] },
+  },
+  {
+    files: ['src/utils/text_decoding.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noFetch, colorPath, jsonDoor] },
   },
   {
     // Services and screens never touch browser storage or device APIs directly.

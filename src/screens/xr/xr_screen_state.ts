@@ -14,7 +14,7 @@ import type { Owned } from '../../ui/use_owned';
 import { sizeText } from '../../utils/sizes';
 import { readCopy, saveCopy, savedCopyOwner, type SavedCopyKey } from '../../services/saved_copies';
 import { loadKeeping, type KeptList } from '../../services/saved_list';
-import { isTransportFailure } from '../../services/sync/write_entry';
+import { isTransportFailure } from '../../services/http_client';
 import {
   errorText,
   firstPresent,
@@ -26,6 +26,7 @@ import {
   textOr,
   type Json,
   type JsonObject,
+  parseJson,
 } from '../../utils/json';
 import { countOf, labelFor } from '../../utils/labels';
 
@@ -198,7 +199,7 @@ export function hotspotList(value: Json | undefined): Json[] | undefined {
   if (Array.isArray(value)) return value;
   if (typeof value !== 'string') return undefined;
   try {
-    const parsed: unknown = JSON.parse(value);
+    const parsed: unknown = parseJson(value);
     return Array.isArray(parsed) ? (parsed as Json[]) : undefined;
   } catch {
     return undefined;

@@ -4,7 +4,7 @@
 // that answer means the server could not take the write yet (its own fault page, say). Lint
 // refuses a client's `sendWrite` anywhere else.
 
-import { TransportError } from '../http_client';
+import { isTransportFailure } from '../http_client';
 import { namesLocalId, writeKindOf, type Write } from '../writes';
 
 /** What became of a write: answered now, or waiting in the queue under `id`. */
@@ -18,11 +18,6 @@ export interface WriteClient<A> {
 /** The part of the offline queue a write entry needs. */
 export interface WriteQueue {
   enqueueWrite(write: Write, id?: string): Promise<string>;
-}
-
-/** No answer at all: only then may the write wait, as nothing was said about it. */
-export function isTransportFailure(error: unknown): boolean {
-  return error instanceof TransportError && (error.kind === 'network' || error.kind === 'timeout');
 }
 
 export interface SendOrQueueOptions<A, T> {
