@@ -117,9 +117,10 @@ export default defineConfig([
     },
   },
   {
-    // Tests send writes on their own to see what the wire carries.
+    // Tests send writes on their own to see what the wire carries; a subsystem's API calls
+    // (`*_api.ts`) send the writes of their own operations (a registration's online try, say).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/services/**/*_api.ts'],
     rules: { 'house/writes-through-entry': 'error' },
   },
   {

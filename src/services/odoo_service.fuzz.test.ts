@@ -9,14 +9,9 @@ import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/h
 import { parseJsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
 import { sendOrQueue } from './sync/write_entry';
-import {
-  addCardWrite,
-  evidenceSignWrite,
-  evidenceSubmitWrite,
-  moveCardWrite,
-  noteCardWrite,
-  type Write,
-} from './writes';
+import { evidenceSignWrite, evidenceSubmitWrite } from './evidence/evidence_writes';
+import { addCardWrite, moveCardWrite, noteCardWrite } from './work/board_writes';
+import { type Write } from './write_shape';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -7,19 +7,12 @@ import { OdooService } from './odoo_service';
 import { readQueueText } from './sync/offline_queue_store';
 import { OfflineSyncService } from './sync/offline_sync_service';
 import { isRelayablePath } from './sync/relay_policy';
-import {
-  attemptEventWrite,
-  bodySentNow,
-  moveCardWrite,
-  namesLocalId,
-  offlineRegistrationWrite,
-  openAttemptWrite,
-  registerWrite,
-  shareSentWrite,
-  WRITE_KINDS,
-  writeKindOf,
-  type Write,
-} from './writes';
+import { offlineRegistrationWrite, registerWrite } from './identity/identity_writes';
+import { shareSentWrite } from './sync/share_writes';
+import { moveCardWrite } from './work/board_writes';
+import { type Write } from './write_shape';
+import { bodySentNow, namesLocalId, WRITE_KINDS, writeKindOf } from './writes';
+import { attemptEventWrite, openAttemptWrite } from './xr/xr_writes';
 import { XrGeneratorService } from './xr/xr_generator_service';
 
 let server: TestServer;

@@ -29,7 +29,7 @@ import {
   isFinal,
   type DigitalPaperScreenProps,
 } from './digital_paper_inputs';
-import { _attachReference } from './knowledge_search_sheet';
+import { attachReference } from './knowledge_search_sheet';
 import { persistPaper, type EvidenceQueue, type PaperWork } from './paper_persist';
 import { ReviewBanner, reviewOf } from './review_note';
 import { usePaperDraft } from './use_paper_draft';
@@ -132,7 +132,7 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
     });
 
   const attach = async () => {
-    const citation = await _attachReference(api, overlays, moduleCode, work.current.evidenceId, mounted);
+    const citation = await attachReference(api, overlays, moduleCode, work.current.evidenceId, mounted);
     if (!citation || !mounted()) return;
     work.current.citations = [...work.current.citations, citation];
     setCitations(work.current.citations);

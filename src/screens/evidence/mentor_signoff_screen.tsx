@@ -16,7 +16,7 @@ import Close from '@mui/icons-material/Close';
 import type { OdooService } from '../../services/odoo_service';
 import { useAsyncAction, useOverlays, useRoute, type Close as CloseOverlay } from '../../ui';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSignWrite } from '../../services/writes';
+import { evidenceSignWrite } from '../../services/evidence/evidence_writes';
 import { firstPresent, intOf, isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { strokesFromJson } from '../../utils/stroke_codec';
 import { DigitalPaperCanvas } from '../../widgets/digital_paper_canvas';

@@ -6,7 +6,8 @@
 import type { OdooService } from '../../services/odoo_service';
 import { knownReplacements } from '../../services/sync/local_ids';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId, type Write } from '../../services/writes';
+import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId } from '../../services/evidence/evidence_writes';
+import { type Write } from '../../services/write_shape';
 import {
   firstPresent,
   intOf,

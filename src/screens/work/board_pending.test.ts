@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH } from '../../services/writes';
+import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH } from '../../services/work/board_writes';
 import { withPending } from './board_pending';
 
 const card = (id: number, column: string) => ({ id, name: `Card ${id}`, column, track: 't', owner: 'o' });

@@ -3,7 +3,7 @@
 // server's list wins as soon as the writes are delivered and the board reloads.
 
 import type { QueuedWrite } from '../../services/sync/queued_writes';
-import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH, LOCAL_CARD_ID } from '../../services/writes';
+import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH, LOCAL_CARD_ID } from '../../services/work/board_writes';
 import { isInt, textOr, type Json, type JsonObject } from '../../utils/json';
 
 export const BOARD_WRITE_PATHS: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { queuedBody, type Write } from '../../services/writes';
+import { queuedBody, type Write } from '../../services/write_shape';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
 import { startTestServer, type TestServer } from '../../test/http_server';

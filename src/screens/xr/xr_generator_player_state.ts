@@ -6,7 +6,7 @@ import { platform, type VideoPlayer } from '../../platform';
 import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { HttpAnswer } from '../../services/http_client';
-import { attemptEventWrite, openAttemptWrite } from '../../services/writes';
+import { attemptEventWrite, openAttemptWrite } from '../../services/xr/xr_writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 import { XrGeneratorService, XrServiceError } from '../../services/xr/xr_generator_service';
 import { MediaHttpError, XrOfflineCache } from '../../services/xr/xr_offline_cache';

@@ -5,7 +5,8 @@ import { OdooService } from '../../services/odoo_service';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
-import { LOCAL_EVIDENCE_ID, type Write } from '../../services/writes';
+import { LOCAL_EVIDENCE_ID } from '../../services/evidence/evidence_writes';
+import { type Write } from '../../services/write_shape';
 import { QUEUED_SAVE_TEXT } from '../evidence/paper_persist';
 import {
   NO_MEDIA_TEXT,

@@ -10,7 +10,7 @@ import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { sendOrQueue, type WriteOutcome, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSaveWrite, localEvidenceId } from '../../services/writes';
+import { evidenceSaveWrite, localEvidenceId } from '../../services/evidence/evidence_writes';
 import {
   errorText,
   intOf,

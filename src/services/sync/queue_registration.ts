@@ -3,7 +3,7 @@
 
 import { isInt, isJsonObject, textList, textOf, textOpt, type JsonObject } from '../../utils/json';
 import { adoptRegistration, isProvisional, provisionalToken, signIn } from '../identity/session';
-import { offlineRegistrationWrite, type OfflineRegistration } from '../writes';
+import { offlineRegistrationWrite, type OfflineRegistration } from '../identity/identity_writes';
 import {
   readPendingRegistration,
   removePendingRegistration,

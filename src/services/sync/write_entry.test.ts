@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../http_client';
-import { attemptEventWrite, shareSentWrite, type Write } from '../writes';
+import { shareSentWrite } from './share_writes';
+import { type Write } from '../write_shape';
+import { attemptEventWrite } from '../xr/xr_writes';
 import { sendOrQueue, type WriteQueue } from './write_entry';
 
 const write = shareSentWrite({ syncToken: 't', shareCode: 'VK-1', transport: 'bluetooth' });

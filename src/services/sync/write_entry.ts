@@ -5,7 +5,8 @@
 // refuses a client's `sendWrite` anywhere else.
 
 import { isTransportFailure } from '../http_client';
-import { namesLocalId, writeKindOf, type Write } from '../writes';
+import { type Write } from '../write_shape';
+import { namesLocalId, writeKindOf } from '../writes';
 
 /** What became of a write: answered now, or waiting in the queue under `id`. */
 export type WriteOutcome<T> = { sent: true; answer: T } | { sent: false; id: string };

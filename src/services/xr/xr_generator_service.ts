@@ -5,14 +5,9 @@
 import { platformBaseUrl } from '../../config';
 import { request, type HttpAnswer } from '../http_client';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../../utils/json';
-import {
-  attemptEventWrite,
-  openAttemptWrite,
-  writeHeaders,
-  XR_SERVICE_PREFIX,
-  type OpenAttempt,
-  type Write,
-} from '../writes';
+import { type Write } from '../write_shape';
+import { writeHeaders } from '../writes';
+import { attemptEventWrite, openAttemptWrite, XR_SERVICE_PREFIX, type OpenAttempt } from './xr_writes';
 
 /** The XR service lives below the platform server's origin. */
 const DEFAULT_BASE_URL = `${platformBaseUrl}${XR_SERVICE_PREFIX}`;
