@@ -7,10 +7,85 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import importCycles from './eslint/no_import_cycles.mjs';
+import subsystemZones from './eslint/subsystem_zones.mjs';
 import writesThroughEntry from './eslint/writes_through_entry.mjs';
 
 // Our own rules, under one name.
-const house = { rules: { ...importCycles.rules, 'writes-through-entry': writesThroughEntry } };
+const house = {
+  rules: {
+    ...importCycles.rules,
+    'writes-through-entry': writesThroughEntry,
+    'subsystem-zones': subsystemZones,
+  },
+};
+
+// The real crossings between subsystems (eslint/subsystem_zones.mjs), each with its reason.
+const crossings = [
+  {
+    from: '*',
+    to: ['src/services/identity/profile_store'],
+    why: 'the profile (who is signed in, with which roles) is every subsystem’s to read',
+  },
+  {
+    from: '*',
+    to: ['src/services/sync/write_entry', 'src/services/sync/offline_sync_service'],
+    why: 'writes that may wait go through the write entry into the shell’s one queue',
+  },
+  {
+    from: 'src/services/sync',
+    to: ['src/services/identity/session', 'src/services/identity/identity_writes'],
+    why: 'the queue keeps a registration made offline, and delivery adopts its session when it is accepted',
+  },
+  {
+    from: 'src/services/sync/offline_queue_store',
+    to: ['src/services/xr/xr_writes'],
+    why: 'the queue tells an XR attempt’s records apart, as their local ids chain on one another',
+  },
+  {
+    from: 'src/services/identity/session',
+    to: ['src/services/evidence/paper_draft_store'],
+    why: 'forgetting a profile forgets its unsaved Digital Paper drafts with it',
+  },
+  {
+    from: 'src/services/evidence/queued_evidence',
+    to: ['src/services/sync/offline_queue_store'],
+    why: 'a record’s copies still waiting are read from the queue itself',
+  },
+  {
+    from: 'src/screens/evidence/paper_persist',
+    to: ['src/services/sync/local_ids'],
+    why: 'a save learns the server id its queued copy was given meanwhile',
+  },
+  {
+    from: 'src/screens/work',
+    to: ['src/services/sync/queued_writes', 'src/screens/evidence/evidence_screen'],
+    why: 'the board shows its queued writes on their cards, and a module opens its evidence',
+  },
+  {
+    from: 'src/screens/sync/queue_labels',
+    to: ['src/screens/work/board_columns'],
+    why: 'a queued board move is labelled with its column’s title',
+  },
+  {
+    from: 'src/screens/sync/share_installer',
+    to: ['src/services/update/installer_download'],
+    why: 'sharing the installer downloads the same package the update does',
+  },
+  {
+    from: 'src/screens/identity/refused_registration',
+    to: ['src/screens/sync/sync_status_hooks'],
+    why: 'a refused registration is read from the queue through its status hook',
+  },
+  {
+    from: 'src/screens/xr',
+    to: [
+      'src/screens/evidence/digital_paper_screen',
+      'src/screens/evidence/paper_persist',
+      'src/services/evidence/evidence_writes',
+    ],
+    why: 'a hotspot opens Digital Paper or saves a quick draft, an evidence record that waits as Digital Paper’s do',
+  },
+];
 
 const viaPlatform = 'reach device facilities through platform()';
 const viaRequestHelper =
@@ -115,6 +190,11 @@ export default defineConfig([
       ],
       'house/no-import-cycles': 'error',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'house/subsystem-zones': ['error', { crossings }] },
   },
   {
     // Tests send writes on their own to see what the wire carries; a subsystem's API calls
