@@ -14,8 +14,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import Language from '@mui/icons-material/Language';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useController, useTabActive, useOverlays, useRoute } from '../../ui';
@@ -29,7 +27,7 @@ import {
   type DownloadProgress,
   type XrGeneratorPlayerParams,
 } from './xr_generator_player_state';
-import { SeekBar, VideoSurface } from './xr_video_view';
+import { PlayControls, VideoSurface } from './xr_video_view';
 import { progressShare, progressText } from '../../utils/sizes';
 import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
 import { labelFor } from '../../utils/labels';
@@ -254,26 +252,7 @@ function FlatPlate({ s }: { s: XrGeneratorPlayerState }) {
   return (
     <>
       <VideoSurface player={video} />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 8,
-          right: 8,
-          bottom: 8,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-        }}
-      >
-        <IconButton
-          aria-label={video.playing ? 'Pause' : 'Play'}
-          onClick={() => s.togglePlayback()}
-          sx={{ color: '#fff', width: 48, height: 48 }}
-        >
-          {video.playing ? <Pause /> : <PlayArrow />}
-        </IconButton>
-        <SeekBar player={video} />
-      </Box>
+      <PlayControls player={video} onToggle={() => s.togglePlayback()} />
     </>
   );
 }

@@ -11,7 +11,8 @@ import OfflinePin from '@mui/icons-material/OfflinePin';
 import { useController } from '../../ui/controller';
 import { textOr, type JsonObject } from '../../utils/json';
 import { progressShare, progressText } from '../../utils/sizes';
-import { ROLES, savedText, type XrHubState } from './xr_screen_state';
+import { ROLES, savedText } from './xr_hub_rows';
+import { type XrHubState } from './xr_screen_state';
 
 const roleLabel = (key: string) => ROLES.find((r) => r.key === key)?.label ?? key;
 

@@ -9,10 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import TouchApp from '@mui/icons-material/TouchApp';
 import {
   useController,
@@ -39,7 +36,7 @@ import {
   type PathDialog,
   type XrPlatePlayerParams,
 } from './xr_plate_player_state';
-import { SeekBar, VideoSurface } from './xr_video_view';
+import { PlayControls, VideoSurface } from './xr_video_view';
 
 export type XrPlatePlayerScreenProps = XrPlatePlayerParams;
 
@@ -227,21 +224,11 @@ function Body({ s }: { s: XrPlatePlayerState }) {
           {active.map((h, i) => (
             <HotspotDot key={i} hotspot={h} onTap={() => void s._onHotspot(h)} />
           ))}
-          <Box
-            sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center' }}
-          >
-            <IconButton
-              aria-label={video.playing ? 'Pause' : 'Play'}
-              onClick={() => s.togglePlayback()}
-              sx={{ color: '#fff', width: 48, height: 48 }}
-            >
-              {video.playing ? <Pause /> : <PlayArrow />}
-            </IconButton>
-            <SeekBar player={video} />
-            <Typography sx={{ color: '#fff', fontSize: 12, ml: 1, fontVariantNumeric: 'tabular-nums' }}>
+          <PlayControls player={video} onToggle={() => s.togglePlayback()}>
+            <Typography sx={{ color: '#fff', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
               {_fmt(video.positionMs)}
             </Typography>
-          </Box>
+          </PlayControls>
         </Box>
       </Box>
       {all > 0 && (

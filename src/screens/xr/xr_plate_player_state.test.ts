@@ -261,7 +261,13 @@ describe('XrPlatePlayerState', () => {
     expect(queued).toHaveLength(1);
     expect(queued[0]).toMatchObject({
       path: '/api/v1/wil/evidence',
-      body: { sync_token: 'tok', title: 'Rebar spacing · mentor', source: 'xr', status: 'draft', hotspot_id: 5 },
+      body: {
+        sync_token: 'tok',
+        title: 'Rebar spacing · mentor',
+        source: 'xr',
+        status: 'draft',
+        hotspot_id: 5,
+      },
     });
     expect(queued[0].queuedOnly?.client_evidence_id).toMatch(LOCAL_EVIDENCE_ID);
     expect(messages).toEqual([QUEUED_SAVE_TEXT]);

@@ -28,7 +28,6 @@ import { ChipRow, XrRow } from './xr_screen_rows';
 import {
   ROLES,
   SOURCES,
-  XrHubState,
   _statusColor,
   emptyTextFor,
   introFor,
@@ -38,8 +37,8 @@ import {
   onlineAvatar,
   onlineSubtitle,
   titleFor,
-  type XrHubUi,
-} from './xr_screen_state';
+} from './xr_hub_rows';
+import { XrHubState, type XrHubUi } from './xr_screen_state';
 import { ScenarioSheet, SessionSheet } from './xr_sheets';
 import { PackButton, PackSheet } from './xr_pack_sheet';
 import { PressTooltip } from '../../ui/press_tooltip';

@@ -9,16 +9,14 @@ import type { JsonObject } from '../../utils/json';
 import {
   ATTEMPT_STARTED_TEXT,
   NO_LINK_TEXT,
-  XrHubState,
   _statusColor,
   legacySubtitle,
   lobbySubtitle,
   onlineSubtitle,
   hotspotList,
   sessionButton,
-  type GeneratorPlayerParams,
-  type XrHubUi,
-} from './xr_screen_state';
+} from './xr_hub_rows';
+import { XrHubState, type GeneratorPlayerParams, type XrHubUi } from './xr_screen_state';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
 let server: TestServer;
