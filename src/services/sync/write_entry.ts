@@ -1,8 +1,10 @@
-// The one way to send a declared write (writes.ts): it is sent now, and when no answer comes back
+// How the app sends a declared write (writes.ts): it is sent now, and when no answer comes back
 // (no connection, no answer in time) the same declaration goes into the offline queue under the
 // same operation id. An answer is the server's word and is handed back, unless the caller says
 // that answer means the server could not take the write yet (its own fault page, say). Lint
-// refuses a client's `sendWrite` anywhere else.
+// refuses a client's `sendWrite` anywhere else but in a subsystem's own API calls (`*_api.ts`),
+// which send the writes of their operations now (a registration's online try, whose copy the
+// registration keeps itself under the same id).
 
 import { isTransportFailure } from '../http_client';
 import { type Write } from '../write_shape';
