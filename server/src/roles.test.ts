@@ -1,6 +1,6 @@
 import type { Json } from './http_kit';
 import { ensureCoreTeam } from './core_team';
-import { CARD_ADDER_ROLES, grantRole, holdsAnyRole, REVIEWER_ROLES } from './roles';
+import { CARD_ADDER_ROLES, grantRole, holdsAnyRole, requireCoreTeam, REVIEWER_ROLES } from './roles';
 import type { UserRow } from './users';
 import { startPlatform, type TestPlatform } from './test_support';
 
@@ -158,5 +158,10 @@ describe('roles are compared as a registration files them', () => {
   ])('$roles: reviewer $reviewer, adds cards $adder', ({ roles, reviewer, adder }) => {
     const row = user('worker', roles);
     expect([holdsAnyRole(row, REVIEWER_ROLES), holdsAnyRole(row, CARD_ADDER_ROLES)]).toEqual([reviewer, adder]);
+  });
+
+  it('lets a core-team role written with capitals answer role requests', () => {
+    expect(() => requireCoreTeam(user('worker', '["worker","Core_Team"]'))).not.toThrow();
+    expect(() => requireCoreTeam(user('worker', '["worker","mentor"]'))).toThrow('Only the core team');
   });
 });

@@ -99,7 +99,7 @@ export function grantRole(db: Db, userId: number, role: string, grantedBy?: User
       )
       .get(userId, wanted);
     const roles = rolesOf(user);
-    if (!roles.includes(wanted)) roles.push(wanted);
+    if (!roles.some((held) => sameRole(held, wanted))) roles.push(wanted);
     const primary = request?.as_primary === 1 ? wanted : user.role;
     db.prepare('UPDATE users SET roles = ?, role = ? WHERE id = ?').run(
       JSON.stringify(roles),
@@ -118,7 +118,7 @@ export function grantRole(db: Db, userId: number, role: string, grantedBy?: User
 }
 
 export function requireCoreTeam(user: UserRow): void {
-  if (!rolesOf(user).includes(CORE_TEAM)) {
+  if (!holdsAnyRole(user, [CORE_TEAM])) {
     throw new HttpError(403, 'Only the core team can grant roles');
   }
 }
