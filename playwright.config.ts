@@ -9,7 +9,7 @@ import { findChromium, quietChromiumArgs } from './scripts/chromium.mjs';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** CHROMIUM_PATH, else `chromium` on PATH, else Debian's /usr/bin/chromium. */
@@ -49,7 +49,9 @@ export default defineConfig({
   forbidOnly: onCi,
   // No retries: a flow that passes only on its second try is a fault to fix, not a pass.
   retries: 0,
-  workers: 4,
+  // Half the cores: each flow drives a browser and the one server, and the other half keeps the
+  // machine answering (four on the eight-core machines this runs on at the least).
+  workers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.VELKORA_E2E_REPORT ?? 'test-results/playwright.json' }],

@@ -3,9 +3,9 @@
 // final. Plus the canvas tools, the paper in the dark theme, drawings shown whole, long drawings,
 // unsaved work that stays with its profile, and evidence made offline that waits and is sent once.
 
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  axeFindings,
   expectAccessible,
   installApp,
   newRegistration,
@@ -434,8 +434,7 @@ test('on a 320 px phone the hub and Digital Paper fit the width and pass an acce
   await registerOnline(page, newRegistration('Zola Narrow'));
   await openHub(page);
   const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
-  const axe = async () =>
-    (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations;
+  const axe = () => axeFindings(page, (builder) => builder.withTags(['wcag2a', 'wcag2aa']));
   expect(await fits()).toBe(true);
   expect(await axe()).toEqual([]);
 

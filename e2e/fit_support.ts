@@ -2,7 +2,7 @@
 // touch target under 44 × 44, and no axe finding of moderate impact or worse.
 
 import { expect, type Page } from '@playwright/test';
-import { expectAccessible } from './support';
+import { expectAccessible, settled } from './support';
 
 /** A touch target the app sizes below 44 × 44 on purpose, and why. */
 export interface AllowedTarget {
@@ -79,15 +79,6 @@ export async function smallTouchTargets(page: Page): Promise<Finding[]> {
     return small;
   });
   return found.filter((f) => !ALLOWED_TARGETS.some((a) => a.name.test(f.what)));
-}
-
-/** Waits until no finite animation runs: a menu or sheet measured while it grows in is not its size. */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** All three checks on the screen as it is now. */

@@ -55,7 +55,9 @@ test('a mentor asks for the role, waits for the core team, then signs off eviden
 
   await grantRole(request, mentor.phone, 'mentor');
   await page.reload();
-  await expect(page.getByRole('heading', { name: homeTitle() })).toBeVisible();
+  // Known as a worker until now, the granted mentor gets the mentor's home.
+  await expect(page.getByRole('heading', { name: '🧭 Velkora · Mentor' })).toBeVisible();
+  await expect(page.getByText('Role granted by the core team: 🧭 Mentor.')).toBeVisible();
   await expect(page.getByText(MENTOR_REQUESTED)).toHaveCount(0);
   await expect(page.getByText(/^Roles: 👷 · 🧭/)).toBeVisible();
   await expectAccessible(page, 'the role home of a granted mentor');

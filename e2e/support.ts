@@ -263,6 +263,28 @@ export async function expectServerLogin(
     .toBe(true);
 }
 
+/** Waits until no finite animation runs: a menu or sheet measured while it grows in is not its size. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * axe-core's findings on the screen once it has settled. A label caught halfway through its
+ * 0.25 s colour transition is a colour nobody reads, so every scan waits for transitions and
+ * animations to end first; `configure` picks the rules a flow holds its screens to.
+ */
+export async function axeFindings(
+  page: Page,
+  configure: (builder: AxeBuilder) => AxeBuilder = (builder) => builder,
+): Promise<Awaited<ReturnType<AxeBuilder['analyze']>>['violations']> {
+  await settled(page);
+  return (await configure(new AxeBuilder({ page })).analyze()).violations;
+}
+
 /**
  * Runs axe-core on what the page shows now and fails on serious or critical findings (with
  * `moderate`, on moderate ones too). Every flow calls it on each screen it visits, named so that a
@@ -275,10 +297,10 @@ export async function expectAccessible(
 ): Promise<void> {
   // Also the check that a control's name contains its visible text (off by default in axe, as
   // experimental): voice control users say what they see.
-  const results = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  const findings = results.violations
+  const violations = await axeFindings(page, (builder) =>
+    builder.options({ rules: { 'label-content-name-mismatch': { enabled: true } } }),
+  );
+  const findings = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (moderate && v.impact === 'moderate'))
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(findings, `accessibility findings on ${screen}`).toEqual([]);

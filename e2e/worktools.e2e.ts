@@ -3,9 +3,8 @@
 // memory recogniser and synthesiser: this machine's Chromium has no speech engines.
 
 import { expect, test } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { addNote, chooseFromMenu, openTab, panel } from './board_steps';
-import { expectAccessible, newRegistration, registerOnline } from './support';
+import { axeFindings, expectAccessible, newRegistration, registerOnline } from './support';
 
 test('a mentor adds a card, moves it to Review and notes it', async ({ page }) => {
   const reg = newRegistration('Board Mentor', { mentor: true });
@@ -129,7 +128,7 @@ for (const { who, mentor, chips } of [
 test('the work tools pass an accessibility scan', async ({ page }) => {
   await registerOnline(page, newRegistration('Axe Mentor', { mentor: true }));
   const scan = async (what: string, skip: string[] = []) => {
-    const { violations } = await new AxeBuilder({ page }).include('body').disableRules(skip).analyze();
+    const violations = await axeFindings(page, (builder) => builder.include('body').disableRules(skip));
     expect(
       violations.map((v) => `${what}: ${v.id} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     ).toEqual([]);

@@ -2,9 +2,8 @@
 // from what was stored), the lobby with its clusters and scenario sheet, and the legacy sessions
 // with their detail sheet.
 
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, installApp, newRegistration, prefValue, registerOnline } from './support';
+import { axeFindings, expectAccessible, installApp, newRegistration, prefValue, registerOnline } from './support';
 
 test.beforeEach(async ({ context, baseURL }) => {
   await installApp(context, baseURL);
@@ -19,7 +18,7 @@ async function openXr(page: Page, name: string): Promise<void> {
 const xrList = (page: Page) => page.getByRole('region', { name: 'XR list' });
 /** Accessibility problems on the page; sheets sit outside the landmarks, as modal layers do. */
 const axeViolations = async (page: Page) =>
-  (await new AxeBuilder({ page }).disableRules(['region']).analyze()).violations.map((v) => v.id);
+  (await axeFindings(page, (builder) => builder.disableRules(['region']))).map((v) => v.id);
 
 const chip = (page: Page, group: string, name: string) =>
   page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });

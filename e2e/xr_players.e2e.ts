@@ -2,9 +2,9 @@
 // online, again offline from the cache with its attempt and events queued, and delivered when the
 // connection returns; a legacy session's plate with a timed hotspot that makes evidence.
 
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  axeFindings,
   expectAccessible,
   installApp,
   newRegistration,
@@ -30,7 +30,7 @@ const xrList = (page: Page) => page.getByRole('region', { name: 'XR list' });
 const chip = (page: Page, group: string, name: string) =>
   page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });
 const axeViolations = async (page: Page) =>
-  (await new AxeBuilder({ page }).disableRules(['region']).analyze()).violations.map((v) => v.id);
+  (await axeFindings(page, (builder) => builder.disableRules(['region']))).map((v) => v.id);
 
 /** The position of the plate's video, once it has really played past the start. */
 async function expectVideoPlaying(page: Page): Promise<void> {

@@ -46,3 +46,23 @@ export function envWithoutBuildSettings(extra = {}) {
   delete env.VITE_CATALOGUE_BASE_URL;
   return env;
 }
+
+/**
+ * Like `run`, but keeps the command's output and hands it back with the exit code, so that
+ * commands run side by side can each print theirs whole once they end.
+ */
+export function runCaptured(command, args, options = {}) {
+  return new Promise((resolveRun) => {
+    const chunks = [];
+    const child = spawn(command, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    child.stdout.on('data', (c) => chunks.push(c));
+    child.stderr.on('data', (c) => chunks.push(c));
+    child.on('error', (error) => {
+      chunks.push(Buffer.from(`Could not start ${command}: ${error.message}\n`));
+      resolveRun({ code: 127, output: Buffer.concat(chunks).toString('utf8') });
+    });
+    child.on('close', (code, signal) =>
+      resolveRun({ code: code ?? (signal ? 128 : 1), output: Buffer.concat(chunks).toString('utf8') }),
+    );
+  });
+}

@@ -38,6 +38,13 @@ describe('reviewer roles', () => {
       requested: ['core_team', 'facilitator'],
     },
     {
+      // Roles are told apart whatever their case, as the registration stores them.
+      asked: { role: 'Mentor', roles: ['Mentor', 'FACILITATOR'] },
+      role: 'worker',
+      roles: ['worker'],
+      requested: ['mentor', 'facilitator'],
+    },
+    {
       asked: { role: 'funder', roles: ['funder'] },
       role: 'funder',
       roles: ['worker', 'funder'],
@@ -110,6 +117,108 @@ describe('reviewer roles', () => {
     { name: 'an unknown id', body: { user_id: 999999, role: 'mentor' }, status: 404 },
   ])('refuses a grant with $name', async ({ body, status }) => {
     expect((await api.post('/api/v1/wil/roles/grant', body, { token: coreTeam })).status).toBe(status);
+  });
+
+  const GRANT = '/api/v1/wil/roles/grant';
+  const DECLINE = '/api/v1/wil/roles/decline';
+  const REQUESTS = '/api/v1/wil/roles/requests';
+
+  it('lets only the core team list, grant or decline requests', async () => {
+    const asker = await api.register({ name: 'Asks Facilitator', roles: ['facilitator'] });
+    const answer = { user_id: asker.body['client_id'], role: 'facilitator' };
+    const worker = tokenOf(await api.register({ name: 'Plain Worker' }));
+    const mentor = tokenOf(await api.registerGranted({ name: 'Granted Mentor', roles: ['mentor'] }));
+    for (const [who, token, status] of [
+      ['nobody', undefined, 401],
+      ['a worker', worker, 403],
+      ['a granted mentor', mentor, 403],
+    ] as const) {
+      const calls = [
+        api.get(REQUESTS, { token }),
+        api.post(GRANT, answer, { token }),
+        api.post(DECLINE, answer, { token }),
+      ];
+      expect(
+        (await Promise.all(calls)).map((r) => r.status),
+        who,
+      ).toEqual([status, status, status]);
+    }
+    const profile = await api.get('/api/v1/wil/profile', { token: tokenOf(asker) });
+    expect(profile.body).toMatchObject({ roles: ['worker'], requested_roles: ['facilitator'] });
+  });
+
+  it('declines a request once: the account keeps its roles, the list and the profile drop it', async () => {
+    const asker = await api.register({
+      name: 'Declined Mentor',
+      role: 'mentor',
+      roles: ['mentor', 'facilitator'],
+    });
+    const id = asker.body['client_id'];
+    const declined = await api.post(DECLINE, { user_id: id, role: 'mentor' }, { token: coreTeam });
+    expect(declined.status).toBe(200);
+    expect(declined.body).toMatchObject({ success: true, user_id: id, role: 'mentor' });
+
+    const profile = await api.get('/api/v1/wil/profile', { token: tokenOf(asker) });
+    expect(profile.body).toMatchObject({
+      role: 'worker',
+      roles: ['worker'],
+      requested_roles: ['facilitator'],
+    });
+    const open = (await api.get(REQUESTS, { token: coreTeam })).body['requests'] as Record<string, Json>[];
+    expect(open.filter((r) => r['user_id'] === id).map((r) => r['role'])).toEqual(['facilitator']);
+
+    const again = await api.post(DECLINE, { user_id: id, role: 'mentor' }, { token: coreTeam });
+    expect(again.status).toBe(409);
+    expect(again.body['message']).toMatch(/declined already/);
+
+    expect((await api.post(GRANT, { user_id: id, role: 'facilitator' }, { token: coreTeam })).status).toBe(
+      200,
+    );
+    const late = await api.post(DECLINE, { user_id: id, role: 'facilitator' }, { token: coreTeam });
+    expect(late.status).toBe(409);
+    expect(late.body['message']).toMatch(/granted already/);
+    const after = await api.get('/api/v1/wil/profile', { token: tokenOf(asker) });
+    expect(after.body).toMatchObject({ roles: ['worker', 'facilitator'], requested_roles: [] });
+  });
+
+  it.each([
+    { name: 'a role nobody may ask for', body: { role: 'host' }, status: 400 },
+    { name: 'an unknown role', body: { role: 'assessor' }, status: 400 },
+    { name: 'a role that was never asked for', body: { role: 'core_team' }, status: 404 },
+    { name: 'an unknown account', body: { user_id: 999999, role: 'mentor' }, status: 404 },
+  ])('refuses to decline $name', async ({ body, status }) => {
+    const asker = await api.register({ name: 'Asks Mentor', roles: ['mentor'] });
+    const answer = await api.post(
+      DECLINE,
+      { user_id: asker.body['client_id'], ...body },
+      { token: coreTeam },
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body['success']).toBe(false);
+    const profile = await api.get('/api/v1/wil/profile', { token: tokenOf(asker) });
+    expect(profile.body['requested_roles']).toEqual(['mentor']);
+  });
+
+  it('reads a role asked for with capitals as the role itself, at registration and in answers', async () => {
+    const asker = await api.register({
+      name: 'Capital Mentor',
+      role: 'Mentor',
+      roles: ['Mentor', 'Core_Team'],
+    });
+    expect(asker.body).toMatchObject({
+      role: 'worker',
+      roles: ['worker'],
+      requested_roles: ['mentor', 'core_team'],
+    });
+    const id = asker.body['client_id'];
+    const declined = await api.post(DECLINE, { user_id: id, role: 'CORE_TEAM' }, { token: coreTeam });
+    expect(declined.status).toBe(200);
+    const granted = await api.post(GRANT, { user_id: id, role: ' MENTOR ' }, { token: coreTeam });
+    // Asked for as the primary role, whatever its capitals.
+    expect(granted.body).toMatchObject({ role: 'mentor', roles: ['worker', 'mentor'], requested_roles: [] });
+    const token = tokenOf(asker);
+    expect((await api.get('/api/v1/wil/evidence/pending-signoff', { token })).status).toBe(200);
+    expect((await api.get(REQUESTS, { token })).status).toBe(403);
   });
 
   it('answers the profile only to a signed-in caller', async () => {

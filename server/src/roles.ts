@@ -53,11 +53,14 @@ export function fileRoleRequests(
   for (const role of requested) insert.run(userId, role, role === primary.toLowerCase() ? 1 : 0, now);
 }
 
-/** The roles the user asked for that nobody has granted yet. */
+/** A request nobody has answered yet. */
+const OPEN = 'granted_at IS NULL AND declined_at IS NULL';
+
+/** The roles the user asked for that nobody has granted or declined yet. */
 export function pendingRoles(db: Db, userId: number): string[] {
   return db
     .prepare<[number], { role: string }>(
-      'SELECT role FROM role_requests WHERE user_id = ? AND granted_at IS NULL ORDER BY id',
+      `SELECT role FROM role_requests WHERE user_id = ? AND ${OPEN} ORDER BY id`,
     )
     .all(userId)
     .map((r) => r.role);
@@ -76,7 +79,7 @@ export function openRequests(db: Db): RoleRequest[] {
     .prepare<[], RoleRequest>(
       `SELECT r.user_id, u.name, u.phone, r.role, r.requested_at
        FROM role_requests r JOIN users u ON u.id = r.user_id
-       WHERE r.granted_at IS NULL ORDER BY r.id`,
+       WHERE r.${OPEN} ORDER BY r.id`,
     )
     .all();
 }
@@ -86,16 +89,13 @@ export function openRequests(db: Db): RoleRequest[] {
  * account's primary role becomes its primary role. `grantedBy` is undefined for the server command.
  */
 export function grantRole(db: Db, userId: number, role: string, grantedBy?: UserRow): UserRow {
-  const wanted = role.trim().toLowerCase();
-  if (!isGrantedRole(wanted)) {
-    throw new HttpError(400, `"role" must be one of ${GRANTED_ROLES.join(', ')}`);
-  }
+  const wanted = grantedRoleName(role);
   return db.transaction(() => {
     const user = userById(db, userId);
     if (!user) throw new HttpError(404, 'No account with this id');
     const request = db
       .prepare<[number, string], { id: number; as_primary: number }>(
-        'SELECT id, as_primary FROM role_requests WHERE user_id = ? AND role = ? AND granted_at IS NULL',
+        `SELECT id, as_primary FROM role_requests WHERE user_id = ? AND role = ? AND ${OPEN}`,
       )
       .get(userId, wanted);
     const roles = rolesOf(user);
@@ -117,8 +117,47 @@ export function grantRole(db: Db, userId: number, role: string, grantedBy?: User
   })();
 }
 
+/** The role as requests keep it, or a 400 for a role nobody may ask for. */
+export function grantedRoleName(role: string): string {
+  const wanted = role.trim().toLowerCase();
+  if (!isGrantedRole(wanted)) {
+    throw new HttpError(400, `"role" must be one of ${GRANTED_ROLES.join(', ')}`);
+  }
+  return wanted;
+}
+
+/**
+ * Turns down the user's open request for `role`. A request already answered stays as it was
+ * answered: a second core-team member working from an older list learns of it by a 409.
+ */
+export function declineRole(db: Db, userId: number, role: string, declinedBy: UserRow): UserRow {
+  const wanted = grantedRoleName(role);
+  return db.transaction(() => {
+    const user = userById(db, userId);
+    if (!user) throw new HttpError(404, 'No account with this id');
+    const request = db
+      .prepare<[number, string], { id: number; granted_at: string | null; declined_at: string | null }>(
+        'SELECT id, granted_at, declined_at FROM role_requests WHERE user_id = ? AND role = ?',
+      )
+      .get(userId, wanted);
+    if (!request) throw new HttpError(404, `${user.name} has not asked for the ${wanted} role`);
+    if (request.granted_at !== null) {
+      throw new HttpError(409, `This request was granted already: ${user.name} has the ${wanted} role`);
+    }
+    if (request.declined_at !== null) {
+      throw new HttpError(409, `This request was declined already`);
+    }
+    db.prepare('UPDATE role_requests SET declined_at = ?, declined_by = ? WHERE id = ?').run(
+      nowIso(),
+      declinedBy.id,
+      request.id,
+    );
+    return user;
+  })();
+}
+
 export function requireCoreTeam(user: UserRow): void {
   if (!holdsAnyRole(user, [CORE_TEAM])) {
-    throw new HttpError(403, 'Only the core team can grant roles');
+    throw new HttpError(403, 'Only the core team can see, grant or decline role requests');
   }
 }

@@ -1,5 +1,5 @@
 import { platform } from './index';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { suiteTestServer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { declaredLength } from './download';
 import type { MemoryDevice } from './memory';
@@ -7,16 +7,11 @@ import type { MemoryDevice } from './memory';
 const TARGET = '/documents/xr_media/clip.mp4';
 const OLD = new Uint8Array([7, 7, 7]);
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
-  server.reset();
   device = installMemoryPlatform().device;
 });
 

@@ -1,6 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { mimeTypeOf } from './files_mime';
 import { pathParts } from './files_paths';
 import { memoryFiles } from './files_memory';
@@ -260,11 +260,7 @@ describe('a whole write to the origin file system', () => {
 });
 
 describe('browser download into the origin file system', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = suiteTestServer();
 
   it('lands the whole body under the target name and nothing beside it', async () => {
     const root = new StandInFolder('');

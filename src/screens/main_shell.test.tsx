@@ -189,6 +189,26 @@ describe('MainShell tabs', () => {
     expect(visibleTitle()).toBe('💶 Velkora · Funder');
   });
 
+  it('a role granted while the shell is up shows in a tab already drawn', async () => {
+    const store = signedIn();
+    renderGate(store);
+    fireEvent.click(screen.getByRole('button', { name: '📋 Board' }));
+    await screen.findByRole('heading', { level: 1, name: TAB_TITLES[1] });
+    expect(screen.queryByRole('button', { name: 'Add card' })).toBeNull();
+    await act(() =>
+      store.save({
+        syncToken: 'tok-1',
+        role: 'worker',
+        roles: ['worker', 'mentor'],
+        name: 'Thandi',
+        hasPhoto: false,
+      }),
+    );
+    expect(await screen.findByRole('button', { name: 'Add card' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '🏠 Home' }));
+    expect(visibleTitle()).toBe('🧭 Velkora · Mentor');
+  });
+
   it('the share card opens the share screen on top, and back returns to the home', async () => {
     renderGate(signedIn());
     fireEvent.click(screen.getByRole('button', { name: cardName('Share via Bluetooth') }));

@@ -2,7 +2,17 @@
 // offline-first machinery — the write queue, the mesh relay and a Bluetooth bridge — for exactly as
 // long as it is shown; a lock or profile switch removes the shell and with it all three.
 
-import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -101,6 +111,8 @@ interface TabContext {
   offline: OfflineSyncService;
   select: (name: TabName) => void;
   openShare: () => void;
+  /** Changes with every change of the profile, so that each tab redraws with the roles it has now. */
+  profileVersion: number;
 }
 
 type TabName = 'home' | 'board' | 'modules' | 'xr' | 'chat';
@@ -203,6 +215,10 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
     setVisited((seen) => (seen.has(name) ? seen : new Set(seen).add(name)));
   }, []);
   useEffect(preloadTabs, []);
+  // A role granted while the shell is up changes what every tab offers (the board's add, the
+  // chat's commands), so each redraws; the screens keep their state.
+  const [profileVersion, profileChanged] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => store.subscribe(profileChanged), [store]);
   // The api and store live as long as the app, so the first ones are the shell's for its lifetime.
   const { _offline, _mesh } = useOwned(() => new ShellServices(api, store));
   // Covered by a pushed screen, no tab is on screen.
@@ -222,8 +238,17 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
 
   // Kept the same between renders, so that a tab switch redraws only the two tabs it shows and hides.
   const ctx = useMemo<TabContext>(
-    () => ({ api, store, toggleTheme, onChanged, offline: _offline, select: _select, openShare: _openShare }),
-    [api, store, toggleTheme, onChanged, _offline, _select, _openShare],
+    () => ({
+      api,
+      store,
+      toggleTheme,
+      onChanged,
+      offline: _offline,
+      select: _select,
+      openShare: _openShare,
+      profileVersion,
+    }),
+    [api, store, toggleTheme, onChanged, _offline, _select, _openShare, profileVersion],
   );
 
   return (

@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/identity/profile_store';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../ui';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { suiteTestServer } from '../test/http_server';
 import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
 import { installMemoryPlatform } from '../test/memory_platform';
+import type { MemoryPlatform } from '../platform/memory';
+import { ROLE_READ_GAP_MS } from './identity/role_home_news';
 
 /** A role-home card's button: named by its title, then its subtitle. */
 const cardName = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
@@ -67,8 +70,9 @@ const ALWAYS = [
   'Voice & chat',
 ];
 
+let device: MemoryPlatform;
 beforeEach(() => {
-  installMemoryPlatform();
+  device = installMemoryPlatform();
 });
 
 afterEach(() => {
@@ -108,6 +112,17 @@ describe('RoleHomeScreen', () => {
     renderHome(profile(role, roles, 'Thandi'));
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
     expect(cardTitles()).toEqual(cards);
+  });
+
+  it.each([
+    { role: 'worker', roles: ['worker', 'mentor'], title: '🧭 Velkora · Mentor' },
+    { role: 'Worker', roles: ['worker', 'Mentor'], title: '🧭 Velkora · Mentor' },
+    { role: 'worker', roles: ['worker', 'mentor', 'core_team'], title: '🛠️ Velkora · Core Team' },
+    { role: 'host', roles: ['worker', 'host', 'mentor'], title: '🏢 Velkora · Host' },
+    { role: 'worker', roles: ['worker', 'host', 'funder'], title: '👷 Velkora · Worker' },
+  ])('known as $role with $roles, gets the home of $title', ({ role, roles, title }) => {
+    renderHome(profile(role, roles));
+    expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
   });
 
   it('lower-cases the primary role for the title but shows the roles entry as written', () => {
@@ -188,13 +203,7 @@ describe('RoleHomeScreen', () => {
 });
 
 describe('RoleHomeScreen and the roles the server holds', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-  });
+  const server = suiteTestServer();
 
   function homeOn(store: ProfileStore) {
     const api = new OdooService(server.baseUrl);
@@ -231,6 +240,91 @@ describe('RoleHomeScreen and the roles the server holds', () => {
       ['worker', 'mentor'],
       'tok-1',
     ]);
+  });
+
+  it('reads the roles again when the app returns, not more than once a minute, and tells of a grant once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let granted = false;
+      server.on('/api/v1/wil/profile', () => ({
+        body: granted
+          ? { success: true, role: 'worker', roles: ['worker', 'mentor'], requested_roles: [] }
+          : { success: true, role: 'worker', roles: ['worker'], requested_roles: ['mentor'] },
+      }));
+      const reads = () => server.requests.filter((r) => r.path === '/api/v1/wil/profile').length;
+      homeOn(profile('worker', ['worker'], 'Mpho'));
+      expect(await screen.findByText(/^Role requested: 🧭 Mentor/)).toBeInTheDocument();
+      granted = true;
+
+      vi.setSystemTime(Date.now() + ROLE_READ_GAP_MS - 1000);
+      act(() => device.device.resume());
+      await act(() => Promise.resolve());
+      expect(reads()).toBe(1);
+
+      vi.setSystemTime(Date.now() + 2000);
+      act(() => device.device.resume());
+      expect(
+        await screen.findByRole('heading', { level: 1, name: '🧭 Velkora · Mentor' }),
+      ).toBeInTheDocument();
+      expect(reads()).toBe(2);
+      expect(screen.getByText('Role granted by the core team: 🧭 Mentor.')).toBeInTheDocument();
+      expect(screen.queryByText(/^Role requested/)).not.toBeInTheDocument();
+      expect(cardTitles()).toEqual([...ALWAYS, 'Pending sign-offs']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells of a declined request, and a fresh home does not tell it again', async () => {
+    let declined = false;
+    server.on('/api/v1/wil/profile', () => ({
+      body: { success: true, role: 'worker', roles: ['worker'], requested_roles: declined ? [] : ['mentor'] },
+    }));
+    const store = profile('worker', ['worker'], 'Mpho');
+    store.clientId = 7;
+    homeOn(store);
+    expect(await screen.findByText(/^Role requested: 🧭 Mentor/)).toBeInTheDocument();
+    cleanup();
+    declined = true;
+    homeOn(store);
+    expect(await screen.findByText('Role request declined by the core team: 🧭 Mentor.')).toBeInTheDocument();
+    expect(screen.queryByText(/^Role requested/)).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: '👷 Velkora · Worker' })).toBeInTheDocument();
+    cleanup();
+    homeOn(store);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+    await act(() => Promise.resolve());
+    expect(screen.queryByText(/^Role request declined/)).not.toBeInTheDocument();
+  });
+
+  it('offers the core team the role requests with the number waiting, counted again after the screen', async () => {
+    const waiting = [
+      { user_id: 4, name: 'Mpho', phone: '0821110000', role: 'mentor', requested_at: '2026-03-02T10:00:00Z' },
+      {
+        user_id: 5,
+        name: 'Lerato',
+        phone: '0821110001',
+        role: 'facilitator',
+        requested_at: '2026-03-02T11:00:00Z',
+      },
+    ];
+    const roles = ['worker', 'core_team'];
+    server.on('/api/v1/wil/profile', {
+      body: { success: true, role: 'core_team', roles, requested_roles: [] },
+    });
+    server.on('/api/v1/wil/roles/requests', () => ({ body: { success: true, requests: waiting } }));
+    server.on('POST /api/v1/wil/roles/grant', () => {
+      waiting.shift();
+      return { body: { success: true } };
+    });
+    const store = profile('core_team', roles);
+    store.clientId = 1;
+    homeOn(store);
+    fireEvent.click(await screen.findByRole('button', { name: 'Role requests 2 waiting' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Grant Mpho 🧭 Mentor' }));
+    await vi.waitFor(() => expect(screen.queryByText('Mpho')).not.toBeInTheDocument());
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('button', { name: 'Role requests 1 waiting' })).toBeInTheDocument();
   });
 
   it('asks nothing for a profile registered offline', () => {

@@ -1,5 +1,6 @@
 // The Home tab: a greeting for the profile's primary role, the cards that lead to the rest of the
-// app (most switch the shell's tab, a few open a screen on top), and lock / switch profile.
+// app (most switch the shell's tab, a few open a screen on top), and lock / switch profile. A
+// reviewer role granted to someone known as a worker gives them that role's home.
 
 import { Suspense, useCallback, useEffect, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -17,7 +18,7 @@ import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { RefusedRegistration } from './identity/refused_registration';
-import { RoleRequestNote, useRoleRequests } from './identity/role_requests';
+import { RoleNewsNotes, useRoleHomeNews } from './identity/role_requests';
 import { SyncBadge } from './sync/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
 import { loadable, LoadingScreen } from './loadable';
@@ -26,12 +27,16 @@ import { loadable, LoadingScreen } from './loadable';
 // idle after it (or on a tap that comes first).
 const evidence = loadable(() => import('./evidence/evidence_screen').then((m) => m.EvidenceScreen));
 const jobSpecs = loadable(() => import('./work/job_specs_screen').then((m) => m.JobSpecsScreen));
+const roleRequests = loadable(() =>
+  import('./identity/role_requests_screen').then((m) => m.RoleRequestsScreen),
+);
 const EvidenceScreen = evidence.Screen;
 const JobSpecsScreen = jobSpecs.Screen;
+const RoleRequestsScreen = roleRequests.Screen;
 
 function preloadPushedScreens(): () => void {
   return whenIdle(() => {
-    for (const part of [evidence, jobSpecs]) part.load().catch(() => undefined);
+    for (const part of [evidence, jobSpecs, roleRequests]) part.load().catch(() => undefined);
   });
 }
 
@@ -67,6 +72,17 @@ const ROLE_EMOJI: Record<string, string> = {
   funder: '💶',
 };
 
+// Asked for, never taken: whoever holds one was granted it, and it decides their home when they
+// are otherwise known as a worker. The first held, in this order, wins.
+const GRANTED_HOMES = ['core_team', 'facilitator', 'mentor'];
+
+/** The role whose home is shown: the primary role, or a granted reviewer role over "worker". */
+export function homeRole(store: Pick<ProfileStore, 'role' | 'hasRole'>): string {
+  const primary = (store.role ?? 'worker').toLowerCase();
+  if (primary !== 'worker') return primary;
+  return GRANTED_HOMES.find((role) => store.hasRole(role)) ?? primary;
+}
+
 /** The role as the roles line shows it. Exact on purpose: a stored "Mentor" is shown as written. */
 export function _emojiRole(role: string): string {
   return Object.hasOwn(ROLE_EMOJI, role) ? ROLE_EMOJI[role] : role;
@@ -87,9 +103,9 @@ export function RoleHomeScreen({
   const isDark = useIsDark();
   const navigator = useNavigator();
   useEffect(preloadPushedScreens, []);
-  const requestedRoles = useRoleRequests(api, store);
+  const news = useRoleHomeNews(api, store);
 
-  const _primary = (store.role ?? 'worker').toLowerCase();
+  const _primary = homeRole(store);
   const heading = Object.hasOwn(TITLES, _primary) ? TITLES[_primary] : WORKER_TITLE;
   const _title = heading.title;
   const _heroEmoji = heading.emoji;
@@ -100,6 +116,15 @@ export function RoleHomeScreen({
         <EvidenceScreen api={api} store={store} toggleTheme={toggleTheme} />
       </Suspense>
     ));
+  };
+  const openRoleRequests = () => {
+    void navigator
+      .push(() => (
+        <Suspense fallback={<LoadingScreen />}>
+          <RoleRequestsScreen api={api} store={store} toggleTheme={toggleTheme} />
+        </Suspense>
+      ))
+      .then(() => news.recount());
   };
   const openJobSpecs = () => {
     void navigator.push(() => (
@@ -136,6 +161,9 @@ export function RoleHomeScreen({
   if (store.hasRole('mentor') || store.isFacilitator || store.isCoreTeam) {
     cards.push(_actionCard('✅', 'Pending sign-offs', 'Approve / reject submitted evidence', openEvidence));
   }
+  if (store.isCoreTeam && news.waiting !== undefined) {
+    cards.push(_actionCard('🙋', 'Role requests', `${news.waiting} waiting`, openRoleRequests));
+  }
   if (store.isFunder) {
     cards.push(_actionCard('📊', 'Impact (portal)', 'Ask chat: wil impact', onOpenChat));
   }
@@ -153,7 +181,7 @@ export function RoleHomeScreen({
             title={`Hi ${store.name ?? ''}`}
             subtitle={`Roles: ${rolesLine}\n👷 Workers first · stipends · never “learners”.`}
           />
-          <RoleRequestNote roles={requestedRoles} />
+          <RoleNewsNotes news={news} />
           {offline && <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />}
           {offline && <SyncBadge queue={offline} />}
           <Box

@@ -28,6 +28,8 @@ export interface SendOptions {
   /** Defaults to the JSON headers with the token of the moment the request is built. */
   headers?: Record<string, string>;
   body?: Body;
+  /** The largest answer taken; what `answerCap` allows the path unless given. */
+  maxBytes?: number;
 }
 
 export interface ApiAnswer {
@@ -85,7 +87,8 @@ export class ApiClient {
     // Built fresh per request, so a request carries the token of the moment it was made.
     const headers = options.headers ?? writeHeaders({ token: this.syncToken });
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const { status, text } = await request({ method, url, headers, body, maxBytes: answerCap(path) });
+    const maxBytes = options.maxBytes ?? answerCap(path);
+    const { status, text } = await request({ method, url, headers, body, maxBytes });
     return { status, text };
   }
 

@@ -1,20 +1,15 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import type { HttpTransport } from '../platform/index';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { startTestServer, suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { NO_CONNECTION_TEXT } from '../utils/messages';
 import { decodeText, request, TransportError, type HttpRequest, type TextRules } from './http_client';
 
-let server: TestServer;
+const server = suiteTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform();
 });
 afterEach(() => {

@@ -3,9 +3,9 @@
 // Error with a message a person can read), never a crash from inside the client.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { parseJsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
 import { sendOrQueue } from './sync/write_entry';
@@ -13,11 +13,7 @@ import { evidenceSignWrite, evidenceSubmitWrite } from './evidence/evidence_writ
 import { addCardWrite, moveCardWrite, noteCardWrite } from './work/board_writes';
 import { type Write } from './write_shape';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = suiteTestServer();
 beforeEach(() => {
   installMemoryPlatform();
 });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../test/http_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { parseJsonObject, type JsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
@@ -8,16 +8,9 @@ import { evidenceSignWrite, evidenceSubmitWrite } from './evidence/evidence_writ
 import { addCardWrite, moveCardWrite, noteCardWrite } from './work/board_writes';
 import { type Write } from './write_shape';
 
-let server: TestServer;
+const server = suiteTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform();
 });
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { suiteTestServer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import type { JsonObject } from '../utils/json';
 import { ProfileStore } from './identity/profile_store';
@@ -15,17 +15,12 @@ import { bodySentNow, namesLocalId, WRITE_KINDS, writeKindOf } from './writes';
 import { attemptEventWrite, openAttemptWrite } from './xr/xr_writes';
 import { XrGeneratorService } from './xr/xr_generator_service';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = suiteTestServer();
 
 let api: OdooService;
 let xr: XrGeneratorService;
 let offline: OfflineSyncService;
 beforeEach(() => {
-  server.reset();
   const { device } = installMemoryPlatform();
   // The queue keeps what it is given: nothing is delivered while these tests read it.
   device.connectivity = ['none'];

@@ -3,6 +3,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -123,5 +124,37 @@ export async function startTestServer(): Promise<TestServer> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * A test file's (or a describe block's) server: started before its first test, emptied of routes
+ * and requests before each test, closed after the last. What it returns stands for the server
+ * from the top level on, so a file declares it once and uses it as it is.
+ */
+export function suiteTestServer(): TestServer {
+  let started: TestServer | undefined;
+  const live = (): TestServer => {
+    if (!started) throw new Error('The test server runs from the first test on: use it inside a test or hook.');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestServer();
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = undefined;
+  });
+  beforeEach(() => started?.reset());
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get requests() {
+      return live().requests;
+    },
+    on: (route, answer) => live().on(route, answer),
+    reset: () => live().reset(),
+    close: () => live().close(),
   };
 }

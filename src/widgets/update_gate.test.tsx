@@ -11,7 +11,7 @@ import {
   LAST_NOTIFIED_BUILD_KEY,
   SNOOZE_UNTIL_KEY,
 } from '../services/update/app_update_service';
-import { startTestServer, type TestServer } from '../test/http_server';
+import { suiteTestServer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { NavigatorProvider, OverlayHost, useOverlays, type OverlaysApi } from '../ui';
 import { UpdateGate } from './update_gate';
@@ -22,14 +22,10 @@ const OFFER_14 =
   'Velkora 1.0.14+14 is available.\nYou are on v1.0.11+13.\n\nAndroid will ask you to confirm install after download.';
 const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let resumeSubscriptions = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 
 function publish(build: number) {
   server.on(LATEST, {
@@ -44,7 +40,6 @@ function publish(build: number) {
 let listening: Promise<void>;
 
 beforeEach(() => {
-  server.reset();
   publish(14);
   server.on('/corvanta/apps', { status: 404, body: {} });
   const memory = installMemoryPlatform();

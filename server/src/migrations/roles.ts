@@ -39,6 +39,22 @@ function demoteTakenRoles(db: Database.Database): void {
   }
 }
 
+/** Run again over a file whose tables were made by hand, it leaves columns already there alone. */
+function addDeclines(db: Database.Database): void {
+  const columns = db
+    .prepare<[], { name: string }>('PRAGMA table_info(role_requests)')
+    .all()
+    .map((c) => c.name);
+  if (!columns.includes('declined_at')) db.exec('ALTER TABLE role_requests ADD COLUMN declined_at TEXT');
+  if (!columns.includes('declined_by')) {
+    db.exec(
+      'ALTER TABLE role_requests ADD COLUMN declined_by INTEGER REFERENCES users(id) ON DELETE SET NULL',
+    );
+  }
+  db.exec(`DROP INDEX IF EXISTS role_requests_open;
+CREATE INDEX role_requests_open ON role_requests(id) WHERE granted_at IS NULL AND declined_at IS NULL;`);
+}
+
 export const roleMigrations: Migration[] = [
   {
     version: 11,
@@ -61,4 +77,5 @@ CREATE INDEX IF NOT EXISTS role_requests_open ON role_requests(id) WHERE granted
     name: 'core: reviewer roles taken at registration before become requests',
     up: demoteTakenRoles,
   },
+  { version: 15, name: 'core: the core team declines role requests too', up: addDeclines },
 ];

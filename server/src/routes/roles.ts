@@ -1,12 +1,12 @@
 // The signed-in account as the server holds it now (roles granted since sign-in included), and the
-// core team's grants of the roles others asked for.
+// core team's answers (grant or decline) to the roles others asked for.
 
 import { requiredText } from '../http_body';
 import { HttpError, type JsonObject, type Router } from '../http_kit';
 import {
-  GRANTED_ROLES,
+  declineRole,
+  grantedRoleName,
   grantRole,
-  isGrantedRole,
   openRequests,
   pendingRoles,
   requireCoreTeam,
@@ -51,12 +51,25 @@ export function roleRoutes(router: Router, { db }: ApiDeps): void {
   wil.post('/roles/grant', { signIn: 'required' }, async (ctx) => {
     requireCoreTeam(ctx.user);
     const body = await ctx.body();
-    const role = requiredText(body, 'role', { nonEmpty: true });
-    if (!isGrantedRole(role.trim()))
-      throw new HttpError(400, `"role" must be one of ${GRANTED_ROLES.join(', ')}`);
+    const role = grantedRoleName(requiredText(body, 'role', { nonEmpty: true }));
     const granted = grantRole(db, granteeId(db, body), role, ctx.user);
     return {
-      body: { ...accountOf(db, granted), message: `${granted.name} now has the ${role.trim()} role` },
+      body: { ...accountOf(db, granted), message: `${granted.name} now has the ${role} role` },
+    };
+  });
+
+  wil.post('/roles/decline', { signIn: 'required' }, async (ctx) => {
+    requireCoreTeam(ctx.user);
+    const body = await ctx.body();
+    const role = grantedRoleName(requiredText(body, 'role', { nonEmpty: true }));
+    const declined = declineRole(db, granteeId(db, body), role, ctx.user);
+    return {
+      body: {
+        success: true,
+        user_id: declined.id,
+        role,
+        message: `${declined.name}'s request for the ${role} role was declined`,
+      },
     };
   });
 }

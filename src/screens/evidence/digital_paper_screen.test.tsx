@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import {
@@ -19,16 +19,11 @@ import { forgetPaperDrafts, ownerTag } from '../../services/evidence/paper_draft
 import { NEW_RECORD_NOTICE } from './paper_persist';
 
 const EV = '/api/v1/wil/evidence';
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let api: OdooService;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   device = installMemoryPlatform().device;
   api = new OdooService(server.baseUrl);
   api.syncToken = 'tok-1';

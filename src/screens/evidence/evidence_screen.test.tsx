@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import { EvidenceScreen, ownSubtitle, statusLabel, templateSubtitle } from './evidence_screen';
@@ -12,16 +12,11 @@ import { pushScreen } from '../../test/evidence_test_harness';
 import { MentorSignoffScreen, OWN_EVIDENCE_TEXT, signoffMeta } from './mentor_signoff_screen';
 
 const EV = '/api/v1/wil/evidence';
-let server: TestServer;
+const server = suiteTestServer();
 let api: OdooService;
 let store: ProfileStore;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform();
   api = new OdooService(server.baseUrl);
   api.syncToken = 'tok-1';

@@ -3,13 +3,13 @@
 // waits and what it last loaded; a waiting record reopens as its queued copy.
 
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileStore } from '../../services/identity/profile_store';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { EVIDENCE_PATH, evidenceSaveWrite } from '../../services/evidence/evidence_writes';
 import { pushScreen } from '../../test/evidence_test_harness';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import { readCopy, savedCopyOwner } from '../../services/saved_copies';
@@ -22,17 +22,12 @@ import { QUEUED_SAVE_TEXT, QUEUED_SUBMIT_TEXT } from './paper_persist';
 // Nothing listens there: every request fails as a lost connection does.
 const NOWHERE = 'http://127.0.0.1:9';
 const EV = EVIDENCE_PATH;
-let server: TestServer;
+const server = suiteTestServer();
 let api: OdooService;
 let store: ProfileStore;
 let queue: OfflineSyncService;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform().device.connectivity = ['none'];
   api = new OdooService(server.baseUrl);
   api.syncToken = 'tok-1';

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { OdooService } from '../../services/odoo_service';
 import { rememberReplacements } from '../../services/sync/local_ids';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import { persistPaper, type EvidenceQueue, type PaperWork } from './paper_persist';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = suiteTestServer();
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform();
 });
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { platform } from '../../platform';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { startTestServer, suiteTestServer } from '../../test/http_server';
 import { OverlayHost } from '../../ui';
 import { bytesToBase64 } from '../../utils/base64';
 import { ProfileSetupScreen } from './profile_setup_screen';
@@ -16,16 +16,13 @@ import { installMemoryPlatform } from '../../test/memory_platform';
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
 const SECOND_SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2]);
 
-let server: TestServer;
+const server = suiteTestServer();
 let closedUrl: string;
 beforeAll(async () => {
-  server = await startTestServer();
   const closed = await startTestServer();
   closedUrl = closed.baseUrl;
   await closed.close();
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
 
 function openSetup({ baseUrl = server.baseUrl } = {}) {
   const mp = installMemoryPlatform();

@@ -1,13 +1,12 @@
-// The roles the server holds for the signed-in account, read again when the role home opens: a
-// reviewer role asked for at registration waits for the core team's grant, so the phone learns of
-// the grant here, and shows meanwhile that the request is waiting.
+// What the role home says about roles: a request still waiting for the core team, and, once, each
+// grant and decline since; and the hook that asks the server again while the home is in use.
 
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Alert from '@mui/material/Alert';
 import type { OdooService } from '../../services/odoo_service';
-import { isProvisional } from '../../services/identity/session';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { isTrue, textList, textOpt } from '../../utils/json';
+import { useController, useOwned, useTabActive } from '../../ui';
+import { RoleHomeNews } from './role_home_news';
 
 const ROLE_WORDS: Record<string, string> = {
   mentor: '🧭 Mentor',
@@ -15,56 +14,48 @@ const ROLE_WORDS: Record<string, string> = {
   core_team: '🛠️ Core team',
 };
 
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+/** A role as the notes name it; a role of another server's making as it came. */
+export function roleWords(role: string): string {
+  const key = role.toLowerCase();
+  return Object.hasOwn(ROLE_WORDS, key) ? ROLE_WORDS[key] : role;
 }
 
 /**
- * The roles still waiting for a grant; the profile takes over the roles the server answers. Without
- * a connection (or a server session) nothing changes and nothing is shown.
+ * Reads when the home is first shown, each time its tab is shown again and when the app comes back
+ * to the foreground, but not more than once a minute.
  */
-export function useRoleRequests(api: Pick<OdooService, 'profile'>, store: ProfileStore): string[] {
-  const [requested, setRequested] = useState<string[]>([]);
+export function useRoleHomeNews(
+  api: Pick<OdooService, 'profile' | 'send'>,
+  store: ProfileStore,
+): RoleHomeNews {
+  const news = useController(useOwned(() => new RoleHomeNews(api, store)));
+  const active = useTabActive();
   useEffect(() => {
-    const token = store.syncToken;
-    if (!token || isProvisional(token)) return;
-    let live = true;
-    void (async () => {
-      try {
-        const answer = await api.profile();
-        if (!live || !isTrue(answer.success) || store.syncToken !== token) return;
-        const roles = textList(answer.roles);
-        const role = textOpt(answer, 'role') ?? store.role;
-        if (roles && role && (role !== store.role || !sameList(roles, store.roles))) {
-          await store.save({
-            syncToken: token,
-            role,
-            roles,
-            name: store.name ?? '',
-            phone: store.phone,
-            email: store.email,
-            clientId: store.clientId,
-            hasPhoto: store.hasPhoto,
-          });
-        }
-        if (live) setRequested(textList(answer.requested_roles) ?? []);
-      } catch {
-        // Offline or a refusal: the roles stay as they were signed in with.
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [api, store]);
-  return requested;
+    if (active) void news.read();
+  }, [active, news]);
+  return news;
 }
 
-export function RoleRequestNote({ roles }: { roles: readonly string[] }) {
-  if (roles.length === 0) return null;
-  const words = roles.map((r) => (Object.hasOwn(ROLE_WORDS, r) ? ROLE_WORDS[r] : r)).join(', ');
+/** One line each: the roles waiting, and what the core team answered since. */
+export function RoleNewsNotes({ news }: { news: Pick<RoleHomeNews, 'requested' | 'granted' | 'declined'> }) {
+  const words = (roles: readonly string[]) => roles.map(roleWords).join(', ');
   return (
-    <Alert severity="info" role="status">
-      {`Role requested: ${words} — waiting for the core team to grant it.`}
-    </Alert>
+    <>
+      {news.granted.length > 0 && (
+        <Alert severity="success" role="status">
+          {`Role granted by the core team: ${words(news.granted)}.`}
+        </Alert>
+      )}
+      {news.declined.length > 0 && (
+        <Alert severity="warning" role="status">
+          {`Role request declined by the core team: ${words(news.declined)}.`}
+        </Alert>
+      )}
+      {news.requested.length > 0 && (
+        <Alert severity="info" role="status">
+          {`Role requested: ${words(news.requested)} — waiting for the core team to grant it.`}
+        </Alert>
+      )}
+    </>
   );
 }

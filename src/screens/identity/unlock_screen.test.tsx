@@ -3,7 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { bytesToBase64 } from '../../utils/base64';
 import { checkPassword, rememberPassword, VERIFIER_KEY } from '../../services/identity/password_verifier';
 import { forgetProfile } from '../../services/identity/session';
@@ -13,11 +13,7 @@ import { deviceWithProfile, STORED_PROFILE } from '../../test/profile_gate_fixtu
 
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = suiteTestServer();
 beforeEach(() => server.reset());
 
 /** Nothing listens here: the server cannot be reached at all. */

@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { MemoryDevice } from '../../platform/memory';
 import { ZanfoBluetooth } from '../../services/sync/bluetooth_service';
@@ -10,7 +10,7 @@ import { MeshRelayService } from '../../services/sync/mesh_relay_service';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { OverlayHost } from '../../ui';
 import { ShareScreen } from './share_screen';
@@ -22,19 +22,14 @@ const APK = '/downloads/velkora.apk';
 const TARGET = '/tmp/velkora_share.apk';
 const NO_PACKAGE = 'Clipboard has no mesh sync package. Ask offline peer to copy theirs.';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let api: OdooService;
 let store: ProfileStore;
 let offline: OfflineSyncService;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
-  server.reset();
   const memory = installMemoryPlatform();
   device = memory.device;
   device.nativeHandlers = {

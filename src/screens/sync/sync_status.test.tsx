@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setPlatform } from '../../platform';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { OverlayHost } from '../../ui';
 import type { JsonObject } from '../../utils/json';
@@ -23,20 +23,15 @@ const SHARE = '/api/v1/wil/share/sent';
 const REGISTER = '/api/v1/wil/register';
 const TAKEN = 'This phone number is already registered — log in instead';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let memory: ReturnType<typeof memoryPlatform>;
 let api: OdooService;
 let store: ProfileStore;
 let offline: OfflineSyncService;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
-  server.reset();
   memory = installMemoryPlatform();
   device = memory.device;
   device.connectivity = ['none'];

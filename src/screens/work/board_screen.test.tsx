@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
@@ -98,13 +98,8 @@ describe('board rows', () => {
 });
 
 describe('BoardScreen', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = suiteTestServer();
   beforeEach(() => {
-    server.reset();
     installMemoryPlatform();
   });
   afterEach(() => {
@@ -414,14 +409,9 @@ describe('BoardScreen', () => {
 });
 
 describe('BoardScreen without a connection', () => {
-  let server: TestServer;
+  const server = suiteTestServer();
   let device: ReturnType<typeof installMemoryPlatform>['device'];
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.reset();
     device = installMemoryPlatform().device;
     server.on('GET /api/v1/wil/board', {
       body: {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TabActiveScope } from '../../ui';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
-import { startTestServer, type Responder, type ScriptedAnswer, type TestServer } from '../../test/http_server';
+import { suiteTestServer, type Responder, type ScriptedAnswer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
@@ -90,14 +90,9 @@ describe('greeting and chips', () => {
 });
 
 describe('ChatScreen', () => {
-  let server: TestServer;
+  const server = suiteTestServer();
   let device: MemoryDevice;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.reset();
     device = installMemoryPlatform().device;
   });
   afterEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { suiteTestServer, type ScriptedAnswer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
@@ -27,13 +27,8 @@ describe('moduleLines', () => {
 });
 
 describe('JobSpecsScreen', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = suiteTestServer();
   beforeEach(() => {
-    server.reset();
     installMemoryPlatform();
   });
   afterEach(() => {
@@ -86,13 +81,8 @@ describe('JobSpecsScreen', () => {
 });
 
 describe('JobSpecsScreen without a connection', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = suiteTestServer();
   beforeEach(() => {
-    server.reset();
     installMemoryPlatform();
   });
   afterEach(() => cleanup());

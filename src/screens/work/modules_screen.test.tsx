@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TabActiveScope } from '../../ui';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { suiteTestServer, type ScriptedAnswer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { apiFor, profileWith, renderScreen } from '../../test/screen_harness';
 import type { JsonObject } from '../../utils/json';
@@ -52,13 +52,8 @@ describe('module rows', () => {
 });
 
 describe('ModulesScreen', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = suiteTestServer();
   beforeEach(() => {
-    server.reset();
     installMemoryPlatform();
     server.on('GET /api/v1/wil/modules', { body: { success: true, modules: [km, bare] } });
   });
@@ -200,13 +195,8 @@ describe('ModulesScreen', () => {
 });
 
 describe('ModulesScreen without a connection', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = suiteTestServer();
   beforeEach(() => {
-    server.reset();
     installMemoryPlatform();
     server.on('GET /api/v1/wil/modules', (req) => ({
       body: { success: true, modules: [req.query.get('component') === 'km' ? km : bare] },

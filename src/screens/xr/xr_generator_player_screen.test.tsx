@@ -1,27 +1,22 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../../ui';
 import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
 import { XrGeneratorPlayerScreen } from './xr_generator_player_screen';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   device = installMemoryPlatform().device;
   device.webViewFramed = true;
 });

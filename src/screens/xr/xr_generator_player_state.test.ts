@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { queuedBody, type Write } from '../../services/write_shape';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import { PROVE_DONE_TEXT, XrGeneratorPlayerState } from './xr_generator_player_state';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let queued: Write[];
 /** The operation id each queued write was stored under. */
 let queuedIds: (string | undefined)[];
 let messages: string[];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   device = installMemoryPlatform().device;
   queued = [];
   queuedIds = [];

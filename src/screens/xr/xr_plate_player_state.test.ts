@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import { ProfileStore } from '../../services/identity/profile_store';
 import { OdooService } from '../../services/odoo_service';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
 import { LOCAL_EVIDENCE_ID } from '../../services/evidence/evidence_writes';
@@ -122,7 +122,7 @@ describe('hotspot rules', () => {
 });
 
 describe('XrPlatePlayerState', () => {
-  let server: TestServer;
+  const server = suiteTestServer();
   let device: MemoryDevice;
   let api: OdooService;
   let messages: string[];
@@ -131,12 +131,7 @@ describe('XrPlatePlayerState', () => {
   let pick: (d: PathDialog) => number;
   let how: 'quick' | 'paper' | undefined;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.reset();
     device = installMemoryPlatform().device;
     api = new OdooService(server.baseUrl);
     api.syncToken = 'tok';

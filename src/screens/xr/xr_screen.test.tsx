@@ -2,29 +2,24 @@
 import { StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPlatform } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { NavigatorProvider, OverlayHost } from '../../ui';
 import { XrScreen } from './xr_screen';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
-let server: TestServer;
+const server = suiteTestServer();
 let store: ProfileStore;
 let api: OdooService;
 let device: ReturnType<typeof memoryPlatform>['device'];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   const fake = installMemoryPlatform();
   device = fake.device;
   device.linkOpens = true;

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { MemoryDevice } from '../../platform/memory';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ProfileStore } from '../../services/identity/profile_store';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import type { JsonObject } from '../../utils/json';
 import {
   ATTEMPT_STARTED_TEXT,
@@ -19,17 +19,12 @@ import {
 import { XrHubState, type GeneratorPlayerParams, type XrHubUi } from './xr_screen_state';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let store: ProfileStore;
 let api: OdooService;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   const memory = installMemoryPlatform();
   device = memory.device;
   store = new ProfileStore();

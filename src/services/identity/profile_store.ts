@@ -12,6 +12,8 @@ const EMAIL_KEY = 'velk_email';
 const CLIENT_ID_KEY = 'velk_client_id';
 const UNLOCKED_KEY = 'velk_session_unlocked';
 const HAS_PHOTO_KEY = 'velk_has_photo';
+/** The role requests last seen waiting (role_news.ts): they go with the profile. */
+export const SEEN_REQUESTS_KEY = 'velk_seen_role_requests';
 
 /** Keys kept in the preference store (the token is in protected storage). */
 const PREF_KEYS = [
@@ -23,6 +25,7 @@ const PREF_KEYS = [
   CLIENT_ID_KEY,
   UNLOCKED_KEY,
   HAS_PHOTO_KEY,
+  SEEN_REQUESTS_KEY,
 ] as const;
 
 const WORKER = 'worker';

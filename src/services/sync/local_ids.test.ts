@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { flushEnded } from '../../test/flush_ended';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { OdooService } from '../odoo_service';
 import { ProfileStore } from '../identity/profile_store';
@@ -9,12 +9,8 @@ import { attemptEventWrite, openAttemptWrite } from '../xr/xr_writes';
 import { knownReplacements, LOCAL_IDS_KEPT, rememberReplacements } from './local_ids';
 import { OfflineSyncService } from './offline_sync_service';
 
-let server: TestServer;
+const server = suiteTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 const open = openAttemptWrite({

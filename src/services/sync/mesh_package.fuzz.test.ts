@@ -4,11 +4,11 @@
 // phone's own profile or session.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
 import { installMemoryPlatform } from '../../test/memory_platform';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { isJsonObject, type Json, type JsonObject } from '../../utils/json';
 import { buildMeshPackage, parseMeshPackage } from './mesh_package';
 import { MeshRelayService } from './mesh_relay_service';
@@ -18,11 +18,7 @@ import { ProfileStore } from '../identity/profile_store';
 import { isRelayablePath } from './relay_policy';
 import { queueStorage } from './offline_queue_store';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = suiteTestServer();
 
 let device: MemoryDevice;
 beforeEach(() => {

@@ -98,6 +98,8 @@ describe('the queue journal', () => {
       mp.device.files.set(JOURNAL, longer.slice(0, whole.byteLength + cut));
       restart();
       expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"a"}]');
+      // Nothing that was ever confirmed is missing, so nothing is shown as unreadable work.
+      expect(await unreadableWork()).toEqual([]);
       await appendRecords([{ id: 'c' }]);
       restart();
       expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"a"},{"id":"c"}]');

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { MemoryDevice } from '../../platform/memory';
-import { startTestServer, type ScriptedAnswer, type TestServer } from '../../test/http_server';
+import { suiteTestServer, type ScriptedAnswer } from '../../test/http_server';
 import type { Json } from '../../utils/json';
 import {
   AppUpdateInfo,
@@ -18,19 +18,11 @@ const CATALOGUE = '/corvanta/apps';
 const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
 const MINUTE = 60_000;
 
-let platformServer: TestServer;
-let catalogueServer: TestServer;
+const platformServer = suiteTestServer();
+const catalogueServer = suiteTestServer();
 let device: MemoryDevice;
 
-beforeAll(async () => {
-  [platformServer, catalogueServer] = await Promise.all([startTestServer(), startTestServer()]);
-});
-afterAll(async () => {
-  await Promise.all([platformServer.close(), catalogueServer.close()]);
-});
 beforeEach(() => {
-  platformServer.reset();
-  catalogueServer.reset();
   // Nothing published anywhere unless a test says so.
   for (const s of [platformServer, catalogueServer]) {
     s.on(LATEST, { status: 404, body: { success: false } });

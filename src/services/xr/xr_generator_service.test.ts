@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { errorText } from '../../utils/json';
 import { XrGeneratorService, XrServiceError } from './xr_generator_service';
 
-let server: TestServer;
+const server = suiteTestServer();
 let xr: XrGeneratorService;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   installMemoryPlatform();
   // A trailing slash on the base is dropped once.
   xr = new XrGeneratorService(`${server.baseUrl}/xr/`);

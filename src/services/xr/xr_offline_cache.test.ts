@@ -1,24 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform, type Files } from '../../platform';
 import { streamDownload } from '../../platform/download';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { XrGeneratorService } from './xr_generator_service';
 import { STORAGE_FULL_TEXT, XrOfflineCache } from './xr_offline_cache';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let cache: XrOfflineCache;
 /** A service on a port where nothing listens: every request fails to connect. */
 let offlineCache: XrOfflineCache;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   const memory = installMemoryPlatform();
   device = memory.device;
   cache = new XrOfflineCache(new XrGeneratorService(`${server.baseUrl}/xr`));

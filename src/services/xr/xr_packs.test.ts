@@ -1,24 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetPlatform, setPlatform } from '../../platform';
 import { memoryPlatform, type MemoryDevice } from '../../platform/memory';
-import { startTestServer, type TestServer } from '../../test/http_server';
+import { suiteTestServer } from '../../test/http_server';
 import { XrGeneratorService } from './xr_generator_service';
 import { STORAGE_FULL_TEXT, XrOfflineCache, manifestKey } from './xr_offline_cache';
 import { PACKS_KEY, XrPacks, spaceShortText } from './xr_packs';
 
-let server: TestServer;
+const server = suiteTestServer();
 let device: MemoryDevice;
 let packs: XrPacks;
 
 const VIDEO = new Uint8Array(5000).fill(7);
 const STILL = new Uint8Array(2000).fill(9);
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   const memory = memoryPlatform();
   device = memory.device;
   setPlatform(memory);
