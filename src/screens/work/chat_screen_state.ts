@@ -124,7 +124,7 @@ export class ChatScreenState extends Controller implements Owned {
     return this._phase === 'open';
   }
 
-  get _chips(): _Chip[] {
+  get chips(): _Chip[] {
     return chipsFor(this._deps.store);
   }
 
@@ -151,7 +151,7 @@ export class ChatScreenState extends Controller implements Owned {
     this._append(chatMessage(greeting(name, roles, ready), false, '👷'));
   }
 
-  async _send(text: string): Promise<void> {
+  async send(text: string): Promise<void> {
     const message = text.trim();
     if (message === '' || this.busy || !this.shown) return;
     this.busy = true;
@@ -178,7 +178,7 @@ export class ChatScreenState extends Controller implements Owned {
     }
   }
 
-  async _tapMic(): Promise<void> {
+  async tapMic(): Promise<void> {
     if (this.busy || !this.shown) return;
     if (!this.voiceReady) {
       // The microphone may be allowed and still have no speech engine behind it.
@@ -198,7 +198,7 @@ export class ChatScreenState extends Controller implements Owned {
     this.emit();
     if (heard) {
       this.setInput(heard);
-      await this._send(heard);
+      await this.send(heard);
     } else {
       this._ui.showMessage(this.voice.unavailable ? VOICE_UNAVAILABLE : NOTHING_HEARD);
     }

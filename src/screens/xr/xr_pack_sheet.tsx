@@ -43,7 +43,7 @@ export function PackSheet({ s, item }: { s: XrHubState; item: JsonObject }) {
   useController(s);
   const pack = s.packOf(item);
   const saving = s.savingOf(item);
-  const busyElsewhere = s._saving !== undefined && saving === undefined;
+  const busyElsewhere = s.saving !== undefined && saving === undefined;
   const share = saving ? progressShare(saving.progress.received, saving.progress.total) : null;
   return (
     <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -51,7 +51,7 @@ export function PackSheet({ s, item }: { s: XrHubState; item: JsonObject }) {
         {textOr(item, 'title', textOr(item, 'id', 'Scenario'))}
       </Typography>
       <Typography variant="body2" color="textSecondary">
-        {`Offline pack for the ${roleLabel(s._role)} role: the scenario and its media, to play without a connection.`}
+        {`Offline pack for the ${roleLabel(s.role)} role: the scenario and its media, to play without a connection.`}
       </Typography>
       {saving ? (
         <Box role="status">

@@ -145,7 +145,7 @@ export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
   useEffect(() => s.setVisible(visible), [s, visible]);
 
   const badge =
-    s._captureKind === 'phone_180' ? (
+    s.captureKind === 'phone_180' ? (
       <Box
         sx={{
           px: 1.25,
@@ -173,15 +173,15 @@ export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
 }
 
 function Body({ s }: { s: XrPlatePlayerState }) {
-  if (s._error !== undefined) {
+  if (s.error !== undefined) {
     return (
       <Typography role="alert" align="center" sx={{ p: 3, overflowWrap: 'anywhere' }}>
-        {`⚠️ ${s._error}`}
+        {`⚠️ ${s.error}`}
       </Typography>
     );
   }
-  const video = s._video;
-  if (!s._ready || !video) {
+  const video = s.video;
+  if (!s.ready || !video) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <CircularProgress aria-label="Loading plate" />
@@ -189,9 +189,9 @@ function Body({ s }: { s: XrPlatePlayerState }) {
     );
   }
   const ratio = video.aspectRatio > 0 ? video.aspectRatio : 16 / 9;
-  const plate = s._plateCode;
+  const plate = s.plateCode;
   const moduleCode = s.moduleCode;
-  const all = s._hotspots.length;
+  const all = s.hotspots.length;
   const active = s.active;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
@@ -222,7 +222,7 @@ function Body({ s }: { s: XrPlatePlayerState }) {
         >
           <VideoSurface player={video} />
           {active.map((h, i) => (
-            <HotspotDot key={i} hotspot={h} onTap={() => void s._onHotspot(h)} />
+            <HotspotDot key={i} hotspot={h} onTap={() => void s.onHotspot(h)} />
           ))}
           <PlayControls player={video} onToggle={() => s.togglePlayback()}>
             <Typography sx={{ color: '#fff', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>

@@ -183,10 +183,10 @@ describe('XrPlatePlayerState', () => {
   it('streams the trimmed URL, looping, and shows hotspots as the position passes their window', async () => {
     const s = player(SESSION);
     s.begin();
-    await expect.poll(() => s._ready).toBe(true);
+    await expect.poll(() => s.ready).toBe(true);
     const [video] = device.videos;
     expect(video).toMatchObject({ url: 'https://cdn.example.org/p.mp4', looping: true, playing: true });
-    expect(s._hotspots).toHaveLength(1);
+    expect(s.hotspots).toHaveLength(1);
     expect(s.active).toEqual([]);
     video.moveTo(2000);
     expect(s.active).toHaveLength(1);
@@ -201,13 +201,13 @@ describe('XrPlatePlayerState', () => {
     device.videoFailure = failure;
     const s = player(session);
     s.begin();
-    await expect.poll(() => s._error).toBe(error);
+    await expect.poll(() => s.error).toBe(error);
   });
 
   it('creates a quick draft with the session, plate and hotspot ids and the role prompt', async () => {
     server.on('POST /api/v1/wil/evidence', { body: { success: true, evidence_id: 3 } });
     pick = () => 1; // PM path · mentor
-    await shown(SESSION)._onHotspot(HOTSPOT);
+    await shown(SESSION).onHotspot(HOTSPOT);
     expect(captures[0]).toEqual({
       title: 'Rebar spacing · mentor',
       prompt: 'Coach the spacing check',
@@ -233,7 +233,7 @@ describe('XrPlatePlayerState', () => {
     { answer: { success: false }, message: 'Could not create evidence' },
   ])('reports a refused draft: $message', async ({ answer, message }) => {
     server.on('POST /api/v1/wil/evidence', { body: answer });
-    await shown(SESSION)._onHotspot(HOTSPOT);
+    await shown(SESSION).onHotspot(HOTSPOT);
     expect(messages).toEqual([message]);
   });
 
@@ -252,7 +252,7 @@ describe('XrPlatePlayerState', () => {
       },
     );
     s.begin();
-    await s._onHotspot(HOTSPOT);
+    await s.onHotspot(HOTSPOT);
     expect(queued).toHaveLength(1);
     expect(queued[0]).toMatchObject({
       path: '/api/v1/wil/evidence',
@@ -276,7 +276,7 @@ describe('XrPlatePlayerState', () => {
       return { body: { success: true } };
     });
     const s = shown(SESSION);
-    const flow = s._onHotspot(HOTSPOT);
+    const flow = s.onHotspot(HOTSPOT);
     await expect.poll(() => server.requests.length).toBe(1);
     s.end();
     answer();
@@ -287,7 +287,7 @@ describe('XrPlatePlayerState', () => {
   it('opens logbook paper on the CHB path with its default template and no session id for "abc"', async () => {
     how = 'paper';
     pick = (d) => d.buttons.findIndex((b) => b.text === 'CHB logbook · worker');
-    await shown({ ...SESSION, id: 'abc' })._onHotspot({ ...HOTSPOT, chb_unit_code: 'CHB-7' });
+    await shown({ ...SESSION, id: 'abc' }).onHotspot({ ...HOTSPOT, chb_unit_code: 'CHB-7' });
     expect(captures[0].paperLabel).toBe('Open logbook paper');
     expect(papers).toEqual([
       {

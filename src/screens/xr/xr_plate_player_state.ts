@@ -165,10 +165,10 @@ export function pathDialog(hotspot: JsonObject, session: JsonObject): PathDialog
 }
 
 export class XrPlatePlayerState extends Controller implements Owned {
-  _video: VideoPlayer | undefined;
-  _error: string | undefined;
-  _ready = false;
-  readonly _hotspots: JsonObject[];
+  video: VideoPlayer | undefined;
+  error: string | undefined;
+  ready = false;
+  readonly hotspots: JsonObject[];
   private _shown = false;
   private readonly _whileHidden = new PauseWhileHidden();
   private _unwatch: () => void = () => {};
@@ -179,18 +179,18 @@ export class XrPlatePlayerState extends Controller implements Owned {
   ) {
     super();
     const list = params.session.hotspots;
-    this._hotspots = Array.isArray(list) ? list.filter(isJsonObject).map((h) => ({ ...h })) : [];
+    this.hotspots = Array.isArray(list) ? list.filter(isJsonObject).map((h) => ({ ...h })) : [];
   }
 
   get _mediaUrl(): string {
     return text(this.params.session, 'media_url').trim();
   }
 
-  get _captureKind(): string {
+  get captureKind(): string {
     return text(this.params.session, 'capture_kind');
   }
 
-  get _plateCode(): string {
+  get plateCode(): string {
     return text(this.params.session, 'plate_code');
   }
 
@@ -214,24 +214,24 @@ export class XrPlatePlayerState extends Controller implements Owned {
   end(): void {
     this._shown = false;
     this._unwatch();
-    this._video?.release();
-    this._video = undefined;
+    this.video?.release();
+    this.video = undefined;
   }
 
   /** The position in seconds; 0 before the player is ready. */
   get t(): number {
-    return this._video ? this._video.positionMs / 1000 : 0;
+    return this.video ? this.video.positionMs / 1000 : 0;
   }
 
   get active(): JsonObject[] {
     const t = this.t;
-    return this._hotspots.filter((h) => isActive(h, t));
+    return this.hotspots.filter((h) => isActive(h, t));
   }
 
   async _initPlayer(): Promise<void> {
     const url = this._mediaUrl;
     if (url === '') {
-      this._error = NO_MEDIA_TEXT;
+      this.error = NO_MEDIA_TEXT;
       this.emit();
       return;
     }
@@ -239,17 +239,17 @@ export class XrPlatePlayerState extends Controller implements Owned {
     try {
       video = await platform().video.open(url);
       if (!this._shown) return;
-      this._video = video;
+      this.video = video;
       video = undefined;
-      this._unwatch = this._video.onChange(() => this._shown && this.emit());
-      this._video.setLooping(true);
-      await this._video.play();
+      this._unwatch = this.video.onChange(() => this._shown && this.emit());
+      this.video.setLooping(true);
+      await this.video.play();
       if (!this._shown) return;
-      this._ready = true;
+      this.ready = true;
       this.emit();
     } catch (failure) {
       if (!this._shown) return;
-      this._error = errorText(failure);
+      this.error = errorText(failure);
       this.emit();
     } finally {
       // Opened after the screen went: nobody will show it.
@@ -259,14 +259,14 @@ export class XrPlatePlayerState extends Controller implements Owned {
 
   /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
   setVisible(visible: boolean): void {
-    this._whileHidden.apply(this._video, visible);
+    this._whileHidden.apply(this.video, visible);
   }
 
   togglePlayback(): void {
-    if (togglePlayback(this._video)) this.emit();
+    if (togglePlayback(this.video)) this.emit();
   }
 
-  async _onHotspot(hotspot: JsonObject): Promise<void> {
+  async onHotspot(hotspot: JsonObject): Promise<void> {
     const session = this.params.session;
     const first = pathDialog(hotspot, session);
     const choice = await this._ui.choosePath(first);
@@ -283,7 +283,7 @@ export class XrPlatePlayerState extends Controller implements Owned {
       paperLabel: choice.path === 'chb' ? 'Open logbook paper' : 'Digital Paper',
     });
     if (!how || !this._shown) return;
-    const plateCode = this._plateCode;
+    const plateCode = this.plateCode;
     if (how === 'quick') {
       const { api, store, offline } = this.params;
       const write = evidenceSaveWrite(

@@ -75,15 +75,15 @@ export interface PackSaving {
 }
 
 export class XrHubState extends Controller implements Owned {
-  _mode = 'online';
-  _cluster = '';
-  _role = 'worker';
-  _loading = true;
-  _error: string | undefined;
-  _online: JsonObject[] = [];
-  _scenarios: JsonObject[] = [];
-  _sessions: JsonObject[] = [];
-  _clusters: string[] = [];
+  mode = 'online';
+  cluster = '';
+  role = 'worker';
+  loading = true;
+  error: string | undefined;
+  online: JsonObject[] = [];
+  scenarios: JsonObject[] = [];
+  sessions: JsonObject[] = [];
+  clusters: string[] = [];
 
   readonly service: XrGeneratorService;
   readonly cache: XrOfflineCache;
@@ -91,13 +91,13 @@ export class XrHubState extends Controller implements Owned {
   /** The packs on this phone by `packKey`, as last read. */
   _saved = new Map<string, XrPack>();
   /** At most one pack downloads at a time. */
-  _saving: PackSaving | undefined;
+  saving: PackSaving | undefined;
   /** The list shown is one kept on the phone: this load found no connection. */
-  _offline = false;
+  offline = false;
   /** When that list was saved, where the phone knows. */
-  _savedAt: Date | undefined;
+  savedAt: Date | undefined;
   /** The list loaded could not be kept on the phone (no room); the copy before it stays. */
-  _notKept = false;
+  notKept = false;
 
   private _ended = false;
   /** Each load's number; only the newest one may change what is shown. */
@@ -108,7 +108,7 @@ export class XrHubState extends Controller implements Owned {
     private readonly _ui: XrHubUi,
   ) {
     super();
-    this._role = initialRole(_deps.store.role);
+    this.role = initialRole(_deps.store.role);
     // The XR service lives below the platform server the API client talks to.
     const xrBase = `${_deps.api.baseUrl.replace(/\/+$/, '')}/xr`;
     this.service = new XrGeneratorService(xrBase);
@@ -118,13 +118,13 @@ export class XrHubState extends Controller implements Owned {
 
   begin(): void {
     this._ended = false;
-    void this._load();
+    void this.load();
     void this._readPacks();
   }
 
   end(): void {
     this._ended = true;
-    this._saving?.cancel.abort();
+    this.saving?.cancel.abort();
   }
 
   get shown(): boolean {
@@ -132,67 +132,67 @@ export class XrHubState extends Controller implements Owned {
   }
 
   get showsStudio(): boolean {
-    return this._role === 'mentor' || this._deps.store.isMentor;
+    return this.role === 'mentor' || this._deps.store.isMentor;
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const generation = ++this._generation;
     const current = () => generation === this._generation && !this._ended;
-    this._loading = true;
-    this._error = undefined;
-    this._offline = false;
-    this._savedAt = undefined;
+    this.loading = true;
+    this.error = undefined;
+    this.offline = false;
+    this.savedAt = undefined;
     this.emit();
     let kept: Promise<boolean> | undefined;
     try {
       const { api, store } = this._deps;
-      const choice = { mode: this._mode, role: this._role, cluster: this._cluster };
+      const choice = { mode: this.mode, role: this.role, cluster: this.cluster };
       const load = await loadHubList(api, store, this.cache, choice);
       kept = load.kept;
       if (!current()) return;
       const { online, scenarios, sessions, clusters, error, offline, savedAt } = load.patch;
-      if (online !== undefined) this._online = online;
-      if (scenarios !== undefined) this._scenarios = scenarios;
-      if (sessions !== undefined) this._sessions = sessions;
-      if (clusters !== undefined) this._clusters = clusters;
-      if (error !== undefined) this._error = error;
-      if (offline !== undefined) this._offline = offline;
-      if (savedAt !== undefined) this._savedAt = savedAt;
+      if (online !== undefined) this.online = online;
+      if (scenarios !== undefined) this.scenarios = scenarios;
+      if (sessions !== undefined) this.sessions = sessions;
+      if (clusters !== undefined) this.clusters = clusters;
+      if (error !== undefined) this.error = error;
+      if (offline !== undefined) this.offline = offline;
+      if (savedAt !== undefined) this.savedAt = savedAt;
     } catch (failure) {
       if (!current()) return;
-      this._error = errorText(failure);
+      this.error = errorText(failure);
     }
-    this._loading = false;
-    this._notKept = false;
+    this.loading = false;
+    this.notKept = false;
     this.emit();
     if (kept && !(await kept) && current()) {
-      this._notKept = true;
+      this.notKept = true;
       this.emit();
     }
   }
 
   /** The saved pack of an online scenario for the chosen role, if any. */
   packOf(item: JsonObject): XrPack | undefined {
-    return this._saved.get(packKey(text(item, 'id'), this._role));
+    return this._saved.get(packKey(text(item, 'id'), this.role));
   }
 
   /** The download of this scenario's pack, while it runs. */
   savingOf(item: JsonObject): PackSaving | undefined {
-    const saving = this._saving;
-    return saving?.key === packKey(text(item, 'id'), this._role) ? saving : undefined;
+    const saving = this.saving;
+    return saving?.key === packKey(text(item, 'id'), this.role) ? saving : undefined;
   }
 
   /** Saves an online scenario for the chosen role; a failure is said, a cancel is not. */
   async savePack(item: JsonObject): Promise<void> {
     const scenarioId = text(item, 'id');
-    if (scenarioId === '' || this._saving) return;
-    const role = this._role;
+    if (scenarioId === '' || this.saving) return;
+    const role = this.role;
     const saving: PackSaving = {
       key: packKey(scenarioId, role),
       progress: { received: 0, total: null },
       cancel: new AbortController(),
     };
-    this._saving = saving;
+    this.saving = saving;
     this.emit();
     try {
       const pack = await this.packs.save(scenarioId, role, {
@@ -206,19 +206,19 @@ export class XrHubState extends Controller implements Owned {
     } catch (failure) {
       if (!saving.cancel.signal.aborted && this.shown) this._ui.showMessage(errorText(failure));
     } finally {
-      this._saving = undefined;
+      this.saving = undefined;
       if (this.shown) this.emit();
     }
   }
 
   cancelSave(): void {
-    this._saving?.cancel.abort();
+    this.saving?.cancel.abort();
   }
 
   async removePack(item: JsonObject): Promise<void> {
     const scenarioId = text(item, 'id');
     try {
-      await this.packs.remove(scenarioId, this._role);
+      await this.packs.remove(scenarioId, this.role);
     } catch (failure) {
       if (this.shown) this._ui.showMessage(errorText(failure));
     }
@@ -233,19 +233,19 @@ export class XrHubState extends Controller implements Owned {
   }
 
   chooseSource(key: string): void {
-    this._mode = key;
-    this._cluster = '';
-    void this._load();
+    this.mode = key;
+    this.cluster = '';
+    void this.load();
   }
 
   chooseRole(key: string): void {
-    this._role = key;
-    void this._load();
+    this.role = key;
+    void this.load();
   }
 
   chooseCluster(key: string): void {
-    this._cluster = key;
-    void this._load();
+    this.cluster = key;
+    void this.load();
   }
 
   /** App bar and guide row: a link that does not open says nothing. */
@@ -253,7 +253,7 @@ export class XrHubState extends Controller implements Owned {
     void this._ui.openLink(url).catch(() => false);
   }
 
-  async _openDetail(session: JsonObject): Promise<void> {
+  async openDetail(session: JsonObject): Promise<void> {
     if (await this._ui.showSessionSheet(session)) await this._open(session);
   }
 
@@ -272,7 +272,7 @@ export class XrHubState extends Controller implements Owned {
     if (!opened && this.shown) this._ui.showMessage(`Could not open ${link}`);
   }
 
-  async _openScenario(scenario: JsonObject): Promise<void> {
+  async openScenario(scenario: JsonObject): Promise<void> {
     const id = this._scenarioId(scenario);
     if (id === undefined) return;
     let answer: JsonObject;
@@ -311,14 +311,14 @@ export class XrHubState extends Controller implements Owned {
     else this._ui.showMessage(`Could not start attempt: ${textOf(firstPresent(answer, 'error') ?? answer)}`);
   }
 
-  async _openOnline(item: JsonObject): Promise<void> {
+  async openOnline(item: JsonObject): Promise<void> {
     const scenarioId = text(item, 'id');
     if (scenarioId === '') return;
     const clientId = this._deps.store.clientId;
     await this._ui.openGeneratorPlayer({
       scenarioId,
       title: textOr(item, 'title', scenarioId),
-      role: this._role,
+      role: this.role,
       workerId: clientId != null ? String(clientId) : 'worker-mobile',
       offline: this._deps.offline,
     });
