@@ -63,8 +63,8 @@ const crossings = [
   },
   {
     from: 'src/screens/sync/queue_labels',
-    to: ['src/screens/work/board_columns'],
-    why: 'a queued board move is labelled with its column’s title',
+    to: ['src/screens/work/board_columns', 'src/services/evidence/evidence_writes'],
+    why: 'a queued board move is labelled with its column’s title, an evidence submit or sign by its record',
   },
   {
     from: 'src/screens/sync/share_installer',

@@ -126,7 +126,7 @@ test('a locked profile unlocks with the password or a selfie; a wrong password s
   const password = page.getByLabel('🔑 Password', { exact: true });
   await password.fill(`${reg.password}-wrong`);
   await page.getByRole('button', { name: 'Unlock with password' }).click();
-  await expect(page.getByText('Wrong phone or password')).toBeVisible();
+  await expect(page.getByText('Wrong password', { exact: true })).toBeVisible();
   await expect(unlockTitle(page)).toBeVisible();
   await expectAccessible(page, 'the unlock screen with its message');
 

@@ -122,8 +122,8 @@ test('a shift offline: the app starts signed in, every screen shows its saved co
   await openTab(page, '🏠 Home');
   await page.getByRole('button', { name: /^Sync status: / }).click();
   const waiting = page.getByRole('list', { name: 'Queued operations' });
-  await expect(waiting.getByText('Move card to Review')).toBeVisible();
-  await expect(waiting.getByText('Note on card')).toHaveCount(2);
+  await expect(waiting.getByText(`Move '${STARTER}' to Review`)).toBeVisible();
+  await expect(waiting.getByText(`Note on '${STARTER}'`)).toHaveCount(2);
   await expectAccessible(page, 'the Waiting to send sheet');
   await page.keyboard.press('Escape');
 
@@ -148,7 +148,7 @@ test('a shift offline: the app starts signed in, every screen shows its saved co
   await expectAccessible(page, 'the XR hub, offline');
   await xrList.getByText('Tuesday 360 · site walk').click();
   await expect(page.getByRole('heading', { name: 'Tuesday 360 · site walk' })).toBeVisible();
-  await expect(page.getByText('This phase · induct')).toBeVisible();
+  await expect(page.getByText('This phase · Induct')).toBeVisible();
   await expectAccessible(page, 'a saved scenario playing offline');
   await page.getByRole('button', { name: 'Back' }).click();
   await xrList.getByText('Trench safety').click();

@@ -118,8 +118,8 @@ test('eight refusals move an operation to the undelivered list; "Try again" deli
     await syncNow.click();
     await expect.poll(() => refusals, { timeout: 15_000 }).toBeGreaterThan(i);
   }
-  await expect(undelivered).toContainText('register');
-  await expect(undelivered).toContainText('8 attempts');
+  await expect(undelivered).toContainText('Registration');
+  await expect(undelivered).toContainText('tried 8 times');
   await expect(undelivered).toContainText('Down for maintenance');
   await expectAccessible(page, 'the Waiting to send sheet with an undelivered operation');
   await expect(sheet.getByText('Nothing is waiting to send.')).toBeVisible();
@@ -127,7 +127,7 @@ test('eight refusals move an operation to the undelivered list; "Try again" deli
   expect(accountsFor(reg)).toBe(0);
 
   refusing = false;
-  await sheet.getByRole('button', { name: 'Try again: register' }).click();
+  await sheet.getByRole('button', { name: 'Try again: Registration' }).click();
   await expect(undelivered).toHaveCount(0, { timeout: 30_000 });
   await expect(sheet.getByText('Nothing is waiting to send.')).toBeVisible({ timeout: 30_000 });
   await sheet.getByRole('button', { name: 'Close' }).click();

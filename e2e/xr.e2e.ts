@@ -52,7 +52,7 @@ test('the online catalogue lists per role and still lists offline', async ({ pag
   await expectAccessible(page, 'the generator player offline');
 });
 
-test('a cluster chip filters the lobby; a scenario without plates starts an attempt from its sheet', async ({
+test('a cluster chip filters the lobby; a scenario not open says when it opens, a closed one that it is closed, neither offers a start', async ({
   page,
 }) => {
   await openXr(page, 'Xr Lobby');
@@ -68,23 +68,39 @@ test('a cluster chip filters the lobby; a scenario without plates starts an atte
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await list.getByText('Excavation briefing').click();
 
-  const sheet = page.getByRole('dialog').filter({ hasText: 'Start attempt (Induct)' });
+  // Not open yet: the sheet says so and offers no start.
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Excavation briefing' });
   await expect(sheet.getByText('SCHEDULED · Trench site · Phone 180°')).toBeVisible();
   await expect(sheet.getByText('Phases: Induct → Shadow → Perform → Prove')).toBeVisible();
   await expect(sheet.getByText('📍 Civil works · Soshanguve')).toBeVisible();
-  await expectAccessible(page, 'the scenario sheet');
-  await sheet.getByRole('button', { name: 'Start attempt (Induct)' }).click();
-  await expect(page.getByText('Attempt started · phase induct — workers first.')).toBeVisible();
+  await expect(sheet.getByText('Not open yet: it opens later. Look again soon.')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Start attempt (Induct)' })).toHaveCount(0);
+  await expectAccessible(page, 'the scenario sheet of a scheduled scenario');
+  await page.keyboard.press('Escape');
 
   await chip(page, 'Cluster', 'All clusters').click();
   await list.getByText('Old formwork plate').click();
-  await page.getByRole('button', { name: 'Start attempt (Induct)' }).click();
-  await expect(page.getByText('Could not start attempt: scenario_closed')).toBeVisible();
-  await expectAccessible(page, 'the scenario sheet with its refusal');
+  const closed = page.getByRole('dialog').filter({ hasText: 'Old formwork plate' });
+  await expect(closed.getByText('This scenario is closed: it takes no new attempts.')).toBeVisible();
+  await expect(closed.getByRole('button', { name: 'Start attempt (Induct)' })).toHaveCount(0);
+  await expectAccessible(page, 'the scenario sheet of a closed scenario');
+  await page.keyboard.press('Escape');
 
   // A scenario with plates goes straight to the plate player.
   await list.getByText('Scaffold inspection walk').click();
   await expect(page.getByRole('heading', { name: 'Scaffold inspection walk' })).toBeVisible();
+});
+
+test('an open scenario without plates starts an attempt from its sheet', async ({ page }) => {
+  await openXr(page, 'Xr Attempt');
+  await chip(page, 'Source', 'Odoo lobby').click();
+  await chip(page, 'Cluster', 'Lifting').click();
+  await xrList(page).getByText('Rigging toolbox talk').click();
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Rigging toolbox talk' });
+  await expect(sheet.getByText('Phases: Induct → Shadow → Perform → Prove')).toBeVisible();
+  await expectAccessible(page, 'the sheet of an open scenario');
+  await sheet.getByRole('button', { name: 'Start attempt (Induct)' }).click();
+  await expect(page.getByText('Attempt started · phase Induct — workers first.')).toBeVisible();
 });
 
 test('legacy sessions open their detail sheet, the plate player or say there is no link', async ({

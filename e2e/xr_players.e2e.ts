@@ -69,6 +69,15 @@ async function queuedXr(page: Page): Promise<string[]> {
   return records.filter((r) => (r.path ?? '').startsWith('/xr/')).map((r) => r.label ?? '');
 }
 
+/** The local id the queued open-attempt record carries. */
+async function queuedAttemptId(page: Page): Promise<string> {
+  const text = await queueValue(page, QUEUE_KEY);
+  const records = text
+    ? (JSON.parse(text) as { path?: string; body?: { client_attempt_id?: string } }[])
+    : [];
+  return records.find((r) => r.path === '/xr/api/attempts')?.body?.client_attempt_id ?? '';
+}
+
 interface ServerAttempt {
   attempt_id: string;
   client_attempt_id?: string | null;
@@ -100,7 +109,9 @@ test('a generator scenario plays online, again offline from the cache, and its q
   await list.getByText('Pilot A · scaffold check').click();
   await expect(page.getByRole('heading', { name: 'Pilot A · scaffold check' })).toBeVisible();
   await expectVideoPlaying(page);
-  await expect(page.getByText(/^Attempt xa-/)).toBeVisible();
+  // The attempt is spoken of as people do: no server id on the screen.
+  await expect(page.getByText('Your attempt is recorded.')).toBeVisible();
+  await expect(page.getByText(/xa-/)).toHaveCount(0);
   await expect(page.getByText('Phone 180° · Flat 180° · offline-first pack')).toBeVisible();
   expect((await mediaFiles(page)).some((n) => n.endsWith('_plate_flat.mp4'))).toBe(true);
   expect(await axeViolations(page)).toEqual([]);
@@ -110,16 +121,19 @@ test('a generator scenario plays online, again offline from the cache, and its q
   await expect(list.getByText('Pilot A · scaffold check')).toBeVisible();
   await list.getByText('Pilot A · scaffold check').click();
   await expectVideoPlaying(page);
-  const attemptLine = page.getByText(/^Attempt local-\d+ \(queued offline\)$/);
-  await expect(attemptLine).toBeVisible();
-  const localId = /local-\d+/.exec((await attemptLine.textContent()) ?? '')?.[0] ?? '';
+  await expect(
+    page.getByText('Your attempt is kept on this phone and sent when it is online.'),
+  ).toBeVisible();
+  await expect(page.getByText(/local-\d+/)).toHaveCount(0);
+  await expect.poll(() => queuedXr(page)).toEqual(['XR open attempt pilot-a-scaffold']);
+  const localId = await queuedAttemptId(page);
   await expectAccessible(page, 'the generator player offline, its attempt queued');
   await expect.poll(() => queuedXr(page)).toEqual(['XR open attempt pilot-a-scaffold']);
 
   const item = page.getByRole('checkbox').first();
   await item.check();
   await page.getByRole('button', { name: 'Complete phase' }).click();
-  await expect(page.getByText('This phase · shadow')).toBeVisible();
+  await expect(page.getByText('This phase · Shadow')).toBeVisible();
   await expectAccessible(page, 'the generator player in its next phase');
   await expect
     .poll(() => queuedXr(page))

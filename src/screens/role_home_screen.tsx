@@ -14,6 +14,7 @@ import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/sync/offline_sync_service';
 import type { ProfileStore } from '../services/identity/profile_store';
 import { forgetProfile } from '../services/identity/session';
+import { savedCopyOwner } from '../services/saved_copies';
 import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
@@ -183,7 +184,7 @@ export function RoleHomeScreen({
           />
           <RoleNewsNotes news={news} />
           {offline && <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />}
-          {offline && <SyncBadge queue={offline} />}
+          {offline && <SyncBadge queue={offline} owner={savedCopyOwner(store)} />}
           <Box
             component="ul"
             aria-label="Actions"

@@ -329,7 +329,7 @@ describe('view scale', () => {
 });
 
 describe('read-only', () => {
-  it('is drawn but answers neither pointers nor buttons', () => {
+  it('is drawn, offers no tools and answers no pointer', () => {
     const { onChanged, ref, area } = setup({ initial: [line(2)], readOnly: true });
     drag(area, [
       [0, 0],
@@ -337,10 +337,9 @@ describe('read-only', () => {
       [2, 2],
     ]);
     expect(ref.current?.strokes).toEqual([line(2)]);
-    expect(screen.getByRole('button', { name: 'Undo' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
-    fireEvent.click(screen.getByRole('radio', { name: 'Red pen' }));
-    expect(screen.getByRole('radio', { name: 'Red pen' })).toHaveAttribute('aria-checked', 'false');
+    expect(screen.queryByRole('toolbar', { name: 'Drawing tools' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Red pen' })).toBeNull();
     expect(onChanged).not.toHaveBeenCalled();
     expect(area).toHaveAccessibleName('Drawing: 1 stroke');
   });

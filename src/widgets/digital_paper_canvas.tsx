@@ -71,78 +71,84 @@ export function DigitalPaperCanvas({
 
   const dark = useTheme().palette.mode === 'dark';
   const { border, background } = paperColours(dark);
-  const inert = readOnly || paused;
+  // Only a paused canvas shows its tools, all of them waiting.
+  const inert = paused;
 
   return (
     <Box>
-      <Box
-        role="toolbar"
-        aria-label="Drawing tools"
-        sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}
-      >
-        <Tooltip title="Undo">
-          <span>
-            <IconButton aria-label="Undo" disabled={inert || !state.canUndo} onClick={() => state.undo()}>
-              <Undo />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="Clear">
-          <span>
-            <IconButton
-              aria-label="Clear"
-              disabled={inert || state.drawn.length === 0}
-              onClick={() => state.clear()}
-            >
-              <Delete />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Box sx={{ flex: 1 }} />
-        <Box role="radiogroup" aria-label="Pen colour" sx={{ display: 'flex' }}>
-          {PALETTE.map((pen) => {
-            const selected = state.color === pen.argb;
-            return (
-              <Box
-                key={pen.argb}
-                component="button"
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                aria-label={`${pen.name} pen`}
-                aria-disabled={inert || undefined}
-                tabIndex={inert ? -1 : 0}
-                onClick={() => !inert && state.selectColor(pen.argb)}
-                sx={{
-                  // The circle is 28 across; the touch target around it is 44 wide and 48 tall.
-                  width: 44,
-                  height: 48,
-                  p: 0,
-                  border: 0,
-                  background: 'none',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  cursor: inert ? 'default' : 'pointer',
-                }}
-              >
-                <Box
-                  component="span"
-                  sx={{
-                    width: 28,
-                    height: 28,
-                    borderRadius: '50%',
-                    boxSizing: 'border-box',
-                    bgcolor: argbCss(pen.argb),
-                    boxShadow: `0 0 0 2.5px ${selected ? AMBER : 'transparent'}`,
-                  }}
-                />
-              </Box>
-            );
-          })}
-        </Box>
-      </Box>
-      <Box sx={{ height: 4 }} />
+      {/* A drawing that is only read offers no pen: nothing there can be used. */}
+      {!readOnly && (
+        <>
+          <Box
+            role="toolbar"
+            aria-label="Drawing tools"
+            sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}
+          >
+            <Tooltip title="Undo">
+              <span>
+                <IconButton aria-label="Undo" disabled={inert || !state.canUndo} onClick={() => state.undo()}>
+                  <Undo />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Clear">
+              <span>
+                <IconButton
+                  aria-label="Clear"
+                  disabled={inert || state.drawn.length === 0}
+                  onClick={() => state.clear()}
+                >
+                  <Delete />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Box sx={{ flex: 1 }} />
+            <Box role="radiogroup" aria-label="Pen colour" sx={{ display: 'flex' }}>
+              {PALETTE.map((pen) => {
+                const selected = state.color === pen.argb;
+                return (
+                  <Box
+                    key={pen.argb}
+                    component="button"
+                    type="button"
+                    role="radio"
+                    aria-checked={selected}
+                    aria-label={`${pen.name} pen`}
+                    aria-disabled={inert || undefined}
+                    tabIndex={inert ? -1 : 0}
+                    onClick={() => !inert && state.selectColor(pen.argb)}
+                    sx={{
+                      // The circle is 28 across; the touch target around it is 44 wide and 48 tall.
+                      width: 44,
+                      height: 48,
+                      p: 0,
+                      border: 0,
+                      background: 'none',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      cursor: inert ? 'default' : 'pointer',
+                    }}
+                  >
+                    <Box
+                      component="span"
+                      sx={{
+                        width: 28,
+                        height: 28,
+                        borderRadius: '50%',
+                        boxSizing: 'border-box',
+                        bgcolor: argbCss(pen.argb),
+                        boxShadow: `0 0 0 2.5px ${selected ? AMBER : 'transparent'}`,
+                      }}
+                    />
+                  </Box>
+                );
+              })}
+            </Box>
+          </Box>
+          <Box sx={{ height: 4 }} />
+        </>
+      )}
       <PaperArea
         state={state}
         height={height}

@@ -12,6 +12,11 @@ export interface GradientScaffoldProps {
   isDark: boolean;
   /** A name for the body's main landmark, where the page may hold a second one (a framed page). */
   mainLabel?: string;
+  /**
+   * The body can take the keyboard's focus itself: for a page that is only read, whose body may
+   * hold nothing else to focus, so that it can still be scrolled without a pointer.
+   */
+  focusableBody?: boolean;
 }
 
 export function GradientScaffold({
@@ -20,6 +25,7 @@ export function GradientScaffold({
   floatingActionButton,
   isDark,
   mainLabel,
+  focusableBody = false,
 }: GradientScaffoldProps) {
   const [from, to] = isDark ? ['#0F172A', '#052E16'] : ['#ECFDF5', '#F8FAFC'];
   return (
@@ -36,6 +42,7 @@ export function GradientScaffold({
       <Box
         component="main"
         aria-label={mainLabel}
+        tabIndex={focusableBody ? 0 : undefined}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
       >
         {body}

@@ -207,6 +207,16 @@ export const LOBBY_SCENARIOS: readonly LobbyScenario[] = [
     plates: () => [],
   },
   {
+    id: 106,
+    title: 'Rigging toolbox talk',
+    status: 'published',
+    scene_template: 'tower_crane',
+    clusters: ['Lifting'],
+    site_name: 'Pilot A · Tembisa',
+    voice_brief_text: 'Slings, shackles and the signal before every lift.',
+    plates: () => [],
+  },
+  {
     id: 105,
     title: 'Crane signalling',
     status: 'live',

@@ -444,7 +444,10 @@ describe('a record that came back', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('ApprovedSigned by Mpho');
     expect(screen.queryByRole('button', { name: 'Save draft' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Attach reference' })).toBeNull();
-    expect(titleField()).toHaveAttribute('readonly');
+    // Read-only looks read-only: the title a heading, no field; the drawing without pen tools.
+    expect(screen.getByRole('heading', { name: 'Walk' })).toBeVisible();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('toolbar', { name: 'Drawing tools' })).toBeNull();
     expect(screen.getByRole('img', { name: 'Drawing: 1 stroke' })).toBeVisible();
     expect(draftKeysOf(device)).toEqual([]);
   });

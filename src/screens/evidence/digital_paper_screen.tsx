@@ -148,18 +148,24 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
   const body = (
     <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {review && <ReviewBanner review={review} />}
-      <TextField
-        label="Title"
-        placeholder="Shift evidence title"
-        value={title}
-        onChange={(e) => {
-          work.current.title = e.target.value;
-          setTitle(e.target.value);
-          draft.changed();
-        }}
-        slotProps={{ input: { readOnly: final } }}
-        fullWidth
-      />
+      {final ? (
+        // Only read: a plain heading, not a field that looks as if it could be typed in.
+        <Typography variant="h5" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+          {title.trim() === '' ? 'Untitled evidence' : title}
+        </Typography>
+      ) : (
+        <TextField
+          label="Title"
+          placeholder="Shift evidence title"
+          value={title}
+          onChange={(e) => {
+            work.current.title = e.target.value;
+            setTitle(e.target.value);
+            draft.changed();
+          }}
+          fullWidth
+        />
+      )}
       {moduleCode !== undefined && moduleCode !== '' && (
         <Typography color="textSecondary">{`📚 ${moduleCode}`}</Typography>
       )}
@@ -200,6 +206,7 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
   return (
     <GradientScaffold
       isDark={isDark}
+      focusableBody={final}
       appBar={
         <TopBar
           title="✏️ Digital Paper"

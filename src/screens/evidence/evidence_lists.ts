@@ -7,6 +7,7 @@ import type { ProfileStore } from '../../services/identity/profile_store';
 import type { OdooService } from '../../services/odoo_service';
 import { queuedEvidence, queuedSignoffs, type QueueRecords } from '../../services/evidence/queued_evidence';
 import { savedCopyOwner, type SavedCopyKey } from '../../services/saved_copies';
+import { keepOwnDrawings } from './own_drawings';
 import { useListLoad, useMounted } from '../../ui';
 import { textOpt, type Json, type JsonObject } from '../../utils/json';
 
@@ -83,6 +84,18 @@ export function useEvidenceLists(
     setWaiting({ records, signed });
     return left;
   }, [queue, store, mounted]);
+
+  // Fresh from the server: the drawings of the newest finished records are kept for offline use.
+  const freshMine =
+    !mine.loading && mine.savedAt === undefined && mine.error === undefined ? mine.items : undefined;
+  useEffect(() => {
+    if (!owner || !freshMine || freshMine.length === 0) return;
+    let live = true;
+    void keepOwnDrawings(api, owner, freshMine, () => live).catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [api, owner, freshMine]);
 
   const { refresh: refreshMine } = mine;
   const { refresh: refreshTemplates } = templates;

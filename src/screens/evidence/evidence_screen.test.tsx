@@ -269,7 +269,8 @@ describe('MentorSignoffScreen', () => {
     expect(screen.getByText('Mark hazards')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Reference: PPE basics' })).toBeVisible();
     expect(screen.getByRole('img', { name: 'Drawing: 1 stroke' })).toBeVisible();
-    expect(screen.getByRole('button', { name: 'Undo' })).toBeDisabled();
+    // Only what the reviewer acts on: no pen tools on a drawing they cannot change.
+    expect(screen.queryByRole('toolbar', { name: 'Drawing tools' })).toBeNull();
   });
 
   it('cancelling the note sends nothing; rejecting with an empty note sends no note and closes with true', async () => {

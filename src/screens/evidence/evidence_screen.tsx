@@ -34,12 +34,14 @@ import { EvidenceListCard } from './evidence_list_card';
 import { optText, ownSubtitle, pendingSubtitle, templateSubtitle, waitingSubtitle } from './evidence_rows';
 import { useEvidenceLists } from './evidence_lists';
 import { MentorSignoffScreen } from './mentor_signoff_screen';
+import { savedCopyOwner } from '../../services/saved_copies';
 import { recordToOpen } from './record_to_open';
+import { ownDrawing } from './own_drawings';
 import { reviewLine, reviewOf } from './review_note';
 import { WindowedCardList } from './windowed_card_list';
 
 export { ownSubtitle, pendingSubtitle, statusLabel, templateSubtitle } from './evidence_rows';
-export { DRAWING_ON_SERVER_TEXT } from './record_to_open';
+export { DRAWING_LEFT_OUT_TEXT, DRAWING_ON_SERVER_TEXT } from './record_to_open';
 
 /** "Offline — saved on this phone at 14:32". */
 export function savedCopyLine(at: Date): string {
@@ -109,7 +111,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
     openingNow.current = true;
     void opening.run(async ({ mounted: shown }) => {
       try {
-        const got = await recordToOpen(api, record);
+        const got = await recordToOpen(api, record, (r) => ownDrawing(savedCopyOwner(store), r));
         if (!shown()) return;
         if (got.message !== undefined) overlays.showMessage(got.message);
         else open(got.record);

@@ -162,6 +162,7 @@ export function MentorSignoffScreen({ api, evidence, offline, own = false }: Men
   return (
     <GradientScaffold
       isDark={isDark}
+      focusableBody={own}
       appBar={<TopBar title="✅ Sign-off" onBack={route ? () => route.pop() : undefined} />}
       body={body}
     />

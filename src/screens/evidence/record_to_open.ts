@@ -6,8 +6,11 @@ import type { OdooService } from '../../services/odoo_service';
 import { isTransportFailure } from '../../services/http_client';
 import { errorText, intOf, isJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { DRAWING_LEFT_OUT_KEY, drawingLeftOut } from './evidence_lists';
+import type { OwnDrawing } from './own_drawings';
 
 export const DRAWING_ON_SERVER_TEXT = 'Its drawing is on the server: open it again when the phone is online.';
+export const DRAWING_LEFT_OUT_TEXT =
+  'Its drawing was not kept on this phone: there was only room for your newer records. Open it again when the phone is online.';
 const NOT_OPENED_TEXT = 'This evidence could not be opened';
 
 export type RecordToOpen = { record: JsonObject; message?: undefined } | { message: string };
@@ -16,6 +19,8 @@ export type RecordToOpen = { record: JsonObject; message?: undefined } | { messa
 export async function recordToOpen(
   api: Pick<OdooService, 'evidenceRecord'>,
   record: JsonObject,
+  /** The drawing this phone kept of one of its own records, if any. */
+  kept: (record: JsonObject) => Promise<OwnDrawing> = async () => undefined,
 ): Promise<RecordToOpen> {
   if (!drawingLeftOut(record)) return { record };
   const id = intOf(record.id);
@@ -24,7 +29,14 @@ export async function recordToOpen(
   try {
     answer = await api.evidenceRecord(id);
   } catch (failure) {
-    return { message: isTransportFailure(failure) ? DRAWING_ON_SERVER_TEXT : errorText(failure) };
+    if (!isTransportFailure(failure)) return { message: errorText(failure) };
+    // No connection: one of this worker's own finished records opens from the drawing kept here.
+    const own = await kept(record).catch(() => undefined);
+    if (own && 'strokesJson' in own) {
+      const { [DRAWING_LEFT_OUT_KEY]: _left, ...listed } = record;
+      return { record: { ...listed, strokes_json: own.strokesJson } };
+    }
+    return { message: own ? DRAWING_LEFT_OUT_TEXT : DRAWING_ON_SERVER_TEXT };
   }
   const whole = answer['evidence'];
   if (answer['success'] !== true || !isJsonObject(whole) || drawingLeftOut(whole)) {

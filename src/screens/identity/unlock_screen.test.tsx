@@ -8,7 +8,13 @@ import { bytesToBase64 } from '../../utils/base64';
 import { checkPassword, rememberPassword, VERIFIER_KEY } from '../../services/identity/password_verifier';
 import { forgetProfile } from '../../services/identity/session';
 import { OverlayHost } from '../../ui';
-import { PHOTO_NEEDS_SERVER, UNLOCKED_OFFLINE, UnlockScreen, WRONG_PASSWORD_OFFLINE } from './unlock_screen';
+import {
+  passwordRefusal,
+  PHOTO_NEEDS_SERVER,
+  UNLOCKED_OFFLINE,
+  UnlockScreen,
+  WRONG_PASSWORD_OFFLINE,
+} from './unlock_screen';
 import { deviceWithProfile, STORED_PROFILE } from '../../test/profile_gate_fixtures';
 
 const SELFIE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -42,6 +48,20 @@ async function openUnlock(baseUrl = server.baseUrl) {
 }
 
 const passwordInput = () => screen.getByLabelText('🔑 Password');
+
+describe('passwordRefusal', () => {
+  it.each([
+    ['Wrong phone or password', 'Wrong password'],
+    ['Invalid phone number and password.', 'Wrong password'],
+    ['incorrect phone/password', 'Wrong password'],
+    ['Account suspended — call the programme office', 'Account suspended — call the programme office'],
+    ['Phone locked after too many wrong passwords', 'Phone locked after too many wrong passwords'],
+    ['', 'Bad password'],
+    [undefined, 'Bad password'],
+  ])('%j reads %j', (message, shown) => {
+    expect(passwordRefusal(message)).toBe(shown);
+  });
+});
 
 describe('UnlockScreen password unlock', () => {
   it('does nothing for an empty password', async () => {
@@ -139,7 +159,9 @@ describe('UnlockScreen without a connection', () => {
     await rememberPassword('old password');
     await userEvent.type(passwordInput(), 'old password');
     await userEvent.click(screen.getByRole('button', { name: 'Unlock with password' }));
-    expect(await screen.findByText('Wrong phone or password')).toBeInTheDocument();
+    // Only the password was typed here: the refusal speaks of it alone.
+    expect(await screen.findByText('Wrong password')).toBeInTheDocument();
+    expect(screen.queryByText(/Wrong phone/)).toBeNull();
     expect(onChanged).not.toHaveBeenCalled();
   });
 

@@ -33,6 +33,19 @@ export const WRONG_PASSWORD_OFFLINE = 'Wrong password (checked on this phone: th
 export const PHOTO_NEEDS_SERVER =
   'Photo unlock needs a connection to the server — unlock with your password instead';
 
+export const WRONG_PASSWORD = 'Wrong password';
+
+// A server speaks of the pair a login form asks for; here only the password was typed (the phone
+// is the profile's own), so such a refusal is about the password.
+const PAIR_REFUSED =
+  /^(wrong|incorrect|invalid|bad) (phone|phone number|mobile number)\s*(or|and|\/)\s*password[.!]?$/i;
+
+/** What the person is told of a refused password unlock: in terms of what they typed. */
+export function passwordRefusal(message: string | undefined): string {
+  if (message === undefined || message.trim() === '') return 'Bad password';
+  return PAIR_REFUSED.test(message.trim()) ? WRONG_PASSWORD : message;
+}
+
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
   const { showMessage } = useOverlays();
@@ -48,7 +61,9 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
         answer = await api.login(store.phone ?? '', password, { email: store.email });
       } catch (error) {
         // Only when the server cannot be asked: a refusal by the server always wins.
-        const offline = isTransportFailure(error) ? await checkPassword(password).catch(() => undefined) : undefined;
+        const offline = isTransportFailure(error)
+          ? await checkPassword(password).catch(() => undefined)
+          : undefined;
         if (offline === undefined) throw error;
         if (!offline) {
           setMessage(WRONG_PASSWORD_OFFLINE);
@@ -78,7 +93,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
         );
         onChanged();
       } else {
-        setMessage(textOr(answer, 'message', 'Bad password'));
+        setMessage(passwordRefusal(textOpt(answer, 'message')));
       }
     });
   };

@@ -7,6 +7,8 @@ import type { ShareContext } from './share_context';
 import { countOf } from '../../utils/labels';
 
 export const NO_ADAPTER = 'This device has no Bluetooth adapter.';
+/** Beside each Bluetooth control that cannot work without an adapter. */
+export const NEEDS_ADAPTER = 'Needs Bluetooth, which this phone does not have.';
 
 export class BluetoothReadiness {
   /** Known false once the bridge has said so: nothing will make an adapter appear. */
@@ -27,9 +29,17 @@ export class BluetoothReadiness {
     }
   }
 
+  /** Known to have no adapter: the screen disables what needs one. */
+  get noAdapter(): boolean {
+    return this._noAdapter;
+  }
+
   /** False on a phone without an adapter (the status line then says so). */
   async hasAdapter(): Promise<boolean> {
-    if (!this._noAdapter && !(await this._ctx.bluetooth.isAvailable)) this._noAdapter = true;
+    if (!this._noAdapter && !(await this._ctx.bluetooth.isAvailable)) {
+      this._noAdapter = true;
+      this._ctx.changed();
+    }
     if (this._noAdapter) this._ctx.line(NO_ADAPTER);
     return !this._noAdapter;
   }

@@ -14,6 +14,8 @@ import { suiteTestServer } from '../../test/http_server';
 import { VelkoraTheme } from '../../theme/velkora_theme';
 import { OverlayHost } from '../../ui';
 import { ShareScreen } from './share_screen';
+import { NEEDS_ADAPTER } from './share_bluetooth_readiness';
+import { NO_RECENT_SHARES } from './share_screen_rows';
 import { queueStorage } from '../../services/sync/offline_queue_store';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
@@ -240,21 +242,20 @@ describe('ShareScreen failure messages', () => {
 });
 
 describe('ShareScreen on a phone without a Bluetooth adapter', () => {
-  it.each([
-    { tapOn: 'Share APK via Bluetooth', message: 'Share failed: This device has no Bluetooth adapter.' },
-    { tapOn: 'Scan Bluetooth devices', message: 'This device has no Bluetooth adapter.' },
-  ])('"$tapOn" stops at once with the adapter message', async ({ tapOn, message }) => {
+  it('waits on what needs Bluetooth, saying why beside it, and keeps the rest', async () => {
     device.nativeHandlers.isAvailable = () => false;
     device.nativeHandlers.isEnabled = () => false;
     renderShare();
     const line = await screen.findByRole('status');
     await waitFor(() => expect(line).toHaveTextContent('This device has no Bluetooth adapter.'));
-    tap(tapOn);
-    await screen.findByText(message, { ignore: '[role="status"]' });
-    // No switch-on prompt was waited for, and the line does not hang on a step never taken.
+    for (const name of ['Share APK via Bluetooth', 'Scan Bluetooth devices', 'Open Bluetooth settings']) {
+      await waitFor(() => expect(button(name)).toBeDisabled());
+      expect(button(name)).toHaveAccessibleDescription(NEEDS_ADAPTER);
+    }
+    expect(button('Share invite text / link')).toBeEnabled();
+    expect(button('Copy my pending sync package')).toBeEnabled();
+    // No switch-on prompt was waited for.
     expect(nativeCalls('requestEnable')).toHaveLength(0);
-    expect(screen.getByRole('status')).toHaveTextContent('This device has no Bluetooth adapter.');
-    expect(button(tapOn)).toBeEnabled();
   });
 });
 
@@ -527,6 +528,13 @@ describe('ShareScreen status and invitation', () => {
     ]);
     expect(within(rows[0]).getByTestId('CheckCircleIcon')).toBeInTheDocument();
     expect(within(rows[1]).getByTestId('ShareIcon')).toBeInTheDocument();
+  });
+
+  it('says what will appear under Recent shares while there are none', async () => {
+    server.on('POST /api/v1/wil/share/status', { body: { success: true, shares_sent: 0, recent: [] } });
+    renderShare();
+    expect(await screen.findByText(NO_RECENT_SHARES)).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'Recent shares' })).toBeNull();
   });
 
   it('without a connection shows the statistics saved last time, with the offline line', async () => {

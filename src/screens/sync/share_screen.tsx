@@ -2,8 +2,9 @@
 // Bluetooth under the user's share code (or shares an invitation text), shows the share statistics,
 // and copies or relays mesh sync packages through the clipboard.
 
+import { useId } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,6 +18,7 @@ import type { MeshRelayService } from '../../services/sync/mesh_relay_service';
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
+import { savedCopyOwner } from '../../services/saved_copies';
 import { useController, useOverlays, useRoute } from '../../ui';
 import { textOr } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
@@ -27,6 +29,7 @@ import { DeviceList, LastCodeRow, RecentShares, SectionHeading } from './share_s
 import { useOwned } from '../../ui/use_owned';
 import { LargePackageOffer, RelayFromFileButton } from './share_screen_mesh';
 import { ShareScreenState } from './share_screen_state';
+import { NEEDS_ADAPTER } from './share_bluetooth_readiness';
 import { CheckForUpdatesButton } from './check_for_updates_button';
 
 export interface ShareScreenProps {
@@ -44,6 +47,20 @@ const MESH_HINT =
   'No data? Copy your pending sync package. A friend with internet pastes it here to relay — they earn ' +
   'Tallora credit for the data used.';
 
+/** A control that needs Bluetooth: on a phone without an adapter it waits, saying why beside it. */
+function BluetoothButton({ noAdapter, disabled, ...props }: ButtonProps & { noAdapter: boolean }) {
+  const reasonId = useId();
+  if (!noAdapter) return <Button disabled={disabled} {...props} />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Button disabled aria-describedby={reasonId} {...props} />
+      <Typography id={reasonId} variant="body2" color="textSecondary" sx={{ textAlign: 'center' }}>
+        {NEEDS_ADAPTER}
+      </Typography>
+    </Box>
+  );
+}
+
 export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
   const isDark = useIsDark();
   const route = useRoute();
@@ -60,6 +77,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
   );
   const { session, scan, installer, invitation, meshClipboard } = s;
 
+  const noAdapter = s.readiness.noAdapter;
   const status = s.status;
   const year = textOr(status, 'year_label', String(new Date().getFullYear()));
   const downloading = session.busy && installer.progress > 0 && installer.progress < 1;
@@ -89,22 +107,24 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       </Card>
       {s.statusSavedAt !== undefined && <SavedCopyLine savedAt={s.statusSavedAt} />}
       {s.statusNotKept && <NotKeptLine />}
-      <Button
+      <BluetoothButton
+        noAdapter={noAdapter}
         variant="contained"
         startIcon={<Bluetooth />}
         disabled={session.busy}
         onClick={() => void installer.shareBluetooth()}
       >
         Share APK via Bluetooth
-      </Button>
-      <Button
+      </BluetoothButton>
+      <BluetoothButton
+        noAdapter={noAdapter}
         variant="outlined"
         startIcon={scan.scanning ? <CircularProgress size={16} aria-hidden /> : <Radar />}
         disabled={scan.scanning}
         onClick={() => void scan.scan()}
       >
         {scan.scanning ? 'Scanning…' : 'Scan Bluetooth devices'}
-      </Button>
+      </BluetoothButton>
       <Button
         variant="outlined"
         startIcon={<Link />}
@@ -113,9 +133,14 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       >
         Share invite text / link
       </Button>
-      <Button variant="text" startIcon={<SettingsBluetooth />} onClick={() => void s.openBluetoothSettings()}>
+      <BluetoothButton
+        noAdapter={noAdapter}
+        variant="text"
+        startIcon={<SettingsBluetooth />}
+        onClick={() => void s.openBluetoothSettings()}
+      >
         Open Bluetooth settings
-      </Button>
+      </BluetoothButton>
       <CheckForUpdatesButton />
       {scan.devices.size > 0 && (
         <DeviceList
@@ -126,7 +151,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
       )}
       <SectionHeading>Mesh sync (offline → internet)</SectionHeading>
       <Typography variant="body2">{MESH_HINT}</Typography>
-      <SyncStatusLine queue={offline} />
+      <SyncStatusLine queue={offline} owner={savedCopyOwner(store)} />
       <Button variant="outlined" onClick={() => void meshClipboard.copyMyMeshPackage()}>
         Copy my pending sync package
       </Button>

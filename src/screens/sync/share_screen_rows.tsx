@@ -109,29 +109,38 @@ export function LastCodeRow({ code, message, onCopy }: LastCodeRowProps) {
 
 const DONE_STATES = new Set(['converted', 'credited']);
 
+export const NO_RECENT_SHARES =
+  'No shares yet. Each share you send, and whether that friend registered, will appear here.';
+
 export function RecentShares({ recent }: { recent: Json | undefined }) {
   const rows = Array.isArray(recent) ? recent.filter(isJsonObject) : [];
   return (
     <>
       <SectionHeading>Recent shares</SectionHeading>
-      <List dense aria-label="Recent shares" disablePadding>
-        {rows.map((row, i) => {
-          const state = textOr(row, 'state', '');
-          const recipient = textOr(row, 'recipient_name', '');
-          return (
-            <ListItem key={i}>
-              <ListItemIcon>
-                {DONE_STATES.has(state) ? <CheckCircle color="success" /> : <Share />}
-              </ListItemIcon>
-              <ListItemText
-                primary={`${textOr(row, 'share_code', '')} · ${labelFor(state)}`}
-                secondary={`${labelFor(textOr(row, 'transport', ''))} · ${recipient}`}
-                slotProps={{ primary: wrapAnywhere, secondary: wrapAnywhere }}
-              />
-            </ListItem>
-          );
-        })}
-      </List>
+      {rows.length === 0 ? (
+        <Typography variant="body2" color="textSecondary">
+          {NO_RECENT_SHARES}
+        </Typography>
+      ) : (
+        <List dense aria-label="Recent shares" disablePadding>
+          {rows.map((row, i) => {
+            const state = textOr(row, 'state', '');
+            const recipient = textOr(row, 'recipient_name', '');
+            return (
+              <ListItem key={i}>
+                <ListItemIcon>
+                  {DONE_STATES.has(state) ? <CheckCircle color="success" /> : <Share />}
+                </ListItemIcon>
+                <ListItemText
+                  primary={`${textOr(row, 'share_code', '')} · ${labelFor(state)}`}
+                  secondary={`${labelFor(textOr(row, 'transport', ''))} · ${recipient}`}
+                  slotProps={{ primary: wrapAnywhere, secondary: wrapAnywhere }}
+                />
+              </ListItem>
+            );
+          })}
+        </List>
+      )}
     </>
   );
 }

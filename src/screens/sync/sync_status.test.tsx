@@ -13,7 +13,9 @@ import { VelkoraTheme } from '../../theme/velkora_theme';
 import { OverlayHost } from '../../ui';
 import type { JsonObject } from '../../utils/json';
 import { RefusedRegistration } from '../identity/refused_registration';
-import { SyncBadge } from './sync_status';
+import { saveCopy } from '../../services/saved_copies';
+import { shortTime, SyncBadge } from './sync_status';
+import { OFFLINE_REASON } from './waiting_to_send_sheet';
 import { queueStorage } from '../../services/sync/offline_queue_store';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
@@ -105,11 +107,53 @@ describe('sync badge', () => {
     const sheet = await screen.findByRole('dialog', { name: 'Waiting to send' });
     const rows = await within(sheet).findByRole('list', { name: 'Queued operations' });
     expect(rows).toHaveTextContent('share a');
-    expect(rows).toHaveTextContent('2 attempts');
+    expect(rows).toHaveTextContent('tried 2 times');
     expect(rows).toHaveTextContent('No connection');
     // Offline: "Sync now" cannot start, and the sheet says why.
     expect(within(sheet).getByRole('button', { name: 'Sync now' })).toBeDisabled();
-    expect(within(sheet).getByText(/You are offline/)).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'Sync now' })).toHaveAccessibleDescription(
+      OFFLINE_REASON,
+    );
+  });
+
+  it('lists what the worker did, a card by the title its saved copy gives, an offline submit once', async () => {
+    const local = 'local-evidence-0f8e2a6c-1b3d-4c5e-9f70-a1b2c3d4e5f6';
+    await saveCopy({ owner: 'phone:0821', name: 'board' }, [{ id: 7, name: 'Fix the pump' }]);
+    await queueStorage.setString(
+      QUEUE,
+      JSON.stringify([
+        record('e1', {
+          path: '/api/v1/wil/evidence',
+          label: 'evidence submitted',
+          body: { title: 'Shift reflection', status: 'submitted', client_evidence_id: local },
+        }),
+        record('e2', {
+          path: `/api/v1/wil/evidence/${local}/submit`,
+          label: 'evidence submit',
+          body: {},
+          attempts: 3,
+        }),
+        record('n1', {
+          path: '/api/v1/wil/board/note',
+          label: 'board_note',
+          body: { card_id: 7, note: 'Half' },
+        }),
+      ]),
+    );
+    renderWith(<SyncBadge queue={offline} owner="phone:0821" />);
+    fireEvent.click(await screen.findByRole('button', { name: /3 waiting to send/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'Waiting to send' });
+    const rows = await within(sheet).findByRole('list', { name: 'Queued operations' });
+    await waitFor(() =>
+      expect(
+        within(rows)
+          .getAllByRole('listitem')
+          .map((li) => li.textContent),
+      ).toEqual([
+        `Evidence 'Shift reflection' — submittedqueued ${shortTime('2026-05-01T09:00:00.000')} · tried 3 times`,
+        `Note on 'Fix the pump'queued ${shortTime('2026-05-01T09:00:00.000')}`,
+      ]),
+    );
   });
 
   it('"Sync now" delivers, and the sheet empties', async () => {

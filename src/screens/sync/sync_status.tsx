@@ -15,19 +15,22 @@ export { useOnline, useSyncStatus, shortTime, syncSummary, type SyncQueue } from
 export { WaitingToSendSheet } from './waiting_to_send_sheet';
 
 /** Opens the "Waiting to send" sheet. */
-export function useWaitingToSendSheet(queue: SyncQueue): () => void {
+export function useWaitingToSendSheet(queue: SyncQueue, owner?: string): () => void {
   const { showBottomSheet } = useOverlays();
   return useCallback(() => {
-    void showBottomSheet((close) => <WaitingToSendSheet queue={queue} close={close} />, {
+    void showBottomSheet((close) => <WaitingToSendSheet queue={queue} close={close} owner={owner} />, {
       label: 'Waiting to send',
     });
-  }, [queue, showBottomSheet]);
+  }, [queue, owner, showBottomSheet]);
 }
 
-/** The role home's badge: a compact button with the count, a running delivery and the last error. */
-export function SyncBadge({ queue }: { queue: SyncQueue }) {
+/**
+ * The role home's badge: a compact button with the count, a running delivery and the last error.
+ * `owner` names whose saved copies the sheet may take card and record titles from.
+ */
+export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }) {
   const status = useSyncStatus(queue);
-  const open = useWaitingToSendSheet(queue);
+  const open = useWaitingToSendSheet(queue, owner);
   const { emoji, text } = syncSummary(status);
   const error = lastErrorLine(status);
   return (
@@ -85,9 +88,9 @@ function ErrorCaption({ text }: { text: string }) {
 }
 
 /** The share screen's line under its mesh heading. */
-export function SyncStatusLine({ queue }: { queue: SyncQueue }) {
+export function SyncStatusLine({ queue, owner }: { queue: SyncQueue; owner?: string }) {
   const status = useSyncStatus(queue);
-  const open = useWaitingToSendSheet(queue);
+  const open = useWaitingToSendSheet(queue, owner);
   const { emoji, text } = syncSummary(status);
   const error = lastErrorLine(status);
   return (

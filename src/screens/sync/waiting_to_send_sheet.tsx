@@ -1,12 +1,11 @@
 // The "Waiting to send" sheet: every queued and undelivered operation, "Sync now", and "Try again"
 // and "Discard" for what was not delivered.
 
-import type { ReactNode } from 'react';
+import { useId, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { QueueEntry } from '../../services/sync/offline_sync_service';
 import { useAsyncAction, useOverlays, type Close } from '../../ui';
 import {
   shortTime,
@@ -17,26 +16,35 @@ import {
   useSyncStatus,
   type SyncQueue,
 } from './sync_status_hooks';
-import { queueLabelText } from './queue_labels';
+import { attemptsText, itemAttempts, queueItems, type QueueItem } from './queue_labels';
+import { useKnownNames } from './queue_names';
 
-function EntryRow({ entry, children }: { entry: QueueEntry; children?: ReactNode }) {
-  const when = entry.createdAt ? `queued ${shortTime(entry.createdAt)}` : 'from a nearby phone';
-  const attempts = `${entry.attempts} attempt${entry.attempts === 1 ? '' : 's'}`;
+/** Why "Sync now" cannot be used without a connection, under it. */
+export const OFFLINE_REASON = 'You are offline. Your work will be sent when the phone is back online.';
+
+/** One thing done: its words, when it was queued, how often it was tried, the latest error. */
+function ItemRow({ item, children }: { item: QueueItem; children?: ReactNode }) {
+  const [first] = item.entries;
+  const when = first.createdAt ? `queued ${shortTime(first.createdAt)}` : 'from a nearby phone';
+  const tried = attemptsText(itemAttempts(item));
+  const failed = item.entries.filter((e) => e.lastError !== undefined).at(-1);
   return (
     <Box component="li" sx={{ py: 1, borderBottom: 1, borderColor: 'divider' }}>
-      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-        {queueLabelText(entry.label)}
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{item.text}</Typography>
+      <Typography variant="body2" color="textSecondary">
+        {tried ? `${when} · ${tried}` : when}
       </Typography>
-      <Typography variant="body2" color="textSecondary">{`${when} · ${attempts}`}</Typography>
-      {entry.lastError !== undefined && (
+      {failed?.lastError !== undefined && (
         <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }}>
-          {entry.lastFailedAt ? `${shortTime(entry.lastFailedAt)}: ${entry.lastError}` : entry.lastError}
+          {failed.lastFailedAt ? `${shortTime(failed.lastFailedAt)}: ${failed.lastError}` : failed.lastError}
         </Typography>
       )}
       {children}
     </Box>
   );
 }
+
+const idsOf = (item: QueueItem) => item.entries.flatMap((e) => (e.id === undefined ? [] : [e.id]));
 
 /** Asks before an operation is forgotten for good. */
 function DiscardDialog({ label, done }: { label: string; done: Close<boolean> }) {
@@ -58,9 +66,28 @@ function DiscardDialog({ label, done }: { label: string; done: Close<boolean> })
   );
 }
 
-export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: Close<void> }) {
+export function WaitingToSendSheet({
+  queue,
+  close,
+  owner,
+}: {
+  queue: SyncQueue;
+  close: Close<void>;
+  /** Whose saved copies name the cards and records the operations give only by id. */
+  owner?: string;
+}) {
   const online = useOnline();
-  const lists = useQueueRead(queue, (q) => q.entries());
+  const entries = useQueueRead(queue, (q) => q.entries());
+  const names = useKnownNames(owner);
+  const lists = useMemo(
+    () =>
+      entries && {
+        queue: queueItems(entries.queue, names),
+        undelivered: queueItems(entries.undelivered, names),
+      },
+    [entries, names],
+  );
+  const reasonId = useId();
   const unreadable = useQueueRead(queue, async (q) => (q.unreadable ? q.unreadable() : []));
   const status = useSyncStatus(queue);
   const { showDialog, showMessage } = useOverlays();
@@ -76,16 +103,16 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
     });
 
   // The question is asked before anything is busy: "Keep" leaves the sheet as it was at once.
-  const discard = async (entry: QueueEntry) => {
-    const id = entry.id;
-    if (id === undefined) return;
-    const sure = await showDialog<boolean>(
-      (done) => <DiscardDialog label={queueLabelText(entry.label)} done={done} />,
-      {
-        label: 'Discard this operation?',
-      },
-    );
-    if (sure) await editing.run(() => queue.discard(id).then(() => undefined));
+  const discard = async (item: QueueItem) => {
+    const ids = idsOf(item);
+    if (ids.length === 0) return;
+    const sure = await showDialog<boolean>((done) => <DiscardDialog label={item.text} done={done} />, {
+      label: 'Discard this operation?',
+    });
+    if (sure)
+      await editing.run(async () => {
+        for (const id of ids) await queue.discard(id);
+      });
   };
 
   // Asked before anything is busy too, as for an operation.
@@ -100,17 +127,12 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
       });
   };
 
-  const retry = (entry: QueueEntry) =>
+  const retry = (item: QueueItem) =>
     editing.run(async () => {
-      if (entry.id !== undefined) await queue.retry(entry.id);
+      for (const id of idsOf(item)) await queue.retry(id);
     });
 
-  const reason =
-    flushing || busy
-      ? 'Sending now…'
-      : !online
-        ? 'You are offline — sync starts when you are back online.'
-        : undefined;
+  const reason = flushing || busy ? 'Sending now…' : !online ? OFFLINE_REASON : undefined;
 
   return (
     <Box
@@ -131,6 +153,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
       <Button
         variant="contained"
         disabled={flushing || busy || !online}
+        aria-describedby={reason ? reasonId : undefined}
         onClick={() => void syncNow()}
         startIcon={flushing || busy ? <CircularProgress size={16} aria-hidden /> : undefined}
         sx={{ minHeight: 48 }}
@@ -138,7 +161,7 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
         Sync now
       </Button>
       {reason && (
-        <Typography variant="body2" color="textSecondary" role="status">
+        <Typography id={reasonId} variant="body2" color="textSecondary" role="status">
           {reason}
         </Typography>
       )}
@@ -150,8 +173,8 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
             <Typography color="textSecondary">Nothing is waiting to send.</Typography>
           ) : (
             <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {lists.queue.map((entry, i) => (
-                <EntryRow key={entry.id ?? `q${i}`} entry={entry} />
+              {lists.queue.map((item, i) => (
+                <ItemRow key={item.entries[0].id ?? `q${i}`} item={item} />
               ))}
             </Box>
           )}
@@ -164,29 +187,29 @@ export function WaitingToSendSheet({ queue, close }: { queue: SyncQueue; close: 
                 These failed eight times and are no longer sent on their own.
               </Typography>
               <Box component="ul" aria-label="Undelivered operations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-                {lists.undelivered.map((entry, i) => (
-                  <EntryRow key={entry.id ?? `u${i}`} entry={entry}>
+                {lists.undelivered.map((item, i) => (
+                  <ItemRow key={item.entries[0].id ?? `u${i}`} item={item}>
                     <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
                       <Button
                         variant="outlined"
                         disabled={editing.busy}
-                        onClick={() => void retry(entry)}
+                        onClick={() => void retry(item)}
                         sx={{ minHeight: 48 }}
-                        aria-label={`Try again: ${queueLabelText(entry.label)}`}
+                        aria-label={`Try again: ${item.text}`}
                       >
                         Try again
                       </Button>
                       <Button
                         color="error"
                         disabled={editing.busy}
-                        onClick={() => void discard(entry)}
+                        onClick={() => void discard(item)}
                         sx={{ minHeight: 48 }}
-                        aria-label={`Discard: ${queueLabelText(entry.label)}`}
+                        aria-label={`Discard: ${item.text}`}
                       >
                         Discard
                       </Button>
                     </Box>
-                  </EntryRow>
+                  </ItemRow>
                 ))}
               </Box>
             </>

@@ -5,6 +5,7 @@
 
 import { memo, useCallback, useId, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
+import Box from '@mui/material/Box';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import IconButton from '@mui/material/IconButton';
@@ -19,7 +20,6 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { overlayRegion } from '../../ui/overlays';
 import { sameRowProps, useWindowedRows, windowedRowProps } from '../../ui/windowed_rows';
 import { firstPresent, textOf, textOr, type JsonObject } from '../../utils/json';
-import { WAITING_TEXT } from './board_pending';
 
 import { COLUMNS, type ColumnKey } from './board_columns';
 
@@ -112,6 +112,27 @@ export function cardSubtitle(card: JsonObject): string {
   return `${textOr(card, 'track', '')} · ${textOr(card, 'owner', '')}\n${second === undefined ? '' : textOf(second)}`;
 }
 
+/**
+ * A waiting card's subtitle: its first line, its progress only when it has some (no blank line),
+ * then what waits, set apart in italics.
+ */
+function WaitingSubtitle({ card, lines }: { card: JsonObject; lines: readonly string[] }) {
+  const text = cardSubtitle(card);
+  const cut = text.indexOf('\n');
+  const [first, second] = [text.slice(0, cut), text.slice(cut + 1)];
+  return (
+    <>
+      {first}
+      {second ? `\n${second}` : ''}
+      {lines.map((line, i) => (
+        <Box component="span" key={i} sx={{ display: 'block', fontStyle: 'italic' }}>
+          {line}
+        </Box>
+      ))}
+    </>
+  );
+}
+
 /** What a card menu entry asks for: a note, or a move to a column. */
 export type CardChoice = 'note' | ColumnKey;
 
@@ -120,8 +141,8 @@ interface ColumnPanelProps {
   expanded: boolean;
   onToggle: (key: ColumnKey, expanded: boolean) => void;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
-  /** Cards with a write still waiting in the offline queue. */
-  waiting?: ReadonlySet<JsonObject>;
+  /** Cards with a write still waiting in the offline queue, with the lines saying what waits. */
+  waiting?: ReadonlyMap<JsonObject, readonly string[]>;
 }
 
 // A card row with its menu: two lines of text and the menu button, some 72 px on a phone.
@@ -183,7 +204,7 @@ function CardList({
   label: string;
   cards: readonly JsonObject[];
   menuName: (card: JsonObject) => string;
-  waiting: ReadonlySet<JsonObject> | undefined;
+  waiting: ReadonlyMap<JsonObject, readonly string[]> | undefined;
   onChoose: (card: JsonObject, choice: CardChoice) => void;
 }) {
   // A reload that brings the same cards in the same places gives the same keys: the list keeps its
@@ -208,7 +229,7 @@ function CardList({
           key={row.key}
           card={cards[row.index]}
           menuName={menuName(cards[row.index])}
-          waiting={waiting?.has(cards[row.index]) ?? false}
+          waiting={waiting?.get(cards[row.index])}
           index={row.index}
           count={cards.length}
           measureRef={measureRef}
@@ -227,7 +248,8 @@ interface CardRowProps {
   card: JsonObject;
   /** The menu button's accessible name, unique on the board. */
   menuName: string;
-  waiting: boolean;
+  /** What of the card waits in the offline queue, a line each. */
+  waiting: readonly string[] | undefined;
   index: number;
   count: number;
   measureRef: (element: HTMLElement | null) => void;
@@ -266,7 +288,7 @@ const CardRow = memo(function CardRow({
     >
       <ListItemText
         primary={title}
-        secondary={waiting ? `${cardSubtitle(card)}\n${WAITING_TEXT}` : cardSubtitle(card)}
+        secondary={waiting ? <WaitingSubtitle card={card} lines={waiting} /> : cardSubtitle(card)}
         slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
         sx={{ pr: 2 }}
       />

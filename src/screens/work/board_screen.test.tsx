@@ -459,7 +459,7 @@ describe('BoardScreen without a connection', () => {
     fireEvent.click(within(await screen.findByRole('menu')).getByText('→ Review'));
     // The collapsed panel the card went to opens by itself.
     const review = await screen.findByRole('list', { name: 'Review' });
-    expect(within(review).getByText(/Waiting to send/)).toBeVisible();
+    expect(within(review).getByText('Waiting to send · Moving to Review')).toBeVisible();
     expect(await screen.findByText('Moved to Review')).toBeVisible();
     const [queued] = await offline.queuedWrites(boardPaths);
     expect(queued.body).toEqual({ card_id: 7, column: 'review' });
@@ -496,7 +496,8 @@ describe('BoardScreen without a connection', () => {
     fireEvent.click(within(await screen.findByRole('menu')).getByText('Add note'));
     fireEvent.change(await screen.findByRole('textbox'), { target: { value: ' PPE issued ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText(/Waiting to send/)).toBeVisible();
+    // The note itself shows on the card, so nobody types it again.
+    expect(await screen.findByText('Waiting to send · Note: PPE issued')).toBeVisible();
 
     fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
     fireEvent.change(await screen.findByRole('textbox', { name: 'Title' }), {
@@ -504,6 +505,7 @@ describe('BoardScreen without a connection', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect(await screen.findByText('Toolbox talk')).toBeVisible();
+    expect(screen.getByText('Waiting to send · New card')).toBeVisible();
     expect(screen.getAllByText(/Waiting to send/)).toHaveLength(2);
     const queued = await offline.queuedWrites(boardPaths);
     expect(queued.map((w) => w.body)).toEqual([

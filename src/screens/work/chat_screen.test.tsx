@@ -71,9 +71,7 @@ describe('greeting and chips', () => {
     expect(greeting('Lebo', ['worker', 'core_team'], true)).toMatch(
       /^Sawubona Lebo!\nRoles: Worker, Core Team\n/,
     );
-    expect(greeting(undefined, ['worker'], false)).toMatch(
-      /^Sawubona friend!\n[^]*\n🎤 Mic permission needed\.$/,
-    );
+    expect(greeting(undefined, ['worker'], false)).toMatch(/^Sawubona friend!\n[^]*\nType below to ask\.$/);
   });
 
   it.each([
@@ -178,11 +176,48 @@ describe('ChatScreen', () => {
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
   });
 
-  it('says the mic needs permission when it was refused', async () => {
+  it.each([
+    [
+      'offline',
+      ['none'],
+      /^⚠️ You are offline\. Your message is kept: tap Try again when you are back online\.$/,
+    ],
+    ['with a connection the server does not answer on', ['wifi'], /^⚠️ Could not reach Velkora: .+/],
+  ] as const)(
+    'keeps a message it could not send %s, and sends it on Try again',
+    async (_name, types, notice) => {
+      answer({ body: { success: true, reply: 'Two cards', action: 'tasks' } });
+      const api = apiFor('http://127.0.0.1:9');
+      renderScreen(<ChatScreen api={api} store={profileWith(['worker'])} toggleTheme={vi.fn()} />);
+      await waitFor(() => expect(bubbles()).toHaveLength(1));
+      device.connectivity = [...types];
+      const field = screen.getByRole('textbox', { name: 'Message Velkora… wil tasks' });
+      fireEvent.change(field, { target: { value: 'what is on today' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await waitFor(() => expect(bubbles()).toHaveLength(3));
+      expect(bubbles()[1]).toBe('🙂 what is on todayNot sentTry again');
+      expect(bubbles()[2]).toMatch(notice);
+
+      api.baseUrl = server.baseUrl;
+      fireEvent.click(screen.getByRole('button', { name: 'Try again: what is on today' }));
+      await waitFor(() =>
+        expect(bubbles().slice(1)).toEqual([
+          expect.stringMatching(notice),
+          '🙂 what is on today',
+          '📋 Two cards',
+        ]),
+      );
+      expect(JSON.parse(server.requests[0].text)).toMatchObject({ text: 'what is on today' });
+      expect(screen.queryByText('Not sent')).toBeNull();
+    },
+  );
+
+  it('leaves the mic out of the greeting when it was refused, and says so on a tap', async () => {
     device.microphonePermission = false;
     show(['worker'], null);
     await waitFor(() => expect(bubbles()[0]).toMatch(/^👷 Sawubona friend!/));
-    expect(bubbles()[0]).toMatch(/🎤 Mic permission needed\.$/);
+    expect(bubbles()[0]).toMatch(/\nType below to ask\.$/);
+    expect(bubbles()[0]).not.toMatch(/mic/i);
     fireEvent.click(screen.getByRole('button', { name: 'Voice message' }));
     expect(await screen.findByText('🎤 Allow microphone in settings')).toBeVisible();
     expect(device.speechRecognition.listens).toHaveLength(0);

@@ -52,9 +52,11 @@ const Bubble = memo(ChatBubble);
 const ChatLog = memo(function ChatLog({
   messages,
   listRef,
+  onRetry,
 }: {
   messages: readonly ChatMessage[];
   listRef: RefObject<HTMLDivElement | null>;
+  onRetry: (message: ChatMessage) => void;
 }) {
   return (
     <Box
@@ -75,7 +77,7 @@ const ChatLog = memo(function ChatLog({
       }}
     >
       {messages.map((message, i) => (
-        <Bubble key={i} message={message} />
+        <Bubble key={i} message={message} onRetry={onRetry} />
       ))}
     </Box>
   );
@@ -135,6 +137,8 @@ export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
     animateToEnd(listRef.current);
   });
 
+  const onRetryMessage = useCallback((message: ChatMessage) => void s.retry(message), [s]);
+
   useEffect(() => {
     if (active === false) s.silence();
   }, [active, s]);
@@ -158,7 +162,7 @@ export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
           />
         ))}
       </Box>
-      <ChatLog messages={s.messages} listRef={listRef} />
+      <ChatLog messages={s.messages} listRef={listRef} onRetry={onRetryMessage} />
       <DraftComposer s={s} busy={s.busy} listening={s.listening} />
     </Box>
   );

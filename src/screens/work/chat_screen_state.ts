@@ -7,6 +7,8 @@ import { VoiceHelper } from '../../services/voice_helper';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { chatMessage, type ChatMessage } from '../../chat_ui/chat_message';
+import { platform } from '../../platform';
+import { isTransportFailure } from '../../services/http_client';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { errorText, firstPresent, isTrue, textOf, textOpt, type JsonObject } from '../../utils/json';
@@ -33,16 +35,29 @@ export function chipsFor(store: ProfileStore): _Chip[] {
 }
 
 export const NOT_REACHED = '⚠️ Could not reach Velkora: ';
+export const OFFLINE_NOTICE =
+  '⚠️ You are offline. Your message is kept: tap Try again when you are back online.';
 export const ALLOW_MIC = '🎤 Allow microphone in settings';
 export const NOTHING_HEARD = '🎤 Nothing heard — try again';
 export const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
 
+/** The greeting; it speaks of the microphone only where voice input is ready to use. */
 export function greeting(name: string | undefined, roles: readonly string[], voiceReady: boolean): string {
   return (
     `Sawubona ${name ? name : 'friend'}!\nRoles: ${roles.map(labelFor).join(', ')}` +
     '\nWorkers first · stipends · never “learners”.\n\nTry: velkora help · wil tasks · wil modules · wil mapping\n' +
-    (voiceReady ? '🎤 Tap the mic, speak, then send — or type below.' : '🎤 Mic permission needed.')
+    (voiceReady ? '🎤 Tap the mic, speak, then send — or type below.' : 'Type below to ask.')
   );
+}
+
+/** Whether a failure to send means the phone has no connection. */
+async function offlineNow(error: unknown): Promise<boolean> {
+  if (!isTransportFailure(error)) return false;
+  try {
+    return (await platform().network.current()).every((type) => type === 'none');
+  } catch {
+    return false;
+  }
 }
 
 const EMOJI_RULES: readonly [readonly string[], string][] = [
@@ -155,7 +170,8 @@ export class ChatScreenState extends Controller implements Owned {
     const message = text.trim();
     if (message === '' || this.busy || !this.shown) return;
     this.busy = true;
-    this._append(chatMessage(message, true, '🙂'));
+    const sent = chatMessage(message, true, '🙂');
+    this._append(sent);
     this.draft.text = '';
     this._ui.scrollToEnd();
     try {
@@ -168,7 +184,12 @@ export class ChatScreenState extends Controller implements Owned {
         await this.voice.speak(reply);
       }
     } catch (e) {
-      if (this.shown) this._append(chatMessage(`${NOT_REACHED}${errorText(e)}`, false, '⚠️'));
+      // Nothing typed is lost: the message stays, marked, to be sent again.
+      const offline = await offlineNow(e);
+      if (this.shown) {
+        this.messages = this.messages.map((m) => (m === sent ? chatMessage(message, true, '🙂', true) : m));
+        this._append(chatMessage(offline ? OFFLINE_NOTICE : `${NOT_REACHED}${errorText(e)}`, false, '⚠️'));
+      }
     } finally {
       if (this.shown) {
         this.busy = false;
@@ -177,6 +198,13 @@ export class ChatScreenState extends Controller implements Owned {
       }
     }
   }
+
+  /** Sends a message that was not sent again, in its place at the end of the conversation. */
+  readonly retry = async (message: ChatMessage): Promise<void> => {
+    if (!message.notSent || this.busy || !this.shown) return;
+    this.messages = this.messages.filter((m) => m !== message);
+    await this.send(message.text);
+  };
 
   async tapMic(): Promise<void> {
     if (this.busy || !this.shown) return;

@@ -57,15 +57,16 @@ describe('XrGeneratorPlayerScreen', () => {
     });
     server.on('POST /xr/api/attempts', { status: 201, body: { attempt_id: 'xa-9' } });
     renderPlayer();
-    expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+    expect(await screen.findByText('This phase · Induct')).toBeInTheDocument();
     expect(screen.getByText('180 · Flat 180° · offline-first pack')).toBeInTheDocument();
     expect(screen.getByText('No cached video plate')).toBeInTheDocument();
     expect(screen.getByRole('checkbox', { name: 'PPE on *' })).not.toBeChecked();
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
-    expect(screen.getByText('Attempt xa-9')).toBeInTheDocument();
+    expect(screen.getByText('Your attempt is recorded.')).toBeInTheDocument();
+    expect(screen.queryByText(/xa-9/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Complete phase' }));
-    expect(await screen.findByText('This phase · shadow')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'prove' }));
+    expect(await screen.findByText('This phase · Shadow')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Prove' }));
     expect(await screen.findByRole('button', { name: 'Submit prove' })).toBeInTheDocument();
   });
 
@@ -73,13 +74,13 @@ describe('XrGeneratorPlayerScreen', () => {
     server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' });
     renderPlayer();
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'Could not load scenario\nException: manifest 404: gone',
+      'Could not load scenario\nThe XR service does not have this scenario.',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Open access guide' }));
     await waitFor(() => expect(device.openedLinks).toEqual([`${server.baseUrl}/xr/guide/`]));
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     fireEvent.click(screen.getByRole('button', { name: 'Retry / use cache' }));
-    expect(await screen.findByText('This phase · induct')).toBeInTheDocument();
+    expect(await screen.findByText('This phase · Induct')).toBeInTheDocument();
   });
 
   it('says a scenario that cannot be reached and is not on the phone is not saved here', async () => {
@@ -92,7 +93,7 @@ describe('XrGeneratorPlayerScreen', () => {
   it('shows the online player in a frame', async () => {
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     renderPlayer();
-    await screen.findByText('This phase · induct');
+    await screen.findByText('This phase · Induct');
     fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
     const frame = await screen.findByTitle('Online web player');
     expect(frame).toHaveAttribute('src', `${server.baseUrl}/xr/play.html?id=s1&role=worker&worker=42`);
@@ -106,11 +107,11 @@ describe('XrGeneratorPlayerScreen', () => {
     device.webViewOpens = opens;
     server.on('/xr/api/scenarios/s1/manifest', { body: {} });
     renderPlayer();
-    await screen.findByText('This phase · induct');
+    await screen.findByText('This phase · Induct');
     fireEvent.click(screen.getByRole('button', { name: 'Online web player' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
     // Only a page that opened replaces the on-device view.
-    expect(screen.queryByText('This phase · induct') === null).toBe(opens);
+    expect(screen.queryByText('This phase · Induct') === null).toBe(opens);
     if (!opens) expect(screen.queryByText('The online web player is open over the app.')).toBeNull();
   });
 });

@@ -32,11 +32,12 @@ import { progressShare, progressText } from '../../utils/sizes';
 import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
 import { labelFor } from '../../utils/labels';
 import { PressTooltip } from '../../ui/press_tooltip';
+import { attemptLine, phaseName } from './xr_words';
 
 export type XrGeneratorPlayerScreenProps = XrGeneratorPlayerParams;
 
 const AMBER = '#F59E0B';
-const PHASE_CHIPS = PHASES.map((key) => ({ key, label: key }));
+const PHASE_CHIPS = PHASES.map((key) => ({ key, label: phaseName(key) }));
 const DIM = 'rgba(255,255,255,0.7)';
 
 /** "Preparing video…" and how far its download has got. */
@@ -188,7 +189,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
       </Box>
       <Card sx={{ mx: 2 }}>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography variant="h6" component="h2">{`This phase · ${s.phase}`}</Typography>
+          <Typography variant="h6" component="h2">{`This phase · ${phaseName(s.phase)}`}</Typography>
           {brief !== '' && <Typography variant="body2">{brief}</Typography>}
           {items.map((item, i) => (
             <FormControlLabel
@@ -211,7 +212,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
       </Card>
       {attempt !== undefined && (
         <Typography variant="caption" color="textSecondary" sx={{ px: 2 }}>
-          {`Attempt ${attempt}${attempt.startsWith('local-') ? ' (queued offline)' : ''}`}
+          {attemptLine(attempt)}
         </Typography>
       )}
     </Box>

@@ -279,6 +279,7 @@ describe('XrGeneratorPlayerState offline', () => {
     {
       name: 'the manifest',
       answer: () => server.on('/xr/api/scenarios/s1/manifest', { status: 404, body: 'gone' }),
+      error: /^The XR service does not have this scenario\.$/,
     },
     {
       name: 'the video',
@@ -286,11 +287,12 @@ describe('XrGeneratorPlayerState offline', () => {
         serve(manifest({ projection: 'flat_180', vod_mp4: videoUrl() }));
         server.on('/xr/media/v.mp4', { status: 404, body: 'no such plate' });
       },
+      error: /404/,
     },
-  ])('shows a refusal of $name itself, saved or not', async ({ answer }) => {
+  ])('shows a refusal of $name itself, saved or not', async ({ answer, error }) => {
     answer();
     const s = await booted(player());
-    expect(s.error).toMatch(/404/);
+    expect(s.error).toMatch(error);
     expect(s.notSaved).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import { XrPacks } from '../../services/xr/xr_packs';
 import { errorText, isJsonObject, isTrue, textOf, type Json, type JsonObject } from '../../utils/json';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
+import { xrFailureText } from './xr_words';
 
 export const PHASES = ['induct', 'shadow', 'perform', 'prove'] as const;
 
@@ -220,7 +221,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
       const notSaved = !isRefusal(failure) && !(await this._onPhone());
       if (!current()) return;
       this.notSaved = notSaved;
-      this.error = errorText(failure);
+      this.error = xrFailureText(failure);
       this.download = undefined;
       this.loading = false;
       this.emit();

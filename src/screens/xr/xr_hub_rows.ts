@@ -33,7 +33,7 @@ export const ROLES: readonly { key: string; label: string }[] = [
 ];
 
 export const NO_LINK_TEXT = 'No join / watch link yet for this session.';
-export const ATTEMPT_STARTED_TEXT = 'Attempt started · phase induct — workers first.';
+export const ATTEMPT_STARTED_TEXT = 'Attempt started · phase Induct — workers first.';
 
 /** The hub's audience for a profile's primary role. */
 export function initialRole(role: string | null | undefined): string {

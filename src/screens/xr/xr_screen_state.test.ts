@@ -1,3 +1,4 @@
+import { scenarioOpening } from './xr_words';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { MemoryDevice } from '../../platform/memory';
@@ -329,9 +330,13 @@ describe('XrHubState opening', () => {
     { answer: { success: true }, message: ATTEMPT_STARTED_TEXT },
     {
       answer: { success: false, error: 'scenario_closed' },
-      message: 'Could not start attempt: scenario_closed',
+      message: 'Could not start attempt: This scenario is closed and takes no new attempts.',
     },
-    { answer: { success: false }, message: 'Could not start attempt: {success: false}' },
+    {
+      answer: { success: false, message: 'Your host has paused this site' },
+      message: 'Could not start attempt: Your host has paused this site',
+    },
+    { answer: { success: false }, message: 'Could not start attempt: The server gave no reason.' },
   ])('starts an attempt from the scenario sheet: $message', async ({ answer, message }) => {
     server.on('/api/v1/wil/xr/scenarios/5', {
       body: { success: true, scenario: { id: 5, title: 'Brief', plates: [] } },
@@ -345,11 +350,27 @@ describe('XrHubState opening', () => {
   });
 
   it.each([
+    { status: 'closed', reason: 'This scenario is closed: it takes no new attempts.' },
+    { status: 'scheduled', reason: 'Not open yet: it opens later. Look again soon.' },
+    { status: 'draft', reason: 'Not open yet: it opens later. Look again soon.' },
+  ])('starts nothing for a $status scenario, even when asked', async ({ status, reason }) => {
+    expect(scenarioOpening({ status })).toEqual({ open: false, reason });
+    server.on('/api/v1/wil/xr/scenarios/5', {
+      body: { success: true, scenario: { id: 5, title: 'Brief', status, plates: [] } },
+    });
+    const { state, seen } = hub();
+    await state.openScenario({ id: 5 });
+    expect(seen.scenarioSheets).toHaveLength(1);
+    expect(server.requests.some((r) => r.path === '/api/v1/wil/xr/attempts')).toBe(false);
+    expect(seen.messages).toEqual([]);
+  });
+
+  it.each([
     { name: 'a refusal', answer: { body: { success: false } }, messages: ['Scenario unavailable'] },
     {
       name: 'a refusal with its reason',
-      answer: { body: { success: false, error: 'gone' } },
-      messages: ['gone'],
+      answer: { body: { success: false, error: 'scenario_not_found' } },
+      messages: ['This scenario is no longer on the server.'],
     },
     { name: 'an answer that is not JSON', answer: { body: 'oops' }, messages: [] },
   ])('shows $name of the detail request', async ({ answer, messages }) => {

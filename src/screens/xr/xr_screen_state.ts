@@ -31,6 +31,7 @@ import {
   text,
 } from './xr_hub_rows';
 import { loadHubList } from './xr_hub_lists';
+import { refusalText, scenarioOpening, xrFailureText } from './xr_words';
 
 function parsesAsUrl(link: string): boolean {
   try {
@@ -160,7 +161,7 @@ export class XrHubState extends Controller implements Owned {
       if (savedAt !== undefined) this.savedAt = savedAt;
     } catch (failure) {
       if (!current()) return;
-      this.error = errorText(failure);
+      this.error = xrFailureText(failure);
     }
     this.loading = false;
     this.notKept = false;
@@ -283,7 +284,7 @@ export class XrHubState extends Controller implements Owned {
     }
     if (!this.shown) return;
     if (!isTrue(answer.success)) {
-      this._ui.showMessage(textOr(answer, 'error', 'Scenario unavailable'));
+      this._ui.showMessage(refusalText(answer, 'Scenario unavailable'));
       return;
     }
     const detail = isJsonObject(answer.scenario) ? answer.scenario : {};
@@ -298,6 +299,8 @@ export class XrHubState extends Controller implements Owned {
 
   async _showScenarioSheet(scenario: JsonObject): Promise<void> {
     if (!(await this._ui.showScenarioSheet(scenario))) return;
+    // The sheet offers no start for a scenario that is not open; nothing else may start one.
+    if (!scenarioOpening(scenario).open) return;
     const id = this._scenarioId(scenario);
     if (id === undefined) return;
     let answer: JsonObject;
@@ -308,7 +311,8 @@ export class XrHubState extends Controller implements Owned {
     }
     if (!this.shown) return;
     if (isTrue(answer.success)) this._ui.showMessage(ATTEMPT_STARTED_TEXT);
-    else this._ui.showMessage(`Could not start attempt: ${textOf(firstPresent(answer, 'error') ?? answer)}`);
+    else
+      this._ui.showMessage(`Could not start attempt: ${refusalText(answer, 'The server gave no reason.')}`);
   }
 
   async openOnline(item: JsonObject): Promise<void> {

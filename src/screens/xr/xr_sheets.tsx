@@ -15,6 +15,7 @@ import { textOr, type JsonObject } from '../../utils/json';
 import { useIsDark } from '../../widgets/top_bar';
 import { labelFor } from '../../utils/labels';
 import { _statusColor, kindLabel, sceneLabel, sessionButton, type SessionButtonIcon } from './xr_hub_rows';
+import { scenarioOpening } from './xr_words';
 
 const AMBER = '#F59E0B';
 
@@ -88,23 +89,31 @@ export function ScenarioSheet({ scenario, onStart }: { scenario: JsonObject; onS
   const isDark = useIsDark();
   const status = textOr(scenario, 'status', '');
   const site = textOr(scenario, 'site_name', '');
+  const opening = scenarioOpening(scenario);
   return (
     <SheetFrame title={textOr(scenario, 'title', 'Scenario')}>
       <Typography sx={{ color: _statusColor(status, isDark), fontWeight: 600 }}>
-        {`${status.toUpperCase()} · ${sceneLabel(scenario)} · ${labelFor('phone_180')}`}
+        {`${labelFor(status).toUpperCase()} · ${sceneLabel(scenario)} · ${labelFor('phone_180')}`}
       </Typography>
       <Line>Phases: Induct → Shadow → Perform → Prove</Line>
       {site !== '' && <Line>{`📍 ${site}`}</Line>}
       <Line>{textOr(scenario, 'voice_brief_text', 'No brief yet.')}</Line>
-      <Button
-        variant="contained"
-        fullWidth
-        startIcon={<PlayArrow />}
-        onClick={onStart}
-        sx={{ mt: 1, minHeight: 48 }}
-      >
-        Start attempt (Induct)
-      </Button>
+      {opening.open ? (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<PlayArrow />}
+          onClick={onStart}
+          sx={{ mt: 1, minHeight: 48 }}
+        >
+          Start attempt (Induct)
+        </Button>
+      ) : (
+        // Nothing to start: the sheet says when it opens, or that it never will again.
+        <Typography role="status" sx={{ mt: 1, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {opening.reason}
+        </Typography>
+      )}
     </SheetFrame>
   );
 }

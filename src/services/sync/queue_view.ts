@@ -1,6 +1,6 @@
 // The queue as the "Waiting to send" sheet and the sync badge show it.
 
-import { isInt, textOf, textOpt, type JsonObject } from '../../utils/json';
+import { isInt, isJsonObject, textOf, textOpt, type Json, type JsonObject } from '../../utils/json';
 import { isFlushing } from './flush_mark';
 import {
   parseQueue,
@@ -24,6 +24,38 @@ export interface QueueEntry {
   lastStatus: number | undefined;
   /** A peer's operation relayed through this phone. */
   relayed: boolean;
+  /**
+   * The few short members of the body that say what the operation is about (a title, a card, a
+   * column), as text: the sheet names the work by them without keeping whole bodies (a selfie, a
+   * drawing) in memory.
+   */
+  about?: Readonly<Record<string, string>>;
+}
+
+/** Body members the sheet may name an operation by; none is a secret or large. */
+const ABOUT_MEMBERS = [
+  'title',
+  'status',
+  'id',
+  'client_evidence_id',
+  'card_id',
+  'column',
+  'name',
+  'client_card_id',
+  'type',
+] as const;
+const ABOUT_MAX_CHARS = 120;
+
+function aboutOf(body: Json | undefined): Record<string, string> | undefined {
+  if (!isJsonObject(body)) return undefined;
+  let about: Record<string, string> | undefined;
+  for (const key of ABOUT_MEMBERS) {
+    const value = body[key];
+    if (typeof value !== 'string' && typeof value !== 'number') continue;
+    about ??= {};
+    about[key] = String(value).slice(0, ABOUT_MAX_CHARS);
+  }
+  return about;
 }
 
 /** What the sync badge and the sheet show. */
@@ -59,6 +91,7 @@ function entryOf(record: JsonObject): QueueEntry {
     lastFailedAt: textOpt(record, 'last_failed_at'),
     lastStatus: isInt(record.last_status) ? record.last_status : undefined,
     relayed: op.relayed,
+    about: op.relayed ? undefined : aboutOf(record.body),
   };
 }
 
