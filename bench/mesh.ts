@@ -173,7 +173,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   };
 
   // The package as copied, for the bare figures and the receiving side.
-  await sender.clipboard._copyMyMeshPackage();
+  await sender.clipboard.copyMyMeshPackage();
   if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
   const text = copiedText();
   const pkg = JSON.parse(text) as JsonObject;
@@ -185,7 +185,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
         sender.p.device.clipboardText = null;
         sender.clipboard.largePackage = undefined;
       },
-      run: () => sender.clipboard._copyMyMeshPackage(),
+      run: () => sender.clipboard.copyMyMeshPackage(),
     },
     { run: () => JSON.stringify(pkg) },
   );
@@ -197,7 +197,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
       sender.p.device.clipboardText = null;
       sender.clipboard.largePackage = undefined;
     },
-    run: () => sender.clipboard._copyMyMeshPackage(),
+    run: () => sender.clipboard.copyMyMeshPackage(),
   });
   if (!sender.lastSaid().startsWith(copied)) throw new Error(`copy failed: ${sender.lastSaid()}`);
   // The text of the package object as the relay builds it, but for the time of packaging.
@@ -208,7 +208,7 @@ async function scenario(registrations: number, viaFile: boolean): Promise<void> 
   type Receiver = Awaited<ReturnType<typeof phone>>;
   let file = new Blob([text]);
   const relay = (r: Receiver) =>
-    viaFile ? r.clipboard._relayMeshFromFile(file) : r.clipboard._relayMeshFromClipboard();
+    viaFile ? r.clipboard.relayMeshFromFile(file) : r.clipboard.relayMeshFromClipboard();
   const offer = (r: Receiver) => {
     if (viaFile) file = new Blob([text]);
     else r.p.device.clipboardText = text;

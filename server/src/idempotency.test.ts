@@ -44,6 +44,15 @@ describe('repeated queued operations', () => {
     if (kept) expect(reply.headers.get('access-control-expose-headers')).toContain('Idempotency-Keys');
   });
 
+  it('answers the queued copy of a registration whose online answer was lost with that answer', async () => {
+    const { password, ...body } = registration();
+    const key = crypto.randomUUID();
+    const first = await send('/api/v1/wil/register', body, key);
+    const queued = await send('/api/v1/wil/register', { ...body, offline_queued_at: '2026-01-02T03:04:05.678' }, key);
+    expect([first.status, queued.status, queued.headers.get('idempotent-replayed')]).toEqual([200, 200, 'true']);
+    expect(await queued.text()).toBe(await first.text());
+  });
+
   it('answers a repeated registration without a password with its first answer, also when both arrive at once', async () => {
     const { password, ...body } = registration();
     const key = crypto.randomUUID();

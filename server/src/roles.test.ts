@@ -1,6 +1,7 @@
 import type { Json } from './http_kit';
 import { ensureCoreTeam } from './core_team';
-import { grantRole } from './roles';
+import { CARD_ADDER_ROLES, grantRole, holdsAnyRole, requireCoreTeam, REVIEWER_ROLES } from './roles';
+import type { UserRow } from './users';
 import { startPlatform, type TestPlatform } from './test_support';
 
 describe('reviewer roles', () => {
@@ -251,5 +252,25 @@ describe('the first core-team account', () => {
     } finally {
       await api.close();
     }
+  });
+});
+
+describe('roles are compared as a registration files them', () => {
+  const user = (role: string, roles: string) => ({ role, roles }) as UserRow;
+  it.each([
+    { roles: '["worker","mentor"]', reviewer: true, adder: true },
+    { roles: '["worker","Mentor"]', reviewer: true, adder: true },
+    { roles: '["CORE_TEAM"]', reviewer: true, adder: true },
+    { roles: '["Host"]', reviewer: false, adder: true },
+    { roles: '["worker","mentors"]', reviewer: false, adder: false },
+    { roles: 'not json', reviewer: false, adder: false },
+  ])('$roles: reviewer $reviewer, adds cards $adder', ({ roles, reviewer, adder }) => {
+    const row = user('worker', roles);
+    expect([holdsAnyRole(row, REVIEWER_ROLES), holdsAnyRole(row, CARD_ADDER_ROLES)]).toEqual([reviewer, adder]);
+  });
+
+  it('lets a core-team role written with capitals answer role requests', () => {
+    expect(() => requireCoreTeam(user('worker', '["worker","Core_Team"]'))).not.toThrow();
+    expect(() => requireCoreTeam(user('worker', '["worker","mentor"]'))).toThrow('Only the core team');
   });
 });

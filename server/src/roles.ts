@@ -9,8 +9,26 @@ import { rolesOf, userById, type UserRow } from './users';
 export const GRANTED_ROLES = ['mentor', 'facilitator', 'core_team'] as const;
 export const CORE_TEAM = 'core_team';
 
+/** Those who sign and read other workers' evidence: the granted roles. */
+export const REVIEWER_ROLES: readonly string[] = GRANTED_ROLES;
+/** The people who run the board; everybody else may move and note cards but not add them. */
+export const CARD_ADDER_ROLES: readonly string[] = ['mentor', 'host', 'facilitator', 'core_team'];
+
+/**
+ * Roles are compared as a registration files them: case aside ("Mentor" asks for the mentor role,
+ * and is filed as "mentor"), so a role written with capitals counts as the same role everywhere.
+ */
+function sameRole(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 export function isGrantedRole(role: string): boolean {
-  return (GRANTED_ROLES as readonly string[]).includes(role.toLowerCase());
+  return GRANTED_ROLES.some((granted) => sameRole(granted, role));
+}
+
+/** Whether the account holds any of `roles`. */
+export function holdsAnyRole(user: UserRow, roles: readonly string[]): boolean {
+  return rolesOf(user).some((held) => roles.some((role) => sameRole(role, held)));
 }
 
 /** The roles a registration may take at once, and those it can only ask for. */
@@ -81,7 +99,7 @@ export function grantRole(db: Db, userId: number, role: string, grantedBy?: User
       )
       .get(userId, wanted);
     const roles = rolesOf(user);
-    if (!roles.includes(wanted)) roles.push(wanted);
+    if (!roles.some((held) => sameRole(held, wanted))) roles.push(wanted);
     const primary = request?.as_primary === 1 ? wanted : user.role;
     db.prepare('UPDATE users SET roles = ?, role = ? WHERE id = ?').run(
       JSON.stringify(roles),
@@ -139,7 +157,7 @@ export function declineRole(db: Db, userId: number, role: string, declinedBy: Us
 }
 
 export function requireCoreTeam(user: UserRow): void {
-  if (!rolesOf(user).includes(CORE_TEAM)) {
+  if (!holdsAnyRole(user, [CORE_TEAM])) {
     throw new HttpError(403, 'Only the core team can see, grant or decline role requests');
   }
 }

@@ -6,6 +6,7 @@
 import type { StreamDigest } from './digest';
 import type { DownloadOptions, DownloadResult, FileWriter } from './index';
 import { partPath } from './part_file';
+import { bytesToText } from '../utils/text_decoding';
 
 /** What a download needs of a file backend. */
 export interface DownloadTarget {
@@ -54,7 +55,7 @@ async function resumePoint(
     const part = partPath(path);
     const meta = validatorPath(path);
     if (!(await target.exists(part)) || !(await target.exists(meta))) return null;
-    const validator = new TextDecoder().decode(await target.readBytes(meta)).trim();
+    const validator = bytesToText(await target.readBytes(meta)).trim();
     const offset = await target.size(part);
     return validator !== '' && offset > 0 ? { offset, validator } : null;
   } catch {

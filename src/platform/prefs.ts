@@ -4,6 +4,7 @@
 
 import { Preferences } from '@capacitor/preferences';
 import type { Prefs } from './index';
+import { parseJson } from '../utils/json';
 
 /** The string store underneath; Capacitor's Preferences on the device, a fake in tests. */
 export interface StringStore {
@@ -17,7 +18,7 @@ type Stored = string | number | boolean | null;
 function decode(raw: string | null): Stored {
   if (raw === null) return null;
   try {
-    const value: unknown = JSON.parse(raw);
+    const value: unknown = parseJson(raw);
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
     return null;
   } catch {

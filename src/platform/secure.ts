@@ -9,6 +9,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { bytesToText } from '../utils/text_decoding';
 import type { SecureStore } from './index';
 import { indexedDbKeyVault } from './key_vault';
 
@@ -118,7 +119,7 @@ export function encryptedSecure(
         await theKey(),
         bytes.subarray(ivBytes),
       );
-      return new TextDecoder().decode(plain);
+      return bytesToText(plain);
     } catch (e) {
       // A value sealed under a key this browser no longer has (its site data was partly cleared)
       // or damaged text cannot be read by anyone; it reads as absent until it is written again.

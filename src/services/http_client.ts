@@ -5,6 +5,7 @@
 
 import { platform } from '../platform';
 import { NO_CONNECTION_TEXT } from '../utils/messages';
+import { bytesToText } from '../utils/text_decoding';
 
 /** A screen's call never waits for ever on a silent server. */
 export const DEFAULT_TIMEOUT_MS = 60_000;
@@ -22,6 +23,14 @@ export class TransportError extends Error {
     super(message, options);
     this.kind = kind;
   }
+}
+
+/**
+ * No answer at all (no connection, no answer in time), as opposed to an answer, a refusal or one
+ * too large to read: only then may a write wait, or a screen fall back on what the phone has.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof TransportError && (error.kind === 'network' || error.kind === 'timeout');
 }
 
 export interface HttpRequest {
@@ -100,11 +109,9 @@ const ASCII_NAMES = new Set([
   'csascii',
 ]);
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** Bytes as the charset means them exactly, byte for byte below 256; throws on anything else. */
 function exactText(bytes: Uint8Array, charset: string): string {
-  if (UTF8_NAMES.has(charset)) return strictUtf8.decode(bytes);
+  if (UTF8_NAMES.has(charset)) return bytesToText(bytes, { strict: true });
   const ascii = ASCII_NAMES.has(charset);
   if (!ascii && !LATIN1_NAMES.has(charset)) throw new Error(`Unsupported charset ${charset}`);
   let out = '';
@@ -116,7 +123,7 @@ function exactText(bytes: Uint8Array, charset: string): string {
   return out;
 }
 
-/** The app's one way from an answer's bytes to its text: the declared charset, else `rules`. */
+/** An answer's bytes as text: the declared charset, else `rules` (the decoding is `bytesToText`'s). */
 export function decodeText(
   bytes: Uint8Array,
   contentType: string | null | undefined,
@@ -126,20 +133,20 @@ export function decodeText(
   const declared = declaredCharset(contentType);
   if (declared === undefined && rules.utf8First) {
     try {
-      return strictUtf8.decode(bytes);
+      return bytesToText(bytes, { strict: true });
     } catch {
       // Not UTF-8: the fallback says what it is.
     }
   }
   const charset = declared ?? fallback;
   if (rules.exact) return exactText(bytes, charset);
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    decoder = new TextDecoder(fallback);
+    return bytesToText(bytes, { charset });
+  } catch (error) {
+    // A charset no decoder knows reads as the fallback.
+    if (!(error instanceof RangeError)) throw error;
+    return bytesToText(bytes, { charset: fallback });
   }
-  return decoder.decode(bytes);
 }
 
 function timeoutText(what: string | undefined, ms: number): string {

@@ -6,7 +6,12 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { suiteTestServer, type ScriptedAnswer } from '../test/http_server';
+import { parseJsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
+import { sendOrQueue } from './sync/write_entry';
+import { evidenceSignWrite, evidenceSubmitWrite } from './evidence/evidence_writes';
+import { addCardWrite, moveCardWrite, noteCardWrite } from './work/board_writes';
+import { type Write } from './write_shape';
 
 const server = suiteTestServer();
 beforeEach(() => {
@@ -14,6 +19,12 @@ beforeEach(() => {
 });
 
 type Call = (api: OdooService) => Promise<unknown>;
+
+/** A declared write sent now through the write entry, as the screens send it; its answer read as JSON. */
+async function entry(api: OdooService, make: () => Write): Promise<unknown> {
+  const outcome = await sendOrQueue(make(), api, undefined, { read: (a) => parseJsonObject(a.text) });
+  return outcome.sent ? outcome.answer : undefined;
+}
 
 const CALLS: Record<string, Call> = {
   login: (a) => a.login('082', 'pw', { email: 'e@x' }),
@@ -32,9 +43,9 @@ const CALLS: Record<string, Call> = {
       shareCode: null,
     }),
   board: (a) => a.board(),
-  addCard: (a) => a.addCard('card', null),
-  moveCard: (a) => a.moveCard(1, 'today'),
-  noteCard: (a) => a.noteCard(1, 'note'),
+  addCard: (a) => entry(a, () => addCardWrite({ name: 'card', owner: null })),
+  moveCard: (a) => entry(a, () => moveCardWrite({ cardId: 1, column: 'today' })),
+  noteCard: (a) => entry(a, () => noteCardWrite({ cardId: 1, note: 'note' })),
   chat: (a) => a.chat('hi'),
   shareStart: (a) => a.shareStart('bluetooth'),
   shareSent: (a) => a.shareSent('VK1', 'bluetooth'),
@@ -47,8 +58,8 @@ const CALLS: Record<string, Call> = {
   evidenceRecord: (a) => a.evidenceRecord(1),
   evidenceTemplates: (a) => a.evidenceTemplates(null),
   createEvidence: (a) => a.createEvidence({ title: 't', source: 's', status: 'draft' }),
-  submitEvidence: (a) => a.submitEvidence(1),
-  signEvidence: (a) => a.signEvidence(1, true, 'ok'),
+  submitEvidence: (a) => entry(a, () => evidenceSubmitWrite(1, a.syncToken ?? null)),
+  signEvidence: (a) => entry(a, () => evidenceSignWrite(1, true, 'ok', a.syncToken ?? null)),
   knowledgeSearch: (a) => a.knowledgeSearch(null, 'q'),
   knowledgeCite: (a) => a.knowledgeCite({ articleId: 1, evidenceId: 2 }),
   xrSessions: (a) => a.xrSessions(null),

@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, suiteTestServer, type ScriptedAnswer } from '../test/http_server';
 import { installMemoryPlatform } from '../test/memory_platform';
-import type { Json, JsonObject } from '../utils/json';
+import { parseJsonObject, type Json, type JsonObject } from '../utils/json';
 import { OdooService } from './odoo_service';
+import { sendOrQueue } from './sync/write_entry';
+import { evidenceSignWrite, evidenceSubmitWrite } from './evidence/evidence_writes';
+import { addCardWrite, moveCardWrite, noteCardWrite } from './work/board_writes';
+import { type Write } from './write_shape';
 
 const server = suiteTestServer();
 
@@ -23,6 +27,13 @@ function sessionHeaders(index = 0) {
 }
 
 type Call = (api: OdooService) => Promise<unknown>;
+
+/** A declared write sent now through the write entry, without a queue; its answer read as JSON. */
+async function entry(api: OdooService, make: () => Write): Promise<JsonObject> {
+  const outcome = await sendOrQueue(make(), api, undefined, { read: (a) => parseJsonObject(a.text) });
+  if (!outcome.sent) throw new Error('queued without a queue');
+  return outcome.answer;
+}
 
 interface Case {
   name: string;
@@ -118,7 +129,7 @@ const catalogue: Case[] = [
   { name: 'board', call: (api) => api.board(), method: 'GET', url: `${W}/board`, headers: 'json' },
   {
     name: 'addCard without owner',
-    call: (api) => api.addCard('Fix pump'),
+    call: (api) => entry(api, () => addCardWrite({ name: 'Fix pump' })),
     method: 'POST',
     url: `${W}/board/add`,
     headers: 'json',
@@ -126,7 +137,7 @@ const catalogue: Case[] = [
   },
   {
     name: 'addCard with owner',
-    call: (api) => api.addCard('Fix pump', 'Thandi'),
+    call: (api) => entry(api, () => addCardWrite({ name: 'Fix pump', owner: 'Thandi' })),
     method: 'POST',
     url: `${W}/board/add`,
     headers: 'json',
@@ -134,7 +145,7 @@ const catalogue: Case[] = [
   },
   {
     name: 'moveCard',
-    call: (api) => api.moveCard(7, 'review'),
+    call: (api) => entry(api, () => moveCardWrite({ cardId: 7, column: 'review' })),
     method: 'POST',
     url: `${W}/board/move`,
     headers: 'json',
@@ -142,7 +153,7 @@ const catalogue: Case[] = [
   },
   {
     name: 'noteCard',
-    call: (api) => api.noteCard(7, 'Half "done" – café'),
+    call: (api) => entry(api, () => noteCardWrite({ cardId: 7, note: 'Half "done" – café' })),
     method: 'POST',
     url: `${W}/board/note`,
     headers: 'json',
@@ -300,7 +311,7 @@ const catalogue: Case[] = [
   },
   {
     name: 'submitEvidence',
-    call: (api) => api.submitEvidence(41),
+    call: (api) => entry(api, () => evidenceSubmitWrite(41, api.syncToken ?? null)),
     method: 'POST',
     url: `${W}/evidence/41/submit`,
     headers: 'json',
@@ -308,7 +319,7 @@ const catalogue: Case[] = [
   },
   {
     name: 'signEvidence with a note',
-    call: (api) => api.signEvidence(41, true, 'Well done'),
+    call: (api) => entry(api, () => evidenceSignWrite(41, true, 'Well done', api.syncToken ?? null)),
     method: 'POST',
     url: `${W}/evidence/41/sign`,
     headers: 'json',
@@ -437,13 +448,13 @@ describe('body and query details', () => {
     },
     {
       name: 'signEvidence with an empty note',
-      call: (api) => api.signEvidence(41, false, ''),
+      call: (api) => entry(api, () => evidenceSignWrite(41, false, '', api.syncToken ?? null)),
       url: `${W}/evidence/41/sign`,
       body: '{"sync_token":"t","approved":false}',
     },
     {
       name: 'signEvidence without a note',
-      call: (api) => api.signEvidence(41, false, null),
+      call: (api) => entry(api, () => evidenceSignWrite(41, false, null, api.syncToken ?? null)),
       url: `${W}/evidence/41/sign`,
       body: '{"sync_token":"t","approved":false}',
     },
@@ -471,7 +482,7 @@ describe('body and query details', () => {
   });
 
   it('refuses an id that is not an integer before anything is sent', async () => {
-    await expect(client('t').submitEvidence(1.5)).rejects.toThrow('Evidence id is not an integer: 1.5');
+    await expect(entry(client('t'), () => evidenceSubmitWrite(1.5, 't'))).rejects.toThrow('Evidence id is not an integer: 1.5');
     await expect(client('t').xrScenarioDetail(Number.NaN)).rejects.toThrow('Scenario id is not an integer');
     await expect(client('t').evidenceRecord(1.5)).rejects.toThrow('Evidence id is not an integer');
     expect(server.requests).toHaveLength(0);
@@ -717,7 +728,7 @@ describe('undecodable answers', () => {
   it.each<{ name: string; call: Call; route: string; body: string; error: string }>([
     {
       name: 'HTML from addCard',
-      call: (api) => api.addCard('x'),
+      call: (api) => entry(api, () => addCardWrite({ name: 'x' })),
       route: `${W}/board/add`,
       body: '<p>x</p>',
       error: 'Answer is not JSON',
@@ -788,7 +799,7 @@ describe('answer limits', () => {
     },
     {
       name: 'a card move answer of 300 KB',
-      call: (api) => api.moveCard(1, 'done'),
+      call: (api) => entry(api, () => moveCardWrite({ cardId: 1, column: 'done' })),
       route: `${W}/board/move`,
       bytes: 300_000,
       refused: true,

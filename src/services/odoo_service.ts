@@ -1,389 +1,121 @@
-// The app's one client of the platform server's JSON API. Each operation builds one request, sends
-// it and hands the decoded answer back; the screens decide what a refusal means. Nothing is cached
-// or retried here (the offline queue owns retrying); the request helper's generous limits apply.
+// The app's one client of the platform server's JSON API, as the screens hold it (`api`): a thin
+// facade over each subsystem's calls (`services/<subsystem>/*_api.ts`), sharing one session and
+// one request shape (`ApiClient`). Declared writes go through the write entry (`sendOrQueue`).
 
-import { answerCap, listCap } from './answer_caps';
-import { request } from './http_client';
-import {
-  addCardWrite,
-  evidenceSaveWrite,
-  evidenceSignWrite,
-  evidenceSubmitWrite,
-  moveCardWrite,
-  nonEmpty,
-  noteCardWrite,
-  present,
-  registerWrite,
-  shareSentWrite,
-  type CreateEvidenceInput,
-  type RegisterInput,
-  type Write,
-} from './writes';
-import {
-  isInt,
-  isJsonObject,
-  FormatError,
-  isTrue,
-  parseJsonObject,
-  textOf,
-  type Json,
-  type JsonObject,
-} from '../utils/json';
-import { valuesBeyond } from '../utils/json_text';
+import { ApiClient } from './api_client';
+import * as identity from './identity/identity_api';
+import * as xrPlatform from './xr/xr_platform_api';
+import * as evidence from './evidence/evidence_api';
+import * as work from './work/work_api';
+import * as share from './sync/share_api';
 
-export type { CreateEvidenceInput, RegisterInput } from './writes';
+export type { ApiAnswer } from './api_client';
+export type { CreateEvidenceInput, KnowledgeCiteInput } from './evidence/evidence_api';
+export type { RegisterInput } from './identity/identity_writes';
 
-/**
- * One request body. Keys go out in the order written (every wire key is a non-numeric name, so the
- * object keeps that order); a key whose value is `undefined` is left out.
- */
-type Body = Record<string, Json | undefined>;
+/** A subsystem call's arguments after the client. */
+type Rest<F> = F extends (client: ApiClient, ...rest: infer P) => unknown ? P : never;
 
-interface SendOptions {
-  query?: Record<string, string>;
-  /** Defaults to the JSON headers with the token of the moment the request is built. */
-  headers?: Record<string, string>;
-  body?: Body;
-}
+export class OdooService extends ApiClient {
+  // ---- account ----------------------------------------------------------------------------------------
 
-export interface ApiAnswer {
-  status: number;
-  text: string;
-}
-
-// The public catalogue reads go out without a session: a shared device must not leak its token
-// to routes that do not need it.
-const ACCEPT_ONLY: Readonly<Record<string, string>> = { Accept: 'application/json' };
-
-const API = '/api/v1/wil';
-
-/** Ids go into paths, so anything but a plain integer is refused before a URL is built from it. */
-function pathId(id: number, what: string): string {
-  if (!Number.isSafeInteger(id)) throw new Error(`${what} is not an integer: ${textOf(id)}`);
-  return String(id);
-}
-
-function registrationFailure(status: number): JsonObject {
-  return {
-    success: false,
-    error: `http_${status}`,
-    message: `Registration failed (HTTP ${status}). Please try again.`,
-  };
-}
-
-export interface KnowledgeCiteInput {
-  /** The article's id exactly as the search returned it (number or text). */
-  articleId: Json | undefined;
-  evidenceId?: number | null;
-  locator?: string | null;
-  module?: string | null;
-  quote?: string | null;
-  title?: string | null;
-}
-
-export class OdooService {
-  baseUrl: string;
-  syncToken: string | undefined;
-
-  constructor(baseUrl: string) {
-    this.baseUrl = baseUrl;
-    this.syncToken = undefined;
+  login(...args: Rest<typeof identity.login>) {
+    return identity.login(this, ...args);
   }
 
-  // ---- account ----------------------------------------------------------------------------------
-
-  async login(
-    phone: string,
-    password: string,
-    { email }: { email?: string | null } = {},
-  ): Promise<JsonObject> {
-    const answer = await this._object('POST', `${API}/auth/login`, {
-      body: { email: email ?? null, phone, password },
-    });
-    if (isTrue(answer.success)) this._adoptSession(answer);
-    return answer;
+  photoLogin(...args: Rest<typeof identity.photoLogin>) {
+    return identity.photoLogin(this, ...args);
   }
 
-  async photoLogin(
-    phone: string | null | undefined,
-    photoB64: string,
-    { email }: { email?: string | null } = {},
-  ): Promise<JsonObject> {
-    const answer = await this._object('POST', `${API}/auth/photo-login`, {
-      body: { phone: present(phone), email: present(email), photo_b64: nonEmpty(photoB64) },
-    });
-    if (isTrue(answer.success)) this._adoptSession(answer);
-    return answer;
+  register(...args: Rest<typeof identity.register>) {
+    return identity.register(this, ...args);
   }
 
-  async register(input: RegisterInput): Promise<JsonObject> {
-    const { status, text } = await this.sendWrite(registerWrite(input));
-    let answer: JsonObject;
-    try {
-      answer = parseJsonObject(text);
-    } catch {
-      // A proxy's error page is not the server's word: the setup screen gets a readable refusal.
-      return registrationFailure(status);
-    }
-    if (status >= 400 && !isTrue(answer.success)) {
-      const message =
-        answer.message == null ? `Registration failed (HTTP ${status})` : textOf(answer.message);
-      return { ...answer, success: false, message };
-    }
-    if (isTrue(answer.success)) this._adoptSession(answer);
-    return answer;
+  profile(...args: Rest<typeof identity.profile>) {
+    return identity.profile(this, ...args);
   }
 
-  /** The signed-in account as the server holds it now: its roles and the roles it waits for. */
-  async profile(): Promise<JsonObject> {
-    return this._object('GET', `${API}/profile`, {});
+  // ---- XR on the platform server ----------------------------------------------------------------------
+
+  xrSessions(...args: Rest<typeof xrPlatform.xrSessions>) {
+    return xrPlatform.xrSessions(this, ...args);
   }
 
-  // ---- board, chat, sharing, mesh -----------------------------------------------------------------
-
-  async board(): Promise<JsonObject[]> {
-    return this._list('GET', `${API}/board`, {}, 'cards');
+  xrLobby(...args: Rest<typeof xrPlatform.xrLobby>) {
+    return xrPlatform.xrLobby(this, ...args);
   }
 
-  async addCard(name: string, owner?: string | null): Promise<JsonObject> {
-    return parseJsonObject((await this.sendBoardWrite(addCardWrite({ name, owner }))).text);
+  xrScenarioDetail(...args: Rest<typeof xrPlatform.xrScenarioDetail>) {
+    return xrPlatform.xrScenarioDetail(this, ...args);
   }
 
-  async moveCard(cardId: number, column: string): Promise<JsonObject> {
-    return parseJsonObject((await this.sendBoardWrite(moveCardWrite({ cardId, column }))).text);
+  xrStartAttempt(...args: Rest<typeof xrPlatform.xrStartAttempt>) {
+    return xrPlatform.xrStartAttempt(this, ...args);
   }
 
-  async noteCard(cardId: number, note: string): Promise<JsonObject> {
-    return parseJsonObject((await this.sendBoardWrite(noteCardWrite({ cardId, note }))).text);
+  // ---- evidence and knowledge base --------------------------------------------------------------------
+
+  evidenceMine(...args: Rest<typeof evidence.evidenceMine>) {
+    return evidence.evidenceMine(this, ...args);
   }
 
-  /** A board write sent now: the session token goes first in its body, as the board routes read it. */
-  async sendBoardWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
-    return this.sendWrite({ ...write, body: { sync_token: this._token(), ...write.body } }, operationId);
+  evidencePendingSignoff(...args: Rest<typeof evidence.evidencePendingSignoff>) {
+    return evidence.evidencePendingSignoff(this, ...args);
   }
 
-  async chat(text: string): Promise<JsonObject> {
-    return this._object('POST', `${API}/chat`, { body: { text, sync_token: this._token() } });
+  evidenceRecord(...args: Rest<typeof evidence.evidenceRecord>) {
+    return evidence.evidenceRecord(this, ...args);
   }
 
-  async shareStart(transport: string): Promise<JsonObject> {
-    return this._object('POST', `${API}/share/start`, {
-      body: { sync_token: this._token(), transport },
-    });
+  evidenceTemplates(...args: Rest<typeof evidence.evidenceTemplates>) {
+    return evidence.evidenceTemplates(this, ...args);
   }
 
-  async shareSent(shareCode: string, transport: string): Promise<JsonObject> {
-    return this._write(shareSentWrite({ syncToken: this._token(), shareCode, transport }));
+  createEvidence(...args: Rest<typeof evidence.createEvidence>) {
+    return evidence.createEvidence(this, ...args);
   }
 
-  async shareStatus(): Promise<JsonObject> {
-    const { text } = await this._send('POST', `${API}/share/status`, { body: { sync_token: this._token() } });
-    try {
-      return parseJsonObject(text);
-    } catch {
-      // The share screen polls this; a garbled answer reads as "nothing to show", not as a crash.
-      return { success: false };
-    }
+  knowledgeSearch(...args: Rest<typeof evidence.knowledgeSearch>) {
+    return evidence.knowledgeSearch(this, ...args);
   }
 
-  /** `opIds` names the relayed operations the claim is for; the server pays only for those. */
-  async meshRelayCredit(
-    bytes: number,
-    opsCount: number,
-    peerDeviceId?: string | null,
-    opIds?: readonly string[],
-  ): Promise<JsonObject> {
-    return this._object('POST', `${API}/mesh/relay-credit`, {
-      body: {
-        sync_token: this._token(),
-        bytes,
-        ops_count: opsCount,
-        app_slug: 'velkora',
-        peer_device_id: present(peerDeviceId),
-        op_ids: opIds === undefined ? undefined : [...opIds],
-      },
-    });
+  knowledgeCite(...args: Rest<typeof evidence.knowledgeCite>) {
+    return evidence.knowledgeCite(this, ...args);
   }
 
-  async modules(component?: string | null): Promise<JsonObject[]> {
-    const query = component ? { component } : undefined;
-    return this._list('GET', `${API}/modules`, { query, headers: { ...ACCEPT_ONLY } }, 'modules');
+  // ---- board, chat, modules, job specs ----------------------------------------------------------------
+
+  board(...args: Rest<typeof work.board>) {
+    return work.board(this, ...args);
   }
 
-  async jobSpecs(): Promise<JsonObject[]> {
-    return this._list('GET', `${API}/job-specs`, {}, 'job_specs');
+  chat(...args: Rest<typeof work.chat>) {
+    return work.chat(this, ...args);
   }
 
-  // ---- evidence and knowledge base ----------------------------------------------------------------
-
-  async evidenceMine(): Promise<JsonObject[]> {
-    return this._list('GET', `${API}/evidence/mine`, {}, 'evidence', 'items');
+  modules(...args: Rest<typeof work.modules>) {
+    return work.modules(this, ...args);
   }
 
-  async evidencePendingSignoff(): Promise<JsonObject[]> {
-    return this._list('GET', `${API}/evidence/pending-signoff`, {}, 'evidence', 'items');
+  jobSpecs(...args: Rest<typeof work.jobSpecs>) {
+    return work.jobSpecs(this, ...args);
   }
 
-  /** One record with its drawing, for a record a list gave without it (`drawing_left_out`). */
-  async evidenceRecord(evidenceId: number): Promise<JsonObject> {
-    return this._object('GET', `${API}/evidence/${pathId(evidenceId, 'Evidence id')}`, {});
+  // ---- sharing and mesh credit ------------------------------------------------------------------------
+
+  shareStart(...args: Rest<typeof share.shareStart>) {
+    return share.shareStart(this, ...args);
   }
 
-  async evidenceTemplates(module?: string | null): Promise<JsonObject[]> {
-    const query = module ? { module } : undefined;
-    return this._list('GET', `${API}/evidence/templates`, { query }, 'templates');
+  shareSent(...args: Rest<typeof share.shareSent>) {
+    return share.shareSent(this, ...args);
   }
 
-  async createEvidence(input: CreateEvidenceInput): Promise<JsonObject> {
-    return this._write(evidenceSaveWrite(input, this._token()));
+  shareStatus(...args: Rest<typeof share.shareStatus>) {
+    return share.shareStatus(this, ...args);
   }
 
-  async submitEvidence(evidenceId: number): Promise<JsonObject> {
-    return this._write(evidenceSubmitWrite(pathId(evidenceId, 'Evidence id'), this._token()));
-  }
-
-  async signEvidence(evidenceId: number, approved: boolean, note?: string | null): Promise<JsonObject> {
-    pathId(evidenceId, 'Evidence id');
-    return this._write(evidenceSignWrite(evidenceId, approved, note, this._token()));
-  }
-
-  async knowledgeSearch(module: string | null | undefined, query: string): Promise<JsonObject[]> {
-    const body = { sync_token: this._token(), query, module: nonEmpty(module) };
-    return this._list('POST', `${API}/knowledge/search`, { body }, 'articles', 'results');
-  }
-
-  async knowledgeCite(input: KnowledgeCiteInput): Promise<JsonObject> {
-    const { articleId, evidenceId, locator, module, quote, title } = input;
-    return this._object('POST', `${API}/knowledge/cite`, {
-      body: {
-        sync_token: this._token(),
-        article_id: articleId ?? null,
-        evidence_id: present(evidenceId),
-        quote: present(quote),
-        locator: present(locator),
-        module: present(module),
-        title: present(title),
-      },
-    });
-  }
-
-  // ---- XR on the platform server ------------------------------------------------------------------
-
-  async xrSessions(kind?: string | null): Promise<JsonObject[]> {
-    const query = kind ? { kind } : undefined;
-    return this._list('GET', `${API}/xr`, { query, headers: { ...ACCEPT_ONLY } }, 'sessions');
-  }
-
-  async xrLobby(cluster?: string | null): Promise<JsonObject> {
-    const query: Record<string, string> = cluster ? { cluster, status: 'all' } : { status: 'all' };
-    return this._object('GET', `${API}/xr/lobby`, { query, headers: { ...ACCEPT_ONLY } });
-  }
-
-  async xrScenarioDetail(scenarioId: number): Promise<JsonObject> {
-    return this._object('GET', `${API}/xr/scenarios/${pathId(scenarioId, 'Scenario id')}`, {
-      headers: { ...ACCEPT_ONLY },
-    });
-  }
-
-  async xrStartAttempt(scenarioId: number): Promise<JsonObject> {
-    return this._object('POST', `${API}/xr/attempts`, {
-      body: { scenario_id: scenarioId, sync_token: this._token() },
-    });
-  }
-
-  // ---- plumbing -----------------------------------------------------------------------------------
-
-  /** `baseUrl` + path; a query map, when given, replaces the query part. */
-  _u(path: string, query?: Record<string, string>): URL {
-    const url = new URL(this.baseUrl + path);
-    if (query) url.search = new URLSearchParams(query).toString();
-    return url;
-  }
-
-  /** Built fresh per request, so a request carries the token of the moment it was made. */
-  _jsonHeaders(): Record<string, string> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    if (this.syncToken != null) headers['X-Velkora-Token'] = this.syncToken;
-    return headers;
-  }
-
-  private _token(): string | null {
-    return this.syncToken ?? null;
-  }
-
-  /**
-   * Takes over the session of a successful account answer. A malformed token must not replace a good
-   * one, so it is checked first; the client id is only read by the callers, so it is checked after.
-   */
-  private _adoptSession(answer: JsonObject): void {
-    const token = answer.sync_token;
-    if (token != null && typeof token !== 'string') throw new Error('"sync_token" is not text');
-    this.syncToken = token ?? undefined;
-    const clientId = answer.client_id;
-    if (clientId != null && !isInt(clientId)) throw new Error('"client_id" is not an integer');
-  }
-
-  private async _send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<ApiAnswer> {
-    const url = this._u(path, options.query);
-    const headers = options.headers ?? this._jsonHeaders();
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const { status, text } = await request({ method, url, headers, body, maxBytes: answerCap(path) });
-    return { status, text };
-  }
-
-  /**
-   * A declared write, sent now with the JSON headers; the answer as it came. Under an operation id
-   * (see write_entry.ts) it carries it as its `Idempotency-Key`, as its queued copy would.
-   */
-  async sendWrite(write: Write, operationId?: string): Promise<ApiAnswer> {
-    const headers = this._jsonHeaders();
-    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
-    return this._send('POST', write.path, { body: write.body, headers });
-  }
-
-  private async _write(write: Write): Promise<JsonObject> {
-    return parseJsonObject((await this.sendWrite(write)).text);
-  }
-
-  private async _object(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
-    const { text } = await this._send(method, path, options);
-    // Counted on the text: parsed, a list of tiny elements would cost far more than its bytes.
-    const excess = valuesBeyond(text, listCap(path));
-    if (excess?.kind === 'elements') {
-      throw new FormatError(
-        `The server's answer lists more than ${excess.limit} items — more than this phone can hold`,
-      );
-    }
-    if (excess?.kind === 'values') {
-      throw new FormatError(
-        `The server's answer holds more than ${excess.limit} values — more than this phone can hold`,
-      );
-    }
-    return parseJsonObject(text);
-  }
-
-  /** A refusal reads as an empty list: the screens show "nothing here" either way. */
-  private async _list(
-    method: 'GET' | 'POST',
-    path: string,
-    options: SendOptions,
-    key: string,
-    secondKey?: string,
-  ): Promise<JsonObject[]> {
-    const answer = await this._object(method, path, options);
-    if (!isTrue(answer.success)) return [];
-    const usedKey = answer[key] == null && secondKey !== undefined ? secondKey : key;
-    const items = answer[usedKey];
-    if (items == null) return [];
-    if (!Array.isArray(items)) throw new Error(`"${usedKey}" is not a list`);
-    // The parsed answer is already the caller's own copy; copying it again would double the memory
-    // a large list takes.
-    for (const item of items) {
-      if (!isJsonObject(item)) throw new Error(`List element is not an object: ${textOf(item)}`);
-    }
-    return items as JsonObject[];
+  meshRelayCredit(...args: Rest<typeof share.meshRelayCredit>) {
+    return share.meshRelayCredit(this, ...args);
   }
 }

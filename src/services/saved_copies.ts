@@ -8,7 +8,8 @@
 // written leaves the last good copy in place.
 
 import { platform, type Files } from '../platform';
-import { isJsonObject, type Json } from '../utils/json';
+import { isJsonObject, parseJson, type Json } from '../utils/json';
+import { bytesToText } from '../utils/text_decoding';
 
 const FOLDER = 'velkora_saved_copies';
 /** Every list in one file, as older builds kept them: dropped, its copies are not worth a move. */
@@ -62,7 +63,7 @@ function checkedName(name: string): string {
 }
 
 async function readJson(files: Files, at: string): Promise<unknown> {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await files.readBytes(at)));
+  return parseJson(bytesToText(await files.readBytes(at), { strict: true }), 'Saved copy');
 }
 
 const encoded = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));

@@ -4,7 +4,7 @@
 
 import type { Json } from '../utils/json';
 import { readCopy, saveCopy, type SavedCopyKey } from './saved_copies';
-import { isTransportFailure } from './sync/write_entry';
+import { isTransportFailure } from './http_client';
 
 export type KeptList<T> =
   | {

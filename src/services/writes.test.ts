@@ -6,17 +6,13 @@ import { ProfileStore } from './identity/profile_store';
 import { OdooService } from './odoo_service';
 import { readQueueText } from './sync/offline_queue_store';
 import { OfflineSyncService } from './sync/offline_sync_service';
-import {
-  attemptEventWrite,
-  LOCAL_ATTEMPT_ID,
-  localAttemptId,
-  namesLocalId,
-  offlineRegistrationWrite,
-  openAttemptWrite,
-  registerWrite,
-  shareSentWrite,
-  type Write,
-} from './writes';
+import { isRelayablePath } from './sync/relay_policy';
+import { offlineRegistrationWrite, registerWrite } from './identity/identity_writes';
+import { shareSentWrite } from './sync/share_writes';
+import { moveCardWrite } from './work/board_writes';
+import { type Write } from './write_shape';
+import { bodySentNow, namesLocalId, WRITE_KINDS, writeKindOf } from './writes';
+import { attemptEventWrite, LOCAL_ATTEMPT_ID, localAttemptId, openAttemptWrite } from './xr/xr_writes';
 import { XrGeneratorService } from './xr/xr_generator_service';
 
 const server = suiteTestServer();
@@ -192,5 +188,104 @@ describe('local attempt ids', () => {
     expect(namesLocalId(attemptEventWrite({ attemptId: localAttemptId(), type: 't', phase: 'p' }))).toBe(
       true,
     );
+  });
+});
+
+describe('every declared write says how it travels', () => {
+  // One row per declaration: a new write that is not here fails the first test, and each value is
+  // the behaviour the rest of the app relies on (the relay policy reads `relayable`, delivery swaps
+  // the ids `idMembers` name, the API client puts a "sent" token first).
+  const table: Record<
+    string,
+    { path: string; queued: boolean; relayable: boolean; token: string; chains: string[]; ids?: string[] }
+  > = {
+    register: { path: '/api/v1/wil/register', queued: true, relayable: true, token: 'none', chains: [] },
+    share_sent: { path: '/api/v1/wil/share/sent', queued: true, relayable: true, token: 'made', chains: [] },
+    open_attempt: {
+      path: '/xr/api/attempts',
+      queued: true,
+      relayable: true,
+      token: 'none',
+      chains: [],
+      ids: ['client_attempt_id', 'attempt_id'],
+    },
+    attempt_event: {
+      path: '/xr/api/attempts/xa-1/events',
+      queued: true,
+      relayable: true,
+      token: 'none',
+      chains: ['open_attempt'],
+    },
+    evidence_save: {
+      path: '/api/v1/wil/evidence',
+      queued: true,
+      relayable: true,
+      token: 'made',
+      chains: [],
+      ids: ['client_evidence_id', 'id'],
+    },
+    evidence_submit: {
+      path: '/api/v1/wil/evidence/4/submit',
+      queued: true,
+      relayable: true,
+      token: 'made',
+      chains: ['evidence_save'],
+    },
+    evidence_sign: {
+      path: '/api/v1/wil/evidence/4/sign',
+      queued: true,
+      relayable: true,
+      token: 'made',
+      chains: [],
+    },
+    board_add: {
+      path: '/api/v1/wil/board/add',
+      queued: true,
+      relayable: false,
+      token: 'sent',
+      chains: [],
+      ids: ['client_card_id', 'card_id'],
+    },
+    board_move: {
+      path: '/api/v1/wil/board/move',
+      queued: true,
+      relayable: false,
+      token: 'sent',
+      chains: ['board_add'],
+    },
+    board_note: {
+      path: '/api/v1/wil/board/note',
+      queued: true,
+      relayable: false,
+      token: 'sent',
+      chains: ['board_add'],
+    },
+  };
+
+  it('has a row for each declaration and a declaration for each row', () => {
+    expect(WRITE_KINDS.map((k) => k.name).sort()).toEqual(Object.keys(table).sort());
+  });
+
+  it.each(Object.entries(table))('%s', (name, row) => {
+    const kind = writeKindOf(row.path);
+    expect(kind?.name).toBe(name);
+    expect({
+      queued: kind?.queued,
+      relayable: kind?.relayable,
+      token: kind?.token,
+      chains: kind?.chainsOn,
+      ids: kind?.idMembers && [kind.idMembers.local, kind.idMembers.answer],
+    }).toEqual({ queued: row.queued, relayable: row.relayable, token: row.token, chains: row.chains, ids: row.ids });
+    // A peer's package may have this phone send it exactly when it is declared relayable.
+    expect(isRelayablePath(row.path)).toBe(row.relayable);
+    // Each kind it chains on exists and gives a local id to name.
+    for (const source of row.chains) expect(WRITE_KINDS.find((k) => k.name === source)?.idMembers).toBeDefined();
+  });
+
+  it('sends a "sent" token first, and leaves the other bodies as declared', () => {
+    const move = moveCardWrite({ cardId: 7, column: 'review' });
+    expect(JSON.stringify(bodySentNow(move, 'tok'))).toBe('{"sync_token":"tok","card_id":7,"column":"review"}');
+    expect(JSON.stringify(bodySentNow(move, undefined))).toBe('{"sync_token":null,"card_id":7,"column":"review"}');
+    expect(bodySentNow(open, 'tok')).toBe(open.body);
   });
 });

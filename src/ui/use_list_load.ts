@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCopy, saveCopy, type SavedCopyKey } from '../services/saved_copies';
-import { isTransportFailure } from '../services/sync/write_entry';
+import { isTransportFailure } from '../services/http_client';
 import { errorText, type Json } from '../utils/json';
 import { useMounted } from './use_mounted';
 

@@ -2,7 +2,8 @@
 // The writer emits the exact text the server keeps (key order, a fractional part on every
 // coordinate); the reader is all-or-nothing, so a damaged record never shows half a drawing.
 
-import type { JsonObject } from './json';
+import { parseJson, type JsonObject } from './json';
+import { bytesToText } from './text_decoding';
 
 export interface Point {
   readonly x: number;
@@ -54,7 +55,6 @@ const BIG = 1e21; // from here on number text has an exponent
 const TINY = 1e-6; // and below this
 /** A value written without a fraction: digits, then perhaps an exponent ("5e-7", "1e+21"). */
 const BARE_VALUE = /:(-?\d+)(e[+-]?\d+)?(?=,"y"|\})/g;
-const latin = new TextDecoder('latin1');
 
 function checkFinite(value: number): void {
   if (!Number.isFinite(value)) throw new RangeError(`A stroke value must be a finite number: ${value}`);
@@ -152,7 +152,7 @@ class ByteWriter {
   }
 
   text(): string {
-    return latin.decode(this.bytes.subarray(0, this.n));
+    return bytesToText(this.bytes.subarray(0, this.n), { charset: 'latin1' });
   }
 }
 
@@ -272,7 +272,7 @@ export function strokesFromJson(value: unknown): Stroke[] {
     text = value.trim();
     if (text === '') return [];
     try {
-      decoded = JSON.parse(text);
+      decoded = parseJson(text);
     } catch {
       return [];
     }

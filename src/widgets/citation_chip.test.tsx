@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VelkoraTheme } from '../theme/velkora_theme';
 import { OverlayHost } from '../ui';
 import type { JsonObject } from '../utils/json';
-import { _label, CitationChip } from './citation_chip';
+import { citationLabel, CitationChip } from './citation_chip';
 
 afterEach(cleanup);
 
@@ -18,7 +18,7 @@ describe('citation chip', () => {
     [{ title: ' ' }, 'Cite'],
     [{}, 'Cite'],
   ])('labels %j as %s', (citation, label) => {
-    expect(_label(citation)).toBe(label);
+    expect(citationLabel(citation)).toBe(label);
   });
 
   it('the source of a citation with only a title shows the heading and the title alone', async () => {

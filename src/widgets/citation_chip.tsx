@@ -16,7 +16,7 @@ const locatorOf = (c: JsonObject) => textOr(c, ['locator', 'location'], '');
 const quoteOf = (c: JsonObject) => textOr(c, ['quote', 'excerpt'], '');
 
 /** The chip's text: the title, else the module, else "Cite". */
-export function _label(citation: JsonObject): string {
+export function citationLabel(citation: JsonObject): string {
   const title = titleOf(citation).trim();
   if (title) return title;
   const module = moduleOf(citation).trim();
@@ -25,7 +25,7 @@ export function _label(citation: JsonObject): string {
 
 export function CitationChip({ citation }: { citation: JsonObject }) {
   const overlays = useOverlays();
-  const label = _label(citation);
+  const label = citationLabel(citation);
   const _showSource = () =>
     overlays.showBottomSheet<never>(() => <SourceSheet citation={citation} />, { label: '📎 Source' });
   return (
@@ -54,7 +54,7 @@ function SourceSheet({ citation }: { citation: JsonObject }) {
       <Typography variant="h6" component="h2">
         📎 Source
       </Typography>
-      <Typography sx={{ fontWeight: 700 }}>{hasTitle ? titleOf(citation) : _label(citation)}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{hasTitle ? titleOf(citation) : citationLabel(citation)}</Typography>
       {module !== '' && <Typography>{`Module: ${module}`}</Typography>}
       {locator !== '' && <Typography>{`Locator: ${locator}`}</Typography>}
       {quote !== '' && (

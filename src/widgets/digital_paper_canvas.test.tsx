@@ -194,9 +194,9 @@ describe('undo and clear', () => {
       else if (step === 'clear') state.clear();
       else {
         const [first, ...rest] = strokes[step].points;
-        state._start(first);
-        for (const p of rest) state._update(p);
-        state._end();
+        state.start(first);
+        for (const p of rest) state.update(p);
+        state.end();
       }
     }
     expect(state.strokes).toEqual(left.map((k) => strokes[k]));

@@ -15,7 +15,7 @@ import Undo from '@mui/icons-material/Undo';
 import { useController } from '../ui/controller';
 import type { Stroke } from '../utils/stroke_codec';
 import { DigitalPaperCanvasState, PALETTE, type PaperLayers } from './digital_paper_canvas_state';
-import { _PaperPainter, argbCss } from './paper_painter';
+import { PaperPainter, argbCss } from './paper_painter';
 import { drawingExtent, viewScale } from './paper_view';
 
 export { DigitalPaperCanvasState, PALETTE, PEN_WIDTH } from './digital_paper_canvas_state';
@@ -95,7 +95,7 @@ export function DigitalPaperCanvas({
               <span>
                 <IconButton
                   aria-label="Clear"
-                  disabled={inert || state._strokes.length === 0}
+                  disabled={inert || state.drawn.length === 0}
                   onClick={() => state.clear()}
                 >
                   <Delete />
@@ -105,7 +105,7 @@ export function DigitalPaperCanvas({
             <Box sx={{ flex: 1 }} />
             <Box role="radiogroup" aria-label="Pen colour" sx={{ display: 'flex' }}>
               {PALETTE.map((pen) => {
-                const selected = state._color === pen.argb;
+                const selected = state.color === pen.argb;
                 return (
                   <Box
                     key={pen.argb}
@@ -177,7 +177,7 @@ function PaperArea({ state, height, border, background, readOnly, paused }: Pape
   const drawing = useRef<{ pointerId: number; left: number; top: number } | null>(null);
   // The view scale in force, for mapping pointer positions back to stored points.
   const scaleRef = useRef(1);
-  const count = state._strokes.length;
+  const count = state.drawn.length;
 
   // Layers: sized to the area in device pixels (sharp on dense screens), repainted on resize.
   useLayoutEffect(() => {
@@ -210,25 +210,25 @@ function PaperArea({ state, height, border, background, readOnly, paused }: Pape
     const layers: PaperLayers = {
       repaintCommitted: (strokes) => {
         rescale(strokes);
-        if (cctx) _PaperPainter.paint(cctx, width / scale, height / scale, background, strokes);
+        if (cctx) PaperPainter.paint(cctx, width / scale, height / scale, background, strokes);
       },
       addCommitted: (stroke) => {
         const { right, bottom } = drawingExtent([stroke]);
         // Drawn here, a stroke stays inside the view; one that does not needs a new scale.
         if (width > 0 && (right * scale > width || bottom * scale > height))
-          layers.repaintCommitted(state._strokes);
-        else if (cctx) _PaperPainter.paintStroke(cctx, stroke);
+          layers.repaintCommitted(state.drawn);
+        else if (cctx) PaperPainter.paintStroke(cctx, stroke);
       },
       paintLive: (current) => {
         if (!lctx) return;
         lctx.clearRect(0, 0, width / scale, height / scale);
-        if (current) _PaperPainter.paintStroke(lctx, current);
+        if (current) PaperPainter.paintStroke(lctx, current);
       },
     };
     const repaintAll = () => {
       fit();
-      layers.repaintCommitted(state._strokes);
-      layers.paintLive(state._current);
+      layers.repaintCommitted(state.drawn);
+      layers.paintLive(state.live);
     };
     repaintAll();
     state.layers = layers;
@@ -287,7 +287,7 @@ function PaperArea({ state, height, border, background, readOnly, paused }: Pape
     } catch {
       // A pointer that is already gone cannot be captured; its up or cancel still ends the stroke.
     }
-    state._start(pointOf(e));
+    state.start(pointOf(e));
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -296,14 +296,14 @@ function PaperArea({ state, height, border, background, readOnly, paused }: Pape
     const native = e.nativeEvent;
     // A fast pen reports several positions per frame; every one of them is kept.
     const all = typeof native.getCoalescedEvents === 'function' ? native.getCoalescedEvents() : [];
-    if (all.length > 1) for (const c of all) state._update(pointOf(c));
-    else state._update(pointOf(e));
+    if (all.length > 1) for (const c of all) state.update(pointOf(c));
+    else state.update(pointOf(e));
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drawing.current?.pointerId !== e.pointerId) return;
     drawing.current = null;
-    state._end();
+    state.end();
   };
 
   return (

@@ -30,8 +30,8 @@ export interface PaperLayers {
 
 export class DigitalPaperCanvasState extends Controller {
   _strokes: Stroke[];
-  _current: Stroke | null = null;
-  _color: number = PALETTE[0].argb;
+  live: Stroke | null = null;
+  color: number = PALETTE[0].argb;
   onChanged: ((strokes: Stroke[]) => void) | undefined;
   layers: PaperLayers | null = null;
 
@@ -45,6 +45,11 @@ export class DigitalPaperCanvasState extends Controller {
     this.onChanged = onChanged;
   }
 
+  /** The committed strokes as they stand, for painting (no copy: a page may hold thousands). */
+  get drawn(): readonly Stroke[] {
+    return this._strokes;
+  }
+
   /** The committed strokes; the one being drawn is not among them. */
   get strokes(): readonly Stroke[] {
     return Object.freeze([...this._strokes]);
@@ -56,27 +61,27 @@ export class DigitalPaperCanvasState extends Controller {
   }
 
   selectColor(argb: number): void {
-    if (this._color === argb) return;
-    this._color = argb;
+    if (this.color === argb) return;
+    this.color = argb;
     this.emit();
   }
 
-  _start(point: Point): void {
-    this._current = { points: [point], color: this._color, width: PEN_WIDTH };
-    this.layers?.paintLive(this._current);
+  start(point: Point): void {
+    this.live = { points: [point], color: this.color, width: PEN_WIDTH };
+    this.layers?.paintLive(this.live);
   }
 
-  _update(point: Point): void {
-    const current = this._current;
+  update(point: Point): void {
+    const current = this.live;
     if (!current) return;
-    this._current = { points: [...current.points, point], color: current.color, width: current.width };
-    this.layers?.paintLive(this._current);
+    this.live = { points: [...current.points, point], color: current.color, width: current.width };
+    this.layers?.paintLive(this.live);
   }
 
   /** Ends the stroke in progress (a lifted or a cancelled pointer alike). */
-  _end(): void {
-    const current = this._current;
-    this._current = null;
+  end(): void {
+    const current = this.live;
+    this.live = null;
     this.layers?.paintLive(null);
     // A bare tap leaves no mark.
     if (!current || current.points.length < 2) return;
@@ -121,7 +126,7 @@ export class DigitalPaperCanvasState extends Controller {
   }
 
   private _dropCurrent(): void {
-    this._current = null;
+    this.live = null;
     this.layers?.paintLive(null);
   }
 }

@@ -10,7 +10,7 @@ export function argbCss(argb: number): string {
   return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${Number(a.toFixed(4))})`;
 }
 
-export const _PaperPainter = {
+export const PaperPainter = {
   /** Fills the area with the background and paints every stroke, oldest first. */
   paint(
     ctx: CanvasRenderingContext2D,

@@ -3,6 +3,8 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from '../migrate';
 
+// The list as it stood when this migration was written, on purpose not roles.ts's: a migration
+// does to an old database what it did the day it first ran.
 const ASKED_ONLY = ['mentor', 'facilitator', 'core_team'];
 
 /**

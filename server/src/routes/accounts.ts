@@ -234,7 +234,11 @@ function photoLogin(deps: ApiDeps, body: JsonObject): Answer {
 
 export function accountRoutes(router: Router, deps: ApiDeps): void {
   const wil = router.mount(WIL_PREFIX);
-  wil.post('/register', async (ctx) => register(deps, await ctx.body()));
+  // A registration kept on the phone after an online try whose answer was lost comes again under
+  // the try's key with the moment it was queued added: it is the same request.
+  wil.post('/register', { repeatIgnores: ['offline_queued_at'] }, async (ctx) =>
+    register(deps, await ctx.body()),
+  );
   wil.post('/auth/login', async (ctx) => login(deps, await ctx.body()));
   wil.post('/auth/photo-login', async (ctx) => photoLogin(deps, await ctx.body()));
 }

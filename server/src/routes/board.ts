@@ -5,7 +5,8 @@ import { HttpError, idParam, type JsonObject, type Router } from '../http_kit';
 import { optionalText, requiredText } from '../http_body';
 import { STARTER_CARDS } from '../seed/starter_cards';
 import { WIL_PREFIX, type ApiDeps } from './deps';
-import { rolesOf, type UserRow } from '../users';
+import { CARD_ADDER_ROLES, holdsAnyRole } from '../roles';
+import type { UserRow } from '../users';
 
 export const COLUMNS = ['backlog', 'today', 'in_progress', 'review', 'done'] as const;
 
@@ -27,11 +28,8 @@ export function seedCardsFor(db: Db, userId: number, name: string): void {
   }
 }
 
-/** The people who run the board; everybody else may move and note cards but not add them. */
-const CARD_ADDERS = ['mentor', 'host', 'facilitator', 'core_team'];
-
 function mayAddCards(user: UserRow): boolean {
-  return rolesOf(user).some((role) => CARD_ADDERS.includes(role.toLowerCase()));
+  return holdsAnyRole(user, CARD_ADDER_ROLES);
 }
 
 function columnOf(body: JsonObject, fallback?: string): string {

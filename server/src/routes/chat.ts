@@ -10,6 +10,7 @@ import { COLUMNS } from './board';
 import type { ApiDeps } from './deps';
 import { allJobSpecs } from './job_specs';
 import { moduleCounts } from './modules';
+import { shareTotals } from './share';
 
 export const CHAT_TEXT_LIMIT = 4000;
 /** Cards listed per column before the reply says how many more there are. */
@@ -96,14 +97,7 @@ function status(db: Db, user: UserRow): Reply {
     counts.set(row.column_key, row.n);
   }
   const total = [...counts.values()].reduce((a, b) => a + b, 0);
-  const shares = db
-    .prepare<[number], { sent: number; converted: number; points: number }>(
-      `SELECT COALESCE(SUM(state != 'started'), 0) AS sent,
-              COALESCE(SUM(state IN ('converted', 'credited')), 0) AS converted,
-              COALESCE(SUM(points), 0) AS points
-       FROM shares WHERE user_id = ?`,
-    )
-    .get(user.id)!;
+  const shares = shareTotals(db, user.id);
   const board = COLUMNS.map((key) => `${COLUMN_LABELS[key]} ${counts.get(key) ?? 0}`).join(' · ');
   return {
     reply:

@@ -6,12 +6,12 @@ import { strokesFromJson } from '../shared';
 import { nowIso, type Db } from '../db';
 import { HttpError, idParam, type Json, type JsonObject, type Router } from '../http_kit';
 import { optionalText, requiredText } from '../http_body';
-import { rolesOf, type UserRow } from '../users';
+import { holdsAnyRole, REVIEWER_ROLES } from '../roles';
+import type { UserRow } from '../users';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 
 const STATUSES_FROM_APP = ['draft', 'submitted'] as const;
 export const EVIDENCE_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
-export const REVIEWER_ROLES = ['mentor', 'facilitator', 'core_team'] as const;
 
 interface EvidenceRow {
   id: number;
@@ -98,8 +98,7 @@ function evidenceById(db: Db, id: number): EvidenceRow | undefined {
 }
 
 export function isReviewer(user: UserRow): boolean {
-  const roles = rolesOf(user);
-  return REVIEWER_ROLES.some((r) => roles.includes(r));
+  return holdsAnyRole(user, REVIEWER_ROLES);
 }
 
 function requireReviewer(user: UserRow): void {

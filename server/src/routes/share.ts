@@ -55,6 +55,24 @@ interface ShareRow {
   recipient_name: string | null;
 }
 
+export interface ShareTotals {
+  sent: number;
+  converted: number;
+  points: number;
+}
+
+/** What a person's shares came to: sent, turned into registrations, and the points they earned. */
+export function shareTotals(db: Db, userId: number): ShareTotals {
+  return db
+    .prepare<[number], ShareTotals>(
+      `SELECT COALESCE(SUM(state != 'started'), 0) AS sent,
+              COALESCE(SUM(state IN ('converted', 'credited')), 0) AS converted,
+              COALESCE(SUM(points), 0) AS points
+       FROM shares WHERE user_id = ?`,
+    )
+    .get(userId)!;
+}
+
 export function shareRoutes(router: Router, { db }: ApiDeps): void {
   const wil = router.mount(WIL_PREFIX);
   wil.post('/share/start', { signIn: 'required' }, async (ctx) => {
@@ -90,14 +108,7 @@ export function shareRoutes(router: Router, { db }: ApiDeps): void {
   });
 
   wil.post('/share/status', { signIn: 'required' }, ({ user }) => {
-    const totals = db
-      .prepare<[number], { sent: number; converted: number; points: number }>(
-        `SELECT COALESCE(SUM(state != 'started'), 0) AS sent,
-                COALESCE(SUM(state IN ('converted', 'credited')), 0) AS converted,
-                COALESCE(SUM(points), 0) AS points
-         FROM shares WHERE user_id = ?`,
-      )
-      .get(user.id)!;
+    const totals = shareTotals(db, user.id);
     const recent = db
       .prepare<[number, number], ShareRow>(
         'SELECT code, state, transport, recipient_name FROM shares WHERE user_id = ? ORDER BY id DESC LIMIT ?',

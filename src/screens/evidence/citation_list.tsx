@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import type { JsonObject } from '../../utils/json';
-import { CitationChip, _label } from '../../widgets/citation_chip';
+import { CitationChip, citationLabel } from '../../widgets/citation_chip';
 
 export interface CitationListProps {
   citations: readonly JsonObject[];
@@ -22,7 +22,7 @@ export function CitationList({ citations, onRemove }: CitationListProps) {
           <CitationChip citation={c} />
           {onRemove && (
             <IconButton
-              aria-label={`Remove reference: ${_label(c)}`}
+              aria-label={`Remove reference: ${citationLabel(c)}`}
               onClick={() => onRemove(i)}
               sx={{ width: 44, height: 44 }}
             >

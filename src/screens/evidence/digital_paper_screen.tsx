@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { draftKeyOf } from '../../services/evidence/paper_draft_store';
@@ -29,10 +28,11 @@ import {
   isFinal,
   type DigitalPaperScreenProps,
 } from './digital_paper_inputs';
-import { _attachReference } from './knowledge_search_sheet';
+import { attachReference } from './knowledge_search_sheet';
 import { persistPaper, type EvidenceQueue, type PaperWork } from './paper_persist';
 import { ReviewBanner, reviewOf } from './review_note';
 import { usePaperDraft } from './use_paper_draft';
+import { EvidenceActionBar } from './evidence_action_bar';
 
 export { _moduleCode, _prompt, citationsOf, initialPaper } from './digital_paper_inputs';
 export type { DigitalPaperScreenProps } from './digital_paper_inputs';
@@ -132,7 +132,7 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
     });
 
   const attach = async () => {
-    const citation = await _attachReference(api, overlays, moduleCode, work.current.evidenceId, mounted);
+    const citation = await attachReference(api, overlays, moduleCode, work.current.evidenceId, mounted);
     if (!citation || !mounted()) return;
     work.current.citations = [...work.current.citations, citation];
     setCitations(work.current.citations);
@@ -192,19 +192,13 @@ export function DigitalPaperScreen(props: DigitalPaperScreenProps) {
           draft.changed();
         }}
       />
-      {final ? null : action.busy ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress aria-label="Saving" />
-        </Box>
-      ) : (
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Button variant="outlined" sx={{ flex: 1, minHeight: 48 }} onClick={() => void save(false)}>
-            Save draft
-          </Button>
-          <Button variant="contained" sx={{ flex: 1, minHeight: 48 }} onClick={() => void save(true)}>
-            Submit
-          </Button>
-        </Box>
+      {final ? null : (
+        <EvidenceActionBar
+          busy={action.busy}
+          busyLabel="Saving"
+          first={{ label: 'Save draft', onClick: () => void save(false) }}
+          main={{ label: 'Submit', onClick: () => void save(true) }}
+        />
       )}
     </Box>
   );

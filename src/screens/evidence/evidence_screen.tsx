@@ -15,7 +15,15 @@ import Edit from '@mui/icons-material/Edit';
 import Refresh from '@mui/icons-material/Refresh';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { PullToRefresh, useMounted, useNavigator, useOverlays, useRoute, type RouteHandle } from '../../ui';
+import {
+  PullToRefresh,
+  useAsyncAction,
+  useMounted,
+  useNavigator,
+  useOverlays,
+  useRoute,
+  type RouteHandle,
+} from '../../ui';
 import { isWaiting } from '../../services/evidence/queued_evidence';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { textOr, type JsonObject } from '../../utils/json';
@@ -95,18 +103,21 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
   };
 
   // A listed record may come without its drawing: it is read whole first, one record at a time.
-  const [opening, setOpening] = useState(false);
+  const opening = useAsyncAction({ showError: overlays.showMessage });
+  // A second tap in the same moment, before `busy` shows, opens nothing more.
   const openingNow = useRef(false);
   const withDrawing = (record: JsonObject, open: (whole: JsonObject) => void) => {
     if (openingNow.current) return;
     openingNow.current = true;
-    setOpening(true);
-    void recordToOpen(api, record, (r) => ownDrawing(savedCopyOwner(store), r)).then((got) => {
-      openingNow.current = false;
-      if (!mounted()) return;
-      setOpening(false);
-      if (got.message !== undefined) overlays.showMessage(got.message);
-      else open(got.record);
+    void opening.run(async ({ mounted: shown }) => {
+      try {
+        const got = await recordToOpen(api, record, (r) => ownDrawing(savedCopyOwner(store), r));
+        if (!shown()) return;
+        if (got.message !== undefined) overlays.showMessage(got.message);
+        else open(got.record);
+      } finally {
+        openingNow.current = false;
+      }
     });
   };
 
@@ -128,7 +139,7 @@ export function EvidenceScreen({ api, store, toggleTheme, moduleCode }: Evidence
   const { mine, templates, pending } = lists;
   const list = (
     <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {opening && (
+      {opening.busy && (
         // Kept in sight however far the list was scrolled.
         <LinearProgress aria-label="Opening the evidence" sx={{ position: 'sticky', top: 0, zIndex: 1 }} />
       )}

@@ -160,7 +160,7 @@ export function KnowledgeSearchSheet({ api, moduleCode, close }: KnowledgeSearch
  * Lets the user pick an article and registers the citation. Yields the citation record to keep
  * with the evidence, or nothing when the sheet was closed, the screen went, or the cite call failed.
  */
-export async function _attachReference(
+export async function attachReference(
   api: OdooService,
   overlays: OverlaysApi,
   moduleCode: string | undefined,

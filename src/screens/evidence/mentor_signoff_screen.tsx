@@ -5,7 +5,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -16,12 +15,13 @@ import Close from '@mui/icons-material/Close';
 import type { OdooService } from '../../services/odoo_service';
 import { useAsyncAction, useOverlays, useRoute, type Close as CloseOverlay } from '../../ui';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSignWrite } from '../../services/writes';
+import { evidenceSignWrite } from '../../services/evidence/evidence_writes';
 import { firstPresent, intOf, isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { strokesFromJson } from '../../utils/stroke_codec';
 import { DigitalPaperCanvas } from '../../widgets/digital_paper_canvas';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
+import { EvidenceActionBar } from './evidence_action_bar';
 import { useBarMessage } from './use_bar_message';
 import { CitationList } from './citation_list';
 import { citationsOf } from './digital_paper_inputs';
@@ -108,7 +108,7 @@ export function MentorSignoffScreen({ api, evidence, offline, own = false }: Men
     }
     await action.run(async ({ mounted }) => {
       const write = evidenceSignWrite(id, approved, note, api.syncToken ?? null);
-      const outcome = await sendOrQueue(write, (w, op) => api.sendWrite(w, op), offline);
+      const outcome = await sendOrQueue(write, api, offline);
       if (!mounted()) return;
       if (!outcome.sent) {
         overlays.showMessage(QUEUED_SIGN_TEXT);
@@ -148,29 +148,13 @@ export function MentorSignoffScreen({ api, evidence, offline, own = false }: Men
         <Typography role="status" sx={{ textAlign: 'center', py: 1 }}>
           {OWN_EVIDENCE_TEXT}
         </Typography>
-      ) : _busy ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress aria-label="Signing off" />
-        </Box>
       ) : (
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Button
-            variant="outlined"
-            startIcon={<Close />}
-            sx={{ flex: 1, minHeight: 48 }}
-            onClick={() => void _sign(false)}
-          >
-            Reject
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<Check />}
-            sx={{ flex: 1, minHeight: 48 }}
-            onClick={() => void _sign(true)}
-          >
-            Approve
-          </Button>
-        </Box>
+        <EvidenceActionBar
+          busy={_busy}
+          busyLabel="Signing off"
+          first={{ label: 'Reject', icon: <Close />, onClick: () => void _sign(false) }}
+          main={{ label: 'Approve', icon: <Check />, onClick: () => void _sign(true) }}
+        />
       )}
     </Box>
   );

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileStore } from '../../services/identity/profile_store';
 import { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { EVIDENCE_PATH, evidenceSaveWrite } from '../../services/writes';
+import { EVIDENCE_PATH, evidenceSaveWrite } from '../../services/evidence/evidence_writes';
 import { pushScreen } from '../../test/evidence_test_harness';
 import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';

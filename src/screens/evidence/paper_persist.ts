@@ -6,7 +6,8 @@
 import type { OdooService } from '../../services/odoo_service';
 import { knownReplacements } from '../../services/sync/local_ids';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId, type Write } from '../../services/writes';
+import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId } from '../../services/evidence/evidence_writes';
+import { type Write } from '../../services/write_shape';
 import {
   firstPresent,
   intOf,
@@ -114,7 +115,7 @@ export async function persistPaper(
       api.syncToken ?? null,
     );
   const send = async (write: Write): Promise<Outcome> => {
-    const outcome = await sendOrQueue(write, (w, id) => api.sendWrite(w, id), queue);
+    const outcome = await sendOrQueue(write, api, queue);
     return outcome.sent ? { sent: true, reply: parseJsonObject(outcome.answer.text) } : { sent: false };
   };
 

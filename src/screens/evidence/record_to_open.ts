@@ -3,7 +3,7 @@
 // when it is opened, and the screens it opens get it with its drawing as before.
 
 import type { OdooService } from '../../services/odoo_service';
-import { isTransportFailure } from '../../services/sync/write_entry';
+import { isTransportFailure } from '../../services/http_client';
 import { errorText, intOf, isJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { DRAWING_LEFT_OUT_KEY, drawingLeftOut } from './evidence_lists';
 import type { OwnDrawing } from './own_drawings';

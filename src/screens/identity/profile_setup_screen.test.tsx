@@ -258,6 +258,21 @@ describe('ProfileSetupScreen registration', () => {
     expect(queue[0].body.share_code).toBe('AB12CD');
   });
 
+  it('keeps the registration whose online answer was lost under the online try’s operation id', async () => {
+    server.on('POST /api/v1/wil/register', { cutAfter: 0 });
+    const { user, device } = openSetup();
+    device.connectivity = ['none'];
+    await registerThandi(user, device);
+
+    expect(await screen.findByText(/^Saved offline/)).toBeInTheDocument();
+    const [tried] = server.requests;
+    const queue = JSON.parse((await queueStorage.getString('velkora_offline_queue_v1')) ?? '[]');
+    expect(queue[0].id).toBe(tried.headers['idempotency-key']);
+    // The same request, so a server that kept the try's answer recognises the copy.
+    const { offline_queued_at: _at, ...copy } = queue[0].body;
+    expect(copy).toEqual(JSON.parse(tried.text));
+  });
+
   it('shows the online failure when the offline registration fails too', async () => {
     const { user, device, onChanged } = openSetup({ baseUrl: closedUrl });
     device.connectivity = ['none'];

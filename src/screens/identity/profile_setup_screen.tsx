@@ -134,6 +134,9 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     const organisation = emptyToAbsent(register.organisation.trim());
     const shareCode = emptyToAbsent(register.shareCode.trim().toUpperCase());
     const role = _primaryRole;
+    // The online try and its copy kept on the device are one operation: a server that registered
+    // the try whose answer was lost answers the copy with that registration.
+    const operationId = crypto.randomUUID();
 
     await run(async () => {
       try {
@@ -158,7 +161,7 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
         track: _track,
         photoB64,
         shareCode,
-      });
+      }, operationId);
       if (!mounted()) return;
       const needConfirmPhoto = isTrue(answer.need_confirm_photo);
       if (!isTrue(answer.success) && !needConfirmPhoto) {
@@ -193,16 +196,10 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     async function registerOnDevice(): Promise<boolean> {
       try {
         const offline = new OfflineSyncService(api, store, platformBaseUrl);
-        const result = await offline.registerOffline({
-          email,
-          name,
-          password,
-          phone,
-          photoB64,
-          role,
-          roles,
-          shareCode,
-        });
+        const result = await offline.registerOffline(
+          { email, name, password, phone, photoB64, role, roles, organisation, track: _track, shareCode },
+          operationId,
+        );
         if (!mounted()) return true;
         if (!isTrue(result.success)) return false;
         showMessage(textOr(result, 'message', 'Saved offline — will sync when online or via mesh.'));

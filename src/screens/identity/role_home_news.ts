@@ -9,7 +9,7 @@ import { readRoleNews } from '../../services/identity/role_news';
 import { roleRequests, RoleRoutesMissing } from '../../services/identity/role_requests_api';
 import { savedCopyOwner, type SavedCopyKey } from '../../services/saved_copies';
 import { loadKeeping } from '../../services/saved_list';
-import { isTransportFailure } from '../../services/sync/write_entry';
+import { isTransportFailure } from '../../services/http_client';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 
@@ -27,7 +27,7 @@ const added = (list: readonly string[], more: readonly string[]) => [
   ...more.filter((r) => !list.includes(r)),
 ];
 
-type NewsApi = Pick<OdooService, 'profile' | '_u' | '_jsonHeaders'>;
+type NewsApi = Pick<OdooService, 'profile' | 'send'>;
 
 export class RoleHomeNews extends Controller implements Owned {
   /** Roles still waiting for a grant. */

@@ -25,7 +25,7 @@ export function roleWords(role: string): string {
  * to the foreground, but not more than once a minute.
  */
 export function useRoleHomeNews(
-  api: Pick<OdooService, 'profile' | '_u' | '_jsonHeaders'>,
+  api: Pick<OdooService, 'profile' | 'send'>,
   store: ProfileStore,
 ): RoleHomeNews {
   const news = useController(useOwned(() => new RoleHomeNews(api, store)));

@@ -10,7 +10,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import { platform } from '../../platform';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
-import { TransportError } from '../../services/http_client';
+import { isTransportFailure } from '../../services/http_client';
 import { checkPassword } from '../../services/identity/password_verifier';
 import { signIn, unlockSession } from '../../services/identity/session';
 import { useAsyncAction, useOverlays } from '../../ui';
@@ -46,11 +46,6 @@ export function passwordRefusal(message: string | undefined): string {
   return PAIR_REFUSED.test(message.trim()) ? WRONG_PASSWORD : message;
 }
 
-/** The server could not be reached at all (as opposed to answering with a refusal). */
-function unreachable(error: unknown): boolean {
-  return error instanceof TransportError && (error.kind === 'network' || error.kind === 'timeout');
-}
-
 export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleTheme }: UnlockScreenProps) {
   const isDark = useIsDark();
   const { showMessage } = useOverlays();
@@ -66,7 +61,9 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
         answer = await api.login(store.phone ?? '', password, { email: store.email });
       } catch (error) {
         // Only when the server cannot be asked: a refusal by the server always wins.
-        const offline = unreachable(error) ? await checkPassword(password).catch(() => undefined) : undefined;
+        const offline = isTransportFailure(error)
+          ? await checkPassword(password).catch(() => undefined)
+          : undefined;
         if (offline === undefined) throw error;
         if (!offline) {
           setMessage(WRONG_PASSWORD_OFFLINE);
@@ -120,7 +117,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
       try {
         answer = await api.photoLogin(store.phone, bytesToBase64(picture), { email: store.email });
       } catch (error) {
-        if (unreachable(error)) {
+        if (isTransportFailure(error)) {
           setMessage(PHOTO_NEEDS_SERVER);
           return;
         }

@@ -4,7 +4,7 @@
 // record saved, then its submit) but one thing done, so they are one item.
 
 import type { QueueEntry } from '../../services/sync/offline_sync_service';
-import { evidenceActionOf } from '../../services/writes';
+import { evidenceActionOf } from '../../services/evidence/evidence_writes';
 import { columnLabel } from '../work/board_columns';
 
 /** Titles the phone already knows, to name work whose operation carries only an id. */

@@ -44,7 +44,7 @@ export class BluetoothReadiness {
     return !this._noAdapter;
   }
 
-  async _prepareBluetooth(): Promise<void> {
+  async prepareBluetooth(): Promise<void> {
     const ctx = this._ctx;
     const bluetooth = ctx.bluetooth;
     ctx.line('Checking Bluetooth…');

@@ -7,7 +7,7 @@ import { errorText, isTrue, textOr } from '../../utils/json';
 import { NO_ADAPTER, type BluetoothReadiness } from './share_bluetooth_readiness';
 import { takeShareStart, type ShareContext } from './share_context';
 import { downloadToFile } from '../../services/update/installer_download';
-import { shareSentWrite } from '../../services/writes';
+import { shareSentWrite } from '../../services/sync/share_writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 
 export const INSTALLER_NOT_SENT = 'the share sheet was closed; nothing was sent';
@@ -31,7 +31,7 @@ export class InstallerShare {
     private readonly _afterShare: () => Promise<void>,
   ) {}
 
-  async _shareBluetooth(): Promise<void> {
+  async shareBluetooth(): Promise<void> {
     const ctx = this._ctx;
     const session = ctx.session;
     if (session.busy) return;
@@ -84,7 +84,7 @@ export class InstallerShare {
           shareCode: sentCode,
           transport: 'bluetooth',
         });
-        await sendOrQueue(report, (write, id) => api.sendWrite(write, id), offline, {
+        await sendOrQueue(report, api, offline, {
           notTaken: (answer) => answer.status >= 500,
         });
       }

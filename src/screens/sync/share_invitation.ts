@@ -15,7 +15,7 @@ export class Invitation {
     private readonly _afterShare: () => Promise<void>,
   ) {}
 
-  async _shareInviteText(): Promise<void> {
+  async shareInviteText(): Promise<void> {
     const ctx = this._ctx;
     const session = ctx.session;
     if (session.busy) return;

@@ -18,7 +18,7 @@ export class MeshClipboard {
 
   constructor(private readonly _ctx: ShareContext) {}
 
-  async _copyMyMeshPackage(): Promise<void> {
+  async copyMyMeshPackage(): Promise<void> {
     const ctx = this._ctx;
     try {
       // An empty package would only put "0 bytes" on the clipboard for a peer to relay.
@@ -48,7 +48,7 @@ export class MeshClipboard {
   }
 
   /** Shares the package that did not fit the clipboard. */
-  async _sharePackageFile(): Promise<void> {
+  async sharePackage(): Promise<void> {
     const large = this.largePackage;
     if (!large) return;
     try {
@@ -58,7 +58,7 @@ export class MeshClipboard {
     }
   }
 
-  async _relayMeshFromClipboard(): Promise<void> {
+  async relayMeshFromClipboard(): Promise<void> {
     let text: string;
     try {
       text = ((await platform().clipboard.readText()) ?? '').trim();
@@ -74,7 +74,7 @@ export class MeshClipboard {
   }
 
   /** Relays a package file the user chose (one too large for the clipboard). */
-  async _relayMeshFromFile(file: Blob): Promise<void> {
+  async relayMeshFromFile(file: Blob): Promise<void> {
     let text: string;
     try {
       text = await readChosenPackage(file);

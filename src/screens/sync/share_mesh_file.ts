@@ -4,6 +4,7 @@
 
 import { platform } from '../../platform';
 import { utf8Length } from '../../utils/json';
+import { bytesToText } from '../../utils/text_decoding';
 
 /** Below Android's transaction limit with room to spare for the rest of the clip. */
 export const CLIPBOARD_SAFE_BYTES = 400_000;
@@ -45,5 +46,5 @@ export async function readChosenPackage(file: Blob): Promise<string> {
   }
   // The bytes, then their text: the same UTF-8 reading as `text()`, but `text()` of a large
   // file is several times slower in some engines.
-  return new TextDecoder().decode(await file.arrayBuffer()).trim();
+  return bytesToText(await file.arrayBuffer()).trim();
 }

@@ -29,7 +29,7 @@ export class DeviceScan {
     }
   }
 
-  async _scan(): Promise<void> {
+  async scan(): Promise<void> {
     // Also covers the checks before the scan begins, so a second tap cannot start a second scan.
     if (this.scanning || this._starting) return;
     this._starting = true;

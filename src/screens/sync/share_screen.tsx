@@ -112,7 +112,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
         variant="contained"
         startIcon={<Bluetooth />}
         disabled={session.busy}
-        onClick={() => void installer._shareBluetooth()}
+        onClick={() => void installer.shareBluetooth()}
       >
         Share APK via Bluetooth
       </BluetoothButton>
@@ -121,7 +121,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
         variant="outlined"
         startIcon={scan.scanning ? <CircularProgress size={16} aria-hidden /> : <Radar />}
         disabled={scan.scanning}
-        onClick={() => void scan._scan()}
+        onClick={() => void scan.scan()}
       >
         {scan.scanning ? 'Scanning…' : 'Scan Bluetooth devices'}
       </BluetoothButton>
@@ -129,7 +129,7 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
         variant="outlined"
         startIcon={<Link />}
         disabled={session.busy}
-        onClick={() => void invitation._shareInviteText()}
+        onClick={() => void invitation.shareInviteText()}
       >
         Share invite text / link
       </Button>
@@ -146,17 +146,17 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
         <DeviceList
           devices={[...scan.devices.values()]}
           busy={session.busy}
-          onShare={() => void installer._shareBluetooth()}
+          onShare={() => void installer.shareBluetooth()}
         />
       )}
       <SectionHeading>Mesh sync (offline → internet)</SectionHeading>
       <Typography variant="body2">{MESH_HINT}</Typography>
       <SyncStatusLine queue={offline} owner={savedCopyOwner(store)} />
-      <Button variant="outlined" onClick={() => void meshClipboard._copyMyMeshPackage()}>
+      <Button variant="outlined" onClick={() => void meshClipboard.copyMyMeshPackage()}>
         Copy my pending sync package
       </Button>
       <LargePackageOffer mesh={meshClipboard} />
-      <Button variant="outlined" onClick={() => void meshClipboard._relayMeshFromClipboard()}>
+      <Button variant="outlined" onClick={() => void meshClipboard.relayMeshFromClipboard()}>
         Relay clipboard package (I have internet)
       </Button>
       <RelayFromFileButton mesh={meshClipboard} />

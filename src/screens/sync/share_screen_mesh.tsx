@@ -13,7 +13,7 @@ export function LargePackageOffer({ mesh }: { mesh: MeshClipboard }) {
     <Alert
       severity="info"
       action={
-        <Button color="inherit" onClick={() => void mesh._sharePackageFile()} sx={{ minHeight: 48 }}>
+        <Button color="inherit" onClick={() => void mesh.sharePackage()} sx={{ minHeight: 48 }}>
           Share as a file
         </Button>
       }
@@ -39,7 +39,7 @@ export function RelayFromFileButton({ mesh }: { mesh: MeshClipboard }) {
         onChange={(e) => {
           const file = e.target.files?.[0];
           e.target.value = '';
-          if (file) void mesh._relayMeshFromFile(file);
+          if (file) void mesh.relayMeshFromFile(file);
         }}
       />
     </>

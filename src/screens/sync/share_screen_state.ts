@@ -88,7 +88,7 @@ export class ShareScreenState extends Controller implements Owned {
     if (this._phase !== 'new') return;
     this._phase = 'open';
     void this._refreshStatus();
-    void this.readiness._prepareBluetooth();
+    void this.readiness.prepareBluetooth();
   }
 
   /** The screen went: the scan's subscription, discovery and the bridge end with it. */

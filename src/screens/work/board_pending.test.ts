@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH } from '../../services/writes';
+import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH } from '../../services/work/board_writes';
 import { waitingLine, withPending } from './board_pending';
 
 const LOCAL = 'local-card-0f8e2a6c-1b3d-4c5e-9f70-a1b2c3d4e5f6';

@@ -4,7 +4,12 @@
 // delivered and the board reloads.
 
 import type { QueuedWrite } from '../../services/sync/queued_writes';
-import { BOARD_ADD_PATH, BOARD_MOVE_PATH, BOARD_NOTE_PATH, LOCAL_CARD_ID } from '../../services/writes';
+import {
+  BOARD_ADD_PATH,
+  BOARD_MOVE_PATH,
+  BOARD_NOTE_PATH,
+  LOCAL_CARD_ID,
+} from '../../services/work/board_writes';
 import { isInt, textOr, type Json, type JsonObject } from '../../utils/json';
 import { columnLabel } from './board_columns';
 

@@ -16,7 +16,8 @@ import { savedCopyOwner } from '../../services/saved_copies';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { QueuedWrite } from '../../services/sync/queued_writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
-import { addCardWrite, moveCardWrite, noteCardWrite, type Write } from '../../services/writes';
+import { addCardWrite, moveCardWrite, noteCardWrite } from '../../services/work/board_writes';
+import { type Write } from '../../services/write_shape';
 import { PullToRefresh, useAsyncAction, useListLoad, useMounted, useOverlays } from '../../ui';
 import { isTrue, parseJsonObject, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
@@ -103,9 +104,9 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
    * `undefined` (the card shows it waiting). Without a queue, a failure is the caller's.
    */
   const _write = async (write: Write): Promise<JsonObject | undefined> => {
-    const send = async (w: Write, id?: string) => parseJsonObject((await api.sendBoardWrite(w, id)).text);
-    if (!offline) return send(write);
-    const outcome = await sendOrQueue(write, send, offline);
+    const outcome = await sendOrQueue(write, api, offline, {
+      read: (answer) => parseJsonObject(answer.text),
+    });
     return outcome.sent ? outcome.answer : undefined;
   };
 

@@ -98,8 +98,8 @@ const DraftComposer = memo(function DraftComposer({
     <ChatComposer
       value={draft.text}
       onChange={(text) => s.setInput(text)}
-      onSend={(text) => void s._send(text)}
-      onMic={() => void s._tapMic()}
+      onSend={(text) => void s.send(text)}
+      onMic={() => void s.tapMic()}
       hint={COMPOSER_HINT}
       listening={listening}
       busy={busy}
@@ -137,7 +137,7 @@ export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
     animateToEnd(listRef.current);
   });
 
-  const onRetryMessage = useCallback((message: ChatMessage) => void s._retry(message), [s]);
+  const onRetryMessage = useCallback((message: ChatMessage) => void s.retry(message), [s]);
 
   useEffect(() => {
     if (active === false) s.silence();
@@ -150,14 +150,14 @@ export function ChatScreen({ api, store, toggleTheme }: ChatScreenProps) {
         aria-label="Quick commands"
         sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', flexShrink: 0 }}
       >
-        {s._chips.map((chip) => (
+        {s.chips.map((chip) => (
           <Chip
             key={chip.command}
             label={chip.label}
             clickable
             variant="outlined"
             disabled={s.busy}
-            onClick={() => void s._send(chip.command)}
+            onClick={() => void s.send(chip.command)}
             sx={{ minHeight: 40, flexShrink: 0 }}
           />
         ))}

@@ -8,7 +8,7 @@ import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { chatMessage, type ChatMessage } from '../../chat_ui/chat_message';
 import { platform } from '../../platform';
-import { isTransportFailure } from '../../services/sync/write_entry';
+import { isTransportFailure } from '../../services/http_client';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { errorText, firstPresent, isTrue, textOf, textOpt, type JsonObject } from '../../utils/json';
@@ -139,7 +139,7 @@ export class ChatScreenState extends Controller implements Owned {
     return this._phase === 'open';
   }
 
-  get _chips(): _Chip[] {
+  get chips(): _Chip[] {
     return chipsFor(this._deps.store);
   }
 
@@ -166,7 +166,7 @@ export class ChatScreenState extends Controller implements Owned {
     this._append(chatMessage(greeting(name, roles, ready), false, '👷'));
   }
 
-  async _send(text: string): Promise<void> {
+  async send(text: string): Promise<void> {
     const message = text.trim();
     if (message === '' || this.busy || !this.shown) return;
     this.busy = true;
@@ -200,13 +200,13 @@ export class ChatScreenState extends Controller implements Owned {
   }
 
   /** Sends a message that was not sent again, in its place at the end of the conversation. */
-  readonly _retry = async (message: ChatMessage): Promise<void> => {
+  readonly retry = async (message: ChatMessage): Promise<void> => {
     if (!message.notSent || this.busy || !this.shown) return;
     this.messages = this.messages.filter((m) => m !== message);
-    await this._send(message.text);
+    await this.send(message.text);
   };
 
-  async _tapMic(): Promise<void> {
+  async tapMic(): Promise<void> {
     if (this.busy || !this.shown) return;
     if (!this.voiceReady) {
       // The microphone may be allowed and still have no speech engine behind it.
@@ -226,7 +226,7 @@ export class ChatScreenState extends Controller implements Owned {
     this.emit();
     if (heard) {
       this.setInput(heard);
-      await this._send(heard);
+      await this.send(heard);
     } else {
       this._ui.showMessage(this.voice.unavailable ? VOICE_UNAVAILABLE : NOTHING_HEARD);
     }

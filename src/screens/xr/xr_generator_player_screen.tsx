@@ -14,8 +14,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import Language from '@mui/icons-material/Language';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useController, useTabActive, useOverlays, useRoute } from '../../ui';
@@ -29,7 +27,7 @@ import {
   type DownloadProgress,
   type XrGeneratorPlayerParams,
 } from './xr_generator_player_state';
-import { SeekBar, VideoSurface } from './xr_video_view';
+import { PlayControls, VideoSurface } from './xr_video_view';
 import { progressShare, progressText } from '../../utils/sizes';
 import { NOT_SAVED_TEXT } from '../../services/xr/xr_packs';
 import { labelFor } from '../../utils/labels';
@@ -86,12 +84,12 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
   const actions = (
     <>
       <PressTooltip title="Online web player">
-        <IconButton aria-label="Online web player" onClick={() => void s._openWebFallback()}>
+        <IconButton aria-label="Online web player" onClick={() => void s.openWebFallback()}>
           <Language />
         </IconButton>
       </PressTooltip>
       <PressTooltip title="Reload / re-cache">
-        <IconButton aria-label="Reload / re-cache" onClick={() => void s._boot()}>
+        <IconButton aria-label="Reload / re-cache" onClick={() => void s.boot()}>
           <Refresh />
         </IconButton>
       </PressTooltip>
@@ -110,21 +108,21 @@ export function XrGeneratorPlayerScreen(props: XrGeneratorPlayerScreenProps) {
 }
 
 function Body({ s }: { s: XrGeneratorPlayerState }) {
-  if (s._loading) {
+  if (s.loading) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6 }}>
         <CircularProgress aria-label="Loading scenario" />
-        {s._download && <Preparing progress={s._download} />}
+        {s.download && <Preparing progress={s.download} />}
       </Box>
     );
   }
-  if (s._error !== undefined) {
+  if (s.error !== undefined) {
     return (
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Typography role="alert" align="center" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {s._notSaved ? NOT_SAVED_TEXT : `Could not load scenario\n${s._error}`}
+          {s.notSaved ? NOT_SAVED_TEXT : `Could not load scenario\n${s.error}`}
         </Typography>
-        <Button variant="contained" onClick={() => void s._boot()} sx={{ minHeight: 48 }}>
+        <Button variant="contained" onClick={() => void s.boot()} sx={{ minHeight: 48 }}>
           Retry / use cache
         </Button>
         <Button onClick={() => s.openGuide()} sx={{ minHeight: 48 }}>
@@ -133,8 +131,8 @@ function Body({ s }: { s: XrGeneratorPlayerState }) {
       </Box>
     );
   }
-  const web = s._webController;
-  if (s._web && web) {
+  const web = s.webController;
+  if (s.web && web) {
     if (web.native) {
       return (
         <Typography align="center" color="textSecondary" sx={{ p: 3 }}>
@@ -156,15 +154,15 @@ function Body({ s }: { s: XrGeneratorPlayerState }) {
 }
 
 function Native({ s }: { s: XrGeneratorPlayerState }) {
-  const is360 = s._projection === 'equirect_360';
+  const is360 = s.projection === 'equirect_360';
   const items = s.checklist;
   const brief = s.brief;
-  const attempt = s._attemptId;
+  const attempt = s.attemptId;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, py: 1.5 }}>
       <Box sx={{ px: 2 }}>
         <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }}>
-          {`${labelFor(s.fov)} · ${labelFor(s._projection)} · offline-first pack`}
+          {`${labelFor(s.fov)} · ${labelFor(s.projection)} · offline-first pack`}
         </Typography>
         <Typography variant="body2" color="textSecondary">
           {is360
@@ -172,7 +170,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
             : `${labelFor('phone_180')} plate from local cache. Events sync when online or via mesh.`}
         </Typography>
       </Box>
-      <ChipRow label="Phase" chips={PHASE_CHIPS} selected={s._phase} onChoose={(k) => s.choosePhase(k)} />
+      <ChipRow label="Phase" chips={PHASE_CHIPS} selected={s.phase} onChoose={(k) => s.choosePhase(k)} />
       <Box sx={{ px: 2, display: 'flex', justifyContent: 'center' }}>
         <Box
           sx={{
@@ -191,7 +189,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
       </Box>
       <Card sx={{ mx: 2 }}>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography variant="h6" component="h2">{`This phase · ${phaseName(s._phase)}`}</Typography>
+          <Typography variant="h6" component="h2">{`This phase · ${phaseName(s.phase)}`}</Typography>
           {brief !== '' && <Typography variant="body2">{brief}</Typography>}
           {items.map((item, i) => (
             <FormControlLabel
@@ -200,7 +198,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
               control={
                 <Checkbox
                   size="small"
-                  checked={s._ticked.has(item.id)}
+                  checked={s.ticked.has(item.id)}
                   onChange={(_, checked) => s.toggle(item.id, checked)}
                 />
               }
@@ -208,7 +206,7 @@ function Native({ s }: { s: XrGeneratorPlayerState }) {
             />
           ))}
           <Button variant="contained" fullWidth sx={{ minHeight: 48 }} onClick={() => void s.complete()}>
-            {s._phase === 'prove' ? 'Submit prove' : 'Complete phase'}
+            {s.phase === 'prove' ? 'Submit prove' : 'Complete phase'}
           </Button>
         </CardContent>
       </Card>
@@ -232,7 +230,7 @@ function Centred({ text }: { text: string }) {
 }
 
 function Still({ s }: { s: XrGeneratorPlayerState }) {
-  if (!s._stillFile || !s._stillUrl) return <Centred text="No cached 360 plate" />;
+  if (!s.stillFile || !s.stillUrl) return <Centred text="No cached 360 plate" />;
   return (
     <TransformWrapper minScale={1} maxScale={4} initialScale={1} limitToBounds>
       <TransformComponent
@@ -240,7 +238,7 @@ function Still({ s }: { s: XrGeneratorPlayerState }) {
         contentStyle={{ width: '100%', height: '100%' }}
       >
         <img
-          src={s._stillUrl}
+          src={s.stillUrl}
           alt="360 plate"
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
@@ -250,31 +248,12 @@ function Still({ s }: { s: XrGeneratorPlayerState }) {
 }
 
 function FlatPlate({ s }: { s: XrGeneratorPlayerState }) {
-  const video = s._video;
-  if (!video) return <Centred text={s._videoFile ? 'Preparing video…' : 'No cached video plate'} />;
+  const video = s.video;
+  if (!video) return <Centred text={s.videoFile ? 'Preparing video…' : 'No cached video plate'} />;
   return (
     <>
       <VideoSurface player={video} />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 8,
-          right: 8,
-          bottom: 8,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-        }}
-      >
-        <IconButton
-          aria-label={video.playing ? 'Pause' : 'Play'}
-          onClick={() => s.togglePlayback()}
-          sx={{ color: '#fff', width: 48, height: 48 }}
-        >
-          {video.playing ? <Pause /> : <PlayArrow />}
-        </IconButton>
-        <SeekBar player={video} />
-      </Box>
+      <PlayControls player={video} onToggle={() => s.togglePlayback()} />
     </>
   );
 }

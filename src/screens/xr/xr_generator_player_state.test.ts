@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryDevice } from '../../platform/memory';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { queuedBody, type Write } from '../../services/writes';
+import { queuedBody, type Write } from '../../services/write_shape';
 import { XrGeneratorService } from '../../services/xr/xr_generator_service';
 import { XrOfflineCache } from '../../services/xr/xr_offline_cache';
 import { suiteTestServer } from '../../test/http_server';
@@ -67,7 +67,7 @@ function player(baseUrl = `${server.baseUrl}/xr`) {
 
 async function booted(s: XrGeneratorPlayerState) {
   s.begin();
-  await expect.poll(() => s._loading).toBe(false);
+  await expect.poll(() => s.loading).toBe(false);
   return s;
 }
 
@@ -78,20 +78,20 @@ describe('XrGeneratorPlayerState online', () => {
   it('plays a flat plate from the cached file and records the phases on the service', async () => {
     serve(manifest({ projection: 'flat_180', vod_mp4: videoUrl() }));
     const s = await booted(player());
-    expect(s._error).toBeUndefined();
+    expect(s.error).toBeUndefined();
     const [video] = device.videos;
     expect(video).toMatchObject({ looping: true, playing: true, released: false });
     expect(video.url).toMatch(/^data:video\/mp4;base64,/);
-    expect(s._videoFile && device.files.has(s._videoFile)).toBe(true);
+    expect(s.videoFile && device.files.has(s.videoFile)).toBe(true);
     expect(posted('/xr/api/attempts')).toEqual([
       { scenario_id: 's1', worker_id: '42', role: 'worker', device: 'phone', phase: 'induct' },
     ]);
-    expect(s._attemptId).toBe('xa-1');
+    expect(s.attemptId).toBe('xa-1');
     expect(s.brief).toBe('Walk the site');
     expect(s.checklist).toEqual([{ id: 'ppe', label: 'PPE on', required: true }]);
 
     await s.complete();
-    expect(s._phase).toBe('shadow');
+    expect(s.phase).toBe('shadow');
     await expect
       .poll(() => posted('/xr/api/attempts/xa-1/events'))
       .toEqual([
@@ -104,8 +104,8 @@ describe('XrGeneratorPlayerState online', () => {
   it('shows a 360 plate as its still (the video URL when there is no poster), opening no video', async () => {
     serve(manifest({ projection: 'equirect_360', plate_poster: '', vod_mp4: stillUrl() }));
     const s = await booted(player());
-    expect(s._stillFile).toBeDefined();
-    expect(s._stillUrl).toMatch(/^data:image\/jpeg;/);
+    expect(s.stillFile).toBeDefined();
+    expect(s.stillUrl).toMatch(/^data:image\/jpeg;/);
     expect(device.videos).toEqual([]);
     expect(posted('/xr/api/attempts')[0].device).toBe('phone_360');
   });
@@ -129,9 +129,9 @@ describe('XrGeneratorPlayerState online', () => {
     serve(manifest({ vod_mp4: videoUrl() }));
     server.on('POST /xr/api/attempts', answer);
     const s = await booted(player());
-    expect(s._error).toBeUndefined();
-    expect(s._attemptId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
-    expect(queued.map((w) => w.body.client_attempt_id)).toEqual([s._attemptId]);
+    expect(s.error).toBeUndefined();
+    expect(s.attemptId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
+    expect(queued.map((w) => w.body.client_attempt_id)).toEqual([s.attemptId]);
     const [tried] = server.requests.filter((r) => r.path === '/xr/api/attempts');
     expect(queuedIds).toEqual([tried.headers['idempotency-key']]);
   });
@@ -150,7 +150,7 @@ describe('XrGeneratorPlayerState online', () => {
     const s = await booted(player());
     s.choosePhase('prove');
     await s.complete();
-    expect(s._phase).toBe('prove');
+    expect(s.phase).toBe('prove');
     expect(messages).toEqual([PROVE_DONE_TEXT]);
     await expect
       .poll(() => posted('/xr/api/attempts/xa-1/events').map((e) => e.type))
@@ -161,7 +161,7 @@ describe('XrGeneratorPlayerState online', () => {
     serve(manifest({ vod_mp4: videoUrl() }));
     const s = await booted(player());
     s.choosePhase('perform');
-    await s._boot();
+    await s.boot();
     expect(device.videos.map((v) => v.released)).toEqual([true, false]);
     expect(posted('/xr/api/attempts').map((a) => a.phase)).toEqual(['induct', 'perform']);
   });
@@ -183,7 +183,7 @@ describe('XrGeneratorPlayerState online', () => {
     await new XrOfflineCache(s.service).ensureLocalFile(videoUrl());
     expect(device.videos.every((v) => v.released)).toBe(true);
     expect(posted('/xr/api/attempts')).toEqual([]);
-    expect(s._loading).toBe(true);
+    expect(s.loading).toBe(true);
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('XrGeneratorPlayerState online', () => {
     serve(m());
     const s = await booted(player());
     for (const phase of ['induct', 'shadow', 'perform', 'prove']) {
-      s._phase = phase;
+      s.phase = phase;
       expect([s.brief, s.checklist]).toEqual(['', []]);
     }
   });
@@ -201,8 +201,8 @@ describe('XrGeneratorPlayerState online', () => {
   it('takes a manifest without "media" as a flat plate with no video', async () => {
     serve(manifest(undefined));
     const s = await booted(player());
-    expect(s._error).toBeUndefined();
-    expect([s._projection, s._videoFile, device.videos.length]).toEqual(['flat_180', undefined, 0]);
+    expect(s.error).toBeUndefined();
+    expect([s.projection, s.videoFile, device.videos.length]).toEqual(['flat_180', undefined, 0]);
   });
 });
 
@@ -222,12 +222,12 @@ describe('XrGeneratorPlayerState offline', () => {
     device.files.set(`/documents/xr_media/${s0.cache._safeName('http://127.0.0.1:9/xr/media/v.mp4')}`, VIDEO);
 
     const s = await booted(player(OFFLINE));
-    expect(s._error).toBeUndefined();
-    expect(s._attemptId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
+    expect(s.error).toBeUndefined();
+    expect(s.attemptId).toMatch(/^local-\d+-[0-9a-f]{32}$/);
     s.toggle('ppe', true);
     await s.complete();
     await expect.poll(() => queued.length).toBe(4);
-    const local = s._attemptId ?? '';
+    const local = s.attemptId ?? '';
     expect(queued[0]).toEqual({
       path: '/xr/api/attempts',
       label: 'XR open attempt s1',
@@ -269,16 +269,16 @@ describe('XrGeneratorPlayerState offline', () => {
   it('fails the boot without the video file, opening no attempt', async () => {
     storeManifest(manifest({ vod_mp4: 'http://127.0.0.1:9/xr/media/v.mp4' }));
     const s = await booted(player(OFFLINE));
-    expect(s._error).toBeTruthy();
-    expect(s._notSaved).toBe(true);
-    expect(s._attemptId).toBeUndefined();
+    expect(s.error).toBeTruthy();
+    expect(s.notSaved).toBe(true);
+    expect(s.attemptId).toBeUndefined();
     expect(queued).toEqual([]);
   });
 
   it('says a scenario never opened online is not saved on the phone', async () => {
     const s = await booted(player(OFFLINE));
-    expect(s._notSaved).toBe(true);
-    expect(s._attemptId).toBeUndefined();
+    expect(s.notSaved).toBe(true);
+    expect(s.attemptId).toBeUndefined();
   });
 
   it.each([
@@ -298,7 +298,7 @@ describe('XrGeneratorPlayerState offline', () => {
   ])('shows a refusal of $name itself, saved or not', async ({ answer, error }) => {
     answer();
     const s = await booted(player());
-    expect(s._error).toMatch(error);
-    expect(s._notSaved).toBe(false);
+    expect(s.error).toMatch(error);
+    expect(s.notSaved).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { platform, type VideoPlayer } from '../../platform';
 import { PauseWhileHidden, togglePlayback } from './xr_video_control';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { HttpAnswer } from '../../services/http_client';
-import { attemptEventWrite, localAttemptId, openAttemptWrite, type Write } from '../../services/writes';
+import { attemptEventWrite, localAttemptId, openAttemptWrite } from '../../services/xr/xr_writes';
 import { sendOrQueue } from '../../services/sync/write_entry';
 import { XrGeneratorService, XrServiceError } from '../../services/xr/xr_generator_service';
 import { MediaHttpError, XrOfflineCache } from '../../services/xr/xr_offline_cache';
@@ -79,24 +79,24 @@ function mediaText(media: JsonObject, key: string): string {
 export class XrGeneratorPlayerState extends Controller implements Owned {
   readonly cache: XrOfflineCache;
   readonly service: XrGeneratorService;
-  _loading = true;
-  _error: string | undefined;
+  loading = true;
+  error: string | undefined;
   /** The boot failed for want of a connection, and the scenario is not on the phone. */
-  _notSaved = false;
+  notSaved = false;
   _manifest: JsonObject | undefined;
-  _phase: string = 'induct';
-  _projection = 'flat_180';
-  _attemptId: string | undefined;
-  readonly _ticked = new Set<string>();
-  _video: VideoPlayer | undefined;
-  _stillFile: string | undefined;
+  phase: string = 'induct';
+  projection = 'flat_180';
+  attemptId: string | undefined;
+  readonly ticked = new Set<string>();
+  video: VideoPlayer | undefined;
+  stillFile: string | undefined;
   /** What an image element loads the still from. */
-  _stillUrl: string | undefined;
-  _videoFile: string | undefined;
-  _web = false;
-  _webController: WebController | undefined;
+  stillUrl: string | undefined;
+  videoFile: string | undefined;
+  web = false;
+  webController: WebController | undefined;
   /** The media download the boot waits for, while it runs. */
-  _download: DownloadProgress | undefined;
+  download: DownloadProgress | undefined;
 
   private _shown = false;
   private readonly _whileHidden = new PauseWhileHidden();
@@ -118,14 +118,14 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
 
   begin(): void {
     this._shown = true;
-    void this._boot();
+    void this.boot();
   }
 
   end(): void {
     this._shown = false;
     this._boots++;
     this._releaseVideo();
-    if (this._webController?.native) void platform().webView.close();
+    if (this.webController?.native) void platform().webView.close();
   }
 
   get shown(): boolean {
@@ -142,13 +142,13 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
 
   /** The current phase's brief. */
   get brief(): string {
-    const brief = this._phaseOf(this._phase).brief;
+    const brief = this._phaseOf(this.phase).brief;
     return brief === undefined || brief === null ? '' : textOf(brief);
   }
 
   /** The current phase's checklist items; elements that are not objects are left out. */
   get checklist(): ChecklistItem[] {
-    return asList(this._phaseOf(this._phase).checklist)
+    return asList(this._phaseOf(this.phase).checklist)
       .filter(isJsonObject)
       .map((item) => {
         const id = item.id === undefined || item.id === null ? '' : textOf(item.id);
@@ -162,13 +162,13 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
     return fov === undefined || fov === null ? '' : textOf(fov);
   }
 
-  async _boot(): Promise<void> {
+  async boot(): Promise<void> {
     const boot = ++this._boots;
     const current = () => this._shown && boot === this._boots;
-    this._loading = true;
-    this._error = undefined;
-    this._notSaved = false;
-    this._download = undefined;
+    this.loading = true;
+    this.error = undefined;
+    this.notSaved = false;
+    this.download = undefined;
     this.emit();
     let video: VideoPlayer | undefined;
     try {
@@ -186,7 +186,7 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
       let videoFile: string | undefined;
       const onProgress = (received: number, total: number | null) => {
         if (!current()) return;
-        this._download = { received, total };
+        this.download = { received, total };
         this.emit();
       };
       if (projection === 'equirect_360') {
@@ -207,23 +207,23 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
       await this._openAttempt(projection);
       if (!current()) return;
       this._manifest = manifest;
-      this._projection = projection;
-      this._stillFile = stillFile;
-      this._stillUrl = stillUrl;
-      this._videoFile = videoFile;
+      this.projection = projection;
+      this.stillFile = stillFile;
+      this.stillUrl = stillUrl;
+      this.videoFile = videoFile;
       this._setVideo(video);
       video = undefined;
-      this._download = undefined;
-      this._loading = false;
+      this.download = undefined;
+      this.loading = false;
       this.emit();
     } catch (failure) {
       if (!current()) return;
       const notSaved = !isRefusal(failure) && !(await this._onPhone());
       if (!current()) return;
-      this._notSaved = notSaved;
-      this._error = xrFailureText(failure);
-      this._download = undefined;
-      this._loading = false;
+      this.notSaved = notSaved;
+      this.error = xrFailureText(failure);
+      this.download = undefined;
+      this.loading = false;
       this.emit();
     } finally {
       // A player this boot made but never handed over (it failed, or the screen went) is let go.
@@ -245,57 +245,59 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
       workerId,
       role,
       device,
-      phase: this._phase,
+      phase: this.phase,
       clientAttemptId: local,
     });
     const service = this.service;
     // Any failure, a refusal or an answer without an id included, leaves the attempt to the queue.
-    const send = async (w: Write, id: string) => attemptIdIn(service, await service.sendWrite(w, id));
-    const outcome = await sendOrQueue(write, send, offline, { notTaken: (id) => id === undefined });
-    this._attemptId = outcome.sent ? (outcome.answer ?? local) : local;
+    const outcome = await sendOrQueue(write, service, offline, {
+      read: (answer) => attemptIdIn(service, answer),
+      notTaken: (id) => id === undefined,
+    });
+    this.attemptId = outcome.sent ? (outcome.answer ?? local) : local;
   }
 
   /** Sends one event of the attempt, or queues it when the service cannot be reached. */
   async _pushEvent(type: string, payload?: JsonObject): Promise<void> {
-    const attemptId = this._attemptId;
+    const attemptId = this.attemptId;
     if (attemptId === undefined) return;
     const { offline, scenarioId, workerId } = this.params;
-    const write = attemptEventWrite({ attemptId, type, phase: this._phase, payload, scenarioId, workerId });
+    const write = attemptEventWrite({ attemptId, type, phase: this.phase, payload, scenarioId, workerId });
     try {
-      await sendOrQueue(write, (w, id) => this.service.sendWrite(w, id), offline);
+      await sendOrQueue(write, this.service, offline);
     } catch (failure) {
       if (this._shown) this._ui.showMessage(errorText(failure));
     }
   }
 
   choosePhase(kind: string): void {
-    this._phase = kind;
+    this.phase = kind;
     this.emit();
     void this._pushEvent('phase_enter');
   }
 
   toggle(id: string, checked: boolean): void {
-    if (checked) this._ticked.add(id);
-    else this._ticked.delete(id);
+    if (checked) this.ticked.add(id);
+    else this.ticked.delete(id);
     this.emit();
     void this._pushEvent('checklist', { id, checked });
   }
 
   async complete(): Promise<void> {
     await this._pushEvent('phase_complete');
-    const at = (PHASES as readonly string[]).indexOf(this._phase);
-    if (this._phase === 'prove' || at < 0) {
+    const at = (PHASES as readonly string[]).indexOf(this.phase);
+    if (this.phase === 'prove' || at < 0) {
       if (this._shown) this._ui.showMessage(PROVE_DONE_TEXT);
       return;
     }
     if (!this._shown) return;
-    this._phase = PHASES[at + 1];
+    this.phase = PHASES[at + 1];
     this.emit();
     await this._pushEvent('phase_enter');
   }
 
   /** Shows the service's own online player inside the app, afresh on every press. */
-  async _openWebFallback(): Promise<void> {
+  async openWebFallback(): Promise<void> {
     const { scenarioId, role, workerId } = this.params;
     const url = this.service.playUrl(scenarioId, role, workerId);
     const webView = platform().webView;
@@ -308,10 +310,10 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
         return;
       }
     }
-    this._web = true;
-    this._webController = { url, key: ++this._webViews, native: !webView.framed };
+    this.web = true;
+    this.webController = { url, key: ++this._webViews, native: !webView.framed };
     // The on-device plate is no longer shown: its video stops rather than playing unseen.
-    this._video?.pause();
+    this.video?.pause();
     this.emit();
   }
 
@@ -321,23 +323,23 @@ export class XrGeneratorPlayerState extends Controller implements Owned {
 
   /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
   setVisible(visible: boolean): void {
-    this._whileHidden.apply(this._video, visible);
+    this._whileHidden.apply(this.video, visible);
   }
 
   togglePlayback(): void {
-    if (togglePlayback(this._video)) this.emit();
+    if (togglePlayback(this.video)) this.emit();
   }
 
   private _setVideo(video: VideoPlayer | undefined): void {
     this._releaseVideo();
-    this._video = video;
+    this.video = video;
     if (video) this._unwatchVideo = video.onChange(() => this._shown && this.emit());
   }
 
   private _releaseVideo(): void {
     this._unwatchVideo();
     this._unwatchVideo = () => {};
-    this._video?.release();
-    this._video = undefined;
+    this.video?.release();
+    this.video = undefined;
   }
 }

@@ -11,7 +11,8 @@ import OfflinePin from '@mui/icons-material/OfflinePin';
 import { useController } from '../../ui/controller';
 import { textOr, type JsonObject } from '../../utils/json';
 import { progressShare, progressText } from '../../utils/sizes';
-import { ROLES, savedText, type XrHubState } from './xr_screen_state';
+import { ROLES, savedText } from './xr_hub_rows';
+import { type XrHubState } from './xr_screen_state';
 
 const roleLabel = (key: string) => ROLES.find((r) => r.key === key)?.label ?? key;
 
@@ -42,7 +43,7 @@ export function PackSheet({ s, item }: { s: XrHubState; item: JsonObject }) {
   useController(s);
   const pack = s.packOf(item);
   const saving = s.savingOf(item);
-  const busyElsewhere = s._saving !== undefined && saving === undefined;
+  const busyElsewhere = s.saving !== undefined && saving === undefined;
   const share = saving ? progressShare(saving.progress.received, saving.progress.total) : null;
   return (
     <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -50,7 +51,7 @@ export function PackSheet({ s, item }: { s: XrHubState; item: JsonObject }) {
         {textOr(item, 'title', textOr(item, 'id', 'Scenario'))}
       </Typography>
       <Typography variant="body2" color="textSecondary">
-        {`Offline pack for the ${roleLabel(s._role)} role: the scenario and its media, to play without a connection.`}
+        {`Offline pack for the ${roleLabel(s.role)} role: the scenario and its media, to play without a connection.`}
       </Typography>
       {saving ? (
         <Box role="status">

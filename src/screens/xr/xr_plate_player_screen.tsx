@@ -9,10 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import TouchApp from '@mui/icons-material/TouchApp';
 import {
   useController,
@@ -39,7 +36,7 @@ import {
   type PathDialog,
   type XrPlatePlayerParams,
 } from './xr_plate_player_state';
-import { SeekBar, VideoSurface } from './xr_video_view';
+import { PlayControls, VideoSurface } from './xr_video_view';
 
 export type XrPlatePlayerScreenProps = XrPlatePlayerParams;
 
@@ -148,7 +145,7 @@ export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
   useEffect(() => s.setVisible(visible), [s, visible]);
 
   const badge =
-    s._captureKind === 'phone_180' ? (
+    s.captureKind === 'phone_180' ? (
       <Box
         sx={{
           px: 1.25,
@@ -176,15 +173,15 @@ export function XrPlatePlayerScreen(props: XrPlatePlayerScreenProps) {
 }
 
 function Body({ s }: { s: XrPlatePlayerState }) {
-  if (s._error !== undefined) {
+  if (s.error !== undefined) {
     return (
       <Typography role="alert" align="center" sx={{ p: 3, overflowWrap: 'anywhere' }}>
-        {`⚠️ ${s._error}`}
+        {`⚠️ ${s.error}`}
       </Typography>
     );
   }
-  const video = s._video;
-  if (!s._ready || !video) {
+  const video = s.video;
+  if (!s.ready || !video) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <CircularProgress aria-label="Loading plate" />
@@ -192,9 +189,9 @@ function Body({ s }: { s: XrPlatePlayerState }) {
     );
   }
   const ratio = video.aspectRatio > 0 ? video.aspectRatio : 16 / 9;
-  const plate = s._plateCode;
+  const plate = s.plateCode;
   const moduleCode = s.moduleCode;
-  const all = s._hotspots.length;
+  const all = s.hotspots.length;
   const active = s.active;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
@@ -225,23 +222,13 @@ function Body({ s }: { s: XrPlatePlayerState }) {
         >
           <VideoSurface player={video} />
           {active.map((h, i) => (
-            <HotspotDot key={i} hotspot={h} onTap={() => void s._onHotspot(h)} />
+            <HotspotDot key={i} hotspot={h} onTap={() => void s.onHotspot(h)} />
           ))}
-          <Box
-            sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center' }}
-          >
-            <IconButton
-              aria-label={video.playing ? 'Pause' : 'Play'}
-              onClick={() => s.togglePlayback()}
-              sx={{ color: '#fff', width: 48, height: 48 }}
-            >
-              {video.playing ? <Pause /> : <PlayArrow />}
-            </IconButton>
-            <SeekBar player={video} />
-            <Typography sx={{ color: '#fff', fontSize: 12, ml: 1, fontVariantNumeric: 'tabular-nums' }}>
+          <PlayControls player={video} onToggle={() => s.togglePlayback()}>
+            <Typography sx={{ color: '#fff', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
               {_fmt(video.positionMs)}
             </Typography>
-          </Box>
+          </PlayControls>
         </Box>
       </Box>
       {all > 0 && (

@@ -5,6 +5,9 @@ import { OdooService } from '../../services/odoo_service';
 import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { JsonObject } from '../../utils/json';
+import { LOCAL_EVIDENCE_ID } from '../../services/evidence/evidence_writes';
+import { type Write } from '../../services/write_shape';
+import { QUEUED_SAVE_TEXT } from '../evidence/paper_persist';
 import {
   NO_MEDIA_TEXT,
   XrPlatePlayerState,
@@ -180,10 +183,10 @@ describe('XrPlatePlayerState', () => {
   it('streams the trimmed URL, looping, and shows hotspots as the position passes their window', async () => {
     const s = player(SESSION);
     s.begin();
-    await expect.poll(() => s._ready).toBe(true);
+    await expect.poll(() => s.ready).toBe(true);
     const [video] = device.videos;
     expect(video).toMatchObject({ url: 'https://cdn.example.org/p.mp4', looping: true, playing: true });
-    expect(s._hotspots).toHaveLength(1);
+    expect(s.hotspots).toHaveLength(1);
     expect(s.active).toEqual([]);
     video.moveTo(2000);
     expect(s.active).toHaveLength(1);
@@ -198,13 +201,13 @@ describe('XrPlatePlayerState', () => {
     device.videoFailure = failure;
     const s = player(session);
     s.begin();
-    await expect.poll(() => s._error).toBe(error);
+    await expect.poll(() => s.error).toBe(error);
   });
 
   it('creates a quick draft with the session, plate and hotspot ids and the role prompt', async () => {
     server.on('POST /api/v1/wil/evidence', { body: { success: true, evidence_id: 3 } });
     pick = () => 1; // PM path · mentor
-    await shown(SESSION)._onHotspot(HOTSPOT);
+    await shown(SESSION).onHotspot(HOTSPOT);
     expect(captures[0]).toEqual({
       title: 'Rebar spacing · mentor',
       prompt: 'Coach the spacing check',
@@ -230,8 +233,39 @@ describe('XrPlatePlayerState', () => {
     { answer: { success: false }, message: 'Could not create evidence' },
   ])('reports a refused draft: $message', async ({ answer, message }) => {
     server.on('POST /api/v1/wil/evidence', { body: answer });
-    await shown(SESSION)._onHotspot(HOTSPOT);
+    await shown(SESSION).onHotspot(HOTSPOT);
     expect(messages).toEqual([message]);
+  });
+
+  it('keeps a quick draft made without a connection in the queue, as a new record, and says so', async () => {
+    device.connectivity = ['none'];
+    api.baseUrl = 'http://127.0.0.1:9';
+    const queued: Write[] = [];
+    const offline = { enqueueWrite: async (w: Write, id?: string) => (queued.push(w), id ?? 'fresh') };
+    const s = new XrPlatePlayerState(
+      { api, store: new ProfileStore(), session: SESSION, offline },
+      {
+        showMessage: (t) => messages.push(t),
+        choosePath: async (d) => d.buttons[1]?.choice,
+        chooseCapture: async () => 'quick',
+        openPaper: async () => undefined,
+      },
+    );
+    s.begin();
+    await s.onHotspot(HOTSPOT);
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({
+      path: '/api/v1/wil/evidence',
+      body: {
+        sync_token: 'tok',
+        title: 'Rebar spacing · mentor',
+        source: 'xr',
+        status: 'draft',
+        hotspot_id: 5,
+      },
+    });
+    expect(queued[0].queuedOnly?.client_evidence_id).toMatch(LOCAL_EVIDENCE_ID);
+    expect(messages).toEqual([QUEUED_SAVE_TEXT]);
   });
 
   it('says nothing about a draft whose answer arrives after the player closed', async () => {
@@ -242,7 +276,7 @@ describe('XrPlatePlayerState', () => {
       return { body: { success: true } };
     });
     const s = shown(SESSION);
-    const flow = s._onHotspot(HOTSPOT);
+    const flow = s.onHotspot(HOTSPOT);
     await expect.poll(() => server.requests.length).toBe(1);
     s.end();
     answer();
@@ -253,7 +287,7 @@ describe('XrPlatePlayerState', () => {
   it('opens logbook paper on the CHB path with its default template and no session id for "abc"', async () => {
     how = 'paper';
     pick = (d) => d.buttons.findIndex((b) => b.text === 'CHB logbook · worker');
-    await shown({ ...SESSION, id: 'abc' })._onHotspot({ ...HOTSPOT, chb_unit_code: 'CHB-7' });
+    await shown({ ...SESSION, id: 'abc' }).onHotspot({ ...HOTSPOT, chb_unit_code: 'CHB-7' });
     expect(captures[0].paperLabel).toBe('Open logbook paper');
     expect(papers).toEqual([
       {

@@ -8,7 +8,20 @@ import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
-import { errorText, intOf, isJsonObject, isTrue, textOf, textOr, type JsonObject } from '../../utils/json';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { sendOrQueue, type WriteOutcome, type WriteQueue } from '../../services/sync/write_entry';
+import { evidenceSaveWrite, localEvidenceId } from '../../services/evidence/evidence_writes';
+import {
+  errorText,
+  intOf,
+  isJsonObject,
+  isTrue,
+  parseJsonObject,
+  textOf,
+  textOr,
+  type JsonObject,
+} from '../../utils/json';
+import { QUEUED_SAVE_TEXT } from '../evidence/paper_persist';
 
 export const ROLES = ['worker', 'mentor', 'seconder', 'assessor'] as const;
 export const NO_MEDIA_TEXT = 'No media_url on this plate.';
@@ -18,6 +31,8 @@ export interface XrPlatePlayerParams {
   /** Whose unsaved evidence a hotspot's Digital Paper keeps on the phone. */
   store: ProfileStore;
   session: JsonObject;
+  /** The shell's queue, where a quick draft made without a connection waits. */
+  offline?: WriteQueue;
 }
 
 /** One path-and-role button of the first dialog, and what it hands on. */
@@ -150,10 +165,10 @@ export function pathDialog(hotspot: JsonObject, session: JsonObject): PathDialog
 }
 
 export class XrPlatePlayerState extends Controller implements Owned {
-  _video: VideoPlayer | undefined;
-  _error: string | undefined;
-  _ready = false;
-  readonly _hotspots: JsonObject[];
+  video: VideoPlayer | undefined;
+  error: string | undefined;
+  ready = false;
+  readonly hotspots: JsonObject[];
   private _shown = false;
   private readonly _whileHidden = new PauseWhileHidden();
   private _unwatch: () => void = () => {};
@@ -164,18 +179,18 @@ export class XrPlatePlayerState extends Controller implements Owned {
   ) {
     super();
     const list = params.session.hotspots;
-    this._hotspots = Array.isArray(list) ? list.filter(isJsonObject).map((h) => ({ ...h })) : [];
+    this.hotspots = Array.isArray(list) ? list.filter(isJsonObject).map((h) => ({ ...h })) : [];
   }
 
   get _mediaUrl(): string {
     return text(this.params.session, 'media_url').trim();
   }
 
-  get _captureKind(): string {
+  get captureKind(): string {
     return text(this.params.session, 'capture_kind');
   }
 
-  get _plateCode(): string {
+  get plateCode(): string {
     return text(this.params.session, 'plate_code');
   }
 
@@ -199,24 +214,24 @@ export class XrPlatePlayerState extends Controller implements Owned {
   end(): void {
     this._shown = false;
     this._unwatch();
-    this._video?.release();
-    this._video = undefined;
+    this.video?.release();
+    this.video = undefined;
   }
 
   /** The position in seconds; 0 before the player is ready. */
   get t(): number {
-    return this._video ? this._video.positionMs / 1000 : 0;
+    return this.video ? this.video.positionMs / 1000 : 0;
   }
 
   get active(): JsonObject[] {
     const t = this.t;
-    return this._hotspots.filter((h) => isActive(h, t));
+    return this.hotspots.filter((h) => isActive(h, t));
   }
 
   async _initPlayer(): Promise<void> {
     const url = this._mediaUrl;
     if (url === '') {
-      this._error = NO_MEDIA_TEXT;
+      this.error = NO_MEDIA_TEXT;
       this.emit();
       return;
     }
@@ -224,17 +239,17 @@ export class XrPlatePlayerState extends Controller implements Owned {
     try {
       video = await platform().video.open(url);
       if (!this._shown) return;
-      this._video = video;
+      this.video = video;
       video = undefined;
-      this._unwatch = this._video.onChange(() => this._shown && this.emit());
-      this._video.setLooping(true);
-      await this._video.play();
+      this._unwatch = this.video.onChange(() => this._shown && this.emit());
+      this.video.setLooping(true);
+      await this.video.play();
       if (!this._shown) return;
-      this._ready = true;
+      this.ready = true;
       this.emit();
     } catch (failure) {
       if (!this._shown) return;
-      this._error = errorText(failure);
+      this.error = errorText(failure);
       this.emit();
     } finally {
       // Opened after the screen went: nobody will show it.
@@ -244,14 +259,14 @@ export class XrPlatePlayerState extends Controller implements Owned {
 
   /** Hidden (its tab left), the video pauses; shown again, it goes on if it was playing. */
   setVisible(visible: boolean): void {
-    this._whileHidden.apply(this._video, visible);
+    this._whileHidden.apply(this.video, visible);
   }
 
   togglePlayback(): void {
-    if (togglePlayback(this._video)) this.emit();
+    if (togglePlayback(this.video)) this.emit();
   }
 
-  async _onHotspot(hotspot: JsonObject): Promise<void> {
+  async onHotspot(hotspot: JsonObject): Promise<void> {
     const session = this.params.session;
     const first = pathDialog(hotspot, session);
     const choice = await this._ui.choosePath(first);
@@ -268,11 +283,11 @@ export class XrPlatePlayerState extends Controller implements Owned {
       paperLabel: choice.path === 'chb' ? 'Open logbook paper' : 'Digital Paper',
     });
     if (!how || !this._shown) return;
-    const plateCode = this._plateCode;
+    const plateCode = this.plateCode;
     if (how === 'quick') {
-      let answer: JsonObject;
-      try {
-        answer = await this.params.api.createEvidence({
+      const { api, store, offline } = this.params;
+      const write = evidenceSaveWrite(
+        {
           title: `${first.label} · ${choice.role}`,
           moduleCode: choice.module === '' ? null : choice.module,
           plateCode: plateCode === '' ? null : plateCode,
@@ -282,12 +297,26 @@ export class XrPlatePlayerState extends Controller implements Owned {
           templateCode: choice.template,
           xrSessionId: this.sessionId,
           hotspotId,
-        });
-      } catch {
-        // No connection: nothing was saved, and nothing is said.
+          // As Digital Paper's: the queued copy is a new record, known by a local id until delivered.
+          clientEvidenceId: localEvidenceId(),
+        },
+        api.syncToken ?? null,
+      );
+      // Without the shell's queue at hand, one of our own on the same stored queue.
+      const queue = offline ?? new OfflineSyncService(api, store, api.baseUrl);
+      let outcome: WriteOutcome<JsonObject>;
+      try {
+        outcome = await sendOrQueue(write, api, queue, { read: (a) => parseJsonObject(a.text) });
+      } catch (error) {
+        if (this._shown) this._ui.showMessage(errorText(error));
         return;
       }
       if (!this._shown) return;
+      if (!outcome.sent) {
+        this._ui.showMessage(QUEUED_SAVE_TEXT);
+        return;
+      }
+      const answer = outcome.answer;
       this._ui.showMessage(
         isTrue(answer.success)
           ? `Evidence draft · ${choice.module} · ${choice.role}`

@@ -28,7 +28,6 @@ import { ChipRow, XrRow } from './xr_screen_rows';
 import {
   ROLES,
   SOURCES,
-  XrHubState,
   _statusColor,
   emptyTextFor,
   introFor,
@@ -38,8 +37,8 @@ import {
   onlineAvatar,
   onlineSubtitle,
   titleFor,
-  type XrHubUi,
-} from './xr_screen_state';
+} from './xr_hub_rows';
+import { XrHubState, type XrHubUi } from './xr_screen_state';
 import { ScenarioSheet, SessionSheet } from './xr_sheets';
 import { PackButton, PackSheet } from './xr_pack_sheet';
 import { PressTooltip } from '../../ui/press_tooltip';
@@ -54,7 +53,13 @@ export interface XrScreenProps {
 
 /** The hub's ways out, bound to the navigator and overlays of the moment they are used. */
 interface Latest {
-  current: { nav: NavigatorApi; overlays: OverlaysApi; api: OdooService; store: ProfileStore };
+  current: {
+    nav: NavigatorApi;
+    overlays: OverlaysApi;
+    api: OdooService;
+    store: ProfileStore;
+    offline: OfflineSyncService;
+  };
 }
 
 /** A player's code, or undefined (and a message) when it cannot be loaded. */
@@ -86,7 +91,12 @@ function hubUi(latest: Latest): XrHubUi {
       if (!player) return;
       const { XrPlatePlayerScreen } = player;
       await latest.current.nav.push(() => (
-        <XrPlatePlayerScreen api={latest.current.api} store={latest.current.store} session={session} />
+        <XrPlatePlayerScreen
+          api={latest.current.api}
+          store={latest.current.store}
+          offline={latest.current.offline}
+          session={session}
+        />
       ));
     },
     openGeneratorPlayer: async (params) => {
@@ -103,13 +113,13 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
   const isDark = useIsDark();
   const nav = useNavigator();
   const overlays = useOverlays();
-  const latest = useRef({ nav, overlays, api, store });
+  const latest = useRef({ nav, overlays, api, store, offline });
   useEffect(() => {
-    latest.current = { nav, overlays, api, store };
+    latest.current = { nav, overlays, api, store, offline };
   });
   const s = useController(useOwned(() => new XrHubState({ api, store, offline }, hubUi(latest))));
 
-  const mode = s._mode;
+  const mode = s.mode;
   const actions = (
     <>
       <PressTooltip title="Access guide">
@@ -129,7 +139,7 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
           {isDark ? <LightMode /> : <DarkMode />}
         </IconButton>
       </PressTooltip>
-      <IconButton aria-label="Refresh" onClick={() => void s._load()}>
+      <IconButton aria-label="Refresh" onClick={() => void s.load()}>
         <Refresh />
       </IconButton>
     </>
@@ -142,13 +152,13 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
       </Typography>
       <ChipRow label="Source" chips={SOURCES} selected={mode} onChoose={(k) => s.chooseSource(k)} />
       {mode === 'online' && (
-        <ChipRow label="Role" chips={ROLES} selected={s._role} onChoose={(k) => s.chooseRole(k)} />
+        <ChipRow label="Role" chips={ROLES} selected={s.role} onChoose={(k) => s.chooseRole(k)} />
       )}
-      {mode === 'generator' && s._clusters.length > 0 && (
+      {mode === 'generator' && s.clusters.length > 0 && (
         <ChipRow
           label="Cluster"
-          chips={[{ key: '', label: 'All clusters' }, ...s._clusters.map((c) => ({ key: c, label: c }))]}
-          selected={s._cluster}
+          chips={[{ key: '', label: 'All clusters' }, ...s.clusters.map((c) => ({ key: c, label: c }))]}
+          selected={s.cluster}
           onChoose={(k) => s.chooseCluster(k)}
         />
       )}
@@ -168,27 +178,27 @@ export function XrScreen({ api, store, offline, toggleTheme }: XrScreenProps) {
 }
 
 function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; overlays: OverlaysApi }) {
-  if (s._loading) {
+  if (s.loading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <CircularProgress aria-label="Loading XR" />
       </Box>
     );
   }
-  const failure = s._error !== undefined && (
-    <Typography role="alert" align="center" sx={{ p: s._offline ? 1 : 3, overflowWrap: 'anywhere' }}>
-      {`⚠️ ${s._error}`}
+  const failure = s.error !== undefined && (
+    <Typography role="alert" align="center" sx={{ p: s.offline ? 1 : 3, overflowWrap: 'anywhere' }}>
+      {`⚠️ ${s.error}`}
     </Typography>
   );
   // Without a connection the failure stays, and the list kept on the phone shows under it.
-  if (!s._offline && failure) return failure;
+  if (!s.offline && failure) return failure;
   const color = (record: JsonObject) => _statusColor(textOr(record, 'status', ''), isDark);
   const t = (record: JsonObject, key: string) => textOr(record, key, '');
-  const mode = s._mode;
+  const mode = s.mode;
   let rows: ReactElement[];
   if (mode === 'online') {
     rows =
-      s._online.length === 0
+      s.online.length === 0
         ? []
         : [
             <XrRow
@@ -199,14 +209,14 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
               trailing={<OpenInNew aria-hidden color="action" />}
               onTap={() => s.openQuietly(s.service.guideUrl)}
             />,
-            ...s._online.map((item, i) => (
+            ...s.online.map((item, i) => (
               <XrRow
                 key={`o${i}`}
                 avatar={onlineAvatar(item)}
                 title={t(item, 'title')}
                 subtitle={onlineSubtitle(item)}
                 color={color(item)}
-                onTap={() => void s._openOnline(item)}
+                onTap={() => void s.openOnline(item)}
                 footer={
                   <PackButton
                     s={s}
@@ -222,18 +232,18 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
             )),
           ];
   } else if (mode === 'generator') {
-    rows = s._scenarios.map((scenario, i) => (
+    rows = s.scenarios.map((scenario, i) => (
       <XrRow
         key={`g${i}`}
         avatar="🥽"
         title={t(scenario, 'title')}
         subtitle={lobbySubtitle(scenario)}
         color={color(scenario)}
-        onTap={() => void s._openScenario(scenario)}
+        onTap={() => void s.openScenario(scenario)}
       />
     ));
   } else {
-    rows = s._sessions.map((session, i) => (
+    rows = s.sessions.map((session, i) => (
       <XrRow
         key={`l${i}`}
         avatar={legacyAvatar(session)}
@@ -241,12 +251,12 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
         subtitle={legacySubtitle(session)}
         color={color(session)}
         featured={isTrue(session.featured)}
-        onTap={() => void s._openDetail(session)}
+        onTap={() => void s.openDetail(session)}
       />
     ));
   }
   const list = (
-    <PullToRefresh onRefresh={() => s._load()} label="XR list">
+    <PullToRefresh onRefresh={() => s.load()} label="XR list">
       {rows.length === 0 ? (
         <Typography align="center" color="textSecondary" sx={{ p: 3 }}>
           {emptyTextFor(mode)}
@@ -258,12 +268,12 @@ function Content({ s, isDark, overlays }: { s: XrHubState; isDark: boolean; over
       )}
     </PullToRefresh>
   );
-  if (!s._offline && !s._notKept) return list;
+  if (!s.offline && !s.notKept) return list;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {failure}
-      {s._offline && <SavedCopyLine savedAt={s._savedAt} />}
-      {s._notKept && <NotKeptLine />}
+      {s.offline && <SavedCopyLine savedAt={s.savedAt} />}
+      {s.notKept && <NotKeptLine />}
       <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
     </Box>
   );

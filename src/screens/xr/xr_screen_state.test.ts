@@ -10,16 +10,14 @@ import type { JsonObject } from '../../utils/json';
 import {
   ATTEMPT_STARTED_TEXT,
   NO_LINK_TEXT,
-  XrHubState,
   _statusColor,
   legacySubtitle,
   lobbySubtitle,
   onlineSubtitle,
   hotspotList,
   sessionButton,
-  type GeneratorPlayerParams,
-  type XrHubUi,
-} from './xr_screen_state';
+} from './xr_hub_rows';
+import { XrHubState, type GeneratorPlayerParams, type XrHubUi } from './xr_screen_state';
 import { installMemoryPlatform } from '../../test/memory_platform';
 
 const server = suiteTestServer();
@@ -75,17 +73,17 @@ describe('XrHubState start', () => {
     store.role = role;
     const { state } = hub();
     state.begin();
-    await expect.poll(() => state._loading).toBe(false);
-    expect(state._role).toBe(audience);
+    await expect.poll(() => state.loading).toBe(false);
+    expect(state.role).toBe(audience);
     expect(server.requests[0].url).toBe(`/xr/api/scenarios?audience=${audience}`);
   });
 
   it('shows Mentor Studio for the mentor chip or a mentor profile', () => {
     const { state } = hub();
     expect(state.showsStudio).toBe(false);
-    state._role = 'mentor';
+    state.role = 'mentor';
     expect(state.showsStudio).toBe(true);
-    state._role = 'worker';
+    state.role = 'worker';
     store.roles = ['worker', 'mentor'];
     expect(state.showsStudio).toBe(true);
   });
@@ -106,13 +104,13 @@ describe('XrHubState loads', () => {
     state.begin();
     await expect.poll(() => server.requests.length).toBe(1);
     state.chooseRole('mentor');
-    await expect.poll(() => state._online.map((i) => i.id)).toEqual(['m']);
+    await expect.poll(() => state.online.map((i) => i.id)).toEqual(['m']);
     releaseWorker();
     // The older answer has been stored by the cache, so it has come back; the screen ignores it.
     await expect.poll(() => device.prefs.has('velk_xr_catalogue_v1:worker')).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(state._online.map((i) => i.id)).toEqual(['m']);
-    expect(state._loading).toBe(false);
+    expect(state.online.map((i) => i.id)).toEqual(['m']);
+    expect(state.loading).toBe(false);
   });
 
   it('lists the stored catalogue offline, and the failure for a role never loaded', async () => {
@@ -120,11 +118,11 @@ describe('XrHubState loads', () => {
     api.baseUrl = 'http://127.0.0.1:9';
     const { state } = hub();
     state.begin();
-    await expect.poll(() => state._loading).toBe(false);
-    expect(state._online).toEqual([{ id: 'w', title: 'Stored' }]);
+    await expect.poll(() => state.loading).toBe(false);
+    expect(state.online).toEqual([{ id: 'w', title: 'Stored' }]);
     state.chooseRole('funder');
-    await expect.poll(() => state._error).toBeDefined();
-    expect(state._error).not.toBe('');
+    await expect.poll(() => state.error).toBeDefined();
+    expect(state.error).not.toBe('');
   });
 
   it.each([
@@ -135,8 +133,8 @@ describe('XrHubState loads', () => {
     server.on('/api/v1/wil/xr/lobby', { body: answer });
     const { state } = hub();
     state.chooseSource('generator');
-    await expect.poll(() => state._loading).toBe(false);
-    expect(state._error).toEqual(error);
+    await expect.poll(() => state.loading).toBe(false);
+    expect(state.error).toEqual(error);
   });
 
   it('reads the lobby leniently and resets the cluster on a source change', async () => {
@@ -145,9 +143,9 @@ describe('XrHubState loads', () => {
     });
     const { state } = hub();
     state.chooseSource('generator');
-    await expect.poll(() => state._loading).toBe(false);
-    expect(state._scenarios).toEqual([{ id: 1 }]);
-    expect(state._clusters).toEqual(['Civil', '3']);
+    await expect.poll(() => state.loading).toBe(false);
+    expect(state.scenarios).toEqual([{ id: 1 }]);
+    expect(state.clusters).toEqual(['Civil', '3']);
     state.chooseCluster('Civil');
     await expect
       .poll(() => server.requests.at(-1)?.url)
@@ -156,19 +154,19 @@ describe('XrHubState loads', () => {
     await expect.poll(() => server.requests.at(-1)?.url).toBe('/api/v1/wil/xr?kind=live');
     state.chooseSource('generator');
     await expect.poll(() => server.requests.at(-1)?.url).toBe('/api/v1/wil/xr/lobby?status=all');
-    expect(state._cluster).toBe('');
+    expect(state.cluster).toBe('');
   });
 
   it('shows a refused legacy load as the empty list, and a bad element as an error', async () => {
     server.on('/api/v1/wil/xr', { body: { success: false, sessions: [{ id: 1 }] } });
     const { state } = hub();
     state.chooseSource('');
-    await expect.poll(() => state._loading).toBe(false);
-    expect(state._sessions).toEqual([]);
-    expect(state._error).toBeUndefined();
+    await expect.poll(() => state.loading).toBe(false);
+    expect(state.sessions).toEqual([]);
+    expect(state.error).toBeUndefined();
     server.on('/api/v1/wil/xr', { body: { success: true, sessions: [{ id: 1 }, 7] } });
     state.chooseSource('recorded');
-    await expect.poll(() => state._error).toBeDefined();
+    await expect.poll(() => state.error).toBeDefined();
   });
 });
 
@@ -257,7 +255,7 @@ describe('XrHubState opening', () => {
   it('opens the plate player for a session with a video', async () => {
     const { state, seen } = hub();
     const session = { name: 'Room', media_url: 'https://x/v.mp4' };
-    await state._openDetail(session);
+    await state.openDetail(session);
     expect(seen.plates).toEqual([session]);
   });
 
@@ -276,7 +274,7 @@ describe('XrHubState opening', () => {
     { session: { kind: 'live' }, links: [], messages: [NO_LINK_TEXT] },
   ])('opens the link of $session', async ({ session, links, messages }) => {
     const { state, seen } = hub();
-    await state._openDetail(session as unknown as JsonObject);
+    await state.openDetail(session as unknown as JsonObject);
     expect(seen.links).toEqual(links);
     expect(seen.messages).toEqual(messages);
   });
@@ -286,7 +284,7 @@ describe('XrHubState opening', () => {
     await refused.state._open({ youtube_url: 'https://yt/b' });
     expect(refused.seen.messages).toEqual(['Could not open https://yt/b']);
     const dismissed = hub({ sheetTap: false });
-    await dismissed.state._openDetail({ youtube_url: 'https://yt/b' });
+    await dismissed.state.openDetail({ youtube_url: 'https://yt/b' });
     expect(dismissed.seen.links).toEqual([]);
   });
 
@@ -299,7 +297,7 @@ describe('XrHubState opening', () => {
       },
     });
     const { state, seen } = hub();
-    await state._openScenario({ id: '42' });
+    await state.openScenario({ id: '42' });
     expect(server.requests[0].path).toBe('/api/v1/wil/xr/scenarios/42');
     expect(seen.plates).toEqual([
       {
@@ -324,7 +322,7 @@ describe('XrHubState opening', () => {
       body: { success: true, scenario: { id: 7, plates: [plate] } },
     });
     const { state, seen } = hub();
-    await state._openScenario({ id: 7 });
+    await state.openScenario({ id: 7 });
     expect(seen.plates).toEqual([record]);
   });
 
@@ -345,7 +343,7 @@ describe('XrHubState opening', () => {
     });
     server.on('/api/v1/wil/xr/attempts', { body: answer });
     const { state, seen } = hub();
-    await state._openScenario({ id: 5 });
+    await state.openScenario({ id: 5 });
     expect(seen.scenarioSheets).toEqual([{ id: 5, title: 'Brief', plates: [] }]);
     expect(server.requests.at(-1)?.text).toBe('{"scenario_id":5,"sync_token":"tok"}');
     expect(seen.messages).toEqual([message]);
@@ -361,7 +359,7 @@ describe('XrHubState opening', () => {
       body: { success: true, scenario: { id: 5, title: 'Brief', status, plates: [] } },
     });
     const { state, seen } = hub();
-    await state._openScenario({ id: 5 });
+    await state.openScenario({ id: 5 });
     expect(seen.scenarioSheets).toHaveLength(1);
     expect(server.requests.some((r) => r.path === '/api/v1/wil/xr/attempts')).toBe(false);
     expect(seen.messages).toEqual([]);
@@ -378,13 +376,13 @@ describe('XrHubState opening', () => {
   ])('shows $name of the detail request', async ({ answer, messages }) => {
     server.on('/api/v1/wil/xr/scenarios/3', answer);
     const { state, seen } = hub();
-    await state._openScenario({ id: 3 });
+    await state.openScenario({ id: 3 });
     expect(seen.messages).toEqual(messages);
   });
 
   it.each([{}, { id: 'abc' }, { id: 4.5 }])('does nothing for the lobby id of %j', async (scenario) => {
     const { state, seen } = hub();
-    await state._openScenario(scenario as JsonObject);
+    await state.openScenario(scenario as JsonObject);
     expect(server.requests).toHaveLength(0);
     expect(seen.messages).toEqual([]);
   });
@@ -403,14 +401,14 @@ describe('XrHubState opening', () => {
   ])('opens the generator player for $item', async ({ clientId, item, expected }) => {
     store.clientId = clientId;
     const { state, seen, offline } = hub();
-    state._role = 'host_admin';
-    await state._openOnline(item as JsonObject);
+    state.role = 'host_admin';
+    await state.openOnline(item as JsonObject);
     expect(seen.generators).toEqual([{ ...expected, role: 'host_admin', offline }]);
   });
 
   it('opens nothing for an online item without an id', async () => {
     const { state, seen } = hub();
-    await state._openOnline({ title: 'x' });
+    await state.openOnline({ title: 'x' });
     expect(seen.generators).toEqual([]);
   });
 });
@@ -419,7 +417,7 @@ describe('XrHubState without a connection', () => {
   const DEAD = 'http://127.0.0.1:9';
 
   async function loaded(state: XrHubState) {
-    await state._load();
+    await state.load();
     return state;
   }
 
@@ -428,27 +426,27 @@ describe('XrHubState without a connection', () => {
       mode: '',
       serve: () =>
         server.on('/api/v1/wil/xr', { body: { success: true, sessions: [{ name: 'Crane room' }] } }),
-      list: (s: XrHubState) => s._sessions,
+      list: (s: XrHubState) => s.sessions,
     },
     {
       mode: 'generator',
       serve: () =>
         server.on('/api/v1/wil/xr/lobby', { body: { success: true, scenarios: [{ title: 'Crane room' }] } }),
-      list: (s: XrHubState) => s._scenarios,
+      list: (s: XrHubState) => s.scenarios,
     },
   ])('mode "$mode" shows the list it saved under the failure', async ({ mode, serve, list }) => {
     store.clientId = 3;
     serve();
     const { state } = hub();
-    state._mode = mode;
+    state.mode = mode;
     await loaded(state);
     expect(list(state).map((x) => x.title ?? x.name)).toEqual(['Crane room']);
-    expect(state._offline).toBe(false);
+    expect(state.offline).toBe(false);
     api.baseUrl = DEAD;
     await loaded(state);
-    expect(state._error).toBeTruthy();
-    expect(state._offline).toBe(true);
-    expect(state._savedAt).toBeInstanceOf(Date);
+    expect(state.error).toBeTruthy();
+    expect(state.offline).toBe(true);
+    expect(state.savedAt).toBeInstanceOf(Date);
     expect(list(state).map((x) => x.title ?? x.name)).toEqual(['Crane room']);
   });
 
@@ -459,29 +457,29 @@ describe('XrHubState without a connection', () => {
     await loaded(state);
     state.cache.service.baseUrl = `${DEAD}/xr`;
     await loaded(state);
-    expect(state._online.map((i) => i.id)).toEqual(['s1']);
-    expect(state._offline).toBe(true);
-    expect(state._savedAt).toBeInstanceOf(Date);
+    expect(state.online.map((i) => i.id)).toEqual(['s1']);
+    expect(state.offline).toBe(true);
+    expect(state.savedAt).toBeInstanceOf(Date);
 
     // Another profile on the same phone: the phone's own copy of the catalogue, with no time.
     store.clientId = 4;
     await loaded(state);
-    expect(state._online.map((i) => i.id)).toEqual(['s1']);
-    expect(state._offline).toBe(true);
-    expect(state._savedAt).toBeUndefined();
+    expect(state.online.map((i) => i.id)).toEqual(['s1']);
+    expect(state.offline).toBe(true);
+    expect(state.savedAt).toBeUndefined();
   });
 
   it('a refused lobby is not kept over the last good copy', async () => {
     store.clientId = 3;
     server.on('/api/v1/wil/xr/lobby', { body: { success: true, scenarios: [{ title: 'Crane room' }] } });
     const { state } = hub();
-    state._mode = 'generator';
+    state.mode = 'generator';
     await loaded(state);
     server.on('/api/v1/wil/xr/lobby', { body: { success: false, error: 'closed' } });
     await loaded(state);
-    expect(state._error).toBe('closed');
+    expect(state.error).toBe('closed');
     api.baseUrl = DEAD;
     await loaded(state);
-    expect(state._scenarios.map((x) => x.title)).toEqual(['Crane room']);
+    expect(state.scenarios.map((x) => x.title)).toEqual(['Crane room']);
   });
 });

@@ -14,13 +14,7 @@ import ViewInAr from '@mui/icons-material/ViewInAr';
 import { textOr, type JsonObject } from '../../utils/json';
 import { useIsDark } from '../../widgets/top_bar';
 import { labelFor } from '../../utils/labels';
-import {
-  _statusColor,
-  kindLabel,
-  sceneLabel,
-  sessionButton,
-  type SessionButtonIcon,
-} from './xr_screen_state';
+import { _statusColor, kindLabel, sceneLabel, sessionButton, type SessionButtonIcon } from './xr_hub_rows';
 import { scenarioOpening } from './xr_words';
 
 const AMBER = '#F59E0B';

@@ -1,9 +1,12 @@
-// Pieces both XR players draw a video with: the player's own element put in place, and the seek
-// bar with its played and buffered parts.
+// Pieces both XR players draw a video with: the player's own element put in place, the seek bar
+// with its played and buffered parts, and the play/seek controls over the video.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import type { VideoPlayer } from '../../platform';
 
 /** Shows the player's element, filling the box; the player itself belongs to the screen's state. */
@@ -54,5 +57,40 @@ export function SeekBar({ player }: { player: VideoPlayer }) {
         '& .MuiSlider-thumb': { width: 14, height: 14 },
       }}
     />
+  );
+}
+
+/** Play/pause and the seek bar along the bottom of the video; `children` follow the bar. */
+export function PlayControls({
+  player,
+  onToggle,
+  children,
+}: {
+  player: VideoPlayer;
+  onToggle: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <IconButton
+        aria-label={player.playing ? 'Pause' : 'Play'}
+        onClick={onToggle}
+        sx={{ color: '#fff', width: 48, height: 48 }}
+      >
+        {player.playing ? <Pause /> : <PlayArrow />}
+      </IconButton>
+      <SeekBar player={player} />
+      {children}
+    </Box>
   );
 }

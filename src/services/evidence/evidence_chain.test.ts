@@ -11,7 +11,7 @@ import type { JsonObject } from '../../utils/json';
 import { ProfileStore } from '../identity/profile_store';
 import { OdooService } from '../odoo_service';
 import { OfflineSyncService } from '../sync/offline_sync_service';
-import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId } from '../writes';
+import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId } from './evidence_writes';
 
 let platformServer: TestPlatform;
 

@@ -5,7 +5,7 @@
 // when the profile is forgotten or switched.
 
 import { platform } from '../../platform';
-import { isJsonObject, isInt, type JsonObject } from '../../utils/json';
+import { isJsonObject, isInt, type JsonObject, parseJson } from '../../utils/json';
 import { strokesFromJson, strokesToJsonString, type Stroke } from '../../utils/stroke_codec';
 
 const PREFIX = 'velkora_paper_draft_v1:';
@@ -72,7 +72,7 @@ export async function loadPaperDraft(key: string): Promise<PaperDraft | null> {
   }
   if (raw === null) return null;
   try {
-    const value: unknown = JSON.parse(raw);
+    const value: unknown = parseJson(raw);
     if (!isJsonObject(value) || typeof value.title !== 'string' || !Array.isArray(value.citations)) {
       throw new Error('not a draft');
     }
@@ -130,7 +130,7 @@ function updateIndex(change: (keys: string[]) => string[] | Promise<string[]>): 
     const prefs = platform().prefs;
     let keys: string[] = [];
     try {
-      const parsed: unknown = JSON.parse((await prefs.getString(INDEX_KEY)) ?? '[]');
+      const parsed: unknown = parseJson((await prefs.getString(INDEX_KEY)) ?? '[]');
       if (Array.isArray(parsed)) keys = parsed.filter((k): k is string => typeof k === 'string');
     } catch {
       // An unreadable index lists nothing; the copies it named are still read by their own keys.

@@ -2,12 +2,12 @@
 // reopens: a save made without a connection is this profile's work as much as one the server has.
 
 import { bodyCopy, idText, pathText, RELAYED_KEY } from '../sync/offline_queue_store';
-import { EVIDENCE_PATH, evidenceActionOf } from '../writes';
+import { EVIDENCE_PATH, evidenceActionOf } from './evidence_writes';
 import { isJsonObject, textOpt, type JsonObject } from '../../utils/json';
 
 /** What the hub reads of the queue: its stored records. */
 export interface QueueRecords {
-  _loadQueue(): Promise<JsonObject[]>;
+  records(): Promise<JsonObject[]>;
 }
 
 /** A record that waits in the queue carries this key: the ids of its queued operations, in order. */
@@ -32,7 +32,7 @@ export function queueIdsOf(record: JsonObject | null | undefined): string[] {
 export async function queuedEvidence(queue: QueueRecords, syncToken: string | undefined): Promise<JsonObject[]> {
   let stored: JsonObject[];
   try {
-    stored = await queue._loadQueue();
+    stored = await queue.records();
   } catch {
     return [];
   }
@@ -80,7 +80,7 @@ export async function queuedEvidence(queue: QueueRecords, syncToken: string | un
 export async function queuedSignoffs(queue: QueueRecords): Promise<Set<string>> {
   const ids = new Set<string>();
   try {
-    for (const op of await queue._loadQueue()) {
+    for (const op of await queue.records()) {
       const action = evidenceActionOf(pathText(op));
       if (action?.action === 'sign' && op[RELAYED_KEY] !== true) ids.add(decodeURIComponent(action.id));
     }

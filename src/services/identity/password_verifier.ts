@@ -4,7 +4,7 @@
 
 import { platform } from '../../platform';
 import { base64ToBytes, bytesToBase64 } from '../../utils/base64';
-import { isJsonObject } from '../../utils/json';
+import { isJsonObject, parseJson } from '../../utils/json';
 
 export const VERIFIER_KEY = 'velkora_password_verifier_v1';
 
@@ -67,7 +67,7 @@ export async function checkPassword(password: string): Promise<boolean | undefin
   if (!text) return undefined;
   let record: unknown;
   try {
-    record = JSON.parse(text);
+    record = parseJson(text);
   } catch {
     return undefined;
   }

@@ -2,8 +2,7 @@
 // routes are the local platform server's own; a platform server without them answers 404, which
 // reads here as `RoleRoutesMissing` so the app can leave the whole feature out.
 
-import { request } from '../http_client';
-import type { OdooService } from '../odoo_service';
+import type { ApiClient } from '../api_client';
 import { isJsonObject, isTrue, parseJsonObject, textOf, textOr, type JsonObject } from '../../utils/json';
 
 const API = '/api/v1/wil';
@@ -12,7 +11,7 @@ const LIST_CAP = 1024 * 1024;
 /** One account's profile keys and a line of text. */
 const ANSWER_CAP = 256 * 1024;
 
-type Door = Pick<OdooService, '_u' | '_jsonHeaders'>;
+type Door = Pick<ApiClient, 'send'>;
 
 /** The server has no role routes: there is nothing to show or answer. */
 export class RoleRoutesMissing extends Error {
@@ -35,13 +34,7 @@ export class RoleRequestRefused extends Error {
 export type RoleDecision = 'grant' | 'decline';
 
 async function send(api: Door, method: 'GET' | 'POST', path: string, maxBytes: number, body?: JsonObject) {
-  return request({
-    method,
-    url: api._u(`${API}${path}`),
-    headers: api._jsonHeaders(),
-    body: body === undefined ? undefined : JSON.stringify(body),
-    maxBytes,
-  });
+  return api.send(method, `${API}${path}`, { body, maxBytes });
 }
 
 function answerOf(status: number, text: string, fallback: string): JsonObject {

@@ -5,7 +5,7 @@ import { suiteTestServer } from '../../test/http_server';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { OdooService } from '../odoo_service';
 import { ProfileStore } from '../identity/profile_store';
-import { attemptEventWrite, openAttemptWrite } from '../writes';
+import { attemptEventWrite, openAttemptWrite } from '../xr/xr_writes';
 import { knownReplacements, LOCAL_IDS_KEPT, rememberReplacements } from './local_ids';
 import { OfflineSyncService } from './offline_sync_service';
 

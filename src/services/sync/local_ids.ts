@@ -3,7 +3,7 @@
 // local id after the attempt itself went out, and those must reach the server's attempt too.
 
 import { platform } from '../../platform';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { isJsonObject, type JsonObject, parseJson } from '../../utils/json';
 import type { Replacement } from './relay_policy';
 
 const KEY = 'velkora_local_ids_v1';
@@ -25,7 +25,7 @@ export async function knownReplacements(): Promise<Replacement[]> {
   const text = await platform().prefs.getString(KEY);
   if (text === null) return [];
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJson(text);
     return Array.isArray(parsed) ? parsed.filter(isReplacement) : [];
   } catch {
     return [];

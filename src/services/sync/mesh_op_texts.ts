@@ -19,6 +19,7 @@ import {
   stringEnd,
   valueEnd,
 } from '../../utils/json_text';
+import { parseJson } from '../../utils/json';
 
 /** Deeper than any value the app takes in; a deeper one is simply written out again. */
 const MAX_DEPTH = 96;
@@ -146,7 +147,7 @@ export function packageOpTexts(text: string): (string | undefined)[] | undefined
   while (text.charCodeAt(i) === QUOTE) {
     const keyEnd = stringEnd(text, i);
     if (keyEnd < 0) return undefined;
-    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    const key = parseJson(text.slice(i, keyEnd)) as string;
     i = skipSpaces(text, keyEnd);
     if (text.charCodeAt(i) !== COLON) return undefined;
     i = skipSpaces(text, i + 1);

@@ -16,7 +16,8 @@ import {
   UNDELIVERED_KEY,
   type Change,
 } from './queue_values';
-import { attemptEventsComponent, OPEN_ATTEMPT_PATH, SHARE_SENT_PATH } from '../writes';
+import { SHARE_SENT_PATH } from './share_writes';
+import { attemptEventsComponent, OPEN_ATTEMPT_PATH } from '../xr/xr_writes';
 
 export { idText, parseQueue, PENDING_REGISTRATION_KEY, QUEUE_KEY, UNDELIVERED_KEY } from './queue_values';
 export type { Change } from './queue_values';

@@ -13,7 +13,8 @@ import type { OdooService } from '../odoo_service';
 import type { ProfileStore } from '../identity/profile_store';
 import { platform } from '../../platform';
 import type { JsonObject } from '../../utils/json';
-import { queuedBody, type OfflineRegistration, type Write } from '../writes';
+import { type OfflineRegistration } from '../identity/identity_writes';
+import { queuedBody, type Write } from '../write_shape';
 import {
   announceFlushState,
   announceQueueChange,
@@ -42,7 +43,7 @@ import { queueEntries, summarize, type QueueEntries, type SyncStatus } from './q
 import type { SyncContext } from './sync_context';
 import { queuedWrites, type QueuedWrite } from './queued_writes';
 
-export type { OfflineRegistration } from '../writes';
+export type { OfflineRegistration } from '../identity/identity_writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
 export type { UnreadableWork } from './queue_journal';
 
@@ -169,8 +170,8 @@ export class OfflineSyncService implements SyncContext {
    * Signs the user in under a provisional token at once and queues the registration. When online
    * it delivers the queue itself, so the answer says whether the server has the profile now.
    */
-  async registerOffline(input: OfflineRegistration): Promise<JsonObject> {
-    return registerOffline(this, input);
+  async registerOffline(input: OfflineRegistration, operationId?: string): Promise<JsonObject> {
+    return registerOffline(this, input, operationId);
   }
 
   /** The queue as a peer receives it; local bookkeeping (attempts, errors, relay mark) stays here. */
@@ -233,9 +234,14 @@ export class OfflineSyncService implements SyncContext {
     return gone;
   }
 
-  /** The stored queue; unreadable text counts as empty and is replaced at the next save. */
-  async _loadQueue(): Promise<JsonObject[]> {
+  /** The stored queue's records; unreadable text counts as empty and is replaced at the next save. */
+  async records(): Promise<JsonObject[]> {
     return loadQueue();
+  }
+
+  /** `records()`, under the name the queue's own tests read it by. */
+  async _loadQueue(): Promise<JsonObject[]> {
+    return this.records();
   }
 
   async _saveQueue(records: JsonObject[]): Promise<void> {

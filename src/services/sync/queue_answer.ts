@@ -1,12 +1,12 @@
 // How a queued delivery's answer is read: the object in it, and whether it came from the platform's
 // API at all.
 
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { isJsonObject, type JsonObject, parseJson } from '../../utils/json';
 
 /** The answer's JSON object; anything else (no JSON, a list, a number) reads as no keys at all. */
 export function objectOrEmpty(text: string): JsonObject {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseJson(text);
     return isJsonObject(value) ? value : {};
   } catch {
     return {};

@@ -26,6 +26,7 @@ import { knownReplacements, rememberReplacements } from './local_ids';
 import { listOf } from './queue_values';
 import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { adoptAcceptedRegistration } from './queue_registration';
+import { withDeliverySession, writeHeaders } from '../writes';
 import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
 import type { SyncContext } from './sync_context';
 
@@ -99,9 +100,7 @@ function bodyToSend(ctx: SyncContext, record: JsonObject, path: string, relayed:
     if (!isRelayablePath(path)) throw new Error(`Not a route a relayed operation may use: ${path}`);
     return body;
   }
-  const token = sessionToken(ctx);
-  if (token !== undefined) body.sync_token = token;
-  return body;
+  return withDeliverySession(body, sessionToken(ctx));
 }
 
 /**
@@ -119,14 +118,7 @@ async function post(
   id: string | undefined,
   relayedBy: string | undefined,
 ): Promise<{ status: number; answer: JsonObject; foreign: string | undefined }> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-  };
-  if (relayedBy !== undefined) headers['X-Velkora-Relay-Token'] = relayedBy;
-  // The same operation sent again (its first answer lost, or a peer relayed it first) is known to
-  // a server that keeps these keys, and gets the first answer instead of being done twice.
-  if (id !== undefined) headers['Idempotency-Key'] = id;
+  const headers = writeHeaders({ operationId: id, relayedBy });
   const reply = await request({
     method: 'POST',
     url: baseUrl + path,

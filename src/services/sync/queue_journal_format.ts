@@ -3,6 +3,8 @@
 // with its tag. Each entry is bound to its file and its place in it (the header and its index are
 // its additional data), so entries cannot be moved within a file or between files unnoticed.
 
+import { bytesToText } from '../../utils/text_decoding';
+
 const MAGIC = [0x56, 0x4b, 0x4a, 0x31]; // "VKJ1"
 export const HEADER_BYTES = 4 + 16;
 const NONCE_BYTES = 12;
@@ -79,8 +81,6 @@ export interface OpenedEntries {
   unreadable: boolean;
 }
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * Entries opened at once while a journal is read, so that their decryptions overlap rather than
  * queue up: at most this many, and of at most this many bytes together (beyond one entry), so that
@@ -121,7 +121,7 @@ export async function openEntries(
         key,
         bytes.slice(frame.at + FRAME_BYTES, frame.next),
       )
-      .then((plain) => decoder.decode(plain))
+      .then((plain) => bytesToText(plain, { strict: true }))
       // Another key, damage, or text that is not UTF-8.
       .catch(() => undefined);
   const texts: string[] = [];

@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { partPath } from '../../platform/part_file';
 import type { Files } from '../../platform/index';
 import { base64ToBytes } from '../../utils/base64';
+import { bytesToText } from '../../utils/text_decoding';
 import { VALUE_KEYS, type ValueKey } from './queue_values';
 
 /** The older build's data key, raw and Base64, in the protected storage. */
@@ -50,7 +51,7 @@ async function openVault(key: CryptoKey, name: string, bytes: Uint8Array): Promi
       key,
       bytes.slice(IV_BYTES),
     );
-    return new TextDecoder().decode(plain);
+    return bytesToText(plain);
   } catch {
     return null;
   }

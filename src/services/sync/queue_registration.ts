@@ -3,7 +3,7 @@
 
 import { isInt, isJsonObject, textList, textOf, textOpt, type JsonObject } from '../../utils/json';
 import { adoptRegistration, isProvisional, provisionalToken, signIn } from '../identity/session';
-import { offlineRegistrationWrite, type OfflineRegistration } from '../writes';
+import { offlineRegistrationWrite, type OfflineRegistration } from '../identity/identity_writes';
 import {
   readPendingRegistration,
   removePendingRegistration,
@@ -21,16 +21,18 @@ export interface RegistrationHost extends SyncContext {
 /**
  * Signs the user in under a provisional token at once and queues the registration. When online
  * it delivers the queue itself, so the answer says whether the server has the profile now.
+ * `operationId` is the online try's, when there was one: the queued copy is the same operation.
  */
 export async function registerOffline(
   host: RegistrationHost,
   input: OfflineRegistration,
+  operationId?: string,
 ): Promise<JsonObject> {
   const { email, name, phone, photoB64, role, roles } = input;
   const write = offlineRegistrationWrite(input);
   // The record's id makes the provisional token, so the server's answer to this registration
   // can later tell whether the profile is still the one it was made for.
-  const id = crypto.randomUUID();
+  const id = operationId ?? crypto.randomUUID();
   const token = provisionalToken(id);
   // The copy first: a pending copy always belongs to the latest registration whose profile may
   // have been saved, which is what accepting an older queued registration relies on.

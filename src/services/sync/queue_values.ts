@@ -258,7 +258,7 @@ function recordsChangeAt(text: string, at: number): { change: Change; end: numbe
   if (!text.startsWith('{"k":"', at)) return undefined;
   const keyEnd = stringEnd(text, at + 5);
   if (keyEnd < 0) return undefined;
-  const k = JSON.parse(text.slice(at + 5, keyEnd)) as string;
+  const k = parseJson(text.slice(at + 5, keyEnd)) as string;
   const adds = text.startsWith(ADD_RECORDS, keyEnd);
   if (!isValueKey(k) || !(adds || text.startsWith(LIST_RECORDS, keyEnd))) return undefined;
   const records: ListValue = { ids: [], texts: [] };
@@ -270,7 +270,7 @@ function recordsChangeAt(text: string, at: number): { change: Change; end: numbe
       let id: string | null = null;
       const end = compactObjectEnd(text, i, (keyStart, keyEnd, valueStart, valueStop) => {
         if (keyEnd - keyStart === 4 && text.startsWith('"id"', keyStart)) {
-          const value: unknown = JSON.parse(text.slice(valueStart, valueStop));
+          const value: unknown = parseJson(text.slice(valueStart, valueStop));
           id = value === null ? null : textOf(value);
         }
       });

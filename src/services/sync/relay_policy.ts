@@ -1,20 +1,10 @@
 // What a peer's mesh package may make this phone do, and how local ids travel: a peer may only
-// have us call the routes this app queues itself, and an id the server hands out for a local one
-// rewrites only the records of the same origin.
+// have us call the routes of writes declared relayable (writes.ts), and an id the server hands out
+// for a local one rewrites only the records of the same origin.
 
 import { isJsonObject, textOf, textOpt, type Json, type JsonObject } from '../../utils/json';
-import {
-  attemptEventsComponent,
-  EVIDENCE_PATH,
-  evidenceActionOf,
-  localIdSource,
-  OPEN_ATTEMPT_PATH,
-  REGISTER_PATH,
-  SHARE_SENT_PATH,
-} from '../writes';
+import { localIdSource, routeComponent, writeKindOf } from '../writes';
 
-/** Routes a peer's package may make this phone call: only those the app itself queues. */
-const RELAYABLE_PATHS = new Set([REGISTER_PATH, SHARE_SENT_PATH, OPEN_ATTEMPT_PATH, EVIDENCE_PATH]);
 const UNSAFE_IN_COMPONENT = /[/\\?#]/;
 
 /** Control characters; the URL parser drops tabs and newlines, so ".\t." would leave as "..". */
@@ -27,12 +17,14 @@ function hasControl(text: string): boolean {
 }
 
 /**
- * Whether a peer may have us send to `path`: a fixed route, one attempt's events route, or one
- * evidence record's submit or sign route.
+ * Whether a peer may have us send to `path`: the route of a write declared relayable, whose id
+ * component (for a route with one) names one thing.
  */
 export function isRelayablePath(path: string): boolean {
-  if (RELAYABLE_PATHS.has(path)) return true;
-  const encoded = attemptEventsComponent(path) ?? evidenceActionOf(path)?.id;
+  const kind = writeKindOf(path);
+  if (!kind?.relayable) return false;
+  if (typeof kind.route === 'string') return true;
+  const encoded = routeComponent(kind, path);
   return encoded !== undefined && isSafeComponent(encoded);
 }
 

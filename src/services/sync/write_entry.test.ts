@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../http_client';
-import { attemptEventWrite, shareSentWrite, type Write } from '../writes';
+import { shareSentWrite } from './share_writes';
+import { type Write } from '../write_shape';
+import { attemptEventWrite } from '../xr/xr_writes';
 import { sendOrQueue, type WriteQueue } from './write_entry';
 
 const write = shareSentWrite({ syncToken: 't', shareCode: 'VK-1', transport: 'bluetooth' });
+
+/** A client whose `sendWrite` is `send`. */
+function client<A>(send: (write: Write, id?: string) => Promise<A>) {
+  return { sendWrite: send };
+}
 
 function recordingQueue() {
   const queued: { write: Write; id: string | undefined }[] = [];
@@ -19,7 +26,7 @@ function recordingQueue() {
 describe('sendOrQueue', () => {
   it('hands back the answer of a write that was sent, and queues nothing', async () => {
     const { queue, queued } = recordingQueue();
-    const outcome = await sendOrQueue(write, async () => ({ status: 409 }), queue);
+    const outcome = await sendOrQueue(write, client(async () => ({ status: 409 })), queue);
     expect(outcome).toEqual({ sent: true, answer: { status: 409 } });
     expect(queued).toEqual([]);
   });
@@ -31,10 +38,10 @@ describe('sendOrQueue', () => {
       let tried: string | undefined;
       const outcome = await sendOrQueue(
         write,
-        async (_w, id) => {
+        client(async (_w, id) => {
           tried = id;
           throw new TransportError(kind, 'no answer');
-        },
+        }),
         queue,
       );
       expect(tried).toMatch(/^[0-9a-f-]{36}$/);
@@ -48,13 +55,13 @@ describe('sendOrQueue', () => {
     { name: 'a failure of the caller', error: new TypeError('bad answer') },
   ])('lets $name through without queueing', async ({ error }) => {
     const { queue, queued } = recordingQueue();
-    await expect(sendOrQueue(write, () => Promise.reject(error), queue)).rejects.toBe(error);
+    await expect(sendOrQueue(write, client(() => Promise.reject(error)), queue)).rejects.toBe(error);
     expect(queued).toEqual([]);
   });
 
   it('queues after an answer the caller counts as not taken', async () => {
     const { queue, queued } = recordingQueue();
-    const outcome = await sendOrQueue(write, async () => ({ status: 502 }), queue, {
+    const outcome = await sendOrQueue(write, client(async () => ({ status: 502 })), queue, {
       notTaken: (answer) => answer.status >= 500,
     });
     expect(outcome.sent).toBe(false);
@@ -65,7 +72,7 @@ describe('sendOrQueue', () => {
     const { queue, queued } = recordingQueue();
     let tries = 0;
     const event = attemptEventWrite({ attemptId: 'local-17', type: 'phase_enter', phase: 'induct' });
-    const outcome = await sendOrQueue(event, async () => ++tries, queue);
+    const outcome = await sendOrQueue(event, client(async () => ++tries), queue);
     expect([outcome.sent, tries, queued.map((q) => q.write)]).toEqual([false, 0, [event]]);
   });
 
@@ -73,6 +80,6 @@ describe('sendOrQueue', () => {
     const full = new Error('disk full');
     const queue: WriteQueue = { enqueueWrite: () => Promise.reject(full) };
     const offline = () => Promise.reject(new TransportError('network', 'offline'));
-    await expect(sendOrQueue(write, offline, queue)).rejects.toBe(full);
+    await expect(sendOrQueue(write, client(offline), queue)).rejects.toBe(full);
   });
 });

@@ -5,22 +5,14 @@
 import { platformBaseUrl } from '../../config';
 import { request, type HttpAnswer } from '../http_client';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../../utils/json';
-import {
-  attemptEventWrite,
-  openAttemptWrite,
-  XR_SERVICE_PREFIX,
-  type OpenAttempt,
-  type Write,
-} from '../writes';
+import { type Write } from '../write_shape';
+import { writeHeaders } from '../writes';
+import { attemptEventWrite, openAttemptWrite, XR_SERVICE_PREFIX, type OpenAttempt } from './xr_writes';
 
 /** The XR service lives below the platform server's origin. */
 const DEFAULT_BASE_URL = `${platformBaseUrl}${XR_SERVICE_PREFIX}`;
 
 const ACCEPT: Readonly<Record<string, string>> = { Accept: 'application/json' };
-const JSON_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Type': 'application/json',
-  Accept: 'application/json',
-};
 
 /**
  * A refusal of the XR service: "catalogue 404: <body>" and the like. Screens show the message,
@@ -104,11 +96,9 @@ export class XrGeneratorService {
     if (!write.path.startsWith(`${XR_SERVICE_PREFIX}/`)) {
       throw new Error(`Not a route of the XR service: ${write.path}`);
     }
-    const headers: Record<string, string> = { ...JSON_HEADERS };
-    if (operationId !== undefined) headers['Idempotency-Key'] = operationId;
     return xrFetch(this._u(write.path.slice(XR_SERVICE_PREFIX.length)), {
       method: 'POST',
-      headers,
+      headers: writeHeaders({ operationId }),
       body: JSON.stringify(write.body),
     });
   }

@@ -7,7 +7,7 @@
 import { platform } from '../../platform';
 import { isStorageFull } from '../../platform/download';
 import { request } from '../http_client';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { isJsonObject, type JsonObject, parseJson } from '../../utils/json';
 import { sizeText } from '../../utils/sizes';
 import { STORAGE_FULL_TEXT, isCached, manifestKey, mediaUrls, type XrOfflineCache } from './xr_offline_cache';
 
@@ -85,7 +85,7 @@ export class XrPacks {
     const packs = new Map<string, XrPack>();
     let parsed: unknown;
     try {
-      parsed = JSON.parse((await platform().prefs.getString(PACKS_KEY)) ?? '{}');
+      parsed = parseJson((await platform().prefs.getString(PACKS_KEY)) ?? '{}');
     } catch {
       return packs;
     }
@@ -160,7 +160,7 @@ export class XrPacks {
     if (text === null || text === '') return false;
     let manifest: unknown;
     try {
-      manifest = JSON.parse(text);
+      manifest = parseJson(text);
     } catch {
       return false;
     }
