@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 const queued = async () =>
-  (await queue._loadQueue()).map((op) => ({ path: op.path, body: op.body as JsonObject }));
+  (await queue.records()).map((op) => ({ path: op.path, body: op.body as JsonObject }));
 const paperReady = () =>
   waitFor(() => expect(screen.getByTestId('digital-paper')).not.toHaveAttribute('aria-busy'));
 

@@ -239,7 +239,7 @@ export class OfflineSyncService implements SyncContext {
     return loadQueue();
   }
 
-  /** `records()`, under the name the queue's own tests read it by. */
+  /** `records()` under the queue's own name for it. */
   async _loadQueue(): Promise<JsonObject[]> {
     return this.records();
   }
