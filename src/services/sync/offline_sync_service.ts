@@ -42,6 +42,7 @@ import { followRevisedRegistration, registerOffline } from './queue_registration
 import { queueEntries, summarize, type QueueEntries, type SyncStatus } from './queue_view';
 import type { SyncContext } from './sync_context';
 import { queuedWrites, type QueuedWrite } from './queued_writes';
+import { makerMember } from './queue_maker';
 
 export type { OfflineRegistration } from '../identity/identity_writes';
 export type { QueueEntry, SyncStatus } from './queue_view';
@@ -67,7 +68,13 @@ export class OfflineSyncService implements SyncContext {
 
   /** Queues a declared write (see writes.ts), under `id` when it was tried already; the record's id. */
   async enqueueWrite(write: Write, id?: string): Promise<string> {
-    const queued = await appendOperation(queuedBody(write), write.label, write.path, id);
+    const queued = await appendOperation(
+      queuedBody(write),
+      write.label,
+      write.path,
+      id,
+      makerMember(this.store),
+    );
     this._startFlush();
     return queued;
   }
@@ -103,7 +110,7 @@ export class OfflineSyncService implements SyncContext {
 
   /** This phone's own queued writes to `paths`, oldest first. */
   async queuedWrites(paths: ReadonlySet<string>): Promise<QueuedWrite[]> {
-    return queuedWrites(paths);
+    return queuedWrites(paths, this.store);
   }
 
   /** The queued operations and the undelivered ones, as the sheet lists them. */
