@@ -39,13 +39,13 @@ import {
 } from './queue_edits';
 import { exportForMesh, exportForMeshText, importFromMesh } from './queue_mesh';
 import { followRevisedRegistration, registerOffline } from './queue_registration';
-import { queueEntries, summarize, type QueueEntries, type SyncStatus } from './queue_view';
+import { entriesFor, queueEntries, summarize, type QueueEntries, type SyncStatus } from './queue_view';
 import type { SyncContext } from './sync_context';
 import { queuedWrites, type QueuedWrite } from './queued_writes';
 import { makerMember } from './queue_maker';
 
 export type { OfflineRegistration } from '../identity/identity_writes';
-export type { QueueEntry, SyncStatus } from './queue_view';
+export type { OthersWaiting, QueueEntry, SyncStatus } from './queue_view';
 export type { UnreadableWork } from './queue_journal';
 
 export class OfflineSyncService implements SyncContext {
@@ -115,12 +115,15 @@ export class OfflineSyncService implements SyncContext {
 
   /** The queued operations and the undelivered ones, as the sheet lists them. */
   async entries(): Promise<QueueEntries> {
-    return queueEntries();
+    // Another profile's work is counted, never shown: it is theirs.
+    return entriesFor(await queueEntries(), this.store);
   }
 
   async status(): Promise<SyncStatus> {
-    const { queue, undelivered } = await this.entries();
-    return summarize(queue, undelivered);
+    const { queue, undelivered, others } = await this.entries();
+    const status = summarize(queue, undelivered, others);
+    status.unreadable = (await unreadableWork()).length;
+    return status;
   }
 
   /** An undelivered operation goes back into the queue with its attempts reset, and is sent. */

@@ -381,3 +381,28 @@ describe('delivered after an offline registration is accepted, the profile switc
     expect(await p.queue.pendingCount).toBe(0);
   });
 });
+
+describe('what the signed-in person sees of other people’s work', () => {
+  it('counts it by person, lists none of it, and says whose sign-in it waits for', async () => {
+    const [maker, other] = [await account(), await account()];
+    const p = phone();
+    await signInAs(p, maker);
+    p.memory.device.connectivity = ['none'];
+    const title = `Private walk ${++serial}`;
+    await p.queue.enqueueWrite(
+      evidenceSaveWrite({ title, source: 'digital_paper', status: 'draft', strokesJson: '[]' }, maker.token),
+    );
+    await flushEnded(p.queue);
+    await forgetProfile(p.api, p.store);
+    await signInAs(p, other);
+    db().prepare('DELETE FROM tokens WHERE user_id = ?').run(maker.id);
+    await deliver(p);
+    const entries = await p.queue.entries();
+    expect([entries.queue, entries.undelivered]).toEqual([[], []]);
+    expect(entries.others).toEqual([{ name: maker.name, count: 1, waitingForSignIn: true }]);
+    expect(JSON.stringify(entries)).not.toContain(title);
+    expect(await p.queue.queuedWrites(new Set(['/api/v1/wil/evidence']))).toEqual([]);
+    const status = await p.queue.status();
+    expect([status.pending, status.others.length]).toEqual([1, 1]);
+  });
+});
