@@ -39,14 +39,34 @@ import {
 } from './queue_edits';
 import { exportForMesh, exportForMeshText, importFromMesh } from './queue_mesh';
 import { followRevisedRegistration, registerOffline } from './queue_registration';
-import { entriesFor, queueEntries, summarize, type QueueEntries, type SyncStatus } from './queue_view';
+import {
+  entriesFor,
+  queueEntries,
+  summarize,
+  type OthersWaiting,
+  type QueueEntries,
+  type SyncStatus,
+} from './queue_view';
 import type { SyncContext } from './sync_context';
 import { queuedWrites, type QueuedWrite } from './queued_writes';
-import { makerMember } from './queue_maker';
+import { makerMember, type SignedIn } from './queue_maker';
 
 export type { OfflineRegistration } from '../identity/identity_writes';
 export type { OthersWaiting, QueueEntry, SyncStatus } from './queue_view';
 export type { UnreadableWork } from './queue_journal';
+
+/**
+ * Everything waiting on this phone by person, the signed-in profile's own first (under `profile`'s
+ * name): what a switch of profile says before it goes. Readable without a started queue.
+ */
+export async function waitingWork(profile: SignedIn): Promise<OthersWaiting[]> {
+  const { queue, undelivered, others } = entriesFor(await queueEntries(), profile);
+  const own = queue.filter((e) => !e.relayed).length + undelivered.length;
+  const mine: OthersWaiting[] = own
+    ? [{ name: profile.name || 'this profile', count: own, waitingForSignIn: false }]
+    : [];
+  return [...mine, ...others];
+}
 
 export class OfflineSyncService implements SyncContext {
   /** A flush was asked for while another was under way, and so did not run. */
