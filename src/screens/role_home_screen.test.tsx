@@ -232,7 +232,7 @@ describe('RoleHomeScreen', () => {
     fireEvent.click(within(question).getByRole('button', { name: answer }));
     if (kept) {
       await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect([store.hasProfile, props.onChanged.mock.calls.length]).toEqual([true, 0]);
+      expect([store.hasProfile, vi.mocked(props.onChanged).mock.calls.length]).toEqual([true, 0]);
     } else {
       await vi.waitFor(() => expect(props.onChanged).toHaveBeenCalledTimes(1));
       expect(store.hasProfile).toBe(false);

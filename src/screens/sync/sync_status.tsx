@@ -12,7 +12,6 @@ import {
   lastErrorLine,
   othersLines,
   syncSummary,
-  useOnline,
   useSyncStatus,
   type SyncQueue,
 } from './sync_status_hooks';
@@ -44,9 +43,8 @@ export function useWaitingToSendSheet(queue: SyncQueue, owner?: string): () => v
  */
 export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }) {
   const status = useSyncStatus(queue);
-  const online = useOnline();
   const open = useWaitingToSendSheet(queue, owner);
-  const { emoji, text } = syncSummary(status, online);
+  const { emoji, text } = syncSummary(status);
   const error = lastErrorLine(status);
   const others = othersLines(status);
   return (
@@ -124,9 +122,8 @@ function ErrorCaption({ text }: { text: string }) {
 /** The share screen's line under its mesh heading. */
 export function SyncStatusLine({ queue, owner }: { queue: SyncQueue; owner?: string }) {
   const status = useSyncStatus(queue);
-  const online = useOnline();
   const open = useWaitingToSendSheet(queue, owner);
-  const { emoji, text } = syncSummary(status, online);
+  const { emoji, text } = syncSummary(status);
   const error = lastErrorLine(status);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>

@@ -109,7 +109,10 @@ export function sizeText(bytes: number): string {
  * The status in a few words, for the badge and the line. "All synced" only when the phone is
  * online with nothing waiting, undelivered or set aside as unreadable.
  */
-export function syncSummary(status: SyncStatus | undefined, online = true): { emoji: string; text: string } {
+export function syncSummary(
+  status: SyncStatus | undefined,
+  online = status?.online ?? true,
+): { emoji: string; text: string } {
   if (!status) return { emoji: '⏳', text: 'Checking sync…' };
   if (status.flushing) return { emoji: '🔄', text: `Sending · ${status.pending} waiting` };
   const parts: string[] = [];

@@ -143,6 +143,8 @@ export class OfflineSyncService implements SyncContext {
     const { queue, undelivered, others } = await this.entries();
     const status = summarize(queue, undelivered, others);
     status.unreadable = (await unreadableWork()).length;
+    // Read afresh at each change: every connectivity change starts a flush, whose end is announced.
+    status.online = !(await isOffline());
     return status;
   }
 

@@ -97,6 +97,8 @@ export interface SyncStatus {
   ownWaitingForSignIn: number;
   /** Journals set aside as unreadable (absent where not asked). */
   unreadable?: number;
+  /** The phone reports a connection (absent where not asked). */
+  online?: boolean;
 }
 
 export interface QueueEntries {
