@@ -14,6 +14,7 @@ import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/sync/offline_sync_service';
 import type { ProfileStore } from '../services/identity/profile_store';
 import { forgetProfile } from '../services/identity/session';
+import { useAskedSwitch } from './identity/switch_profile';
 import { savedCopyOwner } from '../services/saved_copies';
 import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
@@ -141,10 +142,12 @@ export function RoleHomeScreen({
     onChanged();
   }, [store, onChanged]);
 
-  const _switchProfile = useCallback(async (): Promise<void> => {
+  const _forgetAndSwitch = useCallback(async (): Promise<void> => {
     await forgetProfile(api, store);
     onChanged();
   }, [api, store, onChanged]);
+  // Work waiting to send is said first: it stays, sealed, under its maker's name.
+  const _switchProfile = useAskedSwitch(store, _forgetAndSwitch);
 
   const _actionCard = (emoji: string, title: string, subtitle: string, action: () => void): ReactNode => (
     <ActionCard key={title} emoji={emoji} title={title} subtitle={subtitle} onClick={action} />

@@ -150,18 +150,21 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     });
 
     async function registerOnline(): Promise<void> {
-      const answer = await api.register({
-        name,
-        phone,
-        email,
-        password,
-        role,
-        roles,
-        organisation,
-        track: _track,
-        photoB64,
-        shareCode,
-      }, operationId);
+      const answer = await api.register(
+        {
+          name,
+          phone,
+          email,
+          password,
+          role,
+          roles,
+          organisation,
+          track: _track,
+          photoB64,
+          shareCode,
+        },
+        operationId,
+      );
       if (!mounted()) return;
       const needConfirmPhoto = isTrue(answer.need_confirm_photo);
       if (!isTrue(answer.success) && !needConfirmPhoto) {

@@ -8,10 +8,23 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useOverlays } from '../../ui';
-import { lastErrorLine, syncSummary, useSyncStatus, type SyncQueue } from './sync_status_hooks';
+import {
+  lastErrorLine,
+  othersLines,
+  syncSummary,
+  useSyncStatus,
+  type SyncQueue,
+} from './sync_status_hooks';
 import { WaitingToSendSheet } from './waiting_to_send_sheet';
 
-export { useOnline, useSyncStatus, shortTime, syncSummary, type SyncQueue } from './sync_status_hooks';
+export {
+  othersLines,
+  useOnline,
+  useSyncStatus,
+  shortTime,
+  syncSummary,
+  type SyncQueue,
+} from './sync_status_hooks';
 export { WaitingToSendSheet } from './waiting_to_send_sheet';
 
 /** Opens the "Waiting to send" sheet. */
@@ -33,10 +46,11 @@ export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }
   const open = useWaitingToSendSheet(queue, owner);
   const { emoji, text } = syncSummary(status);
   const error = lastErrorLine(status);
+  const others = othersLines(status);
   return (
     <ButtonBase
       onClick={open}
-      aria-label={`Sync status: ${text}${error ? `. ${error}` : ''}. Show what is waiting to send`}
+      aria-label={`Sync status: ${[text, ...others, ...(error ? [error] : [])].join('. ')}. Show what is waiting to send`}
       sx={{
         alignSelf: 'flex-start',
         minHeight: 48,
@@ -67,9 +81,27 @@ export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }
         >
           {text}
         </Typography>
+        {others.map((line) => (
+          <OthersCaption key={line} text={line} />
+        ))}
         {error && <ErrorCaption text={error} />}
       </Box>
     </ButtonBase>
+  );
+}
+
+/** Someone else's work waiting on this phone, on a line of its own. */
+function OthersCaption({ text }: { text: string }) {
+  return (
+    <Typography
+      component="span"
+      variant="caption"
+      color="textSecondary"
+      sx={{ display: 'block', overflowWrap: 'anywhere' }}
+      data-testid="others-waiting"
+    >
+      {text}
+    </Typography>
   );
 }
 
@@ -97,6 +129,9 @@ export function SyncStatusLine({ queue, owner }: { queue: SyncQueue; owner?: str
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }} aria-live="polite">
         {`${emoji} ${text}`}
+        {othersLines(status).map((line) => (
+          <OthersCaption key={line} text={line} />
+        ))}
         {error && <ErrorCaption text={error} />}
       </Typography>
       <Button size="small" onClick={open} sx={{ minHeight: 48 }}>

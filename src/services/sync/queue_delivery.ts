@@ -4,7 +4,7 @@
 import { platform } from '../../platform';
 import { errorText, truncOf, type Json, type JsonObject } from '../../utils/json';
 import { request, TransportError } from '../http_client';
-import { isProvisional } from '../identity/session';
+import { isProvisional, provisionalToken } from '../identity/session';
 import {
   announceQueueChange,
   bodyCopy,
@@ -27,6 +27,13 @@ import { listOf } from './queue_values';
 import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { adoptAcceptedRegistration } from './queue_registration';
 import { withDeliverySession, writeHeaders } from '../writes';
+import {
+  deliverySession,
+  makerOf,
+  REFUSED_SESSION_KEY,
+  resealProvisional,
+  waitsForSignIn,
+} from './queue_maker';
 import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
 import type { SyncContext } from './sync_context';
 
@@ -94,13 +101,22 @@ async function look(ctx: SyncContext): Promise<Look> {
   }
 }
 
-function bodyToSend(ctx: SyncContext, record: JsonObject, path: string, relayed: boolean): JsonObject {
+/** The body to send and, for this phone's own record, the session it goes under. */
+function bodyToSend(
+  ctx: SyncContext,
+  record: JsonObject,
+  path: string,
+  relayed: boolean,
+): { body: JsonObject; session: string | undefined } {
   const body = bodyCopy(record);
   if (relayed) {
     if (!isRelayablePath(path)) throw new Error(`Not a route a relayed operation may use: ${path}`);
-    return body;
+    return { body, session: undefined };
   }
-  return withDeliverySession(body, sessionToken(ctx));
+  // Its maker's session, never another profile's: a shared phone delivers each person's work
+  // under their own name (queue_maker.ts).
+  const session = deliverySession(record, body, ctx.store);
+  return { body: withDeliverySession(body, session), session };
 }
 
 /**
@@ -138,7 +154,15 @@ async function post(
 
 /** What one operation's delivery came to. */
 type Outcome =
-  | { accepted: true; replacement: Replacement | undefined; unfinished?: Json }
+  | {
+      accepted: true;
+      replacement: Replacement | undefined;
+      unfinished?: Json;
+      /** A registration's provisional session and the real one the server gave for it. */
+      session?: { provisional: string; token: string; clientId?: number };
+    }
+  /** The server refused the maker's session (or there is none yet): it waits for them to sign in. */
+  | { accepted: false; waiting: true; refused: string | undefined }
   | {
       accepted: false;
       failure: Json;
@@ -152,13 +176,17 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
   const { record, relayed, origin } = op;
   try {
     const path = pathText(record);
-    const body = bodyToSend(ctx, record, path, relayed);
+    const { body, session } = bodyToSend(ctx, record, path, relayed);
+    // Refused before under this same session: not sent again until its maker signs in again.
+    if (!relayed && waitsForSignIn(record, session))
+      return { accepted: false, waiting: true, refused: undefined };
     const { status, answer, foreign } = await post(ctx.baseUrl, path, body, op.id, relayToken(ctx, relayed));
     // A portal's page or a redirect: the phone is not on the internet, whatever it reports.
     if (foreign !== undefined) return { accepted: false, failure: foreign, status, offline: true };
     if (status < 400 && answer.success !== false) {
       // Checked before it counts: an id that would send later records elsewhere is a bad answer.
       const replacement = localIdReplacement(path, body, answer, origin);
+      const sessionOf = registrationSession(op, answer);
       // A peer's registration is theirs: delivering it must not sign this phone into it.
       if (
         op.kind === 'register' &&
@@ -170,11 +198,15 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
           await adoptAcceptedRegistration(ctx, op.id, record, answer);
         } catch (error) {
           // Counted, but kept: sent again, the server's first answer comes back to be adopted.
-          return { accepted: true, replacement, unfinished: errorText(error) };
+          return { accepted: true, replacement, unfinished: errorText(error), session: sessionOf };
         }
       }
-      return { accepted: true, replacement };
+      return { accepted: true, replacement, session: sessionOf };
     }
+    // The maker's session is not (or no longer) one the server knows: the work is theirs, so it
+    // waits for them rather than counting towards being given up, or going under someone else.
+    if (status === 401 && !relayed && makerOf(record) !== undefined)
+      return { accepted: false, waiting: true, refused: session ?? '' };
     const failure =
       answer.message !== undefined && answer.message !== null ? answer.message : `HTTP ${status}`;
     return { accepted: false, failure, status, offline: false };
@@ -221,6 +253,7 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     let outcome = await sendOne(ctx, op);
     if (
       !outcome.accepted &&
+      !('waiting' in outcome) &&
       !outcome.offline &&
       outcome.status === undefined &&
       lastTry(op) &&
@@ -235,6 +268,14 @@ export async function deliver(ctx: SyncContext): Promise<number> {
       count += 1;
       if (outcome.unfinished === undefined) changes.push(leaves(op));
       else changes.push(failedOnce(op, { failure: outcome.unfinished, status: undefined }, false));
+      if (outcome.session) {
+        // The same person's later work, made under the provisional session, goes under the real one.
+        const { provisional, token, clientId } = outcome.session;
+        const resealed = snapshot.filter(
+          (other, i) => i !== at && resealProvisional(other.record, provisional, token, clientId),
+        );
+        if (resealed.length) changes.push({ k: QUEUE_KEY, put: listOf(resealed.map((o) => o.record)) });
+      }
       if (outcome.replacement) {
         // Later records that name the local id go to the server's id from now on, stored at once,
         // and so do those queued after this flush.
@@ -243,6 +284,11 @@ export async function deliver(ctx: SyncContext): Promise<number> {
         const newest = replacements.length - 1;
         const learned = snapshot.filter((other, i) => i !== at && swapped(other, replacements, newest));
         if (learned.length) changes.push({ k: QUEUE_KEY, put: listOf(learned.map((o) => o.record)) });
+      }
+    } else if ('waiting' in outcome) {
+      if (outcome.refused !== undefined && op.record[REFUSED_SESSION_KEY] !== outcome.refused) {
+        op.record[REFUSED_SESSION_KEY] = outcome.refused;
+        changes.push({ k: QUEUE_KEY, put: listOf([op.record]) });
       }
     } else if (outcome.offline) {
       // Not the server's failure: noted for the sheet, not counted, and the rest is not tried.
@@ -300,6 +346,24 @@ function answerNotes() {
       await writes;
       this.check();
     },
+  };
+}
+
+/** The provisional session an accepted registration of this phone's stood for, and its real one. */
+function registrationSession(
+  op: QueuedOperation,
+  answer: JsonObject,
+): { provisional: string; token: string; clientId?: number } | undefined {
+  if (op.kind !== 'register' || op.relayed || op.id === undefined) return undefined;
+  const token = answer.sync_token;
+  if (typeof token !== 'string' || !token || isProvisional(token)) return undefined;
+  const provisional = makerOf(op.record)?.token ?? provisionalToken(op.id);
+  if (!isProvisional(provisional)) return undefined;
+  const clientId = answer.client_id;
+  return {
+    provisional,
+    token,
+    clientId: typeof clientId === 'number' && Number.isInteger(clientId) ? clientId : undefined,
   };
 }
 

@@ -21,6 +21,7 @@ import {
   type QueueValues,
 } from './offline_queue_store';
 import { rememberFinished } from './finished_ids';
+import { MAKER_KEY } from './queue_maker';
 
 /** The stored queue; unreadable text counts as empty and is replaced at the next save. */
 export async function loadQueue(): Promise<JsonObject[]> {
@@ -45,6 +46,7 @@ export async function appendOperation(
   label: string,
   path: string,
   id: string = crypto.randomUUID(),
+  maker?: JsonObject,
 ): Promise<string> {
   const record: JsonObject = {
     id,
@@ -56,6 +58,8 @@ export async function appendOperation(
     bytes_estimate: utf8Length(JSON.stringify(body)),
     attempts: 0,
   };
+  // Whose work it is, sealed with it: delivered under that person's session only (queue_maker.ts).
+  if (maker) record[MAKER_KEY] = maker;
   await appendRecords([record]);
   announceQueueChange();
   return id;
@@ -129,6 +133,8 @@ export async function reviseQueuedRegistration(
     if (changes.email) body.email = changes.email;
     else delete body.email;
     record.body = body;
+    // The account it names is the corrected one.
+    if (isJsonObject(record[MAKER_KEY])) record[MAKER_KEY] = { ...record[MAKER_KEY], phone: changes.phone };
     record.bytes_estimate = utf8Length(JSON.stringify(body));
     record.attempts = 0;
     delete record.last_error;
