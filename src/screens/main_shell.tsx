@@ -244,10 +244,15 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
     },
     [push, api, store],
   );
+  // Kept the same when the services come, so that the tabs are not redrawn for them.
+  const servicesNow = useRef(services);
+  useEffect(() => {
+    servicesNow.current = services;
+  }, [services]);
   const _openShare = useCallback(() => {
-    if (services) showShare(services);
+    if (servicesNow.current) showShare(servicesNow.current);
     else shareWaiting.current = true;
-  }, [services, showShare]);
+  }, [showShare]);
   useEffect(() => {
     if (!services || !shareWaiting.current) return;
     shareWaiting.current = false;
