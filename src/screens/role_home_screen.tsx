@@ -19,7 +19,6 @@ import { savedCopyOwner } from '../services/saved_copies';
 import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
-import { RefusedRegistration } from './identity/refused_registration';
 import { RoleNewsNotes, useRoleHomeNews } from './identity/role_requests';
 import { SyncBadge } from './sync/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
@@ -32,6 +31,9 @@ const jobSpecs = loadable(() => import('./work/job_specs_screen').then((m) => m.
 const roleRequests = loadable(() =>
   import('./identity/role_requests_screen').then((m) => m.RoleRequestsScreen),
 );
+// Shown only once the shell's queue is there, which is after the first frame.
+const refused = loadable(() => import('./identity/refused_registration').then((m) => m.RefusedRegistration));
+const RefusedRegistration = refused.Screen;
 const EvidenceScreen = evidence.Screen;
 const JobSpecsScreen = jobSpecs.Screen;
 const RoleRequestsScreen = roleRequests.Screen;
@@ -186,7 +188,11 @@ export function RoleHomeScreen({
             subtitle={`Roles: ${rolesLine}\n👷 Workers first · stipends · never “learners”.`}
           />
           <RoleNewsNotes news={news} />
-          {offline && <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />}
+          {offline && (
+            <Suspense fallback={null}>
+              <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />
+            </Suspense>
+          )}
           {offline && <SyncBadge queue={offline} owner={savedCopyOwner(store)} />}
           <Box
             component="ul"

@@ -1,7 +1,7 @@
 // What the offline queue is doing, where people can see it: a badge (role home) and a line (share
 // screen) that follow the queue live and open the "Waiting to send" sheet (waiting_to_send_sheet.tsx).
 
-import { useCallback } from 'react';
+import { Suspense, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,7 +15,7 @@ import {
   useSyncStatus,
   type SyncQueue,
 } from './sync_status_hooks';
-import { WaitingToSendSheet } from './waiting_to_send_sheet';
+import { loadable } from '../loadable';
 
 export {
   othersLines,
@@ -25,15 +25,33 @@ export {
   syncSummary,
   type SyncQueue,
 } from './sync_status_hooks';
-export { WaitingToSendSheet } from './waiting_to_send_sheet';
+
+// The sheet's code loads when it is first opened (or once the phone is idle), not with the badge.
+const sheet = loadable(() => import('./waiting_to_send_sheet').then((m) => m.WaitingToSendSheet));
+const WaitingToSendSheet = sheet.Screen;
+/** Fetches the sheet's code ahead of need. */
+export const preloadWaitingToSendSheet = sheet.load;
 
 /** Opens the "Waiting to send" sheet. */
 export function useWaitingToSendSheet(queue: SyncQueue, owner?: string): () => void {
   const { showBottomSheet } = useOverlays();
   return useCallback(() => {
-    void showBottomSheet((close) => <WaitingToSendSheet queue={queue} close={close} owner={owner} />, {
-      label: 'Waiting to send',
-    });
+    void showBottomSheet(
+      (close) => (
+        <Suspense
+          fallback={
+            <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Loading" />
+            </Box>
+          }
+        >
+          <WaitingToSendSheet queue={queue} close={close} owner={owner} />
+        </Suspense>
+      ),
+      {
+        label: 'Waiting to send',
+      },
+    );
   }, [queue, owner, showBottomSheet]);
 }
 
