@@ -98,12 +98,18 @@ describe('delivery', () => {
     },
     {
       name: '200 JSON object labelled text/html (a route that returns a plain string)',
-      answer: { body: '{"success": true, "state": "sent"}', headers: { 'content-type': 'text/html; charset=utf-8' } },
+      answer: {
+        body: '{"success": true, "state": "sent"}',
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      },
       accepted: true,
     },
     {
       name: '200 JSON object labelled text/plain',
-      answer: { body: ' {"success": false, "message": "No share"}', headers: { 'content-type': 'text/plain' } },
+      answer: {
+        body: ' {"success": false, "message": "No share"}',
+        headers: { 'content-type': 'text/plain' },
+      },
       accepted: false,
       lastError: 'No share',
     },
