@@ -15,6 +15,7 @@ import {
   MAY_HAVE_ARRIVED,
   QUEUE_KEY,
   queueIs,
+  readUndeliveredText,
   readOperation,
   UNANSWERED_SENDS,
   underQueueLock,
@@ -218,6 +219,8 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     return stored;
   });
   const snapshot = parseQueue(text).map(readOperation);
+  // A write given up on can be put back: what names its local id waits for it there too.
+  const givenUp = parseQueue(await readUndeliveredText()).map(readOperation);
   // Ids learnt by earlier flushes, for records queued under a local id after its write went out.
   const replacements: Replacement[] = await knownReplacements();
   const stale = snapshot.filter((op) => swapped(op, replacements, 0));
@@ -230,10 +233,7 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     const op = snapshot[at];
     // A record that could not be written stops the run, as if the app had stopped there.
     notes.check();
-    const held = holdReason(
-      op,
-      snapshot.filter((other) => !gone.has(other)),
-    );
+    const held = holdReason(op, [...snapshot.filter((other) => !gone.has(other)), ...givenUp]);
     const looked = held === undefined ? await lookFirst(ctx, op, server.keysKept, replacements) : undefined;
     const waits = held ?? (typeof looked === 'string' ? looked : undefined);
     if (waits !== undefined) {
