@@ -66,8 +66,8 @@ export class OfflineSyncService implements SyncContext {
   }
 
   /** Queues a declared write (see writes.ts), under `id` when it was tried already; the record's id. */
-  async enqueueWrite(write: Write, id?: string): Promise<string> {
-    const queued = await appendOperation(queuedBody(write), write.label, write.path, id);
+  async enqueueWrite(write: Write, id?: string, local?: JsonObject): Promise<string> {
+    const queued = await appendOperation(queuedBody(write), write.label, write.path, id, local);
     this._startFlush();
     return queued;
   }

@@ -107,7 +107,11 @@ export async function lookOnServer(
   look: WorkLook,
   body: JsonObject,
 ): Promise<string[]> {
-  const answer = await getObject(baseUrl, look.list, token);
+  return keysIn(await getObject(baseUrl, look.list, token), look, body);
+}
+
+/** The keys of the items of a list answer that share the declared members with the body. */
+export function keysIn(answer: JsonObject, look: WorkLook, body: JsonObject): string[] {
   const found = look.items.map((key) => answer[key]).find(Array.isArray) ?? [];
   return found
     .filter(isJsonObject)

@@ -45,6 +45,8 @@ export async function appendOperation(
   label: string,
   path: string,
   id: string = crypto.randomUUID(),
+  /** Delivery's own bookkeeping, after the record's keys; never sent. */
+  local: JsonObject = {},
 ): Promise<string> {
   const record: JsonObject = {
     id,
@@ -55,6 +57,7 @@ export async function appendOperation(
     created_at: localIsoNow(),
     bytes_estimate: utf8Length(JSON.stringify(body)),
     attempts: 0,
+    ...local,
   };
   await appendRecords([record]);
   announceQueueChange();

@@ -6,6 +6,10 @@ import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../../test/http_server';
 import { op, posts, queueSuite, seed, server, stored, svc, undelivered } from '../../test/queue_fixture';
 import type { Json, JsonObject } from '../../utils/json';
+import { flushEnded } from '../../test/flush_ended';
+import { OdooService } from '../odoo_service';
+import { addCardWrite } from '../work/board_writes';
+import { sendOrQueue } from './write_entry';
 
 queueSuite();
 
@@ -232,5 +236,33 @@ describe('a create whose answer was lost after the server acted', () => {
         last_error: 'Could not look whether the server already has it: HTTP 503',
       }),
     ]);
+  });
+});
+
+describe('a board add sent now whose answer is lost', () => {
+  it.each([
+    { name: 'a plain server', keysKept: false, adds: 1 },
+    { name: 'a server that says it keeps keys', keysKept: true, adds: 2 },
+  ])('against $name is made once, told apart by the board the screen showed', async ({ keysKept, adds }) => {
+    const board = plainBoard(keysKept, [{ id: 7, name: 'Pump', column: 'today', owner: 'Thandi' }]);
+    const api = new OdooService(server.baseUrl);
+    const shown = (await api.object('GET', '/api/v1/wil/board', {})) as JsonObject;
+    let acted = false;
+    server.on(`POST ${ADD}`, (req) => {
+      const body = bodyOf(req.text);
+      if (!acted) board.cards.push({ id: 41, name: body.name, column: 'today', owner: 'Thandi' });
+      const first = !acted;
+      acted = true;
+      return first ? LOST : { body: { success: true, card_id: 41 } };
+    });
+    const write = addCardWrite({ name: 'Pump', clientCardId: CARD });
+    const outcome = await sendOrQueue(write, api, svc, { shown });
+    expect(outcome.sent).toBe(false);
+    await flushEnded(svc);
+    await svc.flush();
+    // Ours gets the repeat under its key and answers it as the first; a plain server is not asked.
+    expect(sentTo(ADD)).toHaveLength(adds);
+    expect(board.cards.filter((c) => c.name === 'Pump')).toHaveLength(2);
+    expect(await stored()).toEqual([]);
   });
 });
