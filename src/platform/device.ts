@@ -1,25 +1,33 @@
 // The real device: every facility of the seam over Capacitor and our own native plugins. In a
-// plain browser each facility takes its web path, so the same build runs in Chromium. The camera,
-// files, share sheet and Bluetooth LE scanner load their code on first use.
+// plain browser each facility takes its web path, so the same build runs in Chromium. Facilities
+// the first screen does not need (camera, files, share sheet, Bluetooth, clipboard, speech, video,
+// the installer) load their code on first use.
 
 import { capacitorApp } from './app';
 import { webAppShell } from './app_shell';
-import { bluetoothChannel } from './bluetooth';
-import { capacitorClipboard } from './clipboard';
 import { capacitorHttp } from './http';
 import { Capacitor } from '@capacitor/core';
-import type { BleScanner, Camera, Files, KeyVault, Platform, ShareSheet } from './index';
+import type {
+  BleScanner,
+  BluetoothChannel,
+  Camera,
+  Clipboard,
+  Files,
+  InstallerChannel,
+  KeyVault,
+  Platform,
+  ShareSheet,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  VideoPlayers,
+} from './index';
 import { indexedDbKeyVault } from './key_vault';
 import { capacitorLinks, capacitorWebView } from './links';
-import { installerChannel } from './installer';
 import { onFirstUse } from './on_first_use';
 import { capacitorNetwork } from './network';
 import { capacitorPrefs } from './prefs';
 import { capacitorSecure } from './secure';
 import { webTabs } from './tabs';
-import { capacitorSpeechRecognizer } from './speech_recognition';
-import { capacitorSpeechSynthesizer } from './speech_synthesis';
-import { elementVideo } from './video';
 
 function deferredCamera(): Camera {
   return onFirstUse(() => import('./camera').then((m) => m.capacitorCamera()), {
@@ -68,6 +76,59 @@ function deferredBle(): BleScanner {
   });
 }
 
+/**
+ * Clipboard, Bluetooth, video and speech: one chunk between them, since each alone is small enough
+ * for the build to fold it back into the first load.
+ */
+const facilities = () => import('./device_facilities');
+
+function deferredClipboard(): Clipboard {
+  return onFirstUse(() => facilities().then((m) => m.capacitorClipboard()), {
+    readText: true,
+    writeText: true,
+  });
+}
+
+function deferredBluetooth(): BluetoothChannel {
+  return onFirstUse(() => facilities().then((m) => m.bluetoothChannel()), {
+    invoke: true,
+    listen: true,
+    requestPermissions: true,
+  });
+}
+
+function deferredVideo(): VideoPlayers {
+  return onFirstUse(() => facilities().then((m) => m.elementVideo()), { open: true });
+}
+
+function deferredSpeechRecognition(): SpeechRecognizer {
+  return onFirstUse(() => facilities().then((m) => m.capacitorSpeechRecognizer()), {
+    requestPermission: true,
+    initialize: true,
+    listen: true,
+    stop: true,
+    cancel: true,
+  });
+}
+
+function deferredSpeechSynthesis(): SpeechSynthesizer {
+  return onFirstUse(() => facilities().then((m) => m.capacitorSpeechSynthesizer()), {
+    setRate: true,
+    setVolume: true,
+    speak: true,
+    stop: true,
+  });
+}
+
+/** Whether it installs packages is known at once; the plugin loads with the first install. */
+function deferredInstaller(): InstallerChannel {
+  const channel = onFirstUse<Pick<InstallerChannel, 'invoke'>>(
+    () => import('./installer').then((m) => m.installerChannel()),
+    { invoke: true },
+  );
+  return { installsPackages: Capacitor.isNativePlatform(), invoke: channel.invoke };
+}
+
 /** Keys in IndexedDB in a browser; the phone's protected storage keeps its own (absent here). */
 function webKeys(): KeyVault | undefined {
   if (Capacitor.isNativePlatform() || typeof indexedDB === 'undefined') return undefined;
@@ -82,21 +143,21 @@ export function devicePlatform(): Platform {
     network: capacitorNetwork(),
     app: capacitorApp(),
     camera: deferredCamera(),
-    clipboard: capacitorClipboard(),
+    clipboard: deferredClipboard(),
     share: deferredShare(files),
     files,
-    bluetooth: bluetoothChannel(),
+    bluetooth: deferredBluetooth(),
     ble: deferredBle(),
     links: capacitorLinks(),
     webView: capacitorWebView(),
-    video: elementVideo(),
+    video: deferredVideo(),
     http: capacitorHttp(),
     // The phone's web view is the app's only instance: nothing else shares its storage.
     tabs: Capacitor.isNativePlatform() ? undefined : webTabs(),
     keys: webKeys(),
-    speechRecognition: capacitorSpeechRecognizer(),
-    speechSynthesis: capacitorSpeechSynthesizer(),
-    installer: installerChannel(),
+    speechRecognition: deferredSpeechRecognition(),
+    speechSynthesis: deferredSpeechSynthesis(),
+    installer: deferredInstaller(),
     appShell: webAppShell(),
   };
 }

@@ -247,12 +247,23 @@ describe('MainShell background services', () => {
   it.each([{ strict: false }, { strict: true }])(
     'runs one queue and one relay while shown, none after a lock, fresh ones after unlock (strict: $strict)',
     async ({ strict }) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      });
+      // The services begin once the shell's first screen is up and the phone is idle (jsdom has
+      // no idle callback: the fallback timer stands in for it).
+      const firstFrameDrawn = async () => {
+        await act(() => vi.advanceTimersByTimeAsync(0));
+        expect(visibleTitle()).toBe(TAB_TITLES[0]);
+        await act(() => vi.advanceTimersByTimeAsync(500));
+        await act(() => import('./shell_services'));
+        await act(() => vi.advanceTimersByTimeAsync(0));
+      };
       const tick = vi.spyOn(MeshRelayService.prototype, 'tick');
       const dispose = vi.spyOn(ZanfoBluetooth.prototype, 'dispose');
       const store = signedIn();
       renderGate(store, strict);
-      await act(() => vi.advanceTimersByTimeAsync(0));
+      await firstFrameDrawn();
 
       expect(networkListeners).toBe(1);
       expect(tick).toHaveBeenCalledTimes(1);
@@ -273,7 +284,7 @@ describe('MainShell background services', () => {
 
       // Unlocking builds a new shell: Home tab again, a new queue subscription and relay.
       fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
-      await act(() => vi.advanceTimersByTimeAsync(0));
+      await firstFrameDrawn();
       expect(visibleTitle()).toBe(TAB_TITLES[0]);
       expect(networkListeners).toBe(1);
       expect(tick).toHaveBeenCalledTimes(3);

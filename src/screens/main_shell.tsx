@@ -26,16 +26,13 @@ import ViewInAr from '@mui/icons-material/ViewInAr';
 import ViewInArOutlined from '@mui/icons-material/ViewInArOutlined';
 import ViewKanban from '@mui/icons-material/ViewKanban';
 import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
-import { platformBaseUrl } from '../config';
-import { ZanfoBluetooth } from '../services/sync/bluetooth_service';
-import { MeshRelayService } from '../services/sync/mesh_relay_service';
 import type { OdooService } from '../services/odoo_service';
-import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import type { OfflineSyncService } from '../services/sync/offline_sync_service';
 import type { ProfileStore } from '../services/identity/profile_store';
 import { TabActiveScope, useMessageBarClearance, useNavigator, whenIdle } from '../ui';
 import { useIsDark } from '../widgets/top_bar';
-import { useOwned, type Owned } from '../ui/use_owned';
 import { loadable, LoadingScreen } from './loadable';
+import type { ShellServices } from './shell_services';
 import { NAV_LABEL_NARROW, NavLabel } from './nav_label';
 import { RoleHomeScreen } from './role_home_screen';
 
@@ -65,39 +62,33 @@ export interface MainShellProps {
   onChanged: () => void;
 }
 
-/** The background machinery of one shell. Constructing it starts nothing. */
-class ShellServices implements Owned {
-  readonly _bluetooth = new ZanfoBluetooth();
-  readonly _offline: OfflineSyncService;
-  readonly _mesh: MeshRelayService;
-  private _state: 'new' | 'running' | 'ended' = 'new';
-
-  constructor(api: OdooService, store: ProfileStore) {
-    this._offline = new OfflineSyncService(api, store, platformBaseUrl);
-    this._mesh = new MeshRelayService(this._offline, api, store, this._bluetooth);
-  }
-
-  /** Queue first, then the relay; neither is waited for, the work runs in the background. */
-  begin(): void {
-    if (this._state !== 'new') return;
-    this._state = 'running';
-    void this._offline
-      .start()
-      .then(async () => {
-        // The shell may have gone while the queue was subscribing.
-        if (this._state === 'running') await this._mesh.start();
-      })
-      .catch(ignore);
-  }
-
-  end(): void {
-    if (this._state === 'ended') return;
-    this._state = 'ended';
-    // Called in this order without waiting for one another, so the relay's timer stops at once.
-    void this._offline.stop().catch(ignore);
-    void this._mesh.stop().catch(ignore);
-    void this._bluetooth.dispose().catch(ignore);
-  }
+/**
+ * The shell's background machinery (shell_services.ts), loaded and begun once the first screen has
+ * been drawn and the phone is idle, so that its code does not hold that screen back; `null` until then. It ends with the
+ * mount (React's development double run ends the first one; the next gets a fresh one).
+ */
+function useShellServices(api: OdooService, store: ProfileStore): ShellServices | null {
+  const [services, setServices] = useState<ShellServices | null>(null);
+  useEffect(() => {
+    let live = true;
+    let owned: ShellServices | null = null;
+    const cancel = whenIdle(() => {
+      void import('./shell_services')
+        .then((m) => {
+          if (!live) return;
+          owned = new m.ShellServices(api, store);
+          owned.begin();
+          setServices(owned);
+        })
+        .catch(ignore);
+    });
+    return () => {
+      live = false;
+      cancel();
+      owned?.end();
+    };
+  }, [api, store]);
+  return services;
 }
 
 function ignore(): void {}
@@ -108,7 +99,6 @@ interface TabContext {
   store: ProfileStore;
   toggleTheme: () => void;
   onChanged: () => void;
-  offline: OfflineSyncService;
   select: (name: TabName) => void;
   openShare: () => void;
   /** Changes with every change of the profile, so that each tab redraws with the roles it has now. */
@@ -122,7 +112,14 @@ interface ShellTab {
   label: string;
   icon: ReactNode;
   selectedIcon: ReactNode;
-  render(ctx: TabContext): ReactNode;
+  /**
+   * What the tab does with the shell's queue, which comes a moment after the first screen: shows
+   * its state once it is there, or writes through it and so waits for it. A tab without one is not
+   * redrawn when it comes.
+   */
+  queue?: 'shows' | 'needs';
+  /** `offline` is `null` until the queue is there, and for a tab that does not use it. */
+  render(ctx: TabContext, offline: OfflineSyncService | null): ReactNode;
 }
 
 // One record per tab, in the navigation bar's order.
@@ -132,7 +129,8 @@ const TABS: readonly ShellTab[] = [
     label: '🏠 Home',
     icon: <HomeOutlined />,
     selectedIcon: <Home />,
-    render: (ctx) => (
+    queue: 'shows',
+    render: (ctx, offline) => (
       <RoleHomeScreen
         api={ctx.api}
         store={ctx.store}
@@ -143,7 +141,7 @@ const TABS: readonly ShellTab[] = [
         onOpenXr={() => ctx.select('xr')}
         onOpenChat={() => ctx.select('chat')}
         onOpenShare={ctx.openShare}
-        offline={ctx.offline}
+        offline={offline ?? undefined}
       />
     ),
   },
@@ -152,9 +150,11 @@ const TABS: readonly ShellTab[] = [
     label: '📋 Board',
     icon: <ViewKanbanOutlined />,
     selectedIcon: <ViewKanban />,
-    render: (ctx) => (
-      <BoardScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} offline={ctx.offline} />
-    ),
+    queue: 'needs',
+    render: (ctx, offline) =>
+      offline && (
+        <BoardScreen api={ctx.api} store={ctx.store} toggleTheme={ctx.toggleTheme} offline={offline} />
+      ),
   },
   {
     name: 'modules',
@@ -168,9 +168,9 @@ const TABS: readonly ShellTab[] = [
     label: '🎥 XR',
     icon: <ViewInArOutlined />,
     selectedIcon: <ViewInAr />,
-    render: (ctx) => (
-      <XrScreen api={ctx.api} store={ctx.store} offline={ctx.offline} toggleTheme={ctx.toggleTheme} />
-    ),
+    queue: 'needs',
+    render: (ctx, offline) =>
+      offline && <XrScreen api={ctx.api} store={ctx.store} offline={offline} toggleTheme={ctx.toggleTheme} />,
   },
   {
     name: 'chat',
@@ -184,6 +184,8 @@ const TABS: readonly ShellTab[] = [
 interface TabPanelProps {
   tab: ShellTab;
   ctx: TabContext;
+  /** The shell's queue for a tab that uses it, else `null`. */
+  offline: OfflineSyncService | null;
   /** The selected tab: shown and read out. */
   shown: boolean;
   /** Shown and not covered by a pushed screen. */
@@ -193,12 +195,13 @@ interface TabPanelProps {
 // A visited tab stays mounted to keep its state. Its screen is built once per context, so a switch
 // that only hides or shows the panel leaves the screen's tree alone; what reads `useTabActive`
 // still hears of it.
-const TabPanel = memo(function TabPanel({ tab, ctx, shown, active }: TabPanelProps) {
-  const screen = useMemo(() => tab.render(ctx), [tab, ctx]);
+const TabPanel = memo(function TabPanel({ tab, ctx, offline, shown, active }: TabPanelProps) {
+  const screen = useMemo(() => tab.render(ctx, offline), [tab, ctx, offline]);
+  const waiting = tab.queue === 'needs' && !offline;
   return (
     <Box hidden={!shown} aria-hidden={!shown || undefined} sx={{ position: 'absolute', inset: 0 }}>
       <TabActiveScope active={active}>
-        <Suspense fallback={<LoadingScreen />}>{screen}</Suspense>
+        <Suspense fallback={<LoadingScreen />}>{waiting ? <LoadingScreen /> : screen}</Suspense>
       </TabActiveScope>
     </Box>
   );
@@ -220,7 +223,8 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
   const [profileVersion, profileChanged] = useReducer((n: number) => n + 1, 0);
   useEffect(() => store.subscribe(profileChanged), [store]);
   // The api and store live as long as the app, so the first ones are the shell's for its lifetime.
-  const { _offline, _mesh } = useOwned(() => new ShellServices(api, store));
+  const services = useShellServices(api, store);
+  const _offline = services?._offline ?? null;
   // Covered by a pushed screen, no tab is on screen.
   const uncovered = navigator.depth === 0;
   const navBar = useRef<HTMLElement>(null);
@@ -228,13 +232,32 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
 
   // The navigator changes with every push and pop; its `push` does not.
   const { push } = navigator;
+  // A tap before the queue is there (a moment after start) opens the screen once it is.
+  const shareWaiting = useRef(false);
+  const showShare = useCallback(
+    (ready: ShellServices) => {
+      void push(() => (
+        <Suspense fallback={<LoadingScreen />}>
+          <ShareScreen api={api} store={store} offline={ready._offline} mesh={ready._mesh} />
+        </Suspense>
+      ));
+    },
+    [push, api, store],
+  );
+  // Kept the same when the services come, so that the tabs are not redrawn for them.
+  const servicesNow = useRef(services);
+  useEffect(() => {
+    servicesNow.current = services;
+  }, [services]);
   const _openShare = useCallback(() => {
-    void push(() => (
-      <Suspense fallback={<LoadingScreen />}>
-        <ShareScreen api={api} store={store} offline={_offline} mesh={_mesh} />
-      </Suspense>
-    ));
-  }, [push, api, store, _offline, _mesh]);
+    if (servicesNow.current) showShare(servicesNow.current);
+    else shareWaiting.current = true;
+  }, [showShare]);
+  useEffect(() => {
+    if (!services || !shareWaiting.current) return;
+    shareWaiting.current = false;
+    showShare(services);
+  }, [services, showShare]);
 
   // Kept the same between renders, so that a tab switch redraws only the two tabs it shows and hides.
   const ctx = useMemo<TabContext>(
@@ -243,12 +266,11 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
       store,
       toggleTheme,
       onChanged,
-      offline: _offline,
       select: _select,
       openShare: _openShare,
       profileVersion,
     }),
-    [api, store, toggleTheme, onChanged, _offline, _select, _openShare, profileVersion],
+    [api, store, toggleTheme, onChanged, _select, _openShare, profileVersion],
   );
 
   return (
@@ -260,6 +282,7 @@ export function MainShell({ api, store, toggleTheme, onChanged }: MainShellProps
             key={tab.name}
             tab={tab}
             ctx={ctx}
+            offline={tab.queue ? _offline : null}
             shown={tab.name === _tab}
             active={tab.name === _tab && uncovered}
           />

@@ -13,6 +13,9 @@ import { RoleHomeScreen, type RoleHomeScreenProps } from './role_home_screen';
 import { installMemoryPlatform } from '../test/memory_platform';
 import type { MemoryPlatform } from '../platform/memory';
 import { ROLE_READ_GAP_MS } from './identity/role_home_news';
+import { parseQueue, readQueueText, writeQueue } from '../services/sync/offline_queue_store';
+
+const readQueueRecords = async () => parseQueue(await readQueueText());
 
 /** A role-home card's button: named by its title, then its subtitle. */
 const cardName = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
@@ -193,6 +196,49 @@ describe('RoleHomeScreen', () => {
     await vi.waitFor(() => expect(props.onChanged).toHaveBeenCalledTimes(1));
     expect(store.hasProfile).toBe(false);
     expect(props.api.syncToken).toBeUndefined();
+  });
+
+  it.each([
+    ['Cancel', true],
+    ['Switch', false],
+  ])('with work waiting, the switch first says how much and whose; %s', async (answer, kept) => {
+    const store = profile('worker', ['worker'], 'Sipho');
+    store.phone = '0821110000';
+    // Sipho's own note, and an earlier profile's evidence, both waiting to send.
+    await writeQueue([
+      {
+        id: 'a',
+        path: '/api/v1/wil/board/note',
+        body: { note: 'x' },
+        label: 'board note',
+        maker: { phone: '0821110000', name: 'Sipho', token: 'tok-1' },
+      },
+      {
+        id: 'b',
+        path: '/api/v1/wil/evidence',
+        body: { title: 'Walk' },
+        label: 'evidence draft',
+        maker: { phone: '0829990000', name: 'Thandi', token: 'tok-t' },
+      },
+    ]);
+    const props = renderHome(store);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch profile on this device' }));
+    const question = await screen.findByRole('dialog', { name: 'Switch profile?' });
+    expect(question).toHaveTextContent('2 waiting to send: 1 of Sipho’s, 1 of Thandi’s.');
+    expect(question).toHaveTextContent(
+      'It stays sealed on this phone and goes to the server under that person’s name.',
+    );
+    expect(question).not.toHaveTextContent('Walk');
+    fireEvent.click(within(question).getByRole('button', { name: answer }));
+    if (kept) {
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect([store.hasProfile, vi.mocked(props.onChanged).mock.calls.length]).toEqual([true, 0]);
+    } else {
+      await vi.waitFor(() => expect(props.onChanged).toHaveBeenCalledTimes(1));
+      expect(store.hasProfile).toBe(false);
+    }
+    // Nothing is dropped either way.
+    expect((await readQueueRecords()).map((r) => r.id)).toEqual(['a', 'b']);
   });
 
   it('the theme button calls toggleTheme', () => {

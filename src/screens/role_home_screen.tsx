@@ -14,11 +14,11 @@ import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/sync/offline_sync_service';
 import type { ProfileStore } from '../services/identity/profile_store';
 import { forgetProfile } from '../services/identity/session';
+import { useAskedSwitch } from './identity/switch_profile';
 import { savedCopyOwner } from '../services/saved_copies';
 import { useNavigator, whenIdle } from '../ui';
 import { EmojiHeader } from '../widgets/emoji_header';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
-import { RefusedRegistration } from './identity/refused_registration';
 import { RoleNewsNotes, useRoleHomeNews } from './identity/role_requests';
 import { SyncBadge } from './sync/sync_status';
 import { TopBar, useIsDark } from '../widgets/top_bar';
@@ -31,6 +31,9 @@ const jobSpecs = loadable(() => import('./work/job_specs_screen').then((m) => m.
 const roleRequests = loadable(() =>
   import('./identity/role_requests_screen').then((m) => m.RoleRequestsScreen),
 );
+// Shown only once the shell's queue is there, which is after the first frame.
+const refused = loadable(() => import('./identity/refused_registration').then((m) => m.RefusedRegistration));
+const RefusedRegistration = refused.Screen;
 const EvidenceScreen = evidence.Screen;
 const JobSpecsScreen = jobSpecs.Screen;
 const RoleRequestsScreen = roleRequests.Screen;
@@ -141,10 +144,12 @@ export function RoleHomeScreen({
     onChanged();
   }, [store, onChanged]);
 
-  const _switchProfile = useCallback(async (): Promise<void> => {
+  const _forgetAndSwitch = useCallback(async (): Promise<void> => {
     await forgetProfile(api, store);
     onChanged();
   }, [api, store, onChanged]);
+  // Work waiting to send is said first: it stays, sealed, under its maker's name.
+  const _switchProfile = useAskedSwitch(store, _forgetAndSwitch);
 
   const _actionCard = (emoji: string, title: string, subtitle: string, action: () => void): ReactNode => (
     <ActionCard key={title} emoji={emoji} title={title} subtitle={subtitle} onClick={action} />
@@ -183,7 +188,11 @@ export function RoleHomeScreen({
             subtitle={`Roles: ${rolesLine}\n👷 Workers first · stipends · never “learners”.`}
           />
           <RoleNewsNotes news={news} />
-          {offline && <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />}
+          {offline && (
+            <Suspense fallback={null}>
+              <RefusedRegistration queue={offline} api={api} store={store} onChanged={onChanged} />
+            </Suspense>
+          )}
           {offline && <SyncBadge queue={offline} owner={savedCopyOwner(store)} />}
           <Box
             component="ul"

@@ -62,8 +62,8 @@ export function nonEmpty<T extends string | Json[]>(value: T | null | undefined)
  * moment it is made (`sync_token`, first), so its queued copy travels with it and a relaying peer
  * delivers it under the maker's session. "sent": the copy sent now carries the session of that
  * moment (first in the body); its queued copy carries none. "none": the write is sent without
- * one. Either way, delivery of this phone's own queued copy gives the body the session of the
- * moment of delivery (`withDeliverySession`).
+ * one. Either way, delivery of this phone's own queued copy gives the body its maker's session
+ * (`withDeliverySession`), never the session of whoever is signed in at the moment of delivery.
  */
 export type TokenPlace = 'made' | 'sent' | 'none';
 

@@ -82,8 +82,9 @@ export function bodySentNow(write: Write, token: string | null | undefined): Jso
 }
 
 /**
- * This phone's own queued copy, as delivery sends it: with the session of the moment, in place of
- * the one it was made with. A peer's copy keeps its maker's.
+ * This phone's own queued copy, as delivery sends it: with its maker's session (see
+ * `deliverySession` of sync/queue_maker.ts), which may be newer than the one it was made with but is
+ * never another person's. `undefined` sends the body as it stands. A peer's copy keeps its maker's.
  */
 export function withDeliverySession(body: JsonObject, token: string | undefined): JsonObject {
   if (token !== undefined) body.sync_token = token;

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { platformBaseUrl } from '../../config';
 import { platform } from '../../platform';
 import type { OdooService } from '../../services/odoo_service';
-import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { signIn } from '../../services/identity/session';
 import { useAsyncAction, useOverlays } from '../../ui';
@@ -150,18 +149,21 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     });
 
     async function registerOnline(): Promise<void> {
-      const answer = await api.register({
-        name,
-        phone,
-        email,
-        password,
-        role,
-        roles,
-        organisation,
-        track: _track,
-        photoB64,
-        shareCode,
-      }, operationId);
+      const answer = await api.register(
+        {
+          name,
+          phone,
+          email,
+          password,
+          role,
+          roles,
+          organisation,
+          track: _track,
+          photoB64,
+          shareCode,
+        },
+        operationId,
+      );
       if (!mounted()) return;
       const needConfirmPhoto = isTrue(answer.need_confirm_photo);
       if (!isTrue(answer.success) && !needConfirmPhoto) {
@@ -195,6 +197,9 @@ export function ProfileSetupScreen({ api, store, onChanged, toggleTheme }: Profi
     /** The offline fallback; true when the registration was kept on the device. */
     async function registerOnDevice(): Promise<boolean> {
       try {
+        // Only a registration kept on the device needs the queue: its code loads here, not with the
+        // screen (the web build's worker has it cached, so this works without data too).
+        const { OfflineSyncService } = await import('../../services/sync/offline_sync_service');
         const offline = new OfflineSyncService(api, store, platformBaseUrl);
         const result = await offline.registerOffline(
           { email, name, password, phone, photoB64, role, roles, organisation, track: _track, shareCode },

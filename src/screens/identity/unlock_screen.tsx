@@ -19,6 +19,7 @@ import { errorText, isInt, isTrue, textList, textOpt, textOr } from '../../utils
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { TopBar, useIsDark } from '../../widgets/top_bar';
 import { SELFIE_OPTIONS } from './selfie';
+import { useAskedSwitch } from './switch_profile';
 
 export interface UnlockScreenProps {
   api: OdooService;
@@ -51,6 +52,8 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
   const { showMessage } = useOverlays();
   const [password, setPassword] = useState('');
   const { busy: _busy, message: _message, setMessage, mounted, run } = useAsyncAction();
+  // Work waiting to send is said first: it stays, sealed, under its maker's name.
+  const askedSwitch = useAskedSwitch(store, onSwitchProfile);
 
   const _passwordUnlock = async (): Promise<void> => {
     // Used exactly as typed: a password may begin or end with a blank.
@@ -170,7 +173,7 @@ export function UnlockScreen({ api, store, onChanged, onSwitchProfile, toggleThe
           {_message}
         </Typography>
       )}
-      <Button variant="text" onClick={() => void onSwitchProfile()}>
+      <Button variant="text" onClick={() => void askedSwitch()}>
         Switch profile on this device
       </Button>
     </Box>

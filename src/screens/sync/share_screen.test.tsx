@@ -30,7 +30,6 @@ let api: OdooService;
 let store: ProfileStore;
 let offline: OfflineSyncService;
 
-
 beforeEach(() => {
   const memory = installMemoryPlatform();
   device = memory.device;

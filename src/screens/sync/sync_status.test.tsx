@@ -32,7 +32,6 @@ let api: OdooService;
 let store: ProfileStore;
 let offline: OfflineSyncService;
 
-
 beforeEach(() => {
   memory = installMemoryPlatform();
   device = memory.device;
@@ -78,7 +77,7 @@ function record(id: string, extra: JsonObject = {}): JsonObject {
 describe('sync badge', () => {
   it('follows the queue live: enqueue, another instance, a peer import, a delivery', async () => {
     renderWith(<SyncBadge queue={offline} />);
-    await waitFor(() => expect(badge()).toHaveTextContent('All synced'));
+    await waitFor(() => expect(badge()).toHaveTextContent(/^Offline$/));
     await offline.enqueue({ share_code: 'A' }, 'share_sent', SHARE);
     await waitFor(() => expect(badge()).toHaveTextContent('1 waiting to send'));
     await new OfflineSyncService(api, store, server.baseUrl).enqueue(

@@ -1,26 +1,57 @@
 // What the offline queue is doing, where people can see it: a badge (role home) and a line (share
 // screen) that follow the queue live and open the "Waiting to send" sheet (waiting_to_send_sheet.tsx).
 
-import { useCallback } from 'react';
+import { Suspense, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useOverlays } from '../../ui';
-import { lastErrorLine, syncSummary, useSyncStatus, type SyncQueue } from './sync_status_hooks';
-import { WaitingToSendSheet } from './waiting_to_send_sheet';
+import {
+  lastErrorLine,
+  othersLines,
+  syncSummary,
+  useSyncStatus,
+  type SyncQueue,
+} from './sync_status_hooks';
+import { loadable } from '../loadable';
 
-export { useOnline, useSyncStatus, shortTime, syncSummary, type SyncQueue } from './sync_status_hooks';
-export { WaitingToSendSheet } from './waiting_to_send_sheet';
+export {
+  othersLines,
+  useOnline,
+  useSyncStatus,
+  shortTime,
+  syncSummary,
+  type SyncQueue,
+} from './sync_status_hooks';
+
+// The sheet's code loads when it is first opened (or once the phone is idle), not with the badge.
+const sheet = loadable(() => import('./waiting_to_send_sheet').then((m) => m.WaitingToSendSheet));
+const WaitingToSendSheet = sheet.Screen;
+/** Fetches the sheet's code ahead of need. */
+export const preloadWaitingToSendSheet = sheet.load;
 
 /** Opens the "Waiting to send" sheet. */
 export function useWaitingToSendSheet(queue: SyncQueue, owner?: string): () => void {
   const { showBottomSheet } = useOverlays();
   return useCallback(() => {
-    void showBottomSheet((close) => <WaitingToSendSheet queue={queue} close={close} owner={owner} />, {
-      label: 'Waiting to send',
-    });
+    void showBottomSheet(
+      (close) => (
+        <Suspense
+          fallback={
+            <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Loading" />
+            </Box>
+          }
+        >
+          <WaitingToSendSheet queue={queue} close={close} owner={owner} />
+        </Suspense>
+      ),
+      {
+        label: 'Waiting to send',
+      },
+    );
   }, [queue, owner, showBottomSheet]);
 }
 
@@ -33,10 +64,11 @@ export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }
   const open = useWaitingToSendSheet(queue, owner);
   const { emoji, text } = syncSummary(status);
   const error = lastErrorLine(status);
+  const others = othersLines(status);
   return (
     <ButtonBase
       onClick={open}
-      aria-label={`Sync status: ${text}${error ? `. ${error}` : ''}. Show what is waiting to send`}
+      aria-label={`Sync status: ${[text, ...others, ...(error ? [error] : [])].join('. ')}. Show what is waiting to send`}
       sx={{
         alignSelf: 'flex-start',
         minHeight: 48,
@@ -67,9 +99,27 @@ export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }
         >
           {text}
         </Typography>
+        {others.map((line) => (
+          <OthersCaption key={line} text={line} />
+        ))}
         {error && <ErrorCaption text={error} />}
       </Box>
     </ButtonBase>
+  );
+}
+
+/** Someone else's work waiting on this phone, on a line of its own. */
+function OthersCaption({ text }: { text: string }) {
+  return (
+    <Typography
+      component="span"
+      variant="caption"
+      color="textSecondary"
+      sx={{ display: 'block', overflowWrap: 'anywhere' }}
+      data-testid="others-waiting"
+    >
+      {text}
+    </Typography>
   );
 }
 
@@ -97,6 +147,9 @@ export function SyncStatusLine({ queue, owner }: { queue: SyncQueue; owner?: str
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }} aria-live="polite">
         {`${emoji} ${text}`}
+        {othersLines(status).map((line) => (
+          <OthersCaption key={line} text={line} />
+        ))}
         {error && <ErrorCaption text={error} />}
       </Typography>
       <Button size="small" onClick={open} sx={{ minHeight: 48 }}>

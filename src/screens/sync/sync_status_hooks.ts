@@ -105,15 +105,36 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The status in a few words, for the badge and the line. */
-export function syncSummary(status: SyncStatus | undefined): { emoji: string; text: string } {
+/**
+ * The status in a few words, for the badge and the line. "All synced" only when the phone is
+ * online with nothing waiting, undelivered or set aside as unreadable.
+ */
+export function syncSummary(
+  status: SyncStatus | undefined,
+  online = status?.online ?? true,
+): { emoji: string; text: string } {
   if (!status) return { emoji: '⏳', text: 'Checking sync…' };
   if (status.flushing) return { emoji: '🔄', text: `Sending · ${status.pending} waiting` };
   const parts: string[] = [];
+  if (!online) parts.push('Offline');
   if (status.pending) parts.push(`${status.pending} waiting to send`);
   if (status.undelivered) parts.push(`${status.undelivered} not delivered`);
+  if (status.unreadable) parts.push('Unreadable saved work');
   if (!parts.length) return { emoji: '✅', text: 'All synced' };
-  return { emoji: status.undelivered ? '⚠️' : '⏳', text: parts.join(' · ') };
+  const warn = status.undelivered || status.unreadable;
+  return { emoji: warn ? '⚠️' : online ? '⏳' : '📴', text: parts.join(' · ') };
+}
+
+/**
+ * Other profiles' work waiting on this phone, a line per person: how much and whose, never what.
+ * Work whose maker's session the server refused waits for that person to sign in here again.
+ */
+export function othersLines(status: SyncStatus | undefined): string[] {
+  return (status?.others ?? []).map((person) =>
+    person.waitingForSignIn
+      ? `Waiting for ${person.name} to sign in · ${person.count} waiting`
+      : `${person.count} of ${person.name}’s waiting to send`,
+  );
 }
 
 export function lastErrorLine(status: SyncStatus | undefined): string | undefined {

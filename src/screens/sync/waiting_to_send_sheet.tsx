@@ -10,6 +10,7 @@ import { useAsyncAction, useOverlays, type Close } from '../../ui';
 import {
   shortTime,
   sizeText,
+  othersLines,
   syncSummary,
   useOnline,
   useQueueRead,
@@ -155,7 +156,12 @@ export function WaitingToSendSheet({
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         Waiting to send
       </Typography>
-      <Typography variant="body2">{syncSummary(status).text}</Typography>
+      <Typography variant="body2">{syncSummary(status, online).text}</Typography>
+      {othersLines(status).map((line) => (
+        <Typography key={line} variant="body2" color="textSecondary">
+          {line}. It stays sealed on this phone and goes to the server under that person’s name.
+        </Typography>
+      ))}
       <Button
         variant="contained"
         disabled={flushing || busy || !online}

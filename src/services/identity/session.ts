@@ -1,7 +1,6 @@
 // Who is signed in, kept in one place: the profile store remembers the session and the API client
 // sends it. This is the only code that writes the token to both, so they cannot disagree.
 
-import { forgetPaperDrafts } from '../evidence/paper_draft_store';
 import type { OdooService } from '../odoo_service';
 import { forgetSavedCopies, savedCopyOwner } from '../saved_copies';
 import { forgetPassword, rememberPassword } from './password_verifier';
@@ -60,7 +59,10 @@ export async function forgetProfile(api: SessionApi, store: ProfileStore): Promi
   api.syncToken = undefined;
   await dropSavedCopies();
   // Unsaved drawings are the forgotten person's work: the next one to sign in must not see them.
-  await forgetPaperDrafts().catch(() => undefined);
+  // Their store (and the stroke codec under it) loads only here, not with the first screen.
+  await import('../evidence/paper_draft_store')
+    .then((m) => m.forgetPaperDrafts())
+    .catch(() => undefined);
 }
 
 /**

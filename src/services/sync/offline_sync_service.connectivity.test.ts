@@ -127,12 +127,19 @@ describe('connectivity', () => {
 });
 
 describe('session token', () => {
-  it("stamps this phone's token into its own records only, without changing the stored record", async () => {
-    await store.save({ syncToken: 'tok-own', role: 'worker', name: 'W', hasPhoto: false });
+  it("stamps its maker's newest session into this phone's own records only, without changing the stored record", async () => {
+    await store.save({ syncToken: 'tok-own', role: 'worker', name: 'W', phone: '082', hasPhoto: false });
     server.on(`POST ${SHARE}`, { status: 500, body: {} });
-    const own = op(SHARE, { sync_token: 'stale', share_code: 'K' });
+    // Made by this same profile under a session it has since renewed.
+    const own = op(
+      SHARE,
+      { sync_token: 'stale', share_code: 'K' },
+      { maker: { phone: '082', token: 'stale' } },
+    );
     const ownEvent = op('/xr/api/attempts/a1/events', { type: 'x' });
-    await seed([own, ownEvent]);
+    // An older build's record without a maker: the session in its own body says whose it is.
+    const older = op(SHARE, { sync_token: 'theirs', share_code: 'L' });
+    await seed([own, ownEvent, older]);
     await offline(() =>
       svc.importFromMesh([{ id: 'peer-1', path: '/xr/api/attempts/p1/events', body: { type: 'y' } }]),
     );
@@ -140,6 +147,7 @@ describe('session token', () => {
     expect(sentBodies()).toEqual([
       { sync_token: 'tok-own', share_code: 'K' },
       { type: 'x', sync_token: 'tok-own' },
+      { sync_token: 'theirs', share_code: 'L' },
       { type: 'y' },
     ]);
     expect((await stored())[0].body).toEqual({ sync_token: 'stale', share_code: 'K' });

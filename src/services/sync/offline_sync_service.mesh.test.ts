@@ -144,15 +144,19 @@ describe('mesh', () => {
     expect(kept).toBe(JSON.stringify(JSON.parse(kept)));
   });
 
-  it("never sends a relayed record to a route a peer may not use, even one that reached the queue", async () => {
+  it('never sends a relayed record to a route a peer may not use, even one that reached the queue', async () => {
     // Imports refuse such routes; a record stored some other way (an older build, another tab) is
     // checked again as it goes out, or a peer's package could make this phone call it with its session.
     device.connectivity = ['wifi'];
     await store.save({ syncToken: 'tok-relayer', role: 'core_team', name: 'R', hasPhoto: false });
-    const grant = op('/api/v1/wil/roles/grant', { phone: '0820000000', role: 'core_team' }, {
-      relayed: true,
-      relay_package: 'theirs',
-    });
+    const grant = op(
+      '/api/v1/wil/roles/grant',
+      { phone: '0820000000', role: 'core_team' },
+      {
+        relayed: true,
+        relay_package: 'theirs',
+      },
+    );
     const share = op(SHARE, { n: 1 }, { relayed: true, relay_package: 'theirs' });
     await seed([grant, share]);
     expect(await svc.flush()).toBe(1);

@@ -39,13 +39,34 @@ import {
 } from './queue_edits';
 import { exportForMesh, exportForMeshText, importFromMesh } from './queue_mesh';
 import { followRevisedRegistration, registerOffline } from './queue_registration';
-import { queueEntries, summarize, type QueueEntries, type SyncStatus } from './queue_view';
+import {
+  entriesFor,
+  queueEntries,
+  summarize,
+  type OthersWaiting,
+  type QueueEntries,
+  type SyncStatus,
+} from './queue_view';
 import type { SyncContext } from './sync_context';
 import { queuedWrites, type QueuedWrite } from './queued_writes';
+import { makerMember, type SignedIn } from './queue_maker';
 
 export type { OfflineRegistration } from '../identity/identity_writes';
-export type { QueueEntry, SyncStatus } from './queue_view';
+export type { OthersWaiting, QueueEntry, SyncStatus } from './queue_view';
 export type { UnreadableWork } from './queue_journal';
+
+/**
+ * Everything waiting on this phone by person, the signed-in profile's own first (under `profile`'s
+ * name): what a switch of profile says before it goes. Readable without a started queue.
+ */
+export async function waitingWork(profile: SignedIn): Promise<OthersWaiting[]> {
+  const { queue, undelivered, others } = entriesFor(await queueEntries(), profile);
+  const own = queue.filter((e) => !e.relayed).length + undelivered.length;
+  const mine: OthersWaiting[] = own
+    ? [{ name: profile.name || 'this profile', count: own, waitingForSignIn: false }]
+    : [];
+  return [...mine, ...others];
+}
 
 export class OfflineSyncService implements SyncContext {
   /** A flush was asked for while another was under way, and so did not run. */
@@ -67,7 +88,14 @@ export class OfflineSyncService implements SyncContext {
 
   /** Queues a declared write (see writes.ts), under `id` when it was tried already; the record's id. */
   async enqueueWrite(write: Write, id?: string, local?: JsonObject): Promise<string> {
-    const queued = await appendOperation(queuedBody(write), write.label, write.path, id, local);
+    const queued = await appendOperation(
+      queuedBody(write),
+      write.label,
+      write.path,
+      id,
+      makerMember(this.store),
+      local,
+    );
     this._startFlush();
     return queued;
   }
@@ -103,17 +131,22 @@ export class OfflineSyncService implements SyncContext {
 
   /** This phone's own queued writes to `paths`, oldest first. */
   async queuedWrites(paths: ReadonlySet<string>): Promise<QueuedWrite[]> {
-    return queuedWrites(paths);
+    return queuedWrites(paths, this.store);
   }
 
   /** The queued operations and the undelivered ones, as the sheet lists them. */
   async entries(): Promise<QueueEntries> {
-    return queueEntries();
+    // Another profile's work is counted, never shown: it is theirs.
+    return entriesFor(await queueEntries(), this.store);
   }
 
   async status(): Promise<SyncStatus> {
-    const { queue, undelivered } = await this.entries();
-    return summarize(queue, undelivered);
+    const { queue, undelivered, others } = await this.entries();
+    const status = summarize(queue, undelivered, others);
+    status.unreadable = (await unreadableWork()).length;
+    // Read afresh at each change: every connectivity change starts a flush, whose end is announced.
+    status.online = !(await isOffline());
+    return status;
   }
 
   /** An undelivered operation goes back into the queue with its attempts reset, and is sent. */

@@ -4,7 +4,7 @@
 import { platform } from '../../platform';
 import { errorText, isJsonObject, textOpt, truncOf, type Json, type JsonObject } from '../../utils/json';
 import { request, TransportError } from '../http_client';
-import { isProvisional } from '../identity/session';
+import { isProvisional, provisionalToken } from '../identity/session';
 import {
   announceQueueChange,
   bodyCopy,
@@ -28,6 +28,13 @@ import { listOf } from './queue_values';
 import { foreignAnswer, objectOrEmpty } from './queue_answer';
 import { adoptAcceptedRegistration } from './queue_registration';
 import { withDeliverySession, writeHeaders } from '../writes';
+import {
+  deliverySession,
+  makerOf,
+  REFUSED_SESSION_KEY,
+  resealProvisional,
+  waitsForSignIn,
+} from './queue_maker';
 import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
 import {
   holdReason,
@@ -105,13 +112,22 @@ async function look(ctx: SyncContext): Promise<Look> {
   }
 }
 
-function bodyToSend(ctx: SyncContext, record: JsonObject, path: string, relayed: boolean): JsonObject {
+/** The body to send and, for this phone's own record, the session it goes under. */
+function bodyToSend(
+  ctx: SyncContext,
+  record: JsonObject,
+  path: string,
+  relayed: boolean,
+): { body: JsonObject; session: string | undefined } {
   const body = bodyCopy(record);
   if (relayed) {
     if (!isRelayablePath(path)) throw new Error(`Not a route a relayed operation may use: ${path}`);
-    return body;
+    return { body, session: undefined };
   }
-  return withDeliverySession(body, sessionToken(ctx));
+  // Its maker's session, never another profile's: a shared phone delivers each person's work
+  // under their own name (queue_maker.ts).
+  const session = deliverySession(record, body, ctx.store);
+  return { body: withDeliverySession(body, session), session };
 }
 
 /**
@@ -149,7 +165,17 @@ async function post(
 
 /** What one operation's delivery came to. */
 type Outcome =
-  | { accepted: true; replacement: Replacement | undefined; unfinished?: Json; idUnfound?: string }
+  | {
+      accepted: true;
+      replacement: Replacement | undefined;
+      unfinished?: Json;
+      /** A registration's provisional session and the real one the server gave for it. */
+      session?: { provisional: string; token: string; clientId?: number };
+      /** Delivered without naming its id, which is not yet found on the server: why, for the sheet. */
+      idUnfound?: string;
+    }
+  /** The server refused the maker's session (or there is none yet): it waits for them to sign in. */
+  | { accepted: false; waiting: true; refused: string | undefined }
   | {
       accepted: false;
       failure: Json;
@@ -163,13 +189,17 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
   const { record, relayed, origin } = op;
   try {
     const path = pathText(record);
-    const body = bodyToSend(ctx, record, path, relayed);
+    const { body, session } = bodyToSend(ctx, record, path, relayed);
+    // Refused before under this same session: not sent again until its maker signs in again.
+    if (!relayed && waitsForSignIn(record, session))
+      return { accepted: false, waiting: true, refused: undefined };
     const { status, answer, foreign } = await post(ctx.baseUrl, path, body, op.id, relayToken(ctx, relayed));
     // A portal's page or a redirect: the phone is not on the internet, whatever it reports.
     if (foreign !== undefined) return { accepted: false, failure: foreign, status, offline: true };
     if (status < 400 && answer.success !== false) {
       // Checked before it counts: an id that would send later records elsewhere is a bad answer.
       const replacement = localIdReplacement(path, body, answer, origin);
+      const sessionOf = registrationSession(op, answer);
       // A peer's registration is theirs: delivering it must not sign this phone into it.
       if (
         op.kind === 'register' &&
@@ -181,11 +211,15 @@ async function sendOne(ctx: SyncContext, op: QueuedOperation): Promise<Outcome> 
           await adoptAcceptedRegistration(ctx, op.id, record, answer);
         } catch (error) {
           // Counted, but kept: sent again, the server's first answer comes back to be adopted.
-          return { accepted: true, replacement, unfinished: errorText(error) };
+          return { accepted: true, replacement, unfinished: errorText(error), session: sessionOf };
         }
       }
-      return { accepted: true, replacement };
+      return { accepted: true, replacement, session: sessionOf };
     }
+    // The maker's session is not (or no longer) one the server knows: the work is theirs, so it
+    // waits for them rather than counting towards being given up, or going under someone else.
+    if (status === 401 && !relayed && makerOf(record) !== undefined)
+      return { accepted: false, waiting: true, refused: session ?? '' };
     const failure =
       answer.message !== undefined && answer.message !== null ? answer.message : `HTTP ${status}`;
     return { accepted: false, failure, status, offline: false };
@@ -248,6 +282,7 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     }
     if (
       !outcome.accepted &&
+      !('waiting' in outcome) &&
       !outcome.offline &&
       outcome.status === undefined &&
       lastTry(op) &&
@@ -269,6 +304,14 @@ export async function deliver(ctx: SyncContext): Promise<number> {
         changes.push(leaves(op));
         gone.add(op);
       } else changes.push(failedOnce(op, { failure: outcome.unfinished, status: undefined }, false));
+      if (outcome.session) {
+        // The same person's later work, made under the provisional session, goes under the real one.
+        const { provisional, token, clientId } = outcome.session;
+        const resealed = snapshot.filter(
+          (other, i) => i !== at && resealProvisional(other.record, provisional, token, clientId),
+        );
+        if (resealed.length) changes.push({ k: QUEUE_KEY, put: listOf(resealed.map((o) => o.record)) });
+      }
       if (outcome.replacement) {
         // Later records that name the local id go to the server's id from now on, stored at once,
         // and so do those queued after this flush.
@@ -277,6 +320,11 @@ export async function deliver(ctx: SyncContext): Promise<number> {
         const newest = replacements.length - 1;
         const learned = snapshot.filter((other, i) => i !== at && swapped(other, replacements, newest));
         if (learned.length) changes.push({ k: QUEUE_KEY, put: listOf(learned.map((o) => o.record)) });
+      }
+    } else if ('waiting' in outcome) {
+      if (outcome.refused !== undefined && op.record[REFUSED_SESSION_KEY] !== outcome.refused) {
+        op.record[REFUSED_SESSION_KEY] = outcome.refused;
+        changes.push({ k: QUEUE_KEY, put: listOf([op.record]) });
       }
     } else if (outcome.offline) {
       // Not the server's failure: noted for the sheet, not counted, and the rest is not tried.
@@ -355,9 +403,12 @@ async function lookFirst(
   if (!look || !isJsonObject(record.body)) return undefined;
   const unfound = record[ID_UNFOUND] === true;
   if (keysKept && !unfound) return undefined;
+  const session = lookSession(ctx, record);
+  // Waiting for its maker to sign in again: the send says so, and no look could be made.
+  if (waitsForSignIn(record, session)) return undefined;
   let now: string[];
   try {
-    now = await lookOnServer(ctx.baseUrl, sessionToken(ctx), look, record.body);
+    now = await lookOnServer(ctx.baseUrl, session, look, record.body);
   } catch (error) {
     return `Could not look whether the server already has it: ${errorText(error)}`;
   }
@@ -393,7 +444,7 @@ async function foundAfterwards(
   const look = isJsonObject(body) ? lookOf(pathText(op.record), body) : undefined;
   if (local === undefined || op.relayed || !look || !isJsonObject(body)) return outcome;
   try {
-    const now = await lookOnServer(ctx.baseUrl, sessionToken(ctx), look, body);
+    const now = await lookOnServer(ctx.baseUrl, lookSession(ctx, op.record), look, body);
     const replacement = foundReplacement(op, newKeys(now, op.record[SEEN_BEFORE], replacements));
     if (replacement) return { ...outcome, replacement };
   } catch {
@@ -410,6 +461,11 @@ async function foundAfterwards(
   };
 }
 
+/** The session a look for this phone's own record goes under: its maker's, as its delivery. */
+function lookSession(ctx: SyncContext, record: JsonObject): string | undefined {
+  return deliverySession(record, bodyCopy(record), ctx.store);
+}
+
 const UNFOUND_TEXT = 'Sent; not yet found on the server, so what depends on it waits';
 
 /** The local id's replacement by the one new key found; none when several are new. */
@@ -419,6 +475,24 @@ function foundReplacement(op: QueuedOperation, fresh: readonly string[]): Replac
   const key = fresh[0];
   const value: Json = /^\d{1,15}$/.test(key) ? Number(key) : key;
   return { from: local, to: encodeURIComponent(key), value, origin: op.origin };
+}
+
+/** The provisional session an accepted registration of this phone's stood for, and its real one. */
+function registrationSession(
+  op: QueuedOperation,
+  answer: JsonObject,
+): { provisional: string; token: string; clientId?: number } | undefined {
+  if (op.kind !== 'register' || op.relayed || op.id === undefined) return undefined;
+  const token = answer.sync_token;
+  if (typeof token !== 'string' || !token || isProvisional(token)) return undefined;
+  const provisional = makerOf(op.record)?.token ?? provisionalToken(op.id);
+  if (!isProvisional(provisional)) return undefined;
+  const clientId = answer.client_id;
+  return {
+    provisional,
+    token,
+    clientId: typeof clientId === 'number' && Number.isInteger(clientId) ? clientId : undefined,
+  };
 }
 
 /** Whether one more failure would be the operation's last. */

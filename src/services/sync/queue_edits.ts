@@ -21,6 +21,7 @@ import {
   type QueueValues,
 } from './offline_queue_store';
 import { rememberFinished } from './finished_ids';
+import { MAKER_KEY } from './queue_maker';
 
 /** The stored queue; unreadable text counts as empty and is replaced at the next save. */
 export async function loadQueue(): Promise<JsonObject[]> {
@@ -45,6 +46,7 @@ export async function appendOperation(
   label: string,
   path: string,
   id: string = crypto.randomUUID(),
+  maker?: JsonObject,
   /** Delivery's own bookkeeping, after the record's keys; never sent. */
   local: JsonObject = {},
 ): Promise<string> {
@@ -59,6 +61,8 @@ export async function appendOperation(
     attempts: 0,
     ...local,
   };
+  // Whose work it is, sealed with it: delivered under that person's session only (queue_maker.ts).
+  if (maker) record[MAKER_KEY] = maker;
   await appendRecords([record]);
   announceQueueChange();
   return id;
@@ -132,6 +136,8 @@ export async function reviseQueuedRegistration(
     if (changes.email) body.email = changes.email;
     else delete body.email;
     record.body = body;
+    // The account it names is the corrected one.
+    if (isJsonObject(record[MAKER_KEY])) record[MAKER_KEY] = { ...record[MAKER_KEY], phone: changes.phone };
     record.bytes_estimate = utf8Length(JSON.stringify(body));
     record.attempts = 0;
     delete record.last_error;

@@ -10,6 +10,7 @@ import {
   writePendingRegistration,
 } from './offline_queue_store';
 import { appendOperation } from './queue_edits';
+import { makerMember } from './queue_maker';
 import type { SyncContext } from './sync_context';
 
 /** The service's own delivery, which the registration's answer depends on. */
@@ -45,7 +46,7 @@ export async function registerOffline(
   );
   // Queued without the background flush of `enqueue`: that flush would hold the single-flight
   // mark, and the flush below, whose count decides the answer, would always come back empty.
-  await appendOperation(write.body, write.label, write.path, id);
+  await appendOperation(write.body, write.label, write.path, id, makerMember(host.store));
 
   if ((await host.hasInternet) && (await host.flush()) > 0) {
     return {

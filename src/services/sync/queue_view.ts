@@ -10,6 +10,15 @@ import {
   readQueueText,
   readUndeliveredText,
 } from './offline_queue_store';
+import {
+  isMakerSignedIn,
+  makerKey,
+  makerName,
+  makerOf,
+  REFUSED_SESSION_KEY,
+  type Maker,
+  type SignedIn,
+} from './queue_maker';
 
 /** One operation in the "Waiting to send" list, as people see it. */
 export interface QueueEntry {
@@ -33,6 +42,18 @@ export interface QueueEntry {
   about?: Readonly<Record<string, string>>;
   /** Undelivered, but some of its sends went unanswered: the server may have carried it out. */
   mayHaveArrived: boolean;
+  /** Who made it on this phone; absent for a peer's operation or an older build's record. */
+  maker?: Maker;
+  /** The server refused its maker's session: it waits for them to sign in again. */
+  waitingForSignIn?: boolean;
+}
+
+/** Another profile's work waiting on this phone: how much and whose, never what it is. */
+export interface OthersWaiting {
+  name: string;
+  count: number;
+  /** Some of it waits for that person to sign in again. */
+  waitingForSignIn?: boolean;
 }
 
 /** Body members the sheet may name an operation by; none is a secret or large. */
@@ -70,11 +91,21 @@ export interface SyncStatus {
   lastError: { text: string; at: string } | undefined;
   /** This phone's own registration, refused by the server and waiting for the user's decision. */
   refusedRegistration: QueueEntry | undefined;
+  /** Other profiles' work waiting here (counted in `pending` and `undelivered` too). */
+  others: OthersWaiting[];
+  /** The signed-in profile's own work waiting for them to sign in again. */
+  ownWaitingForSignIn: number;
+  /** Journals set aside as unreadable (absent where not asked). */
+  unreadable?: number;
+  /** The phone reports a connection (absent where not asked). */
+  online?: boolean;
 }
 
 export interface QueueEntries {
   queue: QueueEntry[];
   undelivered: QueueEntry[];
+  /** Other profiles' work, by person; its entries are not listed. */
+  others?: OthersWaiting[];
 }
 
 /** The sheet's rows of the stored texts last read: one copy of each text, no more. */
@@ -96,6 +127,30 @@ function entryOf(record: JsonObject): QueueEntry {
     relayed: op.relayed,
     about: op.relayed ? undefined : aboutOf(record.body),
     mayHaveArrived: record[MAY_HAVE_ARRIVED] === true,
+    maker: op.relayed ? undefined : makerOf(record),
+    waitingForSignIn: typeof record[REFUSED_SESSION_KEY] === 'string',
+  };
+}
+
+/**
+ * The entries the signed-in person may see: their own (an older build's record without a maker
+ * counts as theirs, as it always did) and peers' relayed ones; other profiles' work only as counts.
+ */
+export function entriesFor(all: QueueEntries, profile: SignedIn): Required<QueueEntries> {
+  const others = new Map<string, OthersWaiting>();
+  const mine = (entry: QueueEntry): boolean => {
+    if (entry.maker === undefined || isMakerSignedIn(entry.maker, profile)) return true;
+    const key = makerKey(entry.maker);
+    const person = others.get(key) ?? { name: makerName(entry.maker), count: 0, waitingForSignIn: false };
+    person.count += 1;
+    person.waitingForSignIn ||= entry.waitingForSignIn === true;
+    others.set(key, person);
+    return false;
+  };
+  return {
+    queue: all.queue.filter(mine),
+    undelivered: all.undelivered.filter(mine),
+    others: [...others.values()],
   };
 }
 
@@ -110,18 +165,26 @@ function isRefusedRegistration(entry: QueueEntry): boolean {
   );
 }
 
-export function summarize(queue: readonly QueueEntry[], undelivered: readonly QueueEntry[]): SyncStatus {
+export function summarize(
+  queue: readonly QueueEntry[],
+  undelivered: readonly QueueEntry[],
+  others: readonly OthersWaiting[] = [],
+): SyncStatus {
   let lastError: SyncStatus['lastError'];
   for (const e of [...queue, ...undelivered]) {
     if (e.lastError === undefined || e.lastFailedAt === undefined) continue;
     if (!lastError || e.lastFailedAt > lastError.at) lastError = { text: e.lastError, at: e.lastFailedAt };
   }
+  const othersCount = others.reduce((sum, person) => sum + person.count, 0);
   return {
-    pending: queue.length,
+    // Everyone's work: the phone has this much to send, whoever made it.
+    pending: queue.length + othersCount,
     undelivered: undelivered.length,
     flushing: isFlushing(),
     lastError,
     refusedRegistration: queue.find(isRefusedRegistration) ?? undelivered.find(isRefusedRegistration),
+    others: [...others],
+    ownWaitingForSignIn: queue.filter((e) => e.waitingForSignIn === true).length,
   };
 }
 

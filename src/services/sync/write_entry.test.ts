@@ -26,7 +26,11 @@ function recordingQueue() {
 describe('sendOrQueue', () => {
   it('hands back the answer of a write that was sent, and queues nothing', async () => {
     const { queue, queued } = recordingQueue();
-    const outcome = await sendOrQueue(write, client(async () => ({ status: 409 })), queue);
+    const outcome = await sendOrQueue(
+      write,
+      client(async () => ({ status: 409 })),
+      queue,
+    );
     expect(outcome).toEqual({ sent: true, answer: { status: 409 } });
     expect(queued).toEqual([]);
   });
@@ -55,15 +59,26 @@ describe('sendOrQueue', () => {
     { name: 'a failure of the caller', error: new TypeError('bad answer') },
   ])('lets $name through without queueing', async ({ error }) => {
     const { queue, queued } = recordingQueue();
-    await expect(sendOrQueue(write, client(() => Promise.reject(error)), queue)).rejects.toBe(error);
+    await expect(
+      sendOrQueue(
+        write,
+        client(() => Promise.reject(error)),
+        queue,
+      ),
+    ).rejects.toBe(error);
     expect(queued).toEqual([]);
   });
 
   it('queues after an answer the caller counts as not taken', async () => {
     const { queue, queued } = recordingQueue();
-    const outcome = await sendOrQueue(write, client(async () => ({ status: 502 })), queue, {
-      notTaken: (answer) => answer.status >= 500,
-    });
+    const outcome = await sendOrQueue(
+      write,
+      client(async () => ({ status: 502 })),
+      queue,
+      {
+        notTaken: (answer) => answer.status >= 500,
+      },
+    );
     expect(outcome.sent).toBe(false);
     expect(queued).toHaveLength(1);
   });
@@ -72,7 +87,11 @@ describe('sendOrQueue', () => {
     const { queue, queued } = recordingQueue();
     let tries = 0;
     const event = attemptEventWrite({ attemptId: 'local-17', type: 'phase_enter', phase: 'induct' });
-    const outcome = await sendOrQueue(event, client(async () => ++tries), queue);
+    const outcome = await sendOrQueue(
+      event,
+      client(async () => ++tries),
+      queue,
+    );
     expect([outcome.sent, tries, queued.map((q) => q.write)]).toEqual([false, 0, [event]]);
   });
 
