@@ -98,7 +98,10 @@ function measureNothing(): void {}
 /**
  * A row's height as the list's own size observer reports it (no layout forced for it). A hidden
  * tab reports 0 for every row; the row keeps the height it had when last shown (else the
- * estimate), so hiding and showing the tab changes nothing and redraws nothing.
+ * estimate), so hiding and showing the tab changes nothing and redraws nothing. A row just drawn
+ * counts as its last height (else the estimate) until the observer reports it in the same frame:
+ * reading its height there would lay out the whole page in the middle of drawing it, and draw the
+ * list a second time before the frame.
  */
 export function measureKeeping(estimate: number) {
   return (
@@ -106,7 +109,7 @@ export function measureKeeping(estimate: number) {
     entry: ResizeObserverEntry | undefined,
     instance: Virtualizer<HTMLElement, Element>,
   ) => {
-    const size = measureElement(element, entry, instance);
+    const size = entry === undefined ? 0 : measureElement(element, entry, instance);
     if (size > 0) return size;
     const key = instance.options.getItemKey(instance.indexFromElement(element));
     return instance.itemSizeCache.get(key) ?? estimate;
@@ -153,9 +156,11 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
   }, [windowed]);
 
   // What sits above the list (other panels, a filter row) can grow or shrink without this list
-  // redrawing: its offset is taken when the list is drawn or changes length, and again whenever the
-  // scrolling content resizes. Not on every render: a scroll redraws the list, and reading a
-  // position there would force a layout in every frame of it.
+  // redrawing: its offset is taken whenever the scrolling content resizes (which its observer
+  // also reports once the list is first laid out), and at once when the list changes length. Not
+  // on every render: a scroll redraws the list, and reading a position there would force a layout
+  // in every frame of it. Nor when the list is first drawn: read there, it would lay the page out
+  // in the middle of drawing it, for a list that starts at the top either way.
   const measureMargin = useCallback(() => {
     const list = listRef.current;
     const parent = scroller?.current;
@@ -163,7 +168,12 @@ export function useWindowedRows<L extends HTMLElement = HTMLElement>({
     const next = Math.round(offsetIn(list, parent));
     setMargin((was) => (was === next ? was : next));
   }, [scroller]);
-  useLayoutEffect(measureMargin, [measureMargin, count, scrollElement]);
+  const measuredCount = useRef(count);
+  useLayoutEffect(() => {
+    if (measuredCount.current === count) return;
+    measuredCount.current = count;
+    measureMargin();
+  }, [measureMargin, count]);
   useEffect(() => {
     const parent = scrollElement;
     if (!parent || typeof ResizeObserver !== 'function') return;

@@ -3,7 +3,7 @@
 // the rows near the screen, and a card's menu is built when it is opened, so a long board opens
 // about as fast as a short one.
 
-import { memo, useCallback, useId, useState } from 'react';
+import { memo, useCallback, useId, useMemo, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import Box from '@mui/material/Box';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -211,7 +211,9 @@ function CardList({
   // key function, so it need not place its thousand rows again.
   const [keyed, setKeyed] = useState(cards);
   if (keyed !== cards && !sameIds(keyed, cards)) setKeyed(cards);
-  const getItemKey = useCallback((i: number) => `${textOf(keyed[i]?.['id'])}-${i}`, [keyed]);
+  // Asked for every card each time the list places its rows: spelt once per list of cards.
+  const keys = useMemo(() => keyed.map((card, i) => `${textOf(card['id'])}-${i}`), [keyed]);
+  const getItemKey = useCallback((i: number) => keys[i] ?? String(i), [keys]);
   const { listRef, rows, measureRef, paddingTop, paddingBottom } = useWindowedRows<HTMLUListElement>({
     count: cards.length,
     estimateSize: CARD_ROW_PX,

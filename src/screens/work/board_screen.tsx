@@ -72,7 +72,9 @@ function usePendingWrites(offline: OfflineSyncService | undefined, onDelivered: 
       const now = new Set(writes.map((w) => w.id));
       const gone = [...known].some((id) => !now.has(id));
       known = now;
-      setPending(writes);
+      // An empty queue read again keeps the board's cards as they are: a new empty list would
+      // build every column and count every card's menu name again.
+      setPending((was) => (was.length === 0 && writes.length === 0 ? was : writes));
       if (gone) delivered.current();
     };
     void read();

@@ -1,7 +1,7 @@
 // The catalogue's list: a card per module, drawn only near the screen (a programme has thousands
 // of modules), in a box of its own that scrolls under the filter chips.
 
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -32,7 +32,9 @@ export const ModuleList = memo(function ModuleList({ modules, onOpen }: ModuleLi
 });
 
 function Rows({ modules, onOpen }: ModuleListProps) {
-  const getItemKey = useCallback((i: number) => `${moduleTitle(modules[i] ?? {})}-${i}`, [modules]);
+  // Asked for every module each time the list places its rows: spelt once per list.
+  const keys = useMemo(() => modules.map((module, i) => `${moduleTitle(module)}-${i}`), [modules]);
+  const getItemKey = useCallback((i: number) => keys[i] ?? String(i), [keys]);
   const windowed = useWindowedRows<HTMLUListElement>({
     count: modules.length,
     estimateSize: MODULE_ROW_PX,
