@@ -34,6 +34,9 @@ process.env.VELKORA_E2E_CORE_PHONE ??= '0800000001';
 process.env.VELKORA_E2E_CORE_PASSWORD ??= randomBytes(12).toString('base64url');
 const appDist = process.env.VELKORA_E2E_DIST;
 const database = process.env.VELKORA_E2E_DB;
+// The flows of published.e2e.ts meet a second server that answers only as the published API does.
+const publishedDatabase = `${database}.published`;
+const PUBLISHED_FLOWS = 'published.e2e.ts';
 
 const onCi = !!process.env.CI;
 
@@ -72,22 +75,51 @@ export default defineConfig({
       args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     },
   },
-  webServer: {
-    command: 'node --import tsx server/src/main.ts',
-    env: {
-      PORT: '0',
-      VELKORA_DB: database,
-      VELKORA_DIST: appDist,
-      VELKORA_CORE_TEAM_PHONE: process.env.VELKORA_E2E_CORE_PHONE,
-      VELKORA_CORE_TEAM_PASSWORD: process.env.VELKORA_E2E_CORE_PASSWORD,
+  projects: [
+    { name: 'ours', testIgnore: PUBLISHED_FLOWS },
+    {
+      name: 'published',
+      testMatch: PUBLISHED_FLOWS,
+      use: { baseURL: process.env.VELKORA_E2E_PUBLISHED_URL },
     },
-    wait: { stdout: /listening on (?<velkora_e2e_base_url>http:\/\/127\.0\.0\.1:\d+)/ },
-    stdout: 'ignore',
-    stderr: 'pipe',
-    // A flow fails on what it finds, not on how long a shared machine takes: the longest (evidence:
-  // two people, drawing, four reviews) runs 25-55 s under load and passed 60 s once at load 89.
-  timeout: 180_000,
-    reuseExistingServer: false,
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-  },
+  ],
+  webServer: [
+    {
+      command: 'node --import tsx server/src/main.ts',
+      env: {
+        PORT: '0',
+        VELKORA_DB: database,
+        VELKORA_DIST: appDist,
+        VELKORA_CORE_TEAM_PHONE: process.env.VELKORA_E2E_CORE_PHONE,
+        VELKORA_CORE_TEAM_PASSWORD: process.env.VELKORA_E2E_CORE_PASSWORD,
+      },
+      wait: { stdout: /listening on (?<velkora_e2e_base_url>http:\/\/127\.0\.0\.1:\d+)/ },
+      stdout: 'ignore',
+      stderr: 'pipe',
+      // A flow fails on what it finds, not on how long a shared machine takes: the longest (evidence:
+      // two people, drawing, four reviews) runs 25-55 s under load and passed 60 s once at load 89.
+      timeout: 180_000,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+    {
+      command: 'node --import tsx server/src/main.ts',
+      env: {
+        PORT: '0',
+        VELKORA_DB: publishedDatabase,
+        VELKORA_API: 'published',
+        VELKORA_DIST: appDist,
+        VELKORA_CORE_TEAM_PHONE: process.env.VELKORA_E2E_CORE_PHONE,
+        VELKORA_CORE_TEAM_PASSWORD: process.env.VELKORA_E2E_CORE_PASSWORD,
+      },
+      wait: { stdout: /listening on (?<velkora_e2e_published_url>http:\/\/127\.0\.0\.1:\d+)/ },
+      stdout: 'ignore',
+      stderr: 'pipe',
+      // A flow fails on what it finds, not on how long a shared machine takes: the longest (evidence:
+      // two people, drawing, four reviews) runs 25-55 s under load and passed 60 s once at load 89.
+      timeout: 180_000,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+  ],
 });

@@ -22,6 +22,7 @@ import { shareRoutes } from './routes/share';
 import { xrServiceRoutes } from './routes/xr';
 import { xrPlatformRoutes } from './routes/xr_platform';
 import { KEYS_KEPT_HEADER, KeptAnswers } from './idempotency';
+import { isAddedRoute, publishedAnswer } from './published_api';
 import { RelayLedger } from './relay_ledger';
 import { staticFiles } from './static_files';
 import { userForToken } from './users';
@@ -44,6 +45,11 @@ export interface PlatformServerOptions {
   releases?: ReleaseDesk;
   /** How long a client may take; `SERVER_TIME_LIMITS` unless given. */
   timeLimits?: Partial<TimeLimits>;
+  /**
+   * Answer only as the published API does: none of the routes, answer members and headers this
+   * server adds (published_api.ts), `Idempotency-Key` and the relay-token header ignored.
+   */
+  published?: boolean;
 }
 
 export interface TimeLimits {
@@ -76,16 +82,21 @@ function urlHost(host: string): string {
 
 export function createPlatformServer(options: PlatformServerOptions): PlatformServer {
   const db = openDatabase(options.dbPath);
-  const deps = { db, confirmPhoto: options.confirmPhoto ?? false };
+  const published = options.published ?? false;
+  const deps = { db, confirmPhoto: options.confirmPhoto ?? false, published };
   const tokenUser = (token: string) => userForToken(db, token);
   const ledger = new RelayLedger(db, tokenUser);
-  const router = new Router({
-    userForToken: tokenUser,
-    // A repeated operation gets its first answer again instead of being done twice.
-    keptAnswers: new KeptAnswers(db),
-    // Relay credit is paid only for what a relaying phone delivered.
-    onFirstRun: (run) => ledger.delivered(run),
-  });
+  const router = new Router(
+    published
+      ? { userForToken: tokenUser, hides: isAddedRoute, shapeAnswer: publishedAnswer }
+      : {
+          userForToken: tokenUser,
+          // A repeated operation gets its first answer again instead of being done twice.
+          keptAnswers: new KeptAnswers(db),
+          // Relay credit is paid only for what a relaying phone delivered.
+          onFirstRun: (run) => ledger.delivered(run),
+        },
+  );
   // Under these prefixes every answer is JSON, an unknown path too: a client of an API must never
   // be handed the app's page.
   for (const area of API_AREAS) router.apiArea(area);
@@ -120,7 +131,7 @@ export function createPlatformServer(options: PlatformServerOptions): PlatformSe
     }
     // Said on every API answer, so a phone knows before it needs to that a repeat under the same
     // Idempotency-Key gets the first answer (and may ask again after sends that went unanswered).
-    if (router.isApiPath(path)) res.setHeader(KEYS_KEPT_HEADER, 'kept');
+    if (!published && router.isApiPath(path)) res.setHeader(KEYS_KEPT_HEADER, 'kept');
     try {
       const query = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '');
       const origin = originOf(req, ownOrigin);

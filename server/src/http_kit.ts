@@ -162,6 +162,10 @@ export interface RouterSettings {
   keptAnswers?: KeptAnswers;
   /** Told of every operation carried out for the first time under a usable key. */
   onFirstRun?: (done: FirstRun) => void;
+  /** Routes ("GET /path/{id}") answered as unknown: the published-API mode's view. */
+  hides?: (route: string) => boolean;
+  /** The answer body as sent (the published-API mode leaves our own members out). */
+  shapeAnswer?: (route: string, body: JsonObject) => JsonObject;
 }
 
 /** An operation carried out for the first time under its idempotency key. */
@@ -233,7 +237,10 @@ export class Router extends RouteScope {
       res.end();
       return true;
     }
-    const found = this.match(method, at.path);
+    const match = this.match(method, at.path);
+    const hides = this._settings.hides;
+    const found =
+      match && 'route' in match && hides?.(`${match.route.method} ${match.route.path.text}`) ? undefined : match;
     if (!found) {
       if (!api) return false;
       sendJson(res, 404, { success: false, message: 'Unknown API route' });
@@ -272,7 +279,11 @@ export class Router extends RouteScope {
       const kept = this._settings.keptAnswers;
       if (key === undefined || kept === undefined) {
         const answer = await route.handler(ctx as RequestContext<never>);
-        if (answer) sendJson(res, answer.status ?? 200, answer.body);
+        const shape = this._settings.shapeAnswer;
+        if (answer) {
+          const sent = shape ? shape(`${method} ${route.path.text}`, answer.body) : answer.body;
+          sendJson(res, answer.status ?? 200, sent);
+        }
         else if (!res.headersSent) throw new Error(`${method} ${route.path.text} sent no answer`);
         return true;
       }

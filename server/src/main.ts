@@ -1,6 +1,7 @@
 // Command line entry: `tsx server/src/main.ts [--port=8787] [--db=.data/velkora.db] [--dist=dist]
-// [--confirm-photo] [--host=127.0.0.1] [--log]`. Each flag has an environment twin (PORT,
-// VELKORA_DB, VELKORA_DIST, VELKORA_CONFIRM_PHOTO=1, VELKORA_HOST, VELKORA_LOG=1); flags win.
+// [--confirm-photo] [--host=127.0.0.1] [--log] [--api=published]`. Each flag has an environment
+// twin (PORT, VELKORA_DB, VELKORA_DIST, VELKORA_CONFIRM_PHOTO=1, VELKORA_HOST, VELKORA_LOG=1,
+// VELKORA_API=published); flags win.
 // Stdout carries exactly one line, the "listening on" line that scripts wait for.
 // VELKORA_CORE_TEAM_PHONE and VELKORA_CORE_TEAM_PASSWORD, when both are set, make (or update) the
 // core-team account that grants reviewer roles.
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
   const distDir = path.resolve(flag('dist') ?? process.env['VELKORA_DIST'] ?? 'dist');
   const confirmPhoto = (flag('confirm-photo') ?? process.env['VELKORA_CONFIRM_PHOTO']) === '1';
   const log = (flag('log') ?? process.env['VELKORA_LOG']) === '1';
+  const api = flag('api') ?? process.env['VELKORA_API'] ?? 'ours';
+  if (api !== 'ours' && api !== 'published') fail(`VELKORA_API must be "ours" or "published", not "${api}"`);
+  const published = api === 'published';
 
   if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   if (!existsSync(path.join(distDir, 'index.html'))) {
@@ -42,7 +46,7 @@ async function main(): Promise<void> {
 
   let server: ReturnType<typeof createPlatformServer>;
   try {
-    server = createPlatformServer({ dbPath, distDir, confirmPhoto, log });
+    server = createPlatformServer({ dbPath, distDir, confirmPhoto, log, published });
   } catch (error) {
     // A database from a newer server, or a migration that failed (the file is left as it was).
     fail(`cannot open the database ${dbPath}: ${(error as Error).message}`);

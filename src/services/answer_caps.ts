@@ -8,10 +8,15 @@ import { DEFAULT_MAX_BYTES } from './http_client';
 const KB = 1024;
 const MB = 1024 * KB;
 
+/** The largest account answer (registration, login, photo login, profile) taken. */
+export const ACCOUNT_ANSWER_BYTES = 4 * MB;
+
 /** Path patterns below the API prefix, first match wins; anything else gets the helper's default. */
 const CAPS: readonly (readonly [RegExp, number])[] = [
-  // Profile keys only: a token, names, roles.
-  [/^\/(?:register|auth\/login|auth\/photo-login|profile)$/, 256 * KB],
+  // An account: a token, names, roles, and what else a server adds. The selfie is at most 1024 px
+  // wide at quality 70 (`SELFIE_OPTIONS`): under 1 MB of JPEG, under 1.4 MB as Base64, and a server
+  // may echo it (or its stored profile photo) beside members of its own.
+  [/^\/(?:register|auth\/login|auth\/photo-login|profile)$/, ACCOUNT_ANSWER_BYTES],
   // One write's outcome: an id, a code, a line of text.
   [
     /^\/(?:board\/(?:add|move|note)|share\/(?:start|sent|status)|mesh\/relay-credit|knowledge\/cite|xr\/attempts)$/,

@@ -51,9 +51,14 @@ export function pathId(id: number, what: string): string {
   return String(id);
 }
 
+/** Said on the answers of a server that gives a repeat under the same `Idempotency-Key` the first answer. */
+const KEYS_KEPT_HEADER = 'idempotency-keys';
+
 export class ApiClient {
   baseUrl: string;
   syncToken: string | undefined;
+  /** The latest answer said the server keeps `Idempotency-Key`s. */
+  keysKept = false;
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl;
@@ -90,7 +95,9 @@ export class ApiClient {
     const headers = options.headers ?? writeHeaders({ token: this.syncToken });
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const maxBytes = options.maxBytes ?? answerCap(path);
-    const { status, text } = await request({ method, url, headers, body, maxBytes });
+    const reply = await request({ method, url, headers, body, maxBytes });
+    this.keysKept = reply.headers[KEYS_KEPT_HEADER]?.trim().toLowerCase() === 'kept';
+    const { status, text } = reply;
     return { status, text };
   }
 

@@ -791,10 +791,31 @@ describe('answer limits', () => {
 
   it.each<{ name: string; call: Call; route: string; bytes: number; refused: boolean }>([
     {
-      name: 'a login answer of 300 KB',
+      name: 'a login answer with an extra member of 300 KB',
       call: (api) => api.login('1', '2'),
       route: `${W}/auth/login`,
       bytes: 300_000,
+      refused: false,
+    },
+    {
+      name: 'a registration answer echoing a 1.4 MB Base64 selfie',
+      call: (api) => api.register({ name: 'A', phone: '1', role: 'worker', roles: ['worker'], track: 'shared' }),
+      route: `${W}/register`,
+      bytes: 1_400_000,
+      refused: false,
+    },
+    {
+      name: 'a photo login answer of 3 MB',
+      call: (api) => api.photoLogin('1', 'AAAA'),
+      route: `${W}/auth/photo-login`,
+      bytes: 3_000_000,
+      refused: false,
+    },
+    {
+      name: 'a login answer of 5 MB',
+      call: (api) => api.login('1', '2'),
+      route: `${W}/auth/login`,
+      bytes: 5_000_000,
       refused: true,
     },
     {

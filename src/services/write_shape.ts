@@ -1,7 +1,7 @@
 // The shape every declared write shares (see writes.ts): what one write is, how a kind of write
 // travels, and the small helpers the declarations build their bodies with.
 
-import type { Json, JsonObject } from '../utils/json';
+import { isJsonObject, type Json, type JsonObject } from '../utils/json';
 
 /** One write, ready to send now or to queue. */
 export interface Write {
@@ -27,9 +27,12 @@ export interface Write {
 export interface LocalIdSource {
   path: string;
   localMember: string;
-  answerMember: string;
+  /** The answer members that may carry the server id, first present wins ("a.b" is `b` inside `a`). */
+  answerMembers: readonly string[];
   /** The local ids this app makes for it; no other value is ever taken for one. */
   localIds: RegExp;
+  /** The server takes the local id itself: writes naming it need not wait for the server's. */
+  serverTakesLocalId: boolean;
 }
 
 /** The body the queue stores for a write. */
@@ -80,11 +83,56 @@ export interface WriteKind {
   token: TokenPlace;
   /** The kinds whose local ids it may name (a path component or a body member) before delivery. */
   chainsOn: readonly string[];
-  /** The members that carry its own local id in the queued copy and its server id in the answer. */
-  idMembers?: { local: string; answer: string; localIds: RegExp };
+  /**
+   * The member that carries its own local id in the queued copy, and the answer members that may
+   * carry its server id (first present wins, "a.b" is `b` inside `a`): the same ones the direct
+   * path reads, since a server may answer with any of them.
+   */
+  idMembers?: {
+    local: string;
+    answers: readonly string[];
+    localIds: RegExp;
+    /**
+     * The server keeps the local id with what it made and takes it in paths: writes naming it need
+     * not wait for the server's id.
+     */
+    serverTakesLocalId?: boolean;
+  };
+  /** Where delivery looks whether the server already holds this write's work (see `WorkLook`). */
+  look?: WorkLook;
+}
+
+/**
+ * How to see on the server whether a write's work is there, for a server that says nothing of
+ * keeping `Idempotency-Key`s: a list to read, the members an item shares with the body when it is
+ * this work, and the item member that tells one such item from another.
+ */
+export interface WorkLook {
+  /** A GET path below the base URL, and the answer members its items may be under (first found). */
+  list: string;
+  items: readonly string[];
+  /** Pairs of [item member, body member] that must be equal; a body member left out asks nothing. */
+  match: readonly (readonly [string, string])[];
+  /** The item member that is its key: its id (for a new thing), or what a change leaves there. */
+  key: string;
+  /** Looked for only when the body lacks this member (an update names what it changes). */
+  onlyWithout?: string;
 }
 
 /** The maker's session at the head of a "made" body. */
 export function madeBody(token: string | null, members: Record<string, Json | undefined>): JsonObject {
   return compact({ sync_token: token, ...members });
+}
+
+/** The first of `members` the answer holds ("a.b" is `b` inside `a`), JSON null counting as absent. */
+export function answerId(
+  answer: JsonObject,
+  members: readonly string[],
+): { value: Json; member: string } | undefined {
+  for (const member of members) {
+    let value: Json | undefined = answer;
+    for (const step of member.split('.')) value = isJsonObject(value) ? value[step] : undefined;
+    if (value !== undefined && value !== null) return { value, member };
+  }
+  return undefined;
 }

@@ -222,7 +222,7 @@ describe('every declared write says how it travels', () => {
       relayable: true,
       token: 'made',
       chains: [],
-      ids: ['client_evidence_id', 'id'],
+      ids: ['client_evidence_id', 'id', 'evidence_id', 'evidence.id'],
     },
     evidence_submit: {
       path: '/api/v1/wil/evidence/4/submit',
@@ -274,7 +274,7 @@ describe('every declared write says how it travels', () => {
       relayable: kind?.relayable,
       token: kind?.token,
       chains: kind?.chainsOn,
-      ids: kind?.idMembers && [kind.idMembers.local, kind.idMembers.answer],
+      ids: kind?.idMembers && [kind.idMembers.local, ...kind.idMembers.answers],
     }).toEqual({ queued: row.queued, relayable: row.relayable, token: row.token, chains: row.chains, ids: row.ids });
     // A peer's package may have this phone send it exactly when it is declared relayable.
     expect(isRelayablePath(row.path)).toBe(row.relayable);

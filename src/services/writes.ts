@@ -45,8 +45,9 @@ export const LOCAL_ID_SOURCES: readonly LocalIdSource[] = WRITE_KINDS.flatMap((k
         {
           path: kind.route,
           localMember: kind.idMembers.local,
-          answerMember: kind.idMembers.answer,
+          answerMembers: kind.idMembers.answers,
           localIds: kind.idMembers.localIds,
+          serverTakesLocalId: kind.idMembers.serverTakesLocalId === true,
         },
       ]
     : [],

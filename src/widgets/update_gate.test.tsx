@@ -26,7 +26,6 @@ const server = suiteTestServer();
 let device: MemoryDevice;
 let resumeSubscriptions = 0;
 
-
 function publish(build: number) {
   server.on(LATEST, {
     body: {
@@ -275,12 +274,17 @@ describe('UpdateGateState', () => {
     ['a newer build, even one offered before', 14, ['wifi'], 'offer'],
     ['the running build', 13, ['wifi'], 'You have the latest version'],
     ['nothing, offline', null, ['none'], 'No connection — check for updates again when online.'],
-    ['nothing, online', null, ['wifi'], 'You have the latest version'],
+    ['no release address answering, online', null, ['wifi'], 'Could not check for updates: HTTP 404'],
+    ['an answer without a release, online', 'none', ['wifi'], 'You have the latest version'],
+    ['a web page where the release should be', 'page', ['wifi'], /^Could not check for updates: .+/],
   ] as const)('a check by hand that finds %s answers it', async (_name, build, net, shown) => {
     await offered();
     await userEvent.click(screen.getByRole('button', { name: 'Later' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     if (build === null) server.on(LATEST, { status: 404, body: {} });
+    else if (build === 'none') server.on(LATEST, { body: { success: true } });
+    else if (build === 'page')
+      server.on(LATEST, { body: '<html>Hi</html>', headers: { 'content-type': 'text/html' } });
     else publish(build);
     device.connectivity = [...net];
     const checked = gate.checkByHand();

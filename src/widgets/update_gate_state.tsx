@@ -20,6 +20,12 @@ import { FILE_OFFER_TITLE, UpdateFileOffer } from './update_file_offer';
 export const CHECK_EVERY_MS = 1_800_000;
 export const UP_TO_DATE = 'You have the latest version';
 export const CHECK_NEEDS_CONNECTION = 'No connection — check for updates again when online.';
+export const COULD_NOT_CHECK = 'Could not check for updates';
+
+/** Said when no release address answered: nobody was asked, so nobody said there is nothing new. */
+export function couldNotCheckText(reason: string): string {
+  return `${COULD_NOT_CHECK}: ${reason}`;
+}
 
 type OfferAnswer = 'later' | 'update';
 
@@ -214,7 +220,7 @@ export class UpdateGateState implements Owned {
    */
   async checkByHand(): Promise<void> {
     if (!this._shown || this._prompting || this._downloading) return;
-    const info = await this.service.checkForUpdate(true);
+    const { release: info, unanswered } = await this.service.findRelease(true);
     if (!this._shown) return;
     if (info && info.isNewerThanInstalled) {
       await this.service.markPrompted(info);
@@ -222,7 +228,10 @@ export class UpdateGateState implements Owned {
       return;
     }
     const offline = (await platform().network.current()).every((kind) => kind === 'none');
-    if (this._shown) this._overlays.showMessage(offline && !info ? CHECK_NEEDS_CONNECTION : UP_TO_DATE);
+    if (!this._shown) return;
+    if (offline && !info) this._overlays.showMessage(CHECK_NEEDS_CONNECTION);
+    else if (!info && unanswered !== null) this._overlays.showMessage(couldNotCheckText(unanswered));
+    else this._overlays.showMessage(UP_TO_DATE);
   }
 
   /** A dialog that a tap outside does not close; the back button does when `closeOnBack`. */

@@ -8,4 +8,6 @@ export interface ApiDeps {
   db: Db;
   /** Registration with a selfie asks for a second selfie before the profile counts as confirmed. */
   confirmPhoto: boolean;
+  /** Answer only as the published API does (see published_api.ts). */
+  published?: boolean;
 }

@@ -214,7 +214,9 @@ function saveEvidence(db: Db, user: UserRow, body: JsonObject): EvidenceRow {
   return evidenceById(db, Number(lastInsertRowid)) as EvidenceRow;
 }
 
-export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
+export function evidenceRoutes(router: Router, { db, published }: ApiDeps): void {
+  // Leaving drawings out of a list (and opening one record) is ours; the published lists carry them.
+  const listed = published ? recordOf : listedOf;
   router.get('/api/v1/wil/evidence/templates', { signIn: 'required' }, (ctx) => {
     const module = ctx.query.get('module')?.trim();
     const rows = module
@@ -237,7 +239,7 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
         `${SELECT_EVIDENCE} WHERE e.user_id = ? ORDER BY e.updated_at DESC, e.id DESC`,
       )
       .all(user.id);
-    return { body: { success: true, evidence: rows.map(listedOf) } };
+    return { body: { success: true, evidence: rows.map(listed) } };
   });
 
   router.get('/api/v1/wil/evidence/pending-signoff', { signIn: 'required' }, ({ user }) => {
@@ -247,7 +249,7 @@ export function evidenceRoutes(router: Router, { db }: ApiDeps): void {
         `${SELECT_EVIDENCE} WHERE e.status = 'submitted' AND e.user_id != ? ORDER BY e.submitted_at, e.id`,
       )
       .all(user.id);
-    return { body: { success: true, evidence: rows.map(listedOf) } };
+    return { body: { success: true, evidence: rows.map(listed) } };
   });
 
   const wil = router.mount(WIL_PREFIX);

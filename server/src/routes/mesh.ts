@@ -37,7 +37,7 @@ function opIdsOf(body: JsonObject): string[] {
   return value as string[];
 }
 
-export function meshRoutes(router: Router, { db }: ApiDeps, ledger: RelayLedger): void {
+export function meshRoutes(router: Router, { db, published }: ApiDeps, ledger: RelayLedger): void {
   router.mount(WIL_PREFIX).post('/mesh/relay-credit', { signIn: 'required' }, async (ctx) => {
     const body = await ctx.body();
     const { user } = ctx;
@@ -46,7 +46,8 @@ export function meshRoutes(router: Router, { db }: ApiDeps, ledger: RelayLedger)
     if (claimed > MAX_CLAIM_BYTES || opsCount > MAX_CLAIM_OPS) {
       throw new HttpError(422, 'This relay claim is larger than one sync package can be');
     }
-    const opIds = opIdsOf(body);
+    // The published API pays for the bytes claimed; this server, for what it saw the phone relay.
+    const opIds = published ? undefined : opIdsOf(body);
     const appSlug = optionalText(body, 'app_slug') ?? 'velkora';
     // The peer's device id can be that phone's session token: keep a hash to tell peers apart, no more.
     const peer = optionalText(body, 'peer_device_id');
@@ -65,7 +66,7 @@ export function meshRoutes(router: Router, { db }: ApiDeps, ledger: RelayLedger)
         )
         .run(user.id, appSlug, peer === undefined ? null : hashToken(peer), nowIso());
       const id = Number(lastInsertRowid);
-      const credited = ledger.credit(user, opIds, id);
+      const credited = opIds ? ledger.credit(user, opIds, id) : { ops: opsCount, bytes: claimed };
       if (credited.ops === 0) {
         throw new HttpError(422, 'Nothing in this claim was relayed by you and not yet credited');
       }

@@ -6,12 +6,16 @@
 import type { OdooService } from '../../services/odoo_service';
 import { knownReplacements } from '../../services/sync/local_ids';
 import { sendOrQueue, type WriteQueue } from '../../services/sync/write_entry';
-import { evidenceSaveWrite, evidenceSubmitWrite, localEvidenceId } from '../../services/evidence/evidence_writes';
-import { type Write } from '../../services/write_shape';
+import {
+  EVIDENCE_ID_MEMBERS,
+  evidenceSaveWrite,
+  evidenceSubmitWrite,
+  localEvidenceId,
+} from '../../services/evidence/evidence_writes';
+import { answerId, type Write } from '../../services/write_shape';
 import {
   firstPresent,
   intOf,
-  isJsonObject,
   isTrue,
   parseJsonObject,
   textOf,
@@ -58,9 +62,9 @@ export const QUEUED_SUBMIT_TEXT =
 
 /** The record id a reply names: `id`, else `evidence_id`, else the `id` inside `evidence`. */
 export function replyId(reply: JsonObject): number | undefined {
-  const nested = isJsonObject(reply.evidence) ? reply.evidence.id : undefined;
-  const found = firstPresent(reply, 'id', 'evidence_id') ?? nested ?? undefined;
-  return found === undefined ? undefined : intOf(found);
+  // The same members the queue learns a queued save's id from.
+  const found = answerId(reply, EVIDENCE_ID_MEMBERS);
+  return found === undefined ? undefined : intOf(found.value);
 }
 
 type Opened = Pick<

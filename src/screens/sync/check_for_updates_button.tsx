@@ -1,5 +1,5 @@
 // The share screen's way to ask for a new release by hand: a forced check through the update gate,
-// which answers with the offer or "You have the latest version".
+// which answers with the offer, "You have the latest version", or why it "Could not check for updates".
 
 import Button from '@mui/material/Button';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';

@@ -106,6 +106,8 @@ export function BoardScreen({ api, store, toggleTheme, offline }: BoardScreenPro
   const _write = async (write: Write): Promise<JsonObject | undefined> => {
     const outcome = await sendOrQueue(write, api, offline, {
       read: (answer) => parseJsonObject(answer.text),
+      // The board as the server gave it: a new card whose answer is lost is told apart by it.
+      shown: { cards: board.items as JsonObject[] },
     });
     return outcome.sent ? outcome.answer : undefined;
   };

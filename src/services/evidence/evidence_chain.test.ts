@@ -108,7 +108,11 @@ describe('a record saved and submitted offline', () => {
     expect(await online(p)).toBe(0);
     expect(await mine(p.token)).toEqual([]);
     const { queue, undelivered } = await p.queue.entries();
-    expect([...queue, ...undelivered].map((e) => e.lastStatus)).toEqual([400, 400]);
+    // The submit is held, unsent, while the record it names waits to be created.
+    expect([...queue, ...undelivered].map((e) => [e.lastStatus, e.lastError])).toEqual([
+      [400, expect.any(String)],
+      [undefined, 'Waiting for the write it depends on to be delivered first'],
+    ]);
   });
 
   it('relayed by a peer: filed under its author, never the relaying phone’s profile', async () => {

@@ -11,6 +11,9 @@ const EVIDENCE_SIGN = /^\/api\/v1\/wil\/evidence\/([^/]+)\/sign$/;
 /** What Digital Paper and the XR quick draft make for a record saved offline, until the server gives it an id. */
 export const LOCAL_EVIDENCE_ID = /^local-evidence-[0-9a-f-]{36}$/;
 
+/** Where a save's answer may name the record: `id`, else `evidence_id`, else the `id` inside `evidence`. */
+export const EVIDENCE_ID_MEMBERS: readonly string[] = ['id', 'evidence_id', 'evidence.id'];
+
 /** A fresh local id for a new evidence record. */
 export function localEvidenceId(): string {
   return `local-evidence-${crypto.randomUUID()}`;
@@ -109,7 +112,18 @@ export const EVIDENCE_WRITES: readonly WriteKind[] = [
     relayable: true,
     token: 'made',
     chainsOn: [],
-    idMembers: { local: 'client_evidence_id', answer: 'id', localIds: LOCAL_EVIDENCE_ID },
+    idMembers: { local: 'client_evidence_id', answers: EVIDENCE_ID_MEMBERS, localIds: LOCAL_EVIDENCE_ID },
+    // A new record shows in "My evidence" with its title and source; an update names its record.
+    look: {
+      list: `${EVIDENCE_PATH}/mine`,
+      items: ['evidence', 'items'],
+      match: [
+        ['title', 'title'],
+        ['source', 'source'],
+      ],
+      key: 'id',
+      onlyWithout: 'id',
+    },
   },
   {
     name: 'evidence_submit',

@@ -55,14 +55,15 @@ export async function unlockSession(api: SessionApi, store: ProfileStore): Promi
 export async function forgetProfile(api: SessionApi, store: ProfileStore): Promise<void> {
   // The verifier first: a profile half forgotten must not keep a way to unlock it.
   await forgetPassword();
-  await store.clear();
-  api.syncToken = undefined;
-  await dropSavedCopies();
-  // Unsaved drawings are the forgotten person's work: the next one to sign in must not see them.
-  // Their store (and the stroke codec under it) loads only here, not with the first screen.
+  // Unsaved drawings are the forgotten person's work: gone before the setup screen shows, so the
+  // next one to sign in never meets them. Their store (and the stroke codec under it) loads only
+  // here, not with the first screen.
   await import('../evidence/paper_draft_store')
     .then((m) => m.forgetPaperDrafts())
     .catch(() => undefined);
+  await store.clear();
+  api.syncToken = undefined;
+  await dropSavedCopies();
 }
 
 /**

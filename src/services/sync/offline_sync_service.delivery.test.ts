@@ -97,6 +97,37 @@ describe('delivery', () => {
       lastError: 'HTTP 200: a web page, not an answer of the platform server',
     },
     {
+      name: '200 JSON object labelled text/html (a route that returns a plain string)',
+      answer: {
+        body: '{"success": true, "state": "sent"}',
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      },
+      accepted: true,
+    },
+    {
+      name: '200 JSON object labelled text/plain',
+      answer: {
+        body: ' {"success": false, "message": "No share"}',
+        headers: { 'content-type': 'text/plain' },
+      },
+      accepted: false,
+      lastError: 'No share',
+    },
+    {
+      name: '200 JSON list labelled text/html is still a web page',
+      answer: { body: '[1]', headers: { 'content-type': 'text/html' } },
+      accepted: false,
+      notCounted: true,
+      lastError: 'HTTP 200: a web page, not an answer of the platform server',
+    },
+    {
+      name: '302 redirect with a JSON body is still a redirect',
+      answer: { status: 302, body: { success: true }, headers: { location: '/elsewhere' } },
+      accepted: false,
+      notCounted: true,
+      lastError: 'HTTP 302: redirected, not an answer of the platform server',
+    },
+    {
       name: '400 UTF-8 without a charset',
       answer: {
         status: 400,

@@ -66,6 +66,17 @@ describe('registration answer', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('takes over the session of an answer labelled text/html whose body is the JSON object', async () => {
+    server.on(`POST ${REGISTER}`, {
+      body: JSON.stringify({ success: true, sync_token: 'srv-8', client_id: 8 }),
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    });
+    await seed([op(REGISTER, { name: 'Naledi' })]);
+    expect(await svc.flush()).toBe(1);
+    expect(store.syncToken).toBe('srv-8');
+    expect(await stored()).toEqual([]);
+  });
+
   it('takes the roles the server answers: a reviewer role asked for offline may still wait', async () => {
     server.on(`POST ${REGISTER}`, {
       body: {

@@ -87,13 +87,14 @@ export class OfflineSyncService implements SyncContext {
   }
 
   /** Queues a declared write (see writes.ts), under `id` when it was tried already; the record's id. */
-  async enqueueWrite(write: Write, id?: string): Promise<string> {
+  async enqueueWrite(write: Write, id?: string, local?: JsonObject): Promise<string> {
     const queued = await appendOperation(
       queuedBody(write),
       write.label,
       write.path,
       id,
       makerMember(this.store),
+      local,
     );
     this._startFlush();
     return queued;

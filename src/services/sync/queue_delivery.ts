@@ -2,7 +2,7 @@
 // the server answered written back (delivered, failed once more, given up).
 
 import { platform } from '../../platform';
-import { errorText, truncOf, type Json, type JsonObject } from '../../utils/json';
+import { errorText, isJsonObject, textOpt, truncOf, type Json, type JsonObject } from '../../utils/json';
 import { request, TransportError } from '../http_client';
 import { isProvisional, provisionalToken } from '../identity/session';
 import {
@@ -15,6 +15,7 @@ import {
   MAY_HAVE_ARRIVED,
   QUEUE_KEY,
   queueIs,
+  readUndeliveredText,
   readOperation,
   UNANSWERED_SENDS,
   underQueueLock,
@@ -35,6 +36,16 @@ import {
   waitsForSignIn,
 } from './queue_maker';
 import { applyReplacements, isRelayablePath, localIdReplacement, type Replacement } from './relay_policy';
+import {
+  holdReason,
+  lookOf,
+  ID_UNFOUND,
+  lookOnServer,
+  namedLocalIds,
+  newKeys,
+  ownLocalId,
+  SEEN_BEFORE,
+} from './queue_chains';
 import type { SyncContext } from './sync_context';
 
 const PROBE_PATH = '/api/v1/wil/board';
@@ -160,6 +171,8 @@ type Outcome =
       unfinished?: Json;
       /** A registration's provisional session and the real one the server gave for it. */
       session?: { provisional: string; token: string; clientId?: number };
+      /** Delivered without naming its id, which is not yet found on the server: why, for the sheet. */
+      idUnfound?: string;
     }
   /** The server refused the maker's session (or there is none yet): it waits for them to sign in. */
   | { accepted: false; waiting: true; refused: string | undefined }
@@ -240,17 +253,33 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     return stored;
   });
   const snapshot = parseQueue(text).map(readOperation);
+  // A write given up on can be put back: what names its local id waits for it there too.
+  const givenUp = parseQueue(await readUndeliveredText()).map(readOperation);
   // Ids learnt by earlier flushes, for records queued under a local id after its write went out.
   const replacements: Replacement[] = await knownReplacements();
   const stale = snapshot.filter((op) => swapped(op, replacements, 0));
   if (stale.length) await changeQueueStore([{ k: QUEUE_KEY, put: listOf(stale.map((o) => o.record)) }]);
   let count = 0;
   const notes = answerNotes();
+  /** The records that left the queue in this run. */
+  const gone = new Set<QueuedOperation>();
   for (let at = 0; at < snapshot.length; at++) {
     const op = snapshot[at];
     // A record that could not be written stops the run, as if the app had stopped there.
     notes.check();
-    let outcome = await sendOne(ctx, op);
+    const held = holdReason(op, [...snapshot.filter((other) => !gone.has(other)), ...givenUp]);
+    const looked = held === undefined ? await lookFirst(ctx, op, server.keysKept, replacements) : undefined;
+    const waits = held ?? (typeof looked === 'string' ? looked : undefined);
+    if (waits !== undefined) {
+      // Not sent, and not the server's failure: the sheet says what it waits for.
+      noteFailure(op.record, waits, MAX_ATTEMPTS, undefined, new Date(), false);
+      notes.add(op, [{ k: QUEUE_KEY, put: listOf([op.record]) }]);
+      continue;
+    }
+    let outcome = typeof looked === 'object' ? looked : await sendOne(ctx, op);
+    if (outcome.accepted && !outcome.replacement && typeof looked !== 'object') {
+      outcome = await foundAfterwards(ctx, op, outcome, snapshot.slice(at + 1), replacements);
+    }
     if (
       !outcome.accepted &&
       !('waiting' in outcome) &&
@@ -266,8 +295,15 @@ export async function deliver(ctx: SyncContext): Promise<number> {
     const changes: Change[] = [];
     if (outcome.accepted) {
       count += 1;
-      if (outcome.unfinished === undefined) changes.push(leaves(op));
-      else changes.push(failedOnce(op, { failure: outcome.unfinished, status: undefined }, false));
+      if (outcome.idUnfound !== undefined) {
+        // Delivered, but what names it must wait until its id is found: kept, never sent again.
+        op.record[ID_UNFOUND] = true;
+        noteFailure(op.record, outcome.idUnfound, MAX_ATTEMPTS, undefined, new Date(), false);
+        changes.push({ k: QUEUE_KEY, put: listOf([op.record]) });
+      } else if (outcome.unfinished === undefined) {
+        changes.push(leaves(op));
+        gone.add(op);
+      } else changes.push(failedOnce(op, { failure: outcome.unfinished, status: undefined }, false));
       if (outcome.session) {
         // The same person's later work, made under the provisional session, goes under the real one.
         const { provisional, token, clientId } = outcome.session;
@@ -347,6 +383,98 @@ function answerNotes() {
       this.check();
     },
   };
+}
+
+/**
+ * Before a create is sent to a server that does not say it keeps keys: what the server holds that
+ * looks like it. Its first send notes that (stored before the send, so a stop in between loses
+ * nothing); a send after one whose answer may have been lost counts as delivered when something
+ * new that looks like it is there, and is not sent again. A text: why it is held instead (the
+ * server could not be asked). `undefined`: send it.
+ */
+async function lookFirst(
+  ctx: SyncContext,
+  op: QueuedOperation,
+  keysKept: boolean,
+  replacements: readonly Replacement[],
+): Promise<Outcome | string | undefined> {
+  const { record } = op;
+  const look = op.relayed || !isJsonObject(record.body) ? undefined : lookOf(pathText(record), record.body);
+  if (!look || !isJsonObject(record.body)) return undefined;
+  const unfound = record[ID_UNFOUND] === true;
+  if (keysKept && !unfound) return undefined;
+  const session = lookSession(ctx, record);
+  // Waiting for its maker to sign in again: the send says so, and no look could be made.
+  if (waitsForSignIn(record, session)) return undefined;
+  let now: string[];
+  try {
+    now = await lookOnServer(ctx.baseUrl, session, look, record.body);
+  } catch (error) {
+    return `Could not look whether the server already has it: ${errorText(error)}`;
+  }
+  const before = record[SEEN_BEFORE];
+  if (before === undefined && !unfound) {
+    record[SEEN_BEFORE] = now;
+    await changeQueueStore([{ k: QUEUE_KEY, put: listOf([record]) }]);
+    return undefined;
+  }
+  const fresh = newKeys(now, before, replacements);
+  const replacement = foundReplacement(op, fresh);
+  // Already delivered: it waits, unsent, until its one new thing shows.
+  if (unfound && !replacement)
+    return typeof record.last_error === 'string' ? record.last_error : UNFOUND_TEXT;
+  if (fresh.length === 0) return undefined;
+  return { accepted: true, replacement };
+}
+
+/**
+ * A create the server accepted without naming its id: found as the one new thing that looks like
+ * it. When it cannot be found and later records name it, it stays queued (never sent again) so
+ * they wait for it, and the sheet says so.
+ */
+async function foundAfterwards(
+  ctx: SyncContext,
+  op: QueuedOperation,
+  outcome: Outcome & { accepted: true },
+  later: readonly QueuedOperation[],
+  replacements: readonly Replacement[],
+): Promise<Outcome> {
+  const local = ownLocalId(op);
+  const body = op.record.body;
+  const look = isJsonObject(body) ? lookOf(pathText(op.record), body) : undefined;
+  if (local === undefined || op.relayed || !look || !isJsonObject(body)) return outcome;
+  try {
+    const now = await lookOnServer(ctx.baseUrl, lookSession(ctx, op.record), look, body);
+    const replacement = foundReplacement(op, newKeys(now, op.record[SEEN_BEFORE], replacements));
+    if (replacement) return { ...outcome, replacement };
+  } catch {
+    // Looked for again at the next delivery, if anything waits for it.
+  }
+  const awaited = later.some(
+    (other) => other.origin === op.origin && namedLocalIds(other.record).includes(local),
+  );
+  if (!awaited) return outcome;
+  const name = textOpt(bodyCopy(op.record), 'name') ?? textOpt(bodyCopy(op.record), 'title') ?? '';
+  return {
+    ...outcome,
+    idUnfound: `Sent; "${name}" is not yet found on the server, so what depends on it waits`,
+  };
+}
+
+/** The session a look for this phone's own record goes under: its maker's, as its delivery. */
+function lookSession(ctx: SyncContext, record: JsonObject): string | undefined {
+  return deliverySession(record, bodyCopy(record), ctx.store);
+}
+
+const UNFOUND_TEXT = 'Sent; not yet found on the server, so what depends on it waits';
+
+/** The local id's replacement by the one new key found; none when several are new. */
+function foundReplacement(op: QueuedOperation, fresh: readonly string[]): Replacement | undefined {
+  const local = ownLocalId(op);
+  if (local === undefined || fresh.length !== 1) return undefined;
+  const key = fresh[0];
+  const value: Json = /^\d{1,15}$/.test(key) ? Number(key) : key;
+  return { from: local, to: encodeURIComponent(key), value, origin: op.origin };
 }
 
 /** The provisional session an accepted registration of this phone's stood for, and its real one. */

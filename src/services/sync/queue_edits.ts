@@ -47,6 +47,8 @@ export async function appendOperation(
   path: string,
   id: string = crypto.randomUUID(),
   maker?: JsonObject,
+  /** Delivery's own bookkeeping, after the record's keys; never sent. */
+  local: JsonObject = {},
 ): Promise<string> {
   const record: JsonObject = {
     id,
@@ -57,6 +59,7 @@ export async function appendOperation(
     created_at: localIsoNow(),
     bytes_estimate: utf8Length(JSON.stringify(body)),
     attempts: 0,
+    ...local,
   };
   // Whose work it is, sealed with it: delivered under that person's session only (queue_maker.ts).
   if (maker) record[MAKER_KEY] = maker;

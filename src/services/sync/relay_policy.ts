@@ -4,6 +4,7 @@
 
 import { isJsonObject, textOf, textOpt, type Json, type JsonObject } from '../../utils/json';
 import { localIdSource, routeComponent, writeKindOf } from '../writes';
+import { answerId } from '../write_shape';
 
 const UNSAFE_IN_COMPONENT = /[/\\?#]/;
 
@@ -122,11 +123,12 @@ export function localIdReplacement(
 ): Replacement | undefined {
   const source = localIdSource(path);
   if (!source) return undefined;
-  const value = answer[source.answerMember];
-  if (value === undefined || value === null) return undefined;
+  const found = answerId(answer, source.answerMembers);
+  if (!found) return undefined;
+  const { value, member } = found;
   const server = textOf(value);
   if (isPathChanging(server)) {
-    const what = source.answerMember.replace(/_/g, ' ');
+    const what = member.replace(/^.*\./, '').replace(/_/g, ' ');
     throw new Error(`The server answered with an ${what} that is not usable: "${server}"`);
   }
   const local = textOpt(body, source.localMember);
@@ -134,3 +136,4 @@ export function localIdReplacement(
   // Only records of the same origin: a package's ids must not rewrite another's records, or ours.
   return { from: local, to: encodeURIComponent(server), value, origin };
 }
+

@@ -9,6 +9,8 @@
 import { isTransportFailure } from '../http_client';
 import { type Write } from '../write_shape';
 import { namesLocalId, writeKindOf } from '../writes';
+import type { JsonObject } from '../../utils/json';
+import { keysIn, lookOf, SEEN_BEFORE } from './queue_chains';
 
 /** What became of a write: answered now, or waiting in the queue under `id`. */
 export type WriteOutcome<T> = { sent: true; answer: T } | { sent: false; id: string };
@@ -16,11 +18,29 @@ export type WriteOutcome<T> = { sent: true; answer: T } | { sent: false; id: str
 /** A client that sends a declared write now; `operationId` names the same operation as its queued copy would. */
 export interface WriteClient<A> {
   sendWrite(write: Write, operationId?: string): Promise<A>;
+  /** The server's latest answer said it keeps `Idempotency-Key`s ("Idempotency-Keys: kept"). */
+  keysKept?: boolean;
 }
 
 /** The part of the offline queue a write entry needs. */
 export interface WriteQueue {
-  enqueueWrite(write: Write, id?: string): Promise<string>;
+  /** `local`: delivery's own bookkeeping for the record, never sent. */
+  enqueueWrite(write: Write, id?: string, local?: JsonObject): Promise<string>;
+}
+
+/**
+ * What the server held that looks like a create's work before it went out, read from the list the
+ * screen shows (`shown`), when the server does not say it keeps keys: should the answer be lost,
+ * delivery tells by it whether the server made it, and does not make it twice.
+ */
+function seenBefore<A>(
+  write: Write,
+  client: WriteClient<A>,
+  shown: JsonObject | undefined,
+): JsonObject | undefined {
+  const look = lookOf(write.path, write.body);
+  if (!look || !shown || client.keysKept) return undefined;
+  return { [SEEN_BEFORE]: keysIn(shown, look, write.body) };
 }
 
 export interface SendOrQueueOptions<A, T> {
@@ -28,6 +48,11 @@ export interface SendOrQueueOptions<A, T> {
   read?: (answer: A) => T | Promise<T>;
   /** An answer that leaves the write to the queue, as no answer would. */
   notTaken?: (answer: T) => boolean;
+  /**
+   * The server's list the screen shows, as its answer had it (`{ cards: [...] }`): what a create's
+   * answer, if lost, is told apart by.
+   */
+  shown?: JsonObject;
 }
 
 /**
@@ -38,7 +63,7 @@ export async function sendOrQueue<A, T = A>(
   write: Write,
   client: WriteClient<A>,
   queue: WriteQueue | undefined,
-  { read, notTaken }: SendOrQueueOptions<A, T> = {},
+  { read, notTaken, shown }: SendOrQueueOptions<A, T> = {},
 ): Promise<WriteOutcome<T>> {
   const kind = writeKindOf(write.path);
   const mayWait = queue !== undefined && kind?.queued !== false;
@@ -50,11 +75,12 @@ export async function sendOrQueue<A, T = A>(
   if (!mayWait) return { sent: true, answer: await send() };
   // A local id means the write it stands for is still queued, or only the queue knows its server id.
   if (namesLocalId(write)) return { sent: false, id: await queue.enqueueWrite(write, operationId) };
+  const before = seenBefore(write, client, shown);
   try {
     const answer = await send();
     if (!notTaken?.(answer)) return { sent: true, answer };
   } catch (error) {
     if (!isTransportFailure(error)) throw error;
   }
-  return { sent: false, id: await queue.enqueueWrite(write, operationId) };
+  return { sent: false, id: await queue.enqueueWrite(write, operationId, before) };
 }

@@ -6,6 +6,7 @@ import { appBuild, appVersion, catalogueBaseUrl, platformBaseUrl } from '../../c
 import { platform, type MethodChannel } from '../../platform';
 import { INSTALL_CHANNEL } from '../../platform/installer';
 import {
+  errorText,
   firstPresent,
   isJsonObject,
   isTrue,
@@ -173,6 +174,24 @@ function missingChannel(name: string): MethodChannel {
   };
 }
 
+/** What a release search came to. */
+export interface ReleaseSearch {
+  release: AppUpdateInfo | null;
+  /** Why no release address answered, when none did; `null` when one did (or none was asked). */
+  unanswered: string | null;
+}
+
+type AddressAnswer =
+  { release: AppUpdateInfo | null; answered: true } | { release: null; answered: false; reason: string };
+
+const NOT_A_RELEASE_ANSWER = 'the answer is not a release';
+
+/** One reason for all the addresses: theirs when they agree, else each address's in turn. */
+function unansweredReason(reasons: readonly string[]): string {
+  const distinct = [...new Set(reasons)];
+  return distinct.length === 0 ? 'no release address is set' : distinct.join('; ');
+}
+
 export class AppUpdateService {
   readonly settings: Readonly<AppUpdateSettings>;
   private _channel: MethodChannel | null = null;
@@ -188,27 +207,42 @@ export class AppUpdateService {
 
   /** The latest published release, or `null`. Never fails: every problem moves on to the next URL. */
   async checkForUpdate(force = false): Promise<AppUpdateInfo | null> {
+    return (await this.findRelease(force)).release;
+  }
+
+  /**
+   * The latest published release, and, when there is none because no release address answered
+   * (each refused, failed or sent something that is not a release answer), why: a person who
+   * asked must not be told they are up to date when nobody was asked.
+   */
+  async findRelease(force = false): Promise<ReleaseSearch> {
     const prefs = platform().prefs;
     const now = Date.now();
     try {
       if (!force) {
-        if (now < ((await prefs.getInt(SNOOZE_UNTIL_KEY)) ?? 0)) return null;
-        if (now - ((await prefs.getInt(LAST_CHECK_KEY)) ?? 0) < CHECK_INTERVAL_MS) return null;
+        if (now < ((await prefs.getInt(SNOOZE_UNTIL_KEY)) ?? 0)) return { release: null, unanswered: null };
+        if (now - ((await prefs.getInt(LAST_CHECK_KEY)) ?? 0) < CHECK_INTERVAL_MS)
+          return { release: null, unanswered: null };
       }
       // Before any request, so that a check failing everywhere still counts for the throttle.
       await prefs.setInt(LAST_CHECK_KEY, now);
-    } catch {
-      return null;
+    } catch (error) {
+      return { release: null, unanswered: errorText(error) };
     }
+    let answered = false;
+    const reasons: string[] = [];
     for (const url of this._releaseUrls()) {
       try {
-        const release = await this._releaseAt(url);
-        if (release) return release;
-      } catch {
+        const found = await this._releaseAt(url);
+        if (found.release) return { release: found.release, unanswered: null };
+        if (found.answered) answered = true;
+        else reasons.push(found.reason);
+      } catch (error) {
         // No connection, a time-out or an answer of the wrong shape: the next server may know.
+        reasons.push(errorText(error));
       }
     }
-    return null;
+    return { release: null, unanswered: answered ? null : unansweredReason(reasons) };
   }
 
   /** The release to offer now, or `null`. */
@@ -300,7 +334,8 @@ export class AppUpdateService {
     return [...new Set(urls)];
   }
 
-  private async _releaseAt(url: string): Promise<AppUpdateInfo | null> {
+  /** What one release address said: a release, an answer without one, or no answer and why. */
+  private async _releaseAt(url: string): Promise<AddressAnswer> {
     const answer = await request({
       url,
       headers: { Accept: 'application/json' },
@@ -308,33 +343,35 @@ export class AppUpdateService {
       maxBytes: MAX_ANSWER_BYTES,
       what: 'The release check',
     });
-    if (answer.status !== 200) return null;
+    if (answer.status !== 200) return { release: null, answered: false, reason: `HTTP ${answer.status}` };
     const json = parseJson(
       decodeText(answer.bytes, answer.headers['content-type'], RELEASE_TEXT),
       'The release answer',
     );
-    if (!isJsonObject(json)) return null;
+    if (!isJsonObject(json)) return { release: null, answered: false, reason: NOT_A_RELEASE_ANSWER };
 
     const release = json['release'];
     if (isTrue(json['success']) && isJsonObject(release)) {
       // The release form has spoken; its "apps" list, if any, is not consulted.
-      return this._candidate(
+      const found = this._candidate(
         release,
         url,
         ['download_url', 'apk_url'],
         textOr(release, 'slug', this.settings.appSlug),
       );
+      return { release: found, answered: true };
     }
     const apps = json['apps'];
-    if (!Array.isArray(apps)) return null;
+    // A JSON object of neither form is the server's word that it has no release to offer.
+    if (!Array.isArray(apps)) return { release: null, answered: true };
     for (const app of apps) {
       if (!isJsonObject(app)) continue;
       const slug = textOr(app, 'slug', '').toLowerCase();
       if (slug !== this.settings.appSlug.toLowerCase()) continue;
       const found = this._candidate(app, url, ['apk_url', 'download_url'], slug);
-      if (found) return found;
+      if (found) return { release: found, answered: true };
     }
-    return null;
+    return { release: null, answered: true };
   }
 
   private _candidate(

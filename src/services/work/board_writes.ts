@@ -5,6 +5,7 @@ import { compact, present, type Write, type WriteKind } from '../write_shape';
 export const BOARD_MOVE_PATH = '/api/v1/wil/board/move';
 export const BOARD_NOTE_PATH = '/api/v1/wil/board/note';
 export const BOARD_ADD_PATH = '/api/v1/wil/board/add';
+const BOARD_PATH = '/api/v1/wil/board';
 
 /** What the board makes for a card added offline. */
 export const LOCAL_CARD_ID = /^local-card-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -54,7 +55,18 @@ export const BOARD_WRITES: readonly WriteKind[] = [
     relayable: false,
     token: 'sent',
     chainsOn: [],
-    idMembers: { local: 'client_card_id', answer: 'card_id', localIds: LOCAL_CARD_ID },
+    idMembers: { local: 'client_card_id', answers: ['card_id'], localIds: LOCAL_CARD_ID },
+    // A new card shows in its column with its title and owner; its id is what is new.
+    look: {
+      list: BOARD_PATH,
+      items: ['cards'],
+      match: [
+        ['name', 'name'],
+        ['column', 'column'],
+        ['owner', 'owner'],
+      ],
+      key: 'id',
+    },
   },
   {
     name: 'board_move',
@@ -71,5 +83,15 @@ export const BOARD_WRITES: readonly WriteKind[] = [
     relayable: false,
     token: 'sent',
     chainsOn: ['board_add'],
+    // The board shows a card's latest note as its progress.
+    look: {
+      list: BOARD_PATH,
+      items: ['cards'],
+      match: [
+        ['id', 'card_id'],
+        ['progress', 'note'],
+      ],
+      key: 'progress',
+    },
   },
 ];

@@ -86,7 +86,13 @@ export const XR_WRITES: readonly WriteKind[] = [
     relayable: true,
     token: 'none',
     chainsOn: [],
-    idMembers: { local: 'client_attempt_id', answer: 'attempt_id', localIds: LOCAL_ATTEMPT_ID },
+    idMembers: {
+      local: 'client_attempt_id',
+      answers: ['attempt_id'],
+      localIds: LOCAL_ATTEMPT_ID,
+      // The service keeps the attempt's local id and finds the attempt by it in an event's path.
+      serverTakesLocalId: true,
+    },
   },
   {
     name: 'attempt_event',
