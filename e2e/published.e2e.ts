@@ -130,6 +130,43 @@ test('an offline evidence save and submit arrive submitted', async ({ page, cont
   await expect(waiting).toHaveAccessibleName(new RegExp(`^${title} Submitted`), { timeout: 30_000 });
 });
 
+test('an evidence submit whose save answer was lost arrives as one record, submitted', async ({
+  page,
+  context,
+  request,
+}) => {
+  const title = `Lost walk ${Date.now().toString(36)}`;
+  const worker = newRegistration('Plain Lost');
+  await registerOnline(page, worker);
+  await page.getByRole('button', { name: 'Evidence · Digital Paper' }).click();
+  await page.getByRole('button', { name: /^Site safety walk/ }).click();
+  const paper = page.getByRole('img', { name: /^Drawing area: / });
+  await expect(paper).not.toHaveAttribute('aria-busy');
+  await page.getByRole('textbox', { name: 'Title' }).fill(title);
+  // The server saves the record; its answer never reaches the phone.
+  await page.route('**/api/v1/wil/evidence', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const shown = page.getByRole('button', { name: new RegExp(`^${title}`) });
+  // Until it goes out again the phone cannot tell its waiting copy from the record the server made.
+  await expect(shown.filter({ hasText: 'Waiting to send' })).toBeVisible();
+  await page.unroute('**/api/v1/wil/evidence');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(shown.filter({ hasText: 'Waiting to send' })).toHaveCount(0, { timeout: 30_000 });
+  await expect(shown).toHaveAccessibleName(new RegExp(`^${title} Submitted`));
+  const login = await serverLogin(request, worker.phone, worker.password);
+  const mine = await request.get('/api/v1/wil/evidence/mine', {
+    headers: { 'X-Velkora-Token': String(login.sync_token) },
+  });
+  const { evidence } = (await mine.json()) as { evidence: { title: string; status: string }[] };
+  expect(evidence.filter((e) => e.title === title)).toEqual([
+    expect.objectContaining({ status: 'submitted' }),
+  ]);
+});
+
 test('registration online, and offline through a peer’s relay', async ({
   browser,
   page: peer,
