@@ -47,6 +47,11 @@ const crossings = [
     why: 'forgetting a profile forgets its unsaved Digital Paper drafts with it',
   },
   {
+    from: 'src/services/evidence/paper_draft_store',
+    to: ['src/services/sync/queue_key'],
+    why: 'unsaved drafts are sealed under a data key kept as the queue keeps its own',
+  },
+  {
     from: 'src/services/evidence/queued_evidence',
     to: ['src/services/sync/offline_queue_store'],
     why: 'a record’s copies still waiting are read from the queue itself',

@@ -349,14 +349,17 @@ test('an unsaved drawing survives a restart, is offered back for the same templa
   await paperReady(page);
   await page.getByRole('textbox', { name: 'Title' }).fill('Tools, half done');
   await drawStroke(page, [40, 40], [160, 160]);
+  // Kept on the phone sealed: neither the title nor the drawing is there to read.
   await expect
     .poll(async () => {
       const keys = await page.evaluate(() => Object.keys(localStorage));
       const key = keys.find((k) => k.includes(DRAFT_PREFIX));
-      const stored = key ? await prefValue(page, key.slice(key.indexOf(DRAFT_PREFIX))) : null;
-      return typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
+      return key ? await prefValue(page, key.slice(key.indexOf(DRAFT_PREFIX))) : null;
     })
-    .toMatchObject({ title: 'Tools, half done', strokes_json: expect.stringContaining('"points":[{') });
+    .toMatch(/^VKD1:[A-Za-z0-9+/]+=*$/);
+  expect((await page.evaluate(() => Object.values(localStorage))).join('\n')).not.toMatch(
+    /Tools, half done|"points"/,
+  );
 
   await page.reload();
   await openHub(page);

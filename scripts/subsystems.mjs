@@ -34,7 +34,7 @@ export const SUBSYSTEMS = {
       'server/src/routes/share',
       'server/src/routes/mesh',
     ],
-    e2e: ['sync', 'mesh', 'offline', 'queue_kill', 'queue_tabs', 'published'],
+    e2e: ['sync', 'mesh', 'offline', 'queue_kill', 'queue_tabs', 'published', 'shared_phone'],
   },
   work: {
     what: 'board, chat, modules and job specs',

@@ -202,6 +202,21 @@ describe('accounts with selfie confirmation', () => {
     expect(pending()).toEqual({ p: 0 });
   });
 
+  it('signs out one session: it is refused from then on, the same account’s other sessions stay', async () => {
+    const phone = freshPhone();
+    const reg = await api.register({ phone });
+    const gone = String(reg.body['sync_token']);
+    const login = await api.post('/api/v1/wil/auth/login', { phone, password: 'stipend-2026' });
+    const kept = String(login.body['sync_token']);
+    // The token in the body, as the offline queue sends it.
+    const out = await api.post('/api/v1/wil/auth/logout', { sync_token: gone });
+    expect(out).toMatchObject({ status: 200, body: { success: true, message: 'Signed out' } });
+    expect((await api.get('/api/v1/wil/board', { token: gone })).status).toBe(401);
+    expect((await api.post('/api/v1/wil/auth/logout', {}, { token: gone })).status).toBe(401);
+    expect((await api.get('/api/v1/wil/board', { token: kept })).body['success']).toBe(true);
+    expect((await api.post('/api/v1/wil/auth/logout', {})).status).toBe(401);
+  });
+
   it('registers at once when no selfie is given', async () => {
     const reg = await api.register({ photo_b64: undefined });
     expect(reg.body).toMatchObject({ success: true, has_profile_photo: false });

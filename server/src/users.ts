@@ -75,6 +75,11 @@ export function issueToken(db: Db, userId: number): string {
   return token;
 }
 
+/** Ends one session (signing out on one phone leaves the account's other sessions as they are). */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+}
+
 export function userForToken(db: Db, token: string | undefined): UserRow | undefined {
   if (!token) return undefined;
   return db

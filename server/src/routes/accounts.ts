@@ -1,12 +1,12 @@
 // Registration, password login and selfie login.
 
 import { nowIso, type Db } from '../db';
-import { HttpError, type Answer, type JsonObject, type Router } from '../http_kit';
+import { HttpError, tokenFrom, type Answer, type JsonObject, type Router } from '../http_kit';
 import { optionalText, requiredText } from '../http_body';
 import { hashPassword, randomSuffix, verifyPassword } from '../secrets';
 import { fileRoleRequests, isGrantedRole, pendingRoles, splitAskedRoles } from '../roles';
 import { phoneKey } from '../phone_key';
-import { digitsOf, findUser, issueToken, profileAnswer, userById, type UserRow } from '../users';
+import { digitsOf, endSession, findUser, issueToken, profileAnswer, userById, type UserRow } from '../users';
 import { seedCardsFor } from './board';
 import { WIL_PREFIX, type ApiDeps } from './deps';
 import { convertShare } from './share';
@@ -241,4 +241,10 @@ export function accountRoutes(router: Router, deps: ApiDeps): void {
   );
   wil.post('/auth/login', async (ctx) => login(deps, await ctx.body()));
   wil.post('/auth/photo-login', async (ctx) => photoLogin(deps, await ctx.body()));
+  // The session the request came with ends; the server refuses it from then on.
+  wil.post('/auth/logout', { signIn: 'required' }, async (ctx) => {
+    const token = tokenFrom(ctx.req, await ctx.body());
+    if (token) endSession(deps.db, token);
+    return { body: { success: true, message: 'Signed out' } };
+  });
 }

@@ -1,7 +1,7 @@
 // What the offline queue is doing, where people can see it: a badge (role home) and a line (share
 // screen) that follow the queue live and open the "Waiting to send" sheet (waiting_to_send_sheet.tsx).
 
-import { Suspense, useCallback } from 'react';
+import { Fragment, Suspense, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -99,10 +99,19 @@ export function SyncBadge({ queue, owner }: { queue: SyncQueue; owner?: string }
         >
           {text}
         </Typography>
+        {/* A space before each line: read as text, the lines are words apart, as the name says them. */}
         {others.map((line) => (
-          <OthersCaption key={line} text={line} />
+          <Fragment key={line}>
+            {' '}
+            <OthersCaption text={line} />
+          </Fragment>
         ))}
-        {error && <ErrorCaption text={error} />}
+        {error && (
+          <>
+            {' '}
+            <ErrorCaption text={error} />
+          </>
+        )}
       </Box>
     </ButtonBase>
   );

@@ -2,15 +2,65 @@
 // they wrote is kept on the phone until a save reaches the server, so a failed save, a back press
 // or a restart loses nothing. One copy per profile and item the screen was opened for; a phone is
 // often shared, so a copy is keyed by its profile, never offered to another, and every copy goes
-// when the profile is forgotten or switched.
+// when the profile is forgotten or switched. A copy is sealed as the queue is (AES-GCM under a data
+// key of its own in the key vault, bound to the copy's name), so the preferences hold no drawing in
+// the clear; a plain copy an older build kept is sealed in place the first time it is read.
 
 import { platform } from '../../platform';
+import { base64ToBytes, bytesToBase64 } from '../../utils/base64';
+import { bytesToText } from '../../utils/text_decoding';
+import { newDataKey, storedDataKey } from '../sync/queue_key';
 import { isJsonObject, isInt, type JsonObject, parseJson } from '../../utils/json';
 import { strokesFromJson, strokesToJsonString, type Stroke } from '../../utils/stroke_codec';
 
 const PREFIX = 'velkora_paper_draft_v1:';
 // The preference store cannot list its keys: the keys of the copies kept are listed here.
 const INDEX_KEY = 'velkora_paper_drafts_v1';
+/** The drafts' data key in the key vault (or the protected storage where there is none). */
+export const DRAFT_KEY_NAME = 'velkora_paper_draft_key_v1';
+/** A sealed copy: this, then the Base64 of its nonce and the sealed text with its tag. */
+const SEALED = 'VKD1:';
+const NONCE_BYTES = 12;
+
+const bound = (key: string) => new TextEncoder().encode(`${SEALED}${key}`);
+
+async function seal(key: string, text: string): Promise<string> {
+  const dataKey = (await storedDataKey(DRAFT_KEY_NAME)) ?? (await newDataKey(DRAFT_KEY_NAME, 'draft'));
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: bound(key) },
+      dataKey,
+      new TextEncoder().encode(text),
+    ),
+  );
+  const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
+  out.set(nonce);
+  out.set(sealed, NONCE_BYTES);
+  return SEALED + bytesToBase64(out);
+}
+
+/**
+ * The sealed copy's text, or null when it does not open here: sealed under a key this device no
+ * longer has, or copied from another copy's name. Such a copy is left as it is (never offered, it
+ * goes when this item's next copy replaces it or the profile is forgotten). A vault that cannot be
+ * asked throws: nothing is decided about the copy then.
+ */
+async function openSealed(key: string, raw: string): Promise<string | null> {
+  const dataKey = await storedDataKey(DRAFT_KEY_NAME);
+  if (!dataKey) return null;
+  try {
+    const bytes = base64ToBytes(raw.slice(SEALED.length));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.slice(0, NONCE_BYTES), additionalData: bound(key) },
+      dataKey,
+      bytes.slice(NONCE_BYTES),
+    );
+    return bytesToText(plain, { strict: true });
+  } catch {
+    return null;
+  }
+}
 
 export interface PaperDraft {
   title: string;
@@ -65,27 +115,44 @@ export function draftKeyOf(
 /** The kept copy, or null when there is none or it cannot be read (a damaged copy is dropped). */
 export async function loadPaperDraft(key: string): Promise<PaperDraft | null> {
   let raw: string | null;
+  let text: string | null;
   try {
     raw = await platform().prefs.getString(key);
+    text = raw === null || !raw.startsWith(SEALED) ? raw : await openSealed(key, raw);
   } catch {
     return null;
   }
-  if (raw === null) return null;
+  if (raw === null || text === null) return null;
+  let draft: PaperDraft;
   try {
-    const value: unknown = parseJson(raw);
-    if (!isJsonObject(value) || typeof value.title !== 'string' || !Array.isArray(value.citations)) {
-      throw new Error('not a draft');
-    }
-    return {
-      title: value.title,
-      strokes: strokesFromJson(value.strokes_json),
-      citations: value.citations.filter(isJsonObject).map((c) => ({ ...c })),
-      evidenceId: isInt(value.evidence_id) ? value.evidence_id : undefined,
-    };
+    draft = draftOf(text);
   } catch {
     await removePaperDraft(key);
     return null;
   }
+  if (!raw.startsWith(SEALED)) {
+    // An older build's plain copy: sealed in its place. Should that fail it stays plain and readable,
+    // and is sealed on a later read or save.
+    try {
+      await platform().prefs.setString(key, await seal(key, raw));
+    } catch {
+      // Kept as it was.
+    }
+  }
+  return draft;
+}
+
+function draftOf(text: string): PaperDraft {
+  const value: unknown = parseJson(text);
+  if (!isJsonObject(value) || typeof value.title !== 'string' || !Array.isArray(value.citations)) {
+    throw new Error('not a draft');
+  }
+  return {
+    title: value.title,
+    strokes: strokesFromJson(value.strokes_json),
+    citations: value.citations.filter(isJsonObject).map((c) => ({ ...c })),
+    evidenceId: isInt(value.evidence_id) ? value.evidence_id : undefined,
+  };
 }
 
 /** Best effort: a full or failing store must never stop the user from drawing. */
@@ -99,7 +166,7 @@ export async function savePaperDraft(key: string, draft: PaperDraft): Promise<vo
   };
   try {
     await updateIndex((keys) => (keys.includes(key) ? keys : [...keys, key]));
-    await platform().prefs.setString(key, JSON.stringify(stored));
+    await platform().prefs.setString(key, await seal(key, JSON.stringify(stored)));
   } catch {
     // Kept in memory on the screen still; the next change tries again.
   }

@@ -134,6 +134,52 @@ describe('the queue journal', () => {
     expect(await unreadableWork()).toEqual([]);
   });
 
+  it('keeps taking work after many lost keys, and lists and discards every journal set aside', async () => {
+    let keptBytes = 0;
+    for (let lost = 1; lost <= 25; lost++) {
+      await appendRecords([{ id: `r${lost}` }]);
+      keptBytes += journalBytes().byteLength;
+      mp.device.keys.clear();
+      restart();
+      // The work of the lost key is unreadable; new work is stored all the same.
+      expect(await queueStorage.getString(QUEUE_KEY)).toBeNull();
+    }
+    await appendRecords([{ id: 'new' }]);
+    restart();
+    expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"new"}]');
+    const aside = await unreadableWork();
+    expect(aside).toHaveLength(21);
+    expect(aside.reduce((sum, work) => sum + work.bytes, 0)).toBe(keptBytes);
+    for (const { id } of aside) expect(await discardUnreadableWork(id)).toBe(true);
+    restart();
+    expect(await unreadableWork()).toEqual([]);
+    expect([...mp.device.files.keys()].filter((path) => path.includes('unreadable'))).toEqual([]);
+    expect(await queueStorage.getString(QUEUE_KEY)).toBe('[{"id":"new"}]');
+  });
+
+  it('adds a set-aside journal to the folded file once, after a stop before it was removed', async () => {
+    for (let lost = 1; lost <= 21; lost++) {
+      await appendRecords([{ id: `r${lost}` }]);
+      mp.device.keys.clear();
+      restart();
+      await queueStorage.getString(QUEUE_KEY);
+    }
+    await appendRecords([{ id: 'last' }]);
+    const last = journalBytes().slice();
+    const folded = '/documents/velkora_queue/unreadable_more.journal';
+    const before = mp.device.files.get(folded)!.byteLength;
+    mp.device.keys.clear();
+    // The folded file took the bytes, then the app stopped before the journal itself went.
+    restart({}, { remove: () => Promise.reject(new Error('stopped')) });
+    await expect(queueStorage.getString(QUEUE_KEY)).rejects.toThrow('stopped');
+    expect(mp.device.files.get(folded)!.byteLength).toBe(before + last.byteLength);
+    restart();
+    expect(await queueStorage.getString(QUEUE_KEY)).toBeNull();
+    expect(mp.device.files.get(folded)!.byteLength).toBe(before + last.byteLength);
+    expect(mp.device.files.has(JOURNAL)).toBe(true);
+    expect((await unreadableWork()).find((work) => work.id === 'more')?.bytes).toBe(before + last.byteLength);
+  });
+
   it('begins again over a journal file with no entry in it (a stop before the first was whole)', async () => {
     await writeQueue([{ id: 'a' }]);
     for (const bytes of [new Uint8Array(0), journalBytes().slice(0, 20)]) {

@@ -35,6 +35,12 @@ const FOLDER = 'velkora_queue';
 const JOURNAL = 'queue.journal';
 /** Places for journals that cannot be read, kept for the person to see and discard. */
 const ASIDE_SLOTS = 20;
+/**
+ * Where set-aside journals go once every place is taken, one after another in a single file: the
+ * queue keeps taking work however many keys were lost, and no unreadable byte is dropped unasked.
+ */
+const FOLDED = 'unreadable_more.journal';
+const FOLDED_ID = 'more';
 /** Below this the journal is never compacted: rewriting it would cost more than it saves. */
 const COMPACT_FROM_BYTES = 256 * 1024;
 /** Compacted once it is this many times the size of what it holds. */
@@ -208,12 +214,15 @@ export class QueueJournal {
   }
 
   private async findUnreadable(): Promise<void> {
-    for (let slot = 1; slot <= ASIDE_SLOTS; slot++) {
-      const path = this.slotPath(slot);
-      if (await this.files.exists(path)) {
-        this.unreadable.push({ id: String(slot), path, bytes: await this.files.size(path) });
-      }
+    const places = [...Array.from({ length: ASIDE_SLOTS }, (_, i) => String(i + 1)), FOLDED_ID];
+    for (const id of places) {
+      const path = this.asidePath(id);
+      if (await this.files.exists(path)) this.unreadable.push({ id, path, bytes: await this.files.size(path) });
     }
+  }
+
+  private asidePath(id: string): string {
+    return id === FOLDED_ID ? `${this.folder}/${FOLDED}` : this.slotPath(Number(id));
   }
 
   /** Moves a file that cannot be read out of the way, never emptying it. */
@@ -226,7 +235,30 @@ export class QueueJournal {
       this.unreadable.push({ id: String(slot), path: to, bytes });
       return;
     }
-    throw new Error('Too much unreadable queue data is waiting to be discarded');
+    await this.fold(path);
+  }
+
+  /**
+   * Every place is taken: the file's bytes go on at the end of the folded file, and the file goes
+   * only once they are all there. A stop in between finds them at its end already and does not
+   * add them twice; a stop part-way through adding leaves the file itself, which is added again.
+   */
+  private async fold(path: string): Promise<void> {
+    const to = `${this.folder}/${FOLDED}`;
+    const bytes = await retrying(() => this.files.readBytes(path));
+    const size = (await this.files.exists(to)) ? await this.files.size(to) : 0;
+    const end = size >= bytes.byteLength ? await rangeOf(this.files, to, size - bytes.byteLength, size) : null;
+    let total = size;
+    if (!end || !sameBytes(end, bytes)) {
+      const options = { expect: null, tailLength: 0 };
+      ({ size: total } = this.files.append
+        ? await this.files.append(to, bytes, options)
+        : await appendThroughWriter(this.files, to, bytes, options));
+    }
+    await this.files.remove(path);
+    const known = this.unreadable.find((u) => u.id === FOLDED_ID);
+    if (known) known.bytes = total;
+    else this.unreadable.push({ id: FOLDED_ID, path: to, bytes: total });
   }
 
   /** A compaction on the phone stopped after the old journal went: the new one is whole beside it. */

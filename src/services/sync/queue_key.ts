@@ -17,29 +17,39 @@ function importRaw(raw: string): Promise<CryptoKey> {
 }
 
 /** The key in force, or `null` when this device has none. */
-export async function storedJournalKey(): Promise<CryptoKey | null> {
-  const { keys, secure } = platform();
-  if (keys) return keys.load(JOURNAL_KEY_NAME);
-  const raw = await secure.getString(JOURNAL_KEY_NAME);
-  return raw ? importRaw(raw) : null;
+export function storedJournalKey(): Promise<CryptoKey | null> {
+  return storedDataKey(JOURNAL_KEY_NAME);
 }
 
 /** A new key, stored durably; the one in force when another instance stored its own first. */
-export async function newJournalKey(): Promise<CryptoKey> {
+export function newJournalKey(): Promise<CryptoKey> {
+  return newDataKey(JOURNAL_KEY_NAME, 'queue');
+}
+
+/** The data key of this name in force (other sealed stores keep a key of their own), or `null`. */
+export async function storedDataKey(name: string): Promise<CryptoKey | null> {
+  const { keys, secure } = platform();
+  if (keys) return keys.load(name);
+  const raw = await secure.getString(name);
+  return raw ? importRaw(raw) : null;
+}
+
+/** A new data key of this name, stored durably; the one in force when another stored its own first. */
+export async function newDataKey(name: string, what: string): Promise<CryptoKey> {
   const { keys, secure } = platform();
   if (keys) {
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    return keys.add(JOURNAL_KEY_NAME, fresh);
+    return keys.add(name, fresh);
   }
-  const known = await secure.getString(JOURNAL_KEY_NAME);
+  const known = await secure.getString(name);
   if (known) return importRaw(known);
   const raw = bytesToBase64(crypto.getRandomValues(new Uint8Array(32)));
-  await secure.setString(JOURNAL_KEY_NAME, raw);
-  // Only a key the storage gives back is used: one it dropped would leave the journal unreadable.
-  const kept = await secure.getString(JOURNAL_KEY_NAME);
-  if (!kept) throw new Error('The protected storage did not keep the queue key');
+  await secure.setString(name, raw);
+  // Only a key the storage gives back is used: one it dropped would leave its data unreadable.
+  const kept = await secure.getString(name);
+  if (!kept) throw new Error(`The protected storage did not keep the ${what} key`);
   return importRaw(kept);
 }
