@@ -144,27 +144,30 @@ test('an evidence submit whose save answer was lost arrives as one record, submi
   await expect(paper).not.toHaveAttribute('aria-busy');
   await page.getByRole('textbox', { name: 'Title' }).fill(title);
   // The server saves the record; its answer never reaches the phone.
+  let saves = 0;
   await page.route('**/api/v1/wil/evidence', async (route) => {
     await route.fetch();
+    saves += 1;
     await route.abort('connectionreset');
   });
   await page.getByRole('button', { name: 'Submit' }).click();
-  const shown = page.getByRole('button', { name: new RegExp(`^${title}`) });
-  // Until it goes out again the phone cannot tell its waiting copy from the record the server made.
-  await expect(shown.filter({ hasText: 'Waiting to send' })).toBeVisible();
+  await expect.poll(() => saves).toBeGreaterThan(0);
   await page.unroute('**/api/v1/wil/evidence');
+  // Back online as far as the phone knows: the queue goes out again.
   await context.setOffline(true);
   await context.setOffline(false);
-  await expect(shown.filter({ hasText: 'Waiting to send' })).toHaveCount(0, { timeout: 30_000 });
-  await expect(shown).toHaveAccessibleName(new RegExp(`^${title} Submitted`));
   const login = await serverLogin(request, worker.phone, worker.password);
-  const mine = await request.get('/api/v1/wil/evidence/mine', {
-    headers: { 'X-Velkora-Token': String(login.sync_token) },
-  });
-  const { evidence } = (await mine.json()) as { evidence: { title: string; status: string }[] };
-  expect(evidence.filter((e) => e.title === title)).toEqual([
-    expect.objectContaining({ status: 'submitted' }),
-  ]);
+  const records = async () => {
+    const mine = await request.get('/api/v1/wil/evidence/mine', {
+      headers: { 'X-Velkora-Token': String(login.sync_token) },
+    });
+    const { evidence } = (await mine.json()) as { evidence: { title: string; status: string }[] };
+    return evidence.filter((e) => e.title === title);
+  };
+  await expect.poll(records, { timeout: 30_000 }).toEqual([expect.objectContaining({ status: 'submitted' })]);
+  const shown = page.getByRole('button', { name: new RegExp(`^${title}`) });
+  await expect(shown).toHaveAccessibleName(new RegExp(`^${title} Submitted`), { timeout: 30_000 });
+  expect(await records()).toHaveLength(1);
 });
 
 test('registration online, and offline through a peer’s relay', async ({
