@@ -130,6 +130,46 @@ test('an offline evidence save and submit arrive submitted', async ({ page, cont
   await expect(waiting).toHaveAccessibleName(new RegExp(`^${title} Submitted`), { timeout: 30_000 });
 });
 
+test('an evidence submit whose save answer was lost arrives as one record, submitted', async ({
+  page,
+  context,
+  request,
+}) => {
+  const title = `Lost walk ${Date.now().toString(36)}`;
+  const worker = newRegistration('Plain Lost');
+  await registerOnline(page, worker);
+  await page.getByRole('button', { name: 'Evidence · Digital Paper' }).click();
+  await page.getByRole('button', { name: /^Site safety walk/ }).click();
+  const paper = page.getByRole('img', { name: /^Drawing area: / });
+  await expect(paper).not.toHaveAttribute('aria-busy');
+  await page.getByRole('textbox', { name: 'Title' }).fill(title);
+  // The server saves the record; its answer never reaches the phone.
+  let saves = 0;
+  await page.route('**/api/v1/wil/evidence', async (route) => {
+    await route.fetch();
+    saves += 1;
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(() => saves).toBeGreaterThan(0);
+  await page.unroute('**/api/v1/wil/evidence');
+  // Back online as far as the phone knows: the queue goes out again.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  const login = await serverLogin(request, worker.phone, worker.password);
+  const records = async () => {
+    const mine = await request.get('/api/v1/wil/evidence/mine', {
+      headers: { 'X-Velkora-Token': String(login.sync_token) },
+    });
+    const { evidence } = (await mine.json()) as { evidence: { title: string; status: string }[] };
+    return evidence.filter((e) => e.title === title);
+  };
+  await expect.poll(records, { timeout: 30_000 }).toEqual([expect.objectContaining({ status: 'submitted' })]);
+  const shown = page.getByRole('button', { name: new RegExp(`^${title}`) });
+  await expect(shown).toHaveAccessibleName(new RegExp(`^${title} Submitted`), { timeout: 30_000 });
+  expect(await records()).toHaveLength(1);
+});
+
 test('registration online, and offline through a peer’s relay', async ({
   browser,
   page: peer,

@@ -32,6 +32,8 @@ export interface SendOptions {
   body?: Body;
   /** The largest answer taken; what `answerCap` allows the path unless given. */
   maxBytes?: number;
+  /** How long the answer may take; the request door's own limit unless given. */
+  timeoutMs?: number;
 }
 
 export interface ApiAnswer {
@@ -95,7 +97,7 @@ export class ApiClient {
     const headers = options.headers ?? writeHeaders({ token: this.syncToken });
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const maxBytes = options.maxBytes ?? answerCap(path);
-    const reply = await request({ method, url, headers, body, maxBytes });
+    const reply = await request({ method, url, headers, body, maxBytes, timeoutMs: options.timeoutMs });
     this.keysKept = reply.headers[KEYS_KEPT_HEADER]?.trim().toLowerCase() === 'kept';
     const { status, text } = reply;
     return { status, text };

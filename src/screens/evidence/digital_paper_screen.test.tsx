@@ -185,7 +185,8 @@ describe('saving', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Submit' }));
     expect(await result).toBe(true);
     expect(await screen.findByText('Submitted for sign-off')).toBeVisible();
-    expect(server.requests.map((r) => r.path)).toEqual([EV]);
+    // The writes: a server that does not say it keeps keys is also asked what it holds first.
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([EV]);
   });
 
   it.each([

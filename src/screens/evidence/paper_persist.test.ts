@@ -42,7 +42,9 @@ describe('saving a waiting copy that went out while it was open', () => {
       queue: sentQueue,
     });
     expect([outcome, shown]).toEqual(['saved', ['Draft saved']]);
-    const [body] = server.requests.map((r) => JSON.parse(r.text) as JsonObject);
+    const [body] = server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.text) as JsonObject);
     expect(body['id']).toBe(id);
   });
 });

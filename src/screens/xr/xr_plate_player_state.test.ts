@@ -123,6 +123,8 @@ describe('hotspot rules', () => {
 
 describe('XrPlatePlayerState', () => {
   const server = suiteTestServer();
+  /** The saves sent; a server that does not say it keeps keys is also asked what it holds first. */
+  const saves = () => server.requests.filter((r) => r.method === 'POST');
   let device: MemoryDevice;
   let api: OdooService;
   let messages: string[];
@@ -213,7 +215,7 @@ describe('XrPlatePlayerState', () => {
       prompt: 'Coach the spacing check',
       paperLabel: 'Digital Paper',
     });
-    const body = JSON.parse(server.requests[0].text);
+    const body = JSON.parse(saves()[0].text);
     expect(body).toMatchObject({
       title: 'Rebar spacing · mentor',
       module_code: 'KM-01',
@@ -277,7 +279,7 @@ describe('XrPlatePlayerState', () => {
     });
     const s = shown(SESSION);
     const flow = s.onHotspot(HOTSPOT);
-    await expect.poll(() => server.requests.length).toBe(1);
+    await expect.poll(() => saves().length).toBe(1);
     s.end();
     answer();
     await flow;

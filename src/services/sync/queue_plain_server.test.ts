@@ -8,7 +8,9 @@ import { op, posts, queueSuite, seed, server, stored, svc, undelivered } from '.
 import type { Json, JsonObject } from '../../utils/json';
 import { flushEnded } from '../../test/flush_ended';
 import { OdooService } from '../odoo_service';
+import { evidenceSaveWrite } from '../evidence/evidence_writes';
 import { addCardWrite } from '../work/board_writes';
+import { knownReplacements } from './local_ids';
 import { sendOrQueue } from './write_entry';
 
 queueSuite();
@@ -264,5 +266,98 @@ describe('a board add sent now whose answer is lost', () => {
     expect(sentTo(ADD)).toHaveLength(adds);
     expect(board.cards.filter((c) => c.name === 'Pump')).toHaveLength(2);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('an evidence save sent now whose answer is lost', () => {
+  const MINE = '/api/v1/wil/evidence/mine';
+  /** "My evidence" on a server that saves as asked; ours keeps keys and answers a repeat as the first. */
+  function evidenceServer(keysKept: boolean, before: JsonObject[], lookStatus = 200) {
+    const records: JsonObject[] = [...before];
+    const made = new Map<string, number>();
+    const headers: Record<string, string> = keysKept ? { 'Idempotency-Keys': 'kept' } : {};
+    server.on(`GET ${MINE}`, () =>
+      lookStatus === 200
+        ? { body: { success: true, evidence: [...records] }, headers }
+        : { status: lookStatus, body: {} },
+    );
+    server.on('GET /api/v1/wil/board', { body: { success: true, cards: [] }, headers });
+    server.on(`POST ${EVIDENCE}`, (req) => {
+      const key = String(req.headers['idempotency-key']);
+      const first = records.length === before.length;
+      if (!(keysKept && made.has(key))) {
+        const body = bodyOf(req.text);
+        records.unshift({ id: 60 + records.length, title: body.title, source: body.source });
+        made.set(key, 60 + records.length - 1);
+      }
+      if (first) return LOST;
+      return { body: keysKept ? { success: true, id: made.get(key) ?? 0 } : { success: true }, headers };
+    });
+    return records;
+  }
+  const save = () =>
+    evidenceSaveWrite(
+      { title: 'Walk', source: 'digital_paper', status: 'draft', clientEvidenceId: RECORD },
+      null,
+    );
+  const walks = (records: JsonObject[]) => records.filter((r) => r.title === 'Walk');
+
+  it.each([
+    {
+      name: 'a plain server, "My evidence" empty',
+      keysKept: false,
+      before: [] as JsonObject[],
+      sends: 1,
+      walks: 1,
+    },
+    {
+      name: 'a plain server, a record of the same title already there',
+      keysKept: false,
+      before: [{ id: 3, title: 'Walk', source: 'digital_paper' }],
+      sends: 1,
+      walks: 2,
+    },
+    {
+      name: 'a server that says it keeps keys',
+      keysKept: true,
+      before: [] as JsonObject[],
+      sends: 2,
+      walks: 1,
+    },
+  ])('against $name makes the record once', async ({ keysKept, before, sends, walks: count }) => {
+    const records = evidenceServer(keysKept, before);
+    const api = new OdooService(server.baseUrl);
+    // The screen has talked to this server before: its latest answer said whether it keeps keys.
+    await api.object('GET', '/api/v1/wil/board', {});
+    const outcome = await sendOrQueue(save(), api, svc);
+    expect(outcome.sent).toBe(false);
+    await flushEnded(svc);
+    await svc.flush();
+    expect(sentTo(EVIDENCE)).toHaveLength(sends);
+    expect(walks(records)).toHaveLength(count);
+    expect(await stored()).toEqual([]);
+    // Later writes of the record go to the one just made, never to an older one of that title.
+    const known = (await knownReplacements()).find((r) => r.from === RECORD);
+    expect(known?.value).toBe(records[0].id);
+    // Ours is never asked what it holds: its key does that work.
+    if (keysKept) expect(server.requests.filter((r) => r.path === MINE)).toEqual([]);
+  });
+
+  it('is sent as before when "My evidence" cannot be read first, and nothing is lost', async () => {
+    const records = evidenceServer(false, [], 503);
+    const api = new OdooService(server.baseUrl);
+    const outcome = await sendOrQueue(save(), api, svc);
+    expect(outcome.sent).toBe(false);
+    expect(walks(records)).toHaveLength(1);
+    await flushEnded(svc);
+    // The queued copy cannot look either: it waits, unsent and uncounted, rather than going blindly.
+    expect(sentTo(EVIDENCE)).toHaveLength(1);
+    expect(await stored()).toEqual([
+      expect.objectContaining({
+        path: EVIDENCE,
+        attempts: 0,
+        last_error: 'Could not look whether the server already has it: HTTP 503',
+      }),
+    ]);
   });
 });

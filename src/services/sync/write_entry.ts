@@ -20,6 +20,8 @@ export interface WriteClient<A> {
   sendWrite(write: Write, operationId?: string): Promise<A>;
   /** The server's latest answer said it keeps `Idempotency-Key`s ("Idempotency-Keys: kept"). */
   keysKept?: boolean;
+  /** Reads a list the server shows (a GET below its base URL), for a create's look before it goes out. */
+  object?(method: 'GET', path: string, options: { timeoutMs?: number }): Promise<JsonObject>;
 }
 
 /** The part of the offline queue a write entry needs. */
@@ -28,19 +30,34 @@ export interface WriteQueue {
   enqueueWrite(write: Write, id?: string, local?: JsonObject): Promise<string>;
 }
 
+/** A look before a send is a courtesy to a later resend: it never holds the save up for long. */
+const LOOK_TIMEOUT_MS = 10_000;
+
 /**
- * What the server held that looks like a create's work before it went out, read from the list the
- * screen shows (`shown`), when the server does not say it keeps keys: should the answer be lost,
- * delivery tells by it whether the server made it, and does not make it twice.
+ * What the server held that looks like a create's work before it went out, when the server does
+ * not say it keeps keys: should the answer be lost, delivery tells by it whether the server made
+ * it, and does not make it twice. Read from the list the screen shows (`shown`), else from the
+ * server's own list when the client can read it. A list that cannot be read notes nothing: the
+ * write goes as it always did, and its queued copy looks for itself.
  */
-function seenBefore<A>(
+async function seenBefore<A>(
   write: Write,
   client: WriteClient<A>,
   shown: JsonObject | undefined,
-): JsonObject | undefined {
+): Promise<JsonObject | undefined> {
   const look = lookOf(write.path, write.body);
-  if (!look || !shown || client.keysKept) return undefined;
-  return { [SEEN_BEFORE]: keysIn(shown, look, write.body) };
+  if (!look || client.keysKept) return undefined;
+  let list = shown;
+  if (!list && client.object) {
+    try {
+      list = await client.object('GET', look.list, { timeoutMs: LOOK_TIMEOUT_MS });
+    } catch {
+      return undefined;
+    }
+    // The list's own answer may be the first to say the server keeps keys.
+    if (client.keysKept) return undefined;
+  }
+  return list ? { [SEEN_BEFORE]: keysIn(list, look, write.body) } : undefined;
 }
 
 export interface SendOrQueueOptions<A, T> {
@@ -75,7 +92,7 @@ export async function sendOrQueue<A, T = A>(
   if (!mayWait) return { sent: true, answer: await send() };
   // A local id means the write it stands for is still queued, or only the queue knows its server id.
   if (namesLocalId(write)) return { sent: false, id: await queue.enqueueWrite(write, operationId) };
-  const before = seenBefore(write, client, shown);
+  const before = await seenBefore(write, client, shown);
   try {
     const answer = await send();
     if (!notTaken?.(answer)) return { sent: true, answer };
