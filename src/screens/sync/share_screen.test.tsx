@@ -550,6 +550,25 @@ describe('ShareScreen status and invitation', () => {
     expect(screen.getByText('🎁 Surprise points: 14')).toBeInTheDocument();
   });
 
+  it('shows the new count once the invitation has gone, and keeps it for the next offline visit', async () => {
+    store.clientId = 3;
+    let sent = 4;
+    server.on('POST /api/v1/wil/share/status', () => ({ body: { success: true, shares_sent: sent } }));
+    server.on('POST /api/v1/wil/share/sent', () => {
+      sent += 1;
+      return { body: { success: true } };
+    });
+    const first = await openShare();
+    expect(await screen.findByText('📤 Shared: 4')).toBeInTheDocument();
+    tap('Share invite text / link');
+    expect(await screen.findByText('📤 Shared: 5')).toBeInTheDocument();
+    first.unmount();
+    api.baseUrl = 'http://127.0.0.1:9';
+    renderShare();
+    expect(await screen.findByText(/^Offline — saved on this phone at \d\d:\d\d$/)).toBeInTheDocument();
+    expect(screen.getByText('📤 Shared: 5')).toBeInTheDocument();
+  });
+
   it('a refused status keeps zeros on the card', async () => {
     server.on('POST /api/v1/wil/share/status', { status: 500, body: '<html>down</html>' });
     await openShare();

@@ -19,8 +19,8 @@ import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { ProfileStore } from '../../services/identity/profile_store';
 import { savedCopyOwner } from '../../services/saved_copies';
-import { useController, useOverlays, useRoute } from '../../ui';
-import { textOr } from '../../utils/json';
+import { useController, useListLoad, useOverlays, useRoute } from '../../ui';
+import { isJsonObject, isTrue, textOr, type JsonObject } from '../../utils/json';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { SyncStatusLine } from './sync_status';
 import { NotKeptLine, SavedCopyLine } from '../../widgets/saved_copy_line';
@@ -65,20 +65,33 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
   const isDark = useIsDark();
   const route = useRoute();
   const { showMessage } = useOverlays();
-  // The message bar's callback is stable for the life of the screen.
+  const owner = savedCopyOwner(store);
+  // The statistics card: only a successful answer is shown and kept; a refusal or an unreachable
+  // server leaves the card as it was (or, offline, the copy kept last time) and says nothing.
+  const statusLoad = useListLoad(
+    async () => {
+      const answer = await api.shareStatus();
+      if (!isTrue(answer.success)) throw new Error('not a status');
+      return [answer];
+    },
+    { failureText: () => undefined, savedCopy: owner ? { owner, name: 'share_status' } : undefined },
+  );
+  const { refresh: refreshStatus } = statusLoad;
+  // The message bar's callback and the status refresh are stable for the life of the screen.
   const s = useController(
     useOwned(
       () =>
         new ShareScreenState(
           { api, store, offline, mesh },
-          { showMessage: (text, durationMs) => showMessage(text, { durationMs }) },
+          { showMessage: (text, durationMs) => showMessage(text, { durationMs }), refreshStatus },
         ),
     ),
   );
   const { session, scan, installer, invitation, meshClipboard } = s;
 
   const noAdapter = s.readiness.noAdapter;
-  const status = s.status;
+  const [first] = statusLoad.items;
+  const status: JsonObject | null = isJsonObject(first) ? first : null;
   const year = textOr(status, 'year_label', String(new Date().getFullYear()));
   const downloading = session.busy && installer.progress > 0 && installer.progress < 1;
   const percent = Math.round(installer.progress * 100);
@@ -105,8 +118,8 @@ export function ShareScreen({ api, store, offline, mesh }: ShareScreenProps) {
           <Typography>{`🎁 Surprise points: ${textOr(status, 'surprise_points', '0')}`}</Typography>
         </CardContent>
       </Card>
-      {s.statusSavedAt !== undefined && <SavedCopyLine savedAt={s.statusSavedAt} />}
-      {s.statusNotKept && <NotKeptLine />}
+      {statusLoad.savedAt !== undefined && <SavedCopyLine savedAt={statusLoad.savedAt} />}
+      {statusLoad.notKept && <NotKeptLine />}
       <BluetoothButton
         noAdapter={noAdapter}
         variant="contained"

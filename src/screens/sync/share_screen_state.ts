@@ -3,10 +3,7 @@
 // clipboard) over what they share. One instance serves one visit of the screen; `end` ends it, and
 // nothing is applied after that.
 
-import { savedCopyOwner } from '../../services/saved_copies';
-import { loadKeeping } from '../../services/saved_list';
 import { ZanfoBluetooth } from '../../services/sync/bluetooth_service';
-import { isJsonObject, isTrue, type JsonObject } from '../../utils/json';
 import { Controller } from '../../ui/controller';
 import type { Owned } from '../../ui/use_owned';
 import { BluetoothReadiness } from './share_bluetooth_readiness';
@@ -20,6 +17,8 @@ export type { ShareDeps } from './share_context';
 
 export interface ShareUi {
   showMessage(text: string, durationMs?: number): void;
+  /** Loads the share statistics again (the view's list load); never throws. */
+  refreshStatus(): Promise<void>;
 }
 
 export class ShareScreenState extends Controller implements Owned {
@@ -31,13 +30,6 @@ export class ShareScreenState extends Controller implements Owned {
     apkUrl: undefined,
     statusLine: undefined,
   };
-  /** The last successful answer of `shareStatus`. */
-  status: JsonObject | null = null;
-  /** When `status` is the copy kept on the phone (this load found no connection): when it was saved. */
-  statusSavedAt: Date | undefined;
-  /** The last status could not be kept on the phone (no room). */
-  statusNotKept = false;
-
   readonly readiness: BluetoothReadiness;
   readonly scan: DeviceScan;
   readonly installer: InstallerShare;
@@ -48,12 +40,12 @@ export class ShareScreenState extends Controller implements Owned {
   private readonly _waits = new Set<() => void>();
 
   constructor(
-    private readonly _deps: ShareDeps,
+    deps: ShareDeps,
     private readonly _ui: ShareUi,
   ) {
     super();
     const ctx: ShareContext = {
-      deps: _deps,
+      deps,
       bluetooth: this.bluetooth,
       session: this.session,
       shown: () => this.shown,
@@ -70,7 +62,7 @@ export class ShareScreenState extends Controller implements Owned {
       },
       wait: (ms) => this._wait(ms),
     };
-    const refresh = () => this._refreshStatus();
+    const refresh = () => (this.shown ? this._ui.refreshStatus() : Promise.resolve());
     this.readiness = new BluetoothReadiness(ctx, (devices) => this.scan.addDevices(devices));
     this.scan = new DeviceScan(ctx, this.readiness);
     this.installer = new InstallerShare(ctx, this.readiness, refresh);
@@ -83,11 +75,10 @@ export class ShareScreenState extends Controller implements Owned {
     return this._phase === 'open';
   }
 
-  /** The screen opened: the status and the Bluetooth check start, neither waited for. */
+  /** The screen opened: the Bluetooth check starts, not waited for. */
   begin(): void {
     if (this._phase !== 'new') return;
     this._phase = 'open';
-    void this._refreshStatus();
     void this.readiness.prepareBluetooth();
   }
 
@@ -99,32 +90,6 @@ export class ShareScreenState extends Controller implements Owned {
     for (const wake of [...this._waits]) wake();
     const bluetooth = this.bluetooth;
     void bluetooth.stopDiscovery().finally(() => bluetooth.dispose());
-  }
-
-  async _refreshStatus(): Promise<void> {
-    const owner = savedCopyOwner(this._deps.store);
-    try {
-      // A refusal is not kept (nor shown): only a successful answer replaces the copy.
-      const kept = await loadKeeping(
-        async () => {
-          const answer = await this._deps.api.shareStatus();
-          if (!isTrue(answer.success)) throw new Error('not a status');
-          return [answer];
-        },
-        owner ? { owner, name: 'share_status' } : undefined,
-      );
-      const [answer] = kept.items;
-      if (!this.shown || !isJsonObject(answer)) return;
-      this.status = answer;
-      this.statusSavedAt = kept.savedAt;
-      this.emit();
-      const saved = await kept.kept;
-      if (saved === undefined || !this.shown) return;
-      this.statusNotKept = !saved;
-      this.emit();
-    } catch {
-      // The card keeps what it showed; the next share refreshes it again.
-    }
   }
 
   async openBluetoothSettings(): Promise<void> {
