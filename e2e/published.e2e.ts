@@ -7,6 +7,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { chooseFromMenu, openTab } from './board_steps';
 import {
   coreTeam,
+  expectAccessible,
   expectServerLogin,
   homeTitle,
   installApp,
@@ -76,12 +77,14 @@ test('an offline board add and a move of that card reach the server as one card,
   const today = page.getByRole('list', { name: 'Today' });
   await chooseFromMenu(page, today.getByRole('listitem').filter({ hasText: title }), '→ Review');
   await expect(page.getByRole('list', { name: 'Review' }).getByText(title)).toBeVisible();
+  await expectAccessible(page, 'the board with a card added and moved offline');
   await context.setOffline(false);
   await expect
     .poll(() => serverCards(request, title), { timeout: 30_000 })
     .toEqual([expect.objectContaining({ name: title, column: 'review' })]);
   const sheet = await openSheet(page);
   await expect(sheet.getByText(title)).toHaveCount(0);
+  await expectAccessible(page, 'the waiting-to-send sheet once the board work went');
 });
 
 test('a board add whose answer was lost is retried without a second card', async ({
@@ -99,6 +102,7 @@ test('a board add whose answer was lost is retried without a second card', async
     await route.abort('connectionreset');
   });
   await addCard(page, title);
+  await expectAccessible(page, 'the board after an add whose answer was lost');
   await page.unroute('**/api/v1/wil/board/add');
   await expect.poll(() => serverCards(request, title)).toHaveLength(1);
   // Back online as far as the phone knows: the queue goes out again.
@@ -106,6 +110,7 @@ test('a board add whose answer was lost is retried without a second card', async
   await context.setOffline(false);
   const sheet = await openSheet(page);
   await expect(sheet.getByText(title)).toHaveCount(0, { timeout: 30_000 });
+  await expectAccessible(page, 'the waiting-to-send sheet after the retry');
   expect(await serverCards(request, title)).toHaveLength(1);
 });
 
@@ -126,6 +131,7 @@ test('an offline evidence save and submit arrive submitted', async ({ page, cont
   await expect(page.getByText(/^No connection: kept on this phone/)).toBeVisible();
   const waiting = page.getByRole('button', { name: new RegExp(`^${title}`) });
   await expect(waiting).toHaveAccessibleName(new RegExp(`^${title} Waiting to send`));
+  await expectAccessible(page, 'the evidence hub with a record waiting to send');
   await context.setOffline(false);
   await expect(waiting).toHaveAccessibleName(new RegExp(`^${title} Submitted`), { timeout: 30_000 });
 });
@@ -143,6 +149,7 @@ test('an evidence submit whose save answer was lost arrives as one record, submi
   const paper = page.getByRole('img', { name: /^Drawing area: / });
   await expect(paper).not.toHaveAttribute('aria-busy');
   await page.getByRole('textbox', { name: 'Title' }).fill(title);
+  await expectAccessible(page, 'Digital Paper before the submit');
   // The server saves the record; its answer never reaches the phone.
   let saves = 0;
   await page.route('**/api/v1/wil/evidence', async (route) => {
@@ -167,6 +174,7 @@ test('an evidence submit whose save answer was lost arrives as one record, submi
   await expect.poll(records, { timeout: 30_000 }).toEqual([expect.objectContaining({ status: 'submitted' })]);
   const shown = page.getByRole('button', { name: new RegExp(`^${title}`) });
   await expect(shown).toHaveAccessibleName(new RegExp(`^${title} Submitted`), { timeout: 30_000 });
+  await expectAccessible(page, 'the evidence hub with the record submitted');
   expect(await records()).toHaveLength(1);
 });
 
@@ -188,6 +196,7 @@ test('registration online, and offline through a peer’s relay', async ({
     await phoneA.getByRole('button', { name: /^Share via Bluetooth / }).click();
     await phoneA.getByRole('button', { name: 'Copy my pending sync package' }).click();
     await expect(phoneA.getByText(/^Copied [1-9]\d* bytes of pending sync/)).toBeVisible();
+    await expectAccessible(phoneA, 'the share screen with the package copied offline');
     const packageText = await phoneA.evaluate(() => navigator.clipboard.readText());
 
     const regB = newRegistration('Plain Relay');
@@ -198,6 +207,7 @@ test('registration online, and offline through a peer’s relay', async ({
     await peer.getByRole('button', { name: 'Relay clipboard package (I have internet)' }).click();
     await peer.mouse.move(0, 0);
     await expect(peer.getByText(/^Relayed \d+ bytes · credited R/).last()).toBeVisible({ timeout: 30_000 });
+    await expectAccessible(peer, 'the share screen after the relay');
     await expectServerLogin(request, regA.phone, regA.password);
   } finally {
     await contextA.close();
@@ -209,4 +219,5 @@ test('"Check for updates" says there is nothing newer', async ({ page }) => {
   await page.getByRole('button', { name: /^Share via Bluetooth / }).click();
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await expect(page.getByText('You have the latest version')).toBeVisible();
+  await expectAccessible(page, 'the share screen after the update check');
 });

@@ -56,9 +56,9 @@ const subsystemZones = {
           to.includes(target.file),
       );
     const check = (node) => {
-      const spec = node.source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = zoneOf(path.relative(root, path.resolve(path.dirname(context.filename), spec)));
+      const imported = node.source?.value;
+      if (typeof imported !== 'string' || !imported.startsWith('.')) return;
+      const target = zoneOf(path.relative(root, path.resolve(path.dirname(context.filename), imported)));
       if (!target || target.subsystem === here.subsystem || allowed(target)) return;
       context.report({
         node: node.source,
