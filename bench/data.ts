@@ -18,11 +18,11 @@
 //
 //   npx tsx bench/data.ts [--runs=5] [--throttle=4]
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
-import type { PlatformServer } from '../server/src/app';
-import { buildPage, median, option, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
-import { LARGE, seedProgramme, SMALL, type DataSize } from './data_seed';
+import { buildPage, median, option, PHONE_VIEWPORT, root } from './app_pages';
+import { LARGE, SMALL } from './data_seed';
+import { alternatingRounds, closeProgrammes, seededProgramme, type Figures, type Programme } from './programmes';
 import { ensureEmojiFont } from './emoji_font';
 
 const RUNS = Math.round(option('runs', 5));
@@ -118,13 +118,6 @@ const TABS = {
 const boardReady = `${rows('Today')} && ${none('Loading the board')}`;
 const modulesReady = `${rows('Modules')} && ${none('Loading modules')}`;
 
-interface Programme {
-  size: DataSize;
-  server: PlatformServer;
-  url: string;
-  context: BrowserContext;
-}
-
 /** A page of the programme's signed-in context at the role home, with the CPU slowed. */
 async function openHome(p: Programme): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await p.context.newPage();
@@ -138,7 +131,6 @@ async function openHome(p: Programme): Promise<{ page: Page; cdp: CDPSession }> 
   return { page, cdp };
 }
 
-type Figures = Record<string, number>;
 
 /** One walk through the screens people tap most, timing each step. */
 async function walk(p: Programme): Promise<Figures> {
@@ -252,16 +244,6 @@ const GOALS: Record<string, number> = {
   'JS heap after the walk (MB)': 3,
 };
 
-async function programme(size: DataSize, dir: string, browser: import('@playwright/test').Browser) {
-  const { server, url } = await serve(dir);
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  const page = await context.newPage();
-  await registerWorker(page, url, WORKER);
-  await page.close();
-  seedProgramme(server.db, WORKER, size);
-  return { size, server, url, context };
-}
-
 function report(small: Figures[], large: Figures[]): void {
   const names = Object.keys(small[0]);
   const m = (samples: Figures[], name: string) => median(samples.map((s) => s[name]));
@@ -290,16 +272,10 @@ async function main(): Promise<void> {
   });
   const programmes: Programme[] = [];
   try {
-    for (const size of [SMALL, LARGE]) programmes.push(await programme(size, dir, browser));
+    for (const size of [SMALL, LARGE]) programmes.push(await seededProgramme(size, dir, browser, WORKER));
     const [small, large] = programmes;
     console.log('Programmes seeded; one untimed walk each…');
-    for (const p of programmes) await walk(p);
-    const walks: Record<'small' | 'large', Figures[]> = { small: [], large: [] };
-    for (let i = 0; i < RUNS; i++) {
-      // Alternate which goes first, so drift in the machine's load falls on both alike.
-      for (const p of i % 2 ? [large, small] : [small, large]) walks[p.size.name].push(await walk(p));
-      console.log(`  round ${i + 1} of ${RUNS} done`);
-    }
+    const walks = await alternatingRounds([small, large], RUNS, walk);
     console.log('Typing in the chat…');
     const chats = { small: await openChat(small), large: await openChat(large) };
     const chat: Record<'small' | 'large', Figures[]> = { small: [], large: [] };
@@ -317,10 +293,7 @@ async function main(): Promise<void> {
       walks.large.map((w, i) => ({ ...w, ...chat.large[i] })),
     );
   } finally {
-    for (const p of programmes) {
-      await p.context.close();
-      await p.server.close();
-    }
+    await closeProgrammes(programmes);
     await browser.close();
   }
 }

@@ -11,11 +11,11 @@
 //
 //   npx tsx bench/lists.ts [--runs=7] [--throttle=4] [--cards=10000] [--modules=20000]
 
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
-import type { PlatformServer } from '../server/src/app';
-import { buildPage, median, option, PHONE_VIEWPORT, registerWorker, root, serve } from './app_pages';
-import { seedProgramme, SMALL, type DataSize } from './data_seed';
+import { buildPage, median, option, PHONE_VIEWPORT, root } from './app_pages';
+import { SMALL, type DataSize } from './data_seed';
+import { alternatingRounds, closeProgrammes, seededProgramme, type Figures, type Programme } from './programmes';
 import { ensureEmojiFont } from './emoji_font';
 
 const RUNS = Math.round(option('runs', 7));
@@ -81,24 +81,6 @@ const LISTS = {
   modules: { nav: '📚 Modules', ready: `b.listHasRows('Modules') && b.nothingShown('Loading modules')` },
 } as const;
 
-type Figures = Record<string, number>;
-
-interface Programme {
-  size: DataSize;
-  server: PlatformServer;
-  url: string;
-  context: BrowserContext;
-}
-
-async function programme(size: DataSize, dir: string, browser: Browser): Promise<Programme> {
-  const { server, url } = await serve(dir);
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await registerWorker(page, url, WORKER);
-  await page.close();
-  seedProgramme(server.db, WORKER, size);
-  return { size, server, url, context };
-}
 
 /** A real touch on the centre of the tab's button, then the time until its list is drawn. */
 async function firstVisit(page: Page, list: keyof typeof LISTS): Promise<Figures> {
@@ -174,23 +156,14 @@ async function main(): Promise<void> {
   });
   const programmes: Programme[] = [];
   try {
-    for (const size of [SMALL, LARGE]) programmes.push(await programme(size, dir, browser));
-    const [small, large] = programmes;
-    console.log('Programmes seeded; one untimed round each…');
-    for (const p of programmes) await round(p);
-    const rounds: Record<'small' | 'large', Figures[]> = { small: [], large: [] };
-    for (let i = 0; i < RUNS; i++) {
-      // Alternate which goes first, so drift in the machine's load falls on both alike.
-      for (const p of i % 2 ? [large, small] : [small, large]) rounds[p.size.name].push(await round(p));
-      if (process.env.BENCH_DEBUG) console.log(JSON.stringify(rounds.large.at(-1)));
-      console.log(`  round ${i + 1} of ${RUNS} done`);
+    for (const size of [SMALL, LARGE]) {
+      programmes.push(await seededProgramme(size, dir, browser, WORKER, { isMobile: true }));
     }
+    console.log('Programmes seeded; one untimed round each…');
+    const rounds = await alternatingRounds([programmes[0], programmes[1]], RUNS, round);
     report(rounds.small, rounds.large);
   } finally {
-    for (const p of programmes) {
-      await p.context.close();
-      await p.server.close();
-    }
+    await closeProgrammes(programmes);
     await browser.close();
   }
 }
